@@ -1,0 +1,225 @@
+import type { Database } from 'better-sqlite3'
+
+/**
+ * The schema, as a numbered list of steps. A database records how many of them
+ * it has run in `PRAGMA user_version`; start-up runs the rest in order, each in
+ * its own transaction. Append new steps; never edit one that has shipped.
+ */
+export const migrations: readonly string[] = [
+  // 1: accounts, sign-in codes and sessions
+  `
+  CREATE TABLE users (
+    id                 INTEGER PRIMARY KEY,
+    phone              TEXT    NOT NULL UNIQUE,
+    nickname           TEXT    NOT NULL,
+    avatar             TEXT    NOT NULL,
+    profile            TEXT    NOT NULL DEFAULT '',
+    region             TEXT    NOT NULL,
+    invite_code        TEXT    NOT NULL UNIQUE,
+    register_time      INTEGER NOT NULL,
+    remaining_duration INTEGER NOT NULL DEFAULT 0,
+    is_running         INTEGER NOT NULL DEFAULT 0,
+    invited_by         INTEGER REFERENCES users(id),
+    is_demo            INTEGER NOT NULL DEFAULT 0
+  );
+
+  -- codes are kept as hashes, like tokens; attempts counts wrong entries
+  CREATE TABLE sms_codes (
+    id         INTEGER PRIMARY KEY,
+    phone      TEXT    NOT NULL,
+    code_hash  TEXT    NOT NULL,
+    day        INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts   INTEGER NOT NULL DEFAULT 0,
+    spent      INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX sms_codes_phone ON sms_codes (phone, created_at);
+
+  CREATE TABLE sessions (
+    token_hash TEXT    PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_user ON sessions (user_id);
+  `,
+
+  // 2: catalogue
+  `
+  CREATE TABLE games (
+    id              INTEGER PRIMARY KEY,
+    name            TEXT    NOT NULL,
+    english_name    TEXT    NOT NULL,
+    search_text     TEXT    NOT NULL,          -- lower-cased names, for substring search
+    genres          TEXT    NOT NULL,          -- JSON list of texts
+    cover           TEXT    NOT NULL,          -- service path, e.g. /media/cover/3.svg
+    videos          TEXT    NOT NULL DEFAULT '[]',
+    screenshots     TEXT    NOT NULL DEFAULT '[]',
+    description     TEXT    NOT NULL,          -- HTML
+    pc_minimum      TEXT    NOT NULL,          -- HTML fragment
+    pc_recommended  TEXT    NOT NULL,          -- HTML fragment
+    player_quantity INTEGER NOT NULL DEFAULT 0,
+    enable_play     INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE game_versions (
+    uid          TEXT    PRIMARY KEY,
+    game_id      INTEGER NOT NULL REFERENCES games(id) ON DELETE CASCADE,
+    version_name TEXT    NOT NULL DEFAULT '',
+    sort         INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX game_versions_sort ON game_versions (sort, uid);
+  CREATE INDEX game_versions_game ON game_versions (game_id);
+
+  -- a user's play time per game version, in seconds
+  CREATE TABLE user_games (
+    user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    version_uid TEXT    NOT NULL REFERENCES game_versions(uid) ON DELETE CASCADE,
+    duration    INTEGER NOT NULL,
+    PRIMARY KEY (user_id, version_uid)
+  ) WITHOUT ROWID;
+  `,
+
+  // 3: rewards, adverts, offers, accounts
+  `
+  -- every grant of play time, with what granted it; kind is a task key or
+  -- 'welcome', 'invite', 'invited', 'extra'
+  CREATE TABLE rewards (
+    id         INTEGER PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind       TEXT    NOT NULL,
+    amount     INTEGER NOT NULL,
+    day        INTEGER NOT NULL,
+    ref        TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX rewards_user_day ON rewards (user_id, kind, day);
+  CREATE UNIQUE INDEX rewards_once ON rewards (user_id, kind, ref) WHERE ref IS NOT NULL;
+
+  -- an offer of the same reward again for one more advert
+  CREATE TABLE offers (
+    task_id     TEXT    PRIMARY KEY,
+    user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    amount      INTEGER NOT NULL,
+    source      TEXT    NOT NULL,
+    created_at  INTEGER NOT NULL,
+    redeemed_by TEXT
+  ) WITHOUT ROWID;
+
+  CREATE TABLE ad_records (
+    record_uid   TEXT    PRIMARY KEY,
+    user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    type         INTEGER NOT NULL,
+    task_id      TEXT    NOT NULL DEFAULT '',
+    appid        TEXT    NOT NULL,
+    created_at   INTEGER NOT NULL,
+    completed_at INTEGER,
+    reward       INTEGER NOT NULL DEFAULT 0,
+    extra_reward INTEGER NOT NULL DEFAULT 0
+  ) WITHOUT ROWID;
+  CREATE INDEX ad_records_user ON ad_records (user_id, created_at);
+
+  -- an advert of type 1..3 watched on a day unlocks that region's account for the day
+  CREATE TABLE steam_unlocks (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    region  INTEGER NOT NULL,
+    day     INTEGER NOT NULL,
+    PRIMARY KEY (user_id, region, day)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE steam_accounts (
+    id             INTEGER PRIMARY KEY,
+    region         INTEGER NOT NULL,
+    username       TEXT    NOT NULL UNIQUE,
+    password       TEXT    NOT NULL,
+    email          TEXT    NOT NULL,
+    email_password TEXT    NOT NULL
+  );
+
+  -- account_id is unique: an account goes to one user only
+  CREATE TABLE steam_handouts (
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    region     INTEGER NOT NULL,
+    day        INTEGER NOT NULL,
+    account_id INTEGER NOT NULL UNIQUE REFERENCES steam_accounts(id),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, region, day)
+  ) WITHOUT ROWID;
+  `,
+
+  // 4: the wall, invites, uploads, feedback
+  `
+  CREATE TABLE articles (
+    id          INTEGER PRIMARY KEY,
+    user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    version_uid TEXT    NOT NULL REFERENCES game_versions(uid) ON DELETE CASCADE,
+    content     TEXT    NOT NULL,
+    star        INTEGER NOT NULL,
+    progress    INTEGER NOT NULL,
+    difficulty  INTEGER NOT NULL,
+    approve     INTEGER NOT NULL DEFAULT 0,
+    created_at  INTEGER NOT NULL
+  );
+  CREATE INDEX articles_newest ON articles (created_at DESC, id DESC);
+  CREATE INDEX articles_liked ON articles (approve DESC, id DESC);
+  CREATE INDEX articles_user ON articles (user_id, id DESC);
+  CREATE UNIQUE INDEX articles_once ON articles (user_id, version_uid);
+
+  CREATE TABLE likes (
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    article_id INTEGER NOT NULL REFERENCES articles(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, article_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX likes_user_time ON likes (user_id, created_at DESC, article_id DESC);
+
+  CREATE TABLE invites (
+    id         INTEGER PRIMARY KEY,
+    inviter_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    invitee_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+    reward     INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX invites_inviter ON invites (inviter_id, id DESC);
+
+  CREATE TABLE uploads (
+    name       TEXT    PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    mime       TEXT    NOT NULL,
+    size       INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  CREATE TABLE feedback (
+    id         INTEGER PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    type       INTEGER NOT NULL,
+    content    TEXT    NOT NULL,
+    images     TEXT    NOT NULL,
+    qq         TEXT    NOT NULL,
+    mobile     TEXT    NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  -- the simulated advert network's own book of fills
+  CREATE TABLE ad_fills (
+    ad_id        TEXT    PRIMARY KEY,
+    appid        TEXT    NOT NULL,
+    duration     INTEGER NOT NULL,
+    created_at   INTEGER NOT NULL,
+    completed_at INTEGER
+  ) WITHOUT ROWID;
+  `,
+]
+
+export function migrate(db: Database): number {
+  const current = db.pragma('user_version', { simple: true }) as number
+  for (let i = current; i < migrations.length; i++) {
+    db.transaction(() => {
+      db.exec(migrations[i]!)
+      db.pragma(`user_version = ${i + 1}`)
+    })()
+  }
+  return migrations.length - current
+}

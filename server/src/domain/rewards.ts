@@ -1,0 +1,58 @@
+import { randomBytes } from 'node:crypto'
+import type { TaskReward } from '../../../src/types/index'
+import { dayOf } from './clock'
+import type { DomainContext } from './context'
+
+/** Seconds of play time per task, and daily quotas (counted per Asia/Shanghai day). */
+export const REWARD = {
+  welcome: 3600,
+  ad: 720,
+  approve: 360,
+  article: 3600,
+  modify_avatar: 1800,
+  modify_name: 1800,
+  invited: 3600,
+  invite: 10800,
+} as const
+
+export const QUOTA = { ad: 3, approve: 5, article: 1 } as const
+
+export type RewardKind = keyof typeof REWARD | 'extra'
+
+export const noReward = (): TaskReward => ({ reward: 0, extra_reward: 0, task_id: '' })
+
+/**
+ * Adds play time and writes the record of what granted it, in one transaction
+ * (nested in the caller's when there is one). A `ref` makes the grant unique per
+ * user and kind: a second grant with the same ref throws.
+ */
+export function grant(ctx: DomainContext, userId: number, kind: RewardKind, amount: number, ref?: string): void {
+  const now = ctx.clock.now()
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare('INSERT INTO rewards (user_id, kind, amount, day, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(userId, kind, amount, dayOf(now), ref ?? null, now)
+    ctx.db.prepare('UPDATE users SET remaining_duration = remaining_duration + ? WHERE id = ?').run(amount, userId)
+  })()
+}
+
+/** How many grants of a kind the user got on the local day of `now`. */
+export function grantedToday(ctx: DomainContext, userId: number, kind: RewardKind): number {
+  const row = ctx.db
+    .prepare('SELECT COUNT(*) AS n FROM rewards WHERE user_id = ? AND kind = ? AND day = ?')
+    .get(userId, kind, dayOf(ctx.clock.now())) as { n: number }
+  return row.n
+}
+
+export function grantedEver(ctx: DomainContext, userId: number, kind: RewardKind): boolean {
+  return ctx.db.prepare('SELECT 1 FROM rewards WHERE user_id = ? AND kind = ? LIMIT 1').get(userId, kind) !== undefined
+}
+
+/** Offers the same amount again for one more advert; answers the task reward record. */
+export function rewardWithOffer(ctx: DomainContext, userId: number, amount: number, source: string): TaskReward {
+  const taskId = randomBytes(12).toString('hex')
+  ctx.db
+    .prepare('INSERT INTO offers (task_id, user_id, amount, source, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(taskId, userId, amount, source, ctx.clock.now())
+  return { reward: amount, extra_reward: amount, task_id: taskId }
+}

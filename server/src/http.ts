@@ -1,0 +1,58 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { ResponseEnvelope } from '../../src/types/index'
+import { findSessionUser, sessionUser } from './domain/auth'
+import type { DomainContext } from './domain/context'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by `requireSession` on routes that act for a signed-in user. */
+    userId: number
+  }
+}
+
+export const ok = <B>(body?: B): ResponseEnvelope<B> =>
+  body === undefined ? { code: 200, message: '' } : { code: 200, message: '', body }
+
+export const page = <R>(results: R[], count: number): ResponseEnvelope<never, R> => ({
+  code: 200,
+  message: '',
+  results,
+  count,
+})
+
+/** The app sends the bare token; uploads send "Bear {token}" (four letters and a space). */
+export function bareToken(req: FastifyRequest): string | undefined {
+  const value = req.headers.authorization
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined
+}
+
+export function uploadToken(req: FastifyRequest): string | undefined {
+  const value = req.headers.authorization
+  if (typeof value !== 'string' || !value.startsWith('Bear ')) return undefined
+  return value.slice(5).trim() || undefined
+}
+
+/** A preHandler that refuses requests without a live session (401 envelope) and remembers the user. */
+export const requireSession =
+  (ctx: DomainContext, token: (req: FastifyRequest) => string | undefined = bareToken) =>
+  async (req: FastifyRequest, _reply: FastifyReply) => {
+    req.userId = sessionUser(ctx, token(req))
+  }
+
+/** The signed-in user when there is one; routes that work without a session use it. */
+export const optionalUser = (ctx: DomainContext, req: FastifyRequest) => findSessionUser(ctx, bareToken(req))
+
+export const MAX_PAGE = 50
+
+/** Query schema of paged lists; `limit` above 50 is capped, not refused. */
+export const pageQuery = {
+  limit: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 15 },
+  offset: { type: 'integer', minimum: 0, maximum: 1_000_000_000, default: 0 },
+} as const
+
+export interface PageQuery {
+  limit: number
+  offset: number
+}
+
+export const capped = (q: PageQuery): PageQuery => ({ limit: Math.min(q.limit, MAX_PAGE), offset: q.offset })

@@ -1,0 +1,4 @@
+import type { FastifyInstance } from 'fastify'
+import type { Service } from '../app'
+
+export function archiveRoutes(_app: FastifyInstance, _service: Service): void {}

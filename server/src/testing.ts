@@ -1,0 +1,107 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { Database } from 'better-sqlite3'
+import { buildApp } from './app'
+import { loadConfig } from './config'
+import type { SmsSender } from './domain/auth'
+import { AdjustableClock } from './domain/clock'
+import { openDataDir } from './setup'
+
+export interface TestServer {
+  /** e.g. http://127.0.0.1:41234 (app at url + '/', API at url + '/api') */
+  url: string
+  /** Last code sent to that number by the in-memory SMS sender. */
+  sms: { last(phone: string): string | undefined }
+  /** For inspecting or arranging data in tests. */
+  db: Database
+  /**
+   * Sends a code and signs in through the API. It first clears that number's
+   * earlier codes, so one number can sign in again at once despite the 60 s limit.
+   */
+  login(phone: string): Promise<{ token: string; userId: number }>
+  adnet: { setFillRate(rate: number): void; setClipSeconds(s: number): void }
+  /** The service clock: real time by default; `set` jumps and time flows on from there. */
+  clock: { set(ms: number): void; advance(ms: number): void; reset(): void }
+  close(): Promise<void>
+}
+
+export interface TestServerOptions {
+  /** The built app to serve at "/"; none by default. */
+  staticDir?: string
+  /** Seed the demo catalogue (default true). */
+  demoData?: boolean
+  clipSeconds?: number
+  /** Default 0: a free port. */
+  port?: number
+  /** Arranges data after migration and demo seeding, before the service listens. */
+  seed?: (db: Database) => void
+}
+
+/** Starts the service in this process on a fresh temporary DATA_DIR, with an in-memory SMS sender. */
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-test-'))
+  const config = loadConfig({
+    HOST: '127.0.0.1',
+    PORT: String(opts.port ?? 0),
+    DATA_DIR: dataDir,
+    SMS_SENDER: 'memory',
+    DEMO_DATA: opts.demoData === false ? 'off' : 'on',
+    STATIC_DIR: opts.staticDir ?? path.join(dataDir, 'no-app'),
+    AD_CLIP_SECONDS: String(opts.clipSeconds ?? 15),
+  })
+  const clock = new AdjustableClock()
+  const { db, adCallbackSecret } = openDataDir(config, clock)
+  opts.seed?.(db)
+
+  const codes = new Map<string, string>()
+  const sms: SmsSender = { send: (phone, code) => void codes.set(phone, code) }
+  const adnet = { fillRate: config.adFillRate, clipSeconds: config.adClipSeconds }
+  const app = await buildApp(config, { db, clock, sms, adCallbackSecret, adnet })
+  await app.listen({ host: config.host, port: config.port })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : config.port
+  const url = `http://127.0.0.1:${port}`
+  config.publicUrl = url
+
+  async function api<T>(p: string, body: unknown): Promise<T> {
+    const res = await fetch(`${url}/api${p}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    })
+    return (await res.json()) as T
+  }
+
+  return {
+    url,
+    db,
+    sms: { last: (phone) => codes.get(phone) },
+    async login(phone) {
+      db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+      const sent = await api<{ code: number; message?: string }>('/auth/sendsms/', { phone })
+      if (sent.code !== 200) throw new Error(`sendsms refused: ${sent.message}`)
+      const answer = await api<{ code: number; message?: string; key?: string }>('/auth/login/', {
+        phone,
+        verify_code: codes.get(phone),
+      })
+      if (answer.code !== 200 || !answer.key) throw new Error(`login refused: ${answer.message}`)
+      const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
+      return { token: answer.key, userId: user.id }
+    },
+    adnet: {
+      setFillRate: (rate) => void (adnet.fillRate = rate),
+      setClipSeconds: (s) => void (adnet.clipSeconds = s),
+    },
+    clock: {
+      set: (ms) => clock.set(ms),
+      advance: (ms) => clock.advance(ms),
+      reset: () => clock.reset(),
+    },
+    async close() {
+      await app.close()
+      db.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
