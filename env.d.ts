@@ -1,0 +1,13 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** Root URL of the game-time service API; its path ends in "/api". */
+  readonly VITE_BASE_URL?: string
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}
+
+/** Version record of the running build, written by Vite's define. */
+declare const __APP_VERSION__: { name: string; versionName: string; versionCode: number }

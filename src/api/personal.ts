@@ -1,0 +1,59 @@
+import { request } from '~/utils/request'
+import type {
+  AdConfig,
+  AdRecord,
+  DurationTiming,
+  FaqCategory,
+  GameLibraryEntry,
+  InviteRecord,
+  Recommendation,
+  ResponseEnvelope,
+  SteamAccount,
+  TaskDetail,
+  TaskReward,
+  UserInfo,
+} from '~/types'
+
+type Page = { limit: number; offset: number }
+
+export const addInviteCode = (data: { invite_code: string }) =>
+  request<ResponseEnvelope<TaskReward>>({ url: '/personal/personal/invite/add', method: 'POST', data })
+
+export const createAd = (data: { appid: string; task_id: string; type: number }) =>
+  request<ResponseEnvelope<AdRecord>>({ url: '/task/adset/create', method: 'POST', data })
+
+export const edit = (data: { avatar: string; nickname: string; profile: string }) =>
+  request<ResponseEnvelope<TaskReward>>({ url: '/personal/personal/edit', method: 'POST', data })
+
+// Single values put into a path or query are encoded so they cannot change the call.
+export const getAdState = (recordUid: string) =>
+  request<ResponseEnvelope<TaskReward>>({ url: `/task/adset/state?record_uid=${encodeURIComponent(recordUid)}`, method: 'GET' })
+
+export const getAppid = () => request<ResponseEnvelope<never, AdConfig>>({ url: '/site/adset/config', method: 'GET' })
+
+export const getApproveList = (query: Page) =>
+  request<ResponseEnvelope<never, Recommendation>>({ url: '/personal/personal/approve', method: 'GET', data: query })
+
+export const getCommentList = (query: Page) =>
+  request<ResponseEnvelope<never, Recommendation>>({ url: '/personal/personal/article', method: 'GET', data: query })
+
+export const getDurationTiming = () =>
+  request<ResponseEnvelope<DurationTiming>>({ url: '/personal/personal/duration_timeing', method: 'GET' })
+
+export const getFaq = () => request<ResponseEnvelope<FaqCategory[]>>({ url: '/site/faq', method: 'GET' })
+
+export const getGameLib = (query: Page) =>
+  request<ResponseEnvelope<never, GameLibraryEntry>>({ url: '/personal/personal/game_library/', method: 'GET', data: query })
+
+export const getInviteRecord = (query: Page) =>
+  request<ResponseEnvelope<never, InviteRecord>>({ url: '/personal/personal/invite/record', method: 'GET', data: query })
+
+export const getSteamCount = (type: number | string) =>
+  request<ResponseEnvelope<SteamAccount>>({ url: `/market/get_steam_account?type=${encodeURIComponent(String(type))}`, method: 'GET' })
+
+export const getTaskDetail = () => request<ResponseEnvelope<TaskDetail>>({ url: '/task/adset/user_details', method: 'GET' })
+
+export const getUserInfo = () => request<ResponseEnvelope<UserInfo>>({ url: '/personal/personal/userinfo', method: 'GET' })
+
+export const submitFeedback = (data: { type: number; img_url: string[]; content: string; qq: string; mobile: string }) =>
+  request({ url: '/site/feed_back', method: 'POST', data })

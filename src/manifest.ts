@@ -1,0 +1,38 @@
+/** Build-level description of the app: identity, devices, permission texts, advert networks. */
+export const manifest = {
+  name: 'Tarnwick',
+  versionName: '1.0.1',
+  versionCode: 101,
+  devices: { android: 'phone', ios: 'universal' },
+  orientation: 'portrait-primary',
+  statusBar: { immersive: true, style: 'dark', background: '#ffffff' },
+  video: { playsInline: true },
+  safeArea: { background: '#ffffff', bottom: 'auto' },
+  adNetworks: ['bd', 'csj', 'gdt', 'hw', 'ks', 'sigmob'],
+  statistics: { enabled: true, version: 2 },
+  permissions: {
+    android: [
+      'ACCESS_NETWORK_STATE',
+      'ACCESS_WIFI_STATE',
+      'CHANGE_NETWORK_STATE',
+      'CHANGE_WIFI_STATE',
+      'CAMERA',
+      'CAMERA_AUTOFOCUS',
+      'VIBRATE',
+      'WAKE_LOCK',
+      'FLASHLIGHT',
+      'MOUNT_UNMOUNT_FILESYSTEMS',
+      'GET_ACCOUNTS',
+      'READ_PHONE_STATE',
+      'READ_LOGS',
+      'WRITE_SETTINGS',
+    ],
+    ios: {
+      camera: '该应用需要你的相机，以便您拍摄图片编辑上传自定义头像',
+      photoLibrary: '该应用需要读取你的相册，以便为您编辑上传自定义头像',
+      photoLibraryAdd: '该应用需要读取你的相册，以便为您编辑上传自定义头像',
+      localNetwork: '该应用需要访问你的网络，以便您正常使用应用',
+      tracking: '请放心，开启权限不会获取您在其他站点的隐私信息，该权限仅用于标识设备并保障服务安全与提示浏览体验',
+    },
+  },
+} as const

@@ -1,0 +1,13 @@
+// The one seam through which the app reaches the device and the network.
+export * from './router'
+export { onLaunch, onShow as onAppShow, onHide as onAppHide } from './app'
+export { storage, useStorageAdapter, webStorage, memoryStorage, type StorageAdapter } from './storage'
+export { httpRequest, useHttpAdapter, TransportError, type HttpRequest, type HttpResponse, type HttpAdapter } from './http'
+export { uploadFile, useUploaderAdapter, UploadError, type UploadRequest, type UploadResponse, type UploaderAdapter } from './uploader'
+export { showToast, useToastAdapter, type ToastOptions } from './toast'
+export { setClipboardData, useClipboardAdapter } from './clipboard'
+export { chooseImage, useImagePickerAdapter, type PickedImage, type ChooseImageOptions } from './imagePicker'
+export { previewImage, useImageViewerAdapter } from './imageViewer'
+export { getSystemInfo, getAdvertisingId, setStatusBarStyle, useSystemAdapter, type SystemInfo } from './system'
+export { openExternal, isWebAddress, useOpenerAdapter } from './opener'
+export { checkForUpdate, useUpdateAdapter } from './update/update'

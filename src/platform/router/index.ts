@@ -1,0 +1,14 @@
+export {
+  addInterceptor,
+  navigateTo,
+  redirectTo,
+  switchTab,
+  reLaunch,
+  navigateBack,
+  getCurrentPages,
+  NavigationError,
+  resetRouter,
+} from './router'
+export { onLoad, onReady, onShow, onHide, onUnload, onReachBottom, onPullDownRefresh, usePageContext } from './lifecycle'
+export { default as PageHost } from './PageHost.vue'
+export type * from './types'

@@ -1,0 +1,64 @@
+import { inject, onBeforeMount, onUnmounted, type InjectionKey } from 'vue'
+import { pageHooks, type PageHooks } from './router'
+import type { PageQuery } from './types'
+
+export interface PageContext {
+  id: number
+  path: string
+  query: PageQuery
+}
+
+export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('tarnwick-page')
+
+/** The page instance the calling component belongs to, if any. */
+export function usePageContext(): PageContext | undefined {
+  return inject(PAGE_CONTEXT, undefined)
+}
+
+function register<K extends Exclude<keyof PageHooks, 'load'>>(name: K, fn: PageHooks[K][number]): void {
+  const ctx = usePageContext()
+  if (!ctx) return
+  const list = pageHooks(ctx.id)?.[name] as Array<typeof fn> | undefined
+  if (!list) return
+  list.push(fn)
+  onUnmounted(() => {
+    const i = list.indexOf(fn)
+    if (i !== -1) list.splice(i, 1)
+  })
+}
+
+/** Runs once with the page's decoded query, before its first render. */
+export function onLoad(fn: (query: PageQuery) => unknown): void {
+  const ctx = usePageContext()
+  onBeforeMount(() => fn(ctx?.query ?? {}))
+}
+
+/** Runs once after the page's first render. */
+export function onReady(fn: () => unknown): void {
+  register('ready', fn)
+}
+
+/** Runs on the first show and whenever the page becomes the visible top page again. */
+export function onShow(fn: () => unknown): void {
+  register('show', fn)
+}
+
+/** Runs when the page stops being visible (covered, tab switched, app to background, closed). */
+export function onHide(fn: () => unknown): void {
+  register('hide', fn)
+}
+
+/** Runs when the page is closed. */
+export function onUnload(fn: () => unknown): void {
+  register('unload', fn)
+}
+
+/** Runs when the page's content is scrolled to within 50 px of its end, once per arrival. */
+export function onReachBottom(fn: () => unknown): void {
+  register('reachBottom', fn)
+}
+
+/** Runs when the page's own pull-to-refresh is released. */
+export function onPullDownRefresh(fn: () => unknown): void {
+  register('pullDownRefresh', fn)
+}

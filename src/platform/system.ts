@@ -1,0 +1,90 @@
+export interface SystemInfo {
+  /** "ios", "android", or another lower-case name. */
+  platform: string
+  /** Height of the status bar in px (the top safe-area inset on the web). */
+  statusBarHeight: number
+  screenHeight: number
+  windowHeight: number
+  windowWidth: number
+}
+
+export interface SystemAdapter {
+  info(): SystemInfo
+  /** The device's advertising identifier; the web has none and fails. */
+  advertisingId(): Promise<string>
+  setStatusBarStyle(style: 'light' | 'dark'): void
+}
+
+/** Reads the platform name from a user-agent string. */
+export function platformFromUserAgent(ua: string): string {
+  if (/iPhone|iPad|iPod/i.test(ua) || (/Macintosh/i.test(ua) && /Mobile/i.test(ua))) return 'ios'
+  if (/Android/i.test(ua)) return 'android'
+  if (/Windows/i.test(ua)) return 'windows'
+  if (/Mac OS X|Macintosh/i.test(ua)) return 'mac'
+  if (/Linux/i.test(ua)) return 'linux'
+  return 'web'
+}
+
+function safeAreaTop(): number {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;padding-top:env(safe-area-inset-top)'
+  document.body.appendChild(probe)
+  const value = parseFloat(getComputedStyle(probe).paddingTop) || 0
+  probe.remove()
+  return value
+}
+
+export function webSystem(): SystemAdapter {
+  let cachedTop: number | null = null
+  return {
+    info() {
+      cachedTop ??= safeAreaTop()
+      return {
+        platform: platformFromUserAgent(navigator.userAgent),
+        statusBarHeight: cachedTop,
+        screenHeight: window.screen?.height || window.innerHeight,
+        windowHeight: window.innerHeight,
+        windowWidth: Math.min(window.innerWidth, 480),
+      }
+    },
+    advertisingId: () => Promise.reject(new Error('no advertising identifier on the web')),
+    setStatusBarStyle() {
+      // The browser draws its own status bar.
+    },
+  }
+}
+
+export function memorySystem(info: Partial<SystemInfo> = {}): SystemAdapter & { info(): SystemInfo; styles: string[] } {
+  const styles: string[] = []
+  const full: SystemInfo = { platform: 'android', statusBarHeight: 20, screenHeight: 844, windowHeight: 844, windowWidth: 390, ...info }
+  return {
+    styles,
+    info: () => full,
+    advertisingId: () => (full.platform === 'ios' ? Promise.resolve('00000000-0000-0000-0000-000000000000') : Promise.reject(new Error('none'))),
+    setStatusBarStyle: (s) => void styles.push(s),
+  }
+}
+
+let adapter: SystemAdapter | null = null
+
+export function useSystemAdapter(next: SystemAdapter): void {
+  adapter = next
+}
+
+function current(): SystemAdapter {
+  adapter ??= webSystem()
+  return adapter
+}
+
+export function getSystemInfo(): SystemInfo {
+  return current().info()
+}
+
+export function getAdvertisingId(): Promise<string> {
+  return current().advertisingId()
+}
+
+/** Sets the status bar's content colour: "light" on dark headers, "dark" on light ones. */
+export function setStatusBarStyle(style: 'light' | 'dark'): void {
+  current().setStatusBarStyle(style)
+}

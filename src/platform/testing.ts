@@ -1,0 +1,87 @@
+// Memory adapters for unit and page tests: every device service answers from memory.
+import { useStorageAdapter, memoryStorage } from './storage'
+import { useHttpAdapter, withQuery, type HttpRequest, type HttpResponse } from './http'
+import { useUploaderAdapter, type UploadRequest, type UploadResponse } from './uploader'
+import { useToastAdapter, memoryToast } from './toast'
+import { useClipboardAdapter, memoryClipboard } from './clipboard'
+import { useImagePickerAdapter, memoryImagePicker } from './imagePicker'
+import { useImageViewerAdapter, memoryImageViewer } from './imageViewer'
+import { useSystemAdapter, memorySystem, type SystemInfo } from './system'
+import { useOpenerAdapter, memoryOpener } from './opener'
+import { useUpdateAdapter } from './update/update'
+
+type Handler = (req: HttpRequest & { fullUrl: string }) => HttpResponse | Promise<HttpResponse>
+
+/** A fake HTTP adapter: routes answer envelopes; unmatched calls answer 404 with no body. */
+export function fakeHttp() {
+  const calls: Array<HttpRequest & { fullUrl: string }> = []
+  const routes: Array<{ method: string; match: (url: string) => boolean; handler: Handler }> = []
+  return {
+    calls,
+    /** Answers `method path` (path compared without the query string, or a RegExp on the full URL). */
+    on(method: 'GET' | 'POST', path: string | RegExp, answer: unknown | Handler) {
+      const handler: Handler = typeof answer === 'function' ? (answer as Handler) : () => ({ status: 200, data: structuredClone(answer) })
+      const match = (url: string) => (typeof path === 'string' ? url.split('?')[0]!.endsWith(path) : path.test(url))
+      routes.unshift({ method, match, handler })
+    },
+    adapter: {
+      async request(req: HttpRequest): Promise<HttpResponse> {
+        const fullUrl = req.method === 'GET' ? withQuery(req.url, req.data) : req.url
+        const call = { ...req, fullUrl }
+        calls.push(call)
+        const route = routes.find((r) => r.method === req.method && r.match(fullUrl))
+        return route ? route.handler(call) : { status: 404, data: '' }
+      },
+    },
+  }
+}
+
+export function fakeUploader() {
+  const calls: UploadRequest[] = []
+  let answer: (req: UploadRequest) => Promise<UploadResponse> = async () => ({ statusCode: 200, data: '{}' })
+  return {
+    calls,
+    respond(fn: (req: UploadRequest) => Promise<UploadResponse>) {
+      answer = fn
+    },
+    adapter: {
+      upload(req: UploadRequest) {
+        calls.push(req)
+        return answer(req)
+      },
+    },
+  }
+}
+
+/** Installs memory adapters for every device service and returns their handles. */
+export function useMemoryPlatform(options: { storage?: Record<string, string>; system?: Partial<SystemInfo> } = {}) {
+  const handles = {
+    storage: memoryStorage(options.storage),
+    http: fakeHttp(),
+    uploader: fakeUploader(),
+    toast: memoryToast(),
+    clipboard: memoryClipboard(),
+    picker: memoryImagePicker(),
+    viewer: memoryImageViewer(),
+    system: memorySystem(options.system),
+    opener: memoryOpener(),
+    updateChecks: 0,
+  }
+  useStorageAdapter(handles.storage)
+  useHttpAdapter(handles.http.adapter)
+  useUploaderAdapter(handles.uploader.adapter)
+  useToastAdapter(handles.toast)
+  useClipboardAdapter(handles.clipboard)
+  useImagePickerAdapter(handles.picker)
+  useImageViewerAdapter(handles.viewer)
+  useSystemAdapter(handles.system)
+  useOpenerAdapter(handles.opener)
+  useUpdateAdapter({
+    check: async () => {
+      handles.updateChecks++
+    },
+  })
+  return handles
+}
+
+export type MemoryPlatform = ReturnType<typeof useMemoryPlatform>

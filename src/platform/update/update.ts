@@ -1,0 +1,56 @@
+import { httpRequest } from '../http'
+import { openOverlayPage } from '../router/router'
+
+export interface VersionRecord {
+  name: string
+  versionName: string
+  versionCode: number
+}
+
+export interface UpdateAdapter {
+  check(): Promise<void>
+}
+
+export const UPDATE_PAGE = 'platform/update/update'
+
+let found: VersionRecord | null = null
+
+/** The newer version the last check found, if any; read by the update popup. */
+export function foundUpdate(): VersionRecord | null {
+  return found
+}
+
+/** Web: compares the version record deployed beside the app with the running build. */
+export function webUpdate(running: VersionRecord, recordUrl: string): UpdateAdapter {
+  return {
+    async check() {
+      try {
+        const { status, data } = await httpRequest({ url: `${recordUrl}?t=${Date.now()}`, method: 'GET', timeout: 60000 })
+        const deployed = data as Partial<VersionRecord> | null
+        if (status !== 200 || !deployed || typeof deployed.versionCode !== 'number') return
+        if (deployed.versionCode <= running.versionCode) return
+        found = { name: String(deployed.name ?? running.name), versionName: String(deployed.versionName ?? ''), versionCode: deployed.versionCode }
+        await openOverlayPage(`/${UPDATE_PAGE}`)
+      } catch {
+        // No record, no network: nothing to offer.
+      }
+    },
+  }
+}
+
+let adapter: UpdateAdapter | null = null
+
+export function useUpdateAdapter(next: UpdateAdapter): void {
+  adapter = next
+}
+
+/** Starts one update check; the caller neither waits for it nor reads a result. */
+export function checkForUpdate(): void {
+  adapter ??= webUpdate(__APP_VERSION__, `${import.meta.env.BASE_URL}version.json`)
+  adapter.check().catch(() => {})
+}
+
+/** Reloads the app into the deployed version. */
+export function applyUpdate(): void {
+  window.location.reload()
+}

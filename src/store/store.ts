@@ -1,0 +1,115 @@
+import { defineStore } from 'pinia'
+import { navigateTo, storage } from '~/platform'
+import { loginByCode, logout as logoutCall } from '~/api/site'
+import { getDurationTiming as getDurationTimingCall, getUserInfo as getUserInfoCall } from '~/api/personal'
+import { getToken, removeToken, setToken } from '~/utils/request'
+import { STORAGE_KEYS } from '~/utils/storageKeys'
+import type { DurationTiming, FaqEntry, ResponseEnvelope, UserInfo } from '~/types'
+
+/** 0 watch an advert; 1, 2, 3 the China, Argentina and Turkey Steam-account adverts. */
+export type AdType = 0 | 1 | 2 | 3
+
+export interface AppState {
+  token: string
+  userInfo: UserInfo
+  durationTiming: DurationTiming
+  faqInfo: FaqEntry[]
+  adType: AdType
+}
+
+// A saved record that is missing or not a JSON object starts as an empty record.
+function savedRecord<T extends object>(key: string): T {
+  const value = storage.getJSON<unknown>(key)
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as T) : ({} as T)
+}
+
+/**
+ * The app-wide store. Its state is read directly (`store.userInfo`,
+ * `store.durationTiming`, `store.adType`, `store.faqInfo`); it is changed only
+ * through the SET_* mutations and the actions.
+ */
+export const useAppStore = defineStore('app', {
+  state: (): AppState => ({
+    token: getToken(),
+    userInfo: savedRecord<UserInfo>(STORAGE_KEYS.userInfo),
+    durationTiming: savedRecord<DurationTiming>(STORAGE_KEYS.durationTiming),
+    faqInfo: [],
+    adType: 0,
+  }),
+  actions: {
+    SET_TOKEN(token: string) {
+      this.token = token
+    },
+    SET_USERINFO(userInfo: UserInfo) {
+      this.userInfo = userInfo
+    },
+    SET_DURATIONTIMING(durationTiming: DurationTiming) {
+      this.durationTiming = durationTiming
+    },
+    SET_FAQINFO(faqInfo: FaqEntry[]) {
+      this.faqInfo = faqInfo
+    },
+    SET_ADTYPE(adType: AdType) {
+      this.adType = adType
+    },
+
+    /** Signs in; saves the token on the device and in the store before it completes. Fails with the envelope when `code` is not 200. */
+    async login(credentials: { phone: string; verify_code: string }): Promise<ResponseEnvelope> {
+      const res = await loginByCode(credentials)
+      if (res.code !== 200) throw res
+      setToken(res.key ?? '')
+      this.SET_TOKEN(res.key ?? '')
+      return res
+    },
+
+    /** Signs out and opens the login page; on any failure nothing changes and it never completes. */
+    logout(): Promise<ResponseEnvelope> {
+      return new Promise((resolve) => {
+        logoutCall()
+          .then((res) => {
+            if (res.code !== 200) return
+            this.SET_TOKEN('')
+            this.SET_USERINFO({})
+            this.SET_DURATIONTIMING({})
+            removeToken()
+            navigateTo({ url: '/pages/login/login' }).catch((e) => console.error('[store/store]', e))
+            resolve(res)
+          })
+          .catch(() => {
+            // request has told the user; the session stays as it was
+          })
+      })
+    },
+
+    /** Refreshes the user record and saves it; completes only when `code` is 200. */
+    getUserInfo(): Promise<ResponseEnvelope<UserInfo>> {
+      return new Promise((resolve) => {
+        getUserInfoCall()
+          .then((res) => {
+            console.log('[store/store]', 'getUserInfo', res.code)
+            if (res.code !== 200) return
+            this.SET_USERINFO(res.body ?? {})
+            storage.setJSON(STORAGE_KEYS.userInfo, res.body ?? {})
+            resolve(res)
+          })
+          .catch(() => {})
+      })
+    },
+
+    /** Refreshes the play-time record and saves it; callers do not wait for it. */
+    async getDurationTiming(): Promise<void> {
+      try {
+        const res = await getDurationTimingCall()
+        if (res.code === 200) {
+          this.SET_DURATIONTIMING(res.body ?? {})
+          storage.setJSON(STORAGE_KEYS.durationTiming, res.body ?? {})
+        }
+        console.log('[store/store]', 'getDurationTiming', res.code)
+      } catch {
+        // request has told the user
+      }
+    },
+  },
+})
+
+export type AppStore = ReturnType<typeof useAppStore>

@@ -1,0 +1,81 @@
+// Test harness for pages: the real page framework with memory adapters and a
+// fake HTTP adapter that answers envelopes.
+import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { defineComponent, h } from 'vue'
+import { PageHost } from '~/platform'
+import { useMemoryPlatform, type MemoryPlatform } from '~/platform/testing'
+import { navigateTo, reLaunch, switchTab, getCurrentPages } from '~/platform/router/router'
+import { pagesConfig } from '~/pages.config'
+import { installAuthGuard } from '~/utils/authController'
+import * as filters from '~/utils/filters'
+import { $ } from '~/utils/toast'
+import { useAppStore } from '~/store/store'
+import type { AppConfig } from '~/platform/router/types'
+
+export interface AppHarness {
+  wrapper: VueWrapper
+  platform: MemoryPlatform
+  pinia: Pinia
+  store: ReturnType<typeof useAppStore>
+  /** Lets pending answers, page loads and renders settle. */
+  settle(): Promise<void>
+  /** The element of the visible page. */
+  top(): HTMLElement
+  navigateTo: typeof navigateTo
+  switchTab: typeof switchTab
+  reLaunch: typeof reLaunch
+  pages(): string[]
+  unmount(): void
+}
+
+/**
+ * Starts the app's page framework on memory adapters. `arrange` runs before
+ * anything starts: use it to queue HTTP answers and saved records.
+ */
+export async function mountApp(
+  options: {
+    storage?: Record<string, string>
+    token?: string
+    arrange?: (platform: MemoryPlatform) => void
+    config?: AppConfig
+    guard?: boolean
+  } = {},
+): Promise<AppHarness> {
+  const storageInit = { ...options.storage }
+  if (options.token) storageInit.token = options.token
+  const platform = useMemoryPlatform({ storage: storageInit })
+  options.arrange?.(platform)
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const store = useAppStore(pinia)
+  if (options.guard !== false) installAuthGuard()
+  const Root = defineComponent({ render: () => h(PageHost, { config: options.config ?? pagesConfig }) })
+  const wrapper = mount(Root, {
+    attachTo: document.body,
+    global: { plugins: [pinia], config: { globalProperties: { ...filters, $ } as never } },
+  })
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) {
+      await flushPromises()
+      await new Promise((r) => setTimeout(r, 0))
+    }
+  }
+  await settle()
+  return {
+    wrapper,
+    platform,
+    pinia,
+    store,
+    settle,
+    top() {
+      const layers = Array.from(document.querySelectorAll<HTMLElement>('.tw-layer:not(.tw-layer--hidden)'))
+      return layers[layers.length - 1]!
+    },
+    navigateTo,
+    switchTab,
+    reLaunch,
+    pages: () => getCurrentPages().map((p) => p.path),
+    unmount: () => wrapper.unmount(),
+  }
+}

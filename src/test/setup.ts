@@ -1,0 +1,6 @@
+import { afterEach } from 'vitest'
+import { resetRouter } from '~/platform/router/router'
+
+afterEach(() => {
+  resetRouter()
+})
