@@ -1,0 +1,12 @@
+import { spawnSync } from 'node:child_process'
+import { distDir } from './paths'
+
+// Builds the app once for every browser test; E2E_SKIP_BUILD=1 reuses the last build.
+export default function setup() {
+  if (process.env.E2E_SKIP_BUILD === '1') return
+  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, E2E_DIST: distDir },
+  })
+  if (result.status !== 0) throw new Error('app build for the browser tests failed')
+}
