@@ -13,6 +13,14 @@ import { $ } from '~/utils/toast'
 import { useAppStore } from '~/store/store'
 import type { AppConfig } from '~/platform/router/types'
 
+const live: VueWrapper[] = []
+
+/** Unmounts every app a test mounted; run after each test. */
+export function unmountAll(): void {
+  while (live.length) live.pop()!.unmount()
+  document.body.innerHTML = ''
+}
+
 export interface AppHarness {
   wrapper: VueWrapper
   platform: MemoryPlatform
@@ -55,6 +63,7 @@ export async function mountApp(
     attachTo: document.body,
     global: { plugins: [pinia], config: { globalProperties: { ...filters, $ } as never } },
   })
+  live.push(wrapper)
   const settle = async () => {
     for (let i = 0; i < 5; i++) {
       await flushPromises()
@@ -76,6 +85,10 @@ export async function mountApp(
     switchTab,
     reLaunch,
     pages: () => getCurrentPages().map((p) => p.path),
-    unmount: () => wrapper.unmount(),
+    unmount: () => {
+      const i = live.indexOf(wrapper)
+      if (i !== -1) live.splice(i, 1)
+      wrapper.unmount()
+    },
   }
 }

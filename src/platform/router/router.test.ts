@@ -1,0 +1,150 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { mountApp, type AppHarness } from '~/test/harness'
+import { onHide, onLoad, onReady, onShow, onUnload } from './lifecycle'
+import { addInterceptor, navigateBack, redirectTo, setAppVisible } from './router'
+import type { AppConfig, PageConfig } from './types'
+
+// A tiny app whose pages log their hooks.
+const log: string[] = []
+
+function page(path: string): PageConfig {
+  const component = defineComponent({
+    setup() {
+      const name = path.split('/')[1]
+      onLoad((q) => log.push(`${name}:load${Object.keys(q).length ? JSON.stringify(q) : ''}`))
+      onReady(() => log.push(`${name}:ready`))
+      onShow(() => log.push(`${name}:show`))
+      onHide(() => log.push(`${name}:hide`))
+      onUnload(() => log.push(`${name}:unload`))
+      return () => h('div', { class: 'body' }, name)
+    },
+  })
+  return { path, title: path, load: async () => ({ default: component }) }
+}
+
+const config: AppConfig = {
+  appName: 'test',
+  entryPage: 'pages/entry/entry',
+  darkMode: false,
+  networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
+  globalStyle: { navigationStyle: 'custom', navigationBarTextStyle: 'black', navigationBarBackgroundColor: '#fff', backgroundColor: '#fff', bounce: 'none' },
+  pages: ['entry', 'home', 'me', 'a', 'b'].map((n) => page(`pages/${n}/${n}`)),
+  tabBar: {
+    color: '#A0A4B4',
+    selectedColor: '#191B1F',
+    backgroundColor: '#ffffff',
+    borderColor: '#ffffff',
+    fontSize: '10px',
+    spacing: '8px',
+    height: '56px',
+    list: [
+      { pagePath: 'pages/home/home', text: 'home', iconPath: 'x.png', selectedIconPath: 'x.png' },
+      { pagePath: 'pages/me/me', text: 'me', iconPath: 'y.png', selectedIconPath: 'y.png' },
+    ],
+  },
+}
+
+let app: AppHarness
+
+beforeEach(async () => {
+  log.length = 0
+  app = await mountApp({ config, guard: false })
+})
+
+describe('page framework', () => {
+  it('opens the entry page with hooks in order load, ready, show', () => {
+    expect(app.pages()).toEqual(['pages/entry/entry'])
+    expect(log).toEqual(['entry:load', 'entry:ready', 'entry:show'])
+  })
+
+  it('decodes query keys and hides the page below a pushed one, showing it again on back', async () => {
+    await app.switchTab({ url: '/pages/home/home' })
+    await app.settle()
+    log.length = 0
+    await app.navigateTo({ url: '/pages/a/a?uid=a%2Fb%3F&title=%E5%B8%AE%E5%8A%A9' })
+    await app.settle()
+    expect(log).toEqual(['home:hide', 'a:load{"uid":"a/b?","title":"帮助"}', 'a:ready', 'a:show'])
+    log.length = 0
+    await navigateBack()
+    await app.settle()
+    expect(log).toEqual(['a:hide', 'a:unload', 'home:show'])
+    expect(app.top().textContent).toBe('home')
+  })
+
+  it('keeps tab pages alive and closes every pushed page on switchTab', async () => {
+    await app.switchTab({ url: '/pages/home/home' })
+    await app.navigateTo({ url: '/pages/a/a' })
+    await app.navigateTo({ url: '/pages/b/b' })
+    await app.settle()
+    log.length = 0
+    await app.switchTab({ url: '/pages/me/me' })
+    await app.settle()
+    expect(log).toEqual(['b:hide', 'b:unload', 'a:unload', 'me:load', 'me:ready', 'me:show'])
+    log.length = 0
+    await app.switchTab({ url: '/pages/home/home' })
+    await app.settle()
+    expect(log).toEqual(['me:hide', 'home:show'])
+    expect(app.pages()).toEqual(['pages/home/home'])
+  })
+
+  it('closes everything on reLaunch, creating tabs afresh on their next visit', async () => {
+    await app.switchTab({ url: '/pages/home/home' })
+    await app.navigateTo({ url: '/pages/a/a' })
+    await app.settle()
+    log.length = 0
+    await app.reLaunch({ url: '/pages/entry/entry' })
+    await app.settle()
+    expect(log).toEqual(['a:hide', 'a:unload', 'home:unload', 'entry:load', 'entry:ready', 'entry:show'])
+    await app.switchTab({ url: '/pages/home/home' })
+    await app.settle()
+    expect(log.slice(-3)).toEqual(['home:load', 'home:ready', 'home:show'])
+  })
+
+  it('replaces the top page on redirectTo and never goes back past the first page', async () => {
+    await app.navigateTo({ url: '/pages/a/a' })
+    await redirectTo({ url: '/pages/b/b' })
+    await app.settle()
+    expect(app.pages()).toEqual(['pages/entry/entry', 'pages/b/b'])
+    await navigateBack({ delta: 5 })
+    await navigateBack()
+    await app.settle()
+    expect(app.pages()).toEqual(['pages/entry/entry'])
+  })
+
+  it('refuses switchTab to a page that is not a tab and navigateTo to a tab', async () => {
+    await expect(app.switchTab({ url: '/pages/a/a' })).rejects.toThrow(/not a tab page/)
+    await expect(app.navigateTo({ url: '/pages/home/home' })).rejects.toThrow(/tab page/)
+    await expect(app.navigateTo({ url: '/pages/nowhere/nowhere' })).rejects.toThrow(/not registered/)
+  })
+
+  it('cancels an operation whose interceptor returns false', async () => {
+    const seen: string[] = []
+    addInterceptor('navigateTo', { invoke: ({ url }) => (seen.push(url), !url.includes('b')) })
+    await app.navigateTo({ url: '/pages/b/b' })
+    await app.navigateTo({ url: '/pages/a/a' })
+    expect(seen).toEqual(['/pages/b/b', '/pages/a/a'])
+    expect(app.pages()).toEqual(['pages/entry/entry', 'pages/a/a'])
+  })
+
+  it('hides and shows the visible page when the app goes to the background and back', async () => {
+    log.length = 0
+    setAppVisible(false)
+    setAppVisible(true)
+    expect(log).toEqual(['entry:hide', 'entry:show'])
+  })
+
+  it('renders one layer per live page with only the top one visible', async () => {
+    await app.switchTab({ url: '/pages/home/home' })
+    await app.navigateTo({ url: '/pages/a/a' })
+    await app.settle()
+    const layers = Array.from(document.querySelectorAll('.tw-layer')).map((l) => [
+      l.getAttribute('data-page'),
+      l.classList.contains('tw-layer--hidden'),
+    ])
+    expect(layers).toEqual([
+      ['pages/home/home', true],
+      ['pages/a/a', false],
+    ])
+  })
+})

@@ -1,0 +1,118 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { useMemoryPlatform, type MemoryPlatform } from '~/platform/testing'
+import { startRouter, getCurrentPages } from '~/platform/router/router'
+import { TransportError } from '~/platform/http'
+import { pagesConfig } from '~/pages.config'
+import { getToken, removeToken, request, RequestFailure, setToken } from './request'
+
+let platform: MemoryPlatform
+
+function answer(status: number, data: unknown) {
+  platform.http.on('GET', '/site/faq', () => ({ status, data }))
+}
+
+async function call() {
+  return request({ url: '/site/faq', method: 'GET' })
+}
+
+beforeEach(() => {
+  platform = useMemoryPlatform()
+  startRouter(pagesConfig)
+})
+
+describe('token store', () => {
+  it('saves, reads and deletes the token, reading "" when none is saved', () => {
+    expect(getToken()).toBe('')
+    setToken('abc')
+    expect(getToken()).toBe('abc')
+    setToken('def')
+    expect(getToken()).toBe('def')
+    removeToken()
+    expect(getToken()).toBe('')
+  })
+})
+
+describe('request', () => {
+  it('joins baseUrl and path as text and sends no headers of its own without a session', async () => {
+    answer(200, { code: 200 })
+    await call()
+    const sent = platform.http.calls[0]!
+    expect(sent.url).toBe('/api/site/faq')
+    expect(sent.headers).toEqual({})
+  })
+
+  it('sends the bare token and a JSON content type with a session', async () => {
+    setToken('tok-1')
+    answer(200, { code: 200 })
+    await call()
+    expect(platform.http.calls[0]!.headers).toEqual({ 'content-type': 'application/json', Authorization: 'tok-1' })
+  })
+
+  it('sends GET arguments as query parameters and POST arguments as the body', async () => {
+    platform.http.on('GET', '/market/game', { code: 200 })
+    platform.http.on('POST', '/article/approve', { code: 200 })
+    await request({ url: '/market/game', method: 'GET', data: { limit: 15, offset: 30, search: '星 海' } })
+    await request({ url: '/article/approve', method: 'POST', data: { article_id: 3, is_approve: true } })
+    expect(platform.http.calls[0]!.fullUrl).toBe('/api/market/game?limit=15&offset=30&search=%E6%98%9F+%E6%B5%B7')
+    expect(platform.http.calls[1]!.data).toEqual({ article_id: 3, is_approve: true })
+  })
+
+  it('succeeds with the whole envelope, not the body alone', async () => {
+    answer(200, { code: 200, body: { url: 'x' }, count: 3 })
+    await expect(call()).resolves.toEqual({ code: 200, body: { url: 'x' }, count: 3 })
+  })
+
+  // status, body → toast, token kept, login relaunched, outcome
+  it.each([
+    ['an error code with a message', 200, { code: 400, message: '参数错误' }, '参数错误', true, false, 'fail'],
+    ['401 with a message', 200, { code: 401, message: '登录已过期，请重新登录' }, '登录已过期，请重新登录', false, true, 'fail'],
+    ['401 without a message', 200, { code: 401 }, null, true, false, 'ok'],
+    ['500 without a message', 500, { code: 500 }, null, true, false, 'ok'],
+    ['HTTP 403 with an empty body', 403, '', null, false, true, 'fail'],
+    ['HTTP 403 with a message', 403, { code: 403, message: '禁止访问' }, '禁止访问', false, true, 'fail'],
+    ['a body that is not a JSON object', 502, '<html>Bad gateway</html>', null, true, false, 'ok'],
+    ['a JSON array body', 200, [1, 2], null, true, false, 'ok'],
+  ] as const)('%s', async (_case, status, body, toast, tokenKept, relaunched, outcome) => {
+    setToken('tok')
+    await switchToHome()
+    answer(status, body)
+    const result = call()
+    if (outcome === 'ok') await expect(result).resolves.toBeTypeOf('object')
+    else await expect(result).rejects.toBeInstanceOf(RequestFailure)
+    expect(platform.toast.shown).toEqual(toast ? [{ text: toast, type: 'text', duration: 3000 }] : [])
+    expect(getToken()).toBe(tokenKept ? 'tok' : '')
+    expect(getCurrentPages().map((p) => p.path)).toEqual(relaunched ? ['pages/login/login'] : ['pages/index/index'])
+  })
+
+  it.each([
+    ['no network', new TransportError('offline', 'network')],
+    ['a time-out', new TransportError('request timed out', 'timeout')],
+  ])('shows the transport text and fails on %s, keeping the token', async (_case, error) => {
+    setToken('tok')
+    platform.http.on('GET', '/site/faq', () => Promise.reject(error))
+    await expect(call()).rejects.toBeInstanceOf(RequestFailure)
+    expect(platform.toast.shown).toEqual([{ text: '服务器错误,请稍后再试', type: 'text', duration: 3000 }])
+    expect(getToken()).toBe('tok')
+  })
+
+  it('never writes the token or the headers to the console', async () => {
+    setToken('secret-token-value')
+    const lines: unknown[][] = []
+    const orig = { log: console.log, error: console.error, warn: console.warn }
+    console.log = console.error = console.warn = (...args: unknown[]) => void lines.push(args)
+    try {
+      answer(403, { code: 401, message: 'x' })
+      await call().catch(() => {})
+      platform.http.on('GET', '/site/faq', () => Promise.reject(new Error('boom')))
+      await call().catch(() => {})
+    } finally {
+      Object.assign(console, orig)
+    }
+    expect(JSON.stringify(lines.map((l) => l.map(String)))).not.toContain('secret-token-value')
+  })
+})
+
+async function switchToHome() {
+  const { switchTab } = await import('~/platform/router/router')
+  await switchTab({ url: '/pages/index/index' })
+}
