@@ -86,7 +86,7 @@ export const useAppStore = defineStore('app', {
       return new Promise((resolve) => {
         getUserInfoCall()
           .then((res) => {
-            console.log('[store/store]', 'getUserInfo', res.code)
+            console.log('[store/store]', 'getUserInfo', res)
             if (res.code !== 200) return
             this.SET_USERINFO(res.body ?? {})
             storage.setJSON(STORAGE_KEYS.userInfo, res.body ?? {})
@@ -104,7 +104,7 @@ export const useAppStore = defineStore('app', {
           this.SET_DURATIONTIMING(res.body ?? {})
           storage.setJSON(STORAGE_KEYS.durationTiming, res.body ?? {})
         }
-        console.log('[store/store]', 'getDurationTiming', res.code)
+        console.log('[store/store]', 'getDurationTiming', res)
       } catch {
         // request has told the user
       }

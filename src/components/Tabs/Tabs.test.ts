@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import Tabs from './Tabs.vue'
+import Title from '../Title/Title.vue'
+
+describe('Tabs', () => {
+  it('starts on the first tab, moves on a tap and reports label and index, again for the active tab', async () => {
+    const wrapper = mount(Tabs, { props: { tabList: ['按时间', '按热度'] } })
+    const [first, second] = wrapper.findAll('.tabs__item')
+    expect(first!.classes()).toContain('tabs__item--active')
+    await second!.trigger('click')
+    await second!.trigger('click')
+    expect(wrapper.emitted('onChange')).toEqual([
+      ['按热度', 1],
+      ['按热度', 1],
+    ])
+    expect(second!.classes()).toContain('tabs__item--active')
+    expect(wrapper.find('.tabs__line--1').exists()).toBe(true)
+  })
+
+  it('keeps the active index when the owner changes a label', async () => {
+    const wrapper = mount(Tabs, { props: { tabList: ['我的安利(0)', '赞过(0)'], left: true } })
+    await wrapper.findAll('.tabs__item')[1]!.trigger('click')
+    await wrapper.setProps({ tabList: ['我的安利(3)', '赞过(8)'] })
+    expect(wrapper.findAll('.tabs__item').map((t) => t.text())).toEqual(['我的安利(3)', '赞过(8)'])
+    expect(wrapper.findAll('.tabs__item')[1]!.classes()).toContain('tabs__item--active')
+    expect(wrapper.classes()).toContain('tabs--left')
+  })
+
+  it('lists and reports more than two labels but draws the underline only under the first two', async () => {
+    const wrapper = mount(Tabs, { props: { tabList: ['a', 'b', 'c'] } })
+    await wrapper.findAll('.tabs__item')[2]!.trigger('click')
+    expect(wrapper.emitted('onChange')).toEqual([['c', 2]])
+    expect(wrapper.find('.tabs__line').exists()).toBe(false)
+  })
+})
+
+describe('Title', () => {
+  it('shows its title beside the accent bar', () => {
+    const wrapper = mount(Title, { props: { title: '热门游戏' } })
+    expect(wrapper.find('.h-title__bar').exists()).toBe(true)
+    expect(wrapper.text()).toBe('热门游戏')
+  })
+})
