@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { memoryStorage, storage, useStorageAdapter } from './storage'
+import { memoryOpener, openExternal, useOpenerAdapter } from './opener'
+import { platformFromUserAgent } from './system'
+import { fakeHttp } from './testing'
+import { useHttpAdapter } from './http'
+import { webUpdate } from './update/update'
+import { getCurrentPages, resetRouter, startRouter } from './router/router'
+import { pagesConfig } from '~/pages.config'
+
+afterEach(() => vi.restoreAllMocks())
+
+describe('storage', () => {
+  it('reads a record that is not valid JSON as absent, and text as saved', () => {
+    const mem = memoryStorage({ bad: '{oops', good: '{"a":1}', text: 'tok' })
+    useStorageAdapter(mem)
+    expect(storage.getJSON('bad')).toBeUndefined()
+    expect(storage.getJSON('missing')).toBeUndefined()
+    expect(storage.getJSON('good')).toEqual({ a: 1 })
+    expect(storage.getText('text')).toBe('tok')
+    expect(storage.getText('missing')).toBe('')
+    storage.setJSON('rec', { b: [1, 2] })
+    expect(mem.data.get('rec')).toBe('{"b":[1,2]}')
+  })
+})
+
+describe('openExternal', () => {
+  it.each([
+    ['https://example.com/a?b=1', true],
+    ['http://example.com', true],
+    [' https://example.com ', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,<script>x</script>', false],
+    ['file:///etc/passwd', false],
+    ['/relative/path', false],
+    ['', false],
+    [null, false],
+  ])('%s is opened: %s', (url, opened) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const opener = memoryOpener()
+    useOpenerAdapter(opener)
+    expect(openExternal(url)).toBe(opened)
+    expect(opener.opened).toEqual(opened ? [String(url).trim()] : [])
+  })
+})
+
+describe('platformFromUserAgent', () => {
+  it.each([
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile/15E148', 'ios'],
+    ['Mozilla/5.0 (iPad; CPU OS 16_0 like Mac OS X)', 'ios'],
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile Safari/537.36', 'android'],
+    ['Mozilla/5.0 (X11; Linux x86_64)', 'linux'],
+  ])('%s → %s', (ua, name) => {
+    expect(platformFromUserAgent(ua)).toBe(name)
+  })
+})
+
+describe('update check', () => {
+  const running = { name: 'Tarnwick', versionName: '1.0.1', versionCode: 101 }
+
+  it.each([
+    [{ status: 200, data: { name: 'Tarnwick', versionName: '1.0.2', versionCode: 102 } }, true],
+    [{ status: 200, data: { name: 'Tarnwick', versionName: '1.0.1', versionCode: 101 } }, false],
+    [{ status: 404, data: '' }, false],
+    [{ status: 200, data: '<html>' }, false],
+  ])('opens its popup page only for a newer deployed build (%j)', async (answer, opens) => {
+    resetRouter()
+    startRouter(pagesConfig)
+    const http = fakeHttp()
+    http.on('GET', '/version.json', () => answer)
+    useHttpAdapter(http.adapter)
+    await webUpdate(running, '/version.json').check()
+    expect(getCurrentPages().map((p) => p.path)).toEqual(opens ? ['pages/login/login', 'platform/update/update'] : ['pages/login/login'])
+  })
+
+  it('does nothing when the record cannot be fetched', async () => {
+    resetRouter()
+    startRouter(pagesConfig)
+    const http = fakeHttp()
+    http.on('GET', '/version.json', () => Promise.reject(new Error('offline')))
+    useHttpAdapter(http.adapter)
+    await expect(webUpdate(running, '/version.json').check()).resolves.toBeUndefined()
+    expect(getCurrentPages()).toHaveLength(1)
+  })
+})
