@@ -113,7 +113,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     prefix: '/media/uploads/',
     decorateReply: false,
     index: false,
-    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
   })
 
   const indexHtml = path.join(config.staticDir, 'index.html')

@@ -56,3 +56,11 @@ export interface PageQuery {
 }
 
 export const capped = (q: PageQuery): PageQuery => ({ limit: Math.min(q.limit, MAX_PAGE), offset: q.offset })
+
+/** A user id as the advert network passes it back: a number, or its decimal text. */
+export const userIdSchema = {
+  anyOf: [
+    { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 },
+    { type: 'string', pattern: '^[1-9][0-9]{0,15}$' },
+  ],
+} as const

@@ -10,3 +10,7 @@ export interface DomainContext {
   /** Whether new users get a demo play history. */
   demoData: boolean
 }
+
+/** Writes the service's own picture paths inside an HTML fragment as public addresses. */
+export const withMedia = (ctx: DomainContext, html: string) =>
+  html.replace(/src="(\/media\/[^"]+)"/g, (_m, p: string) => `src="${ctx.media(p)}"`)

@@ -1,1 +1,50 @@
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { DomainContext } from './context'
+import { ServiceError, badRequest } from './errors'
+
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+export const UPLOAD_PREFIX = '/media/uploads/'
+
+const startsWith = (buf: Buffer, bytes: number[], at = 0) => bytes.every((b, i) => buf[at + i] === b)
+
+/** The picture type by its first bytes; the file name and the declared type are not trusted. */
+export function sniffImage(buf: Buffer): { mime: string; ext: string } | undefined {
+  if (startsWith(buf, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { mime: 'image/png', ext: 'png' }
+  if (startsWith(buf, [0xff, 0xd8, 0xff])) return { mime: 'image/jpeg', ext: 'jpg' }
+  if (startsWith(buf, [0x47, 0x49, 0x46, 0x38]) && (buf[4] === 0x37 || buf[4] === 0x39) && buf[5] === 0x61) {
+    return { mime: 'image/gif', ext: 'gif' }
+  }
+  if (startsWith(buf, [0x52, 0x49, 0x46, 0x46]) && startsWith(buf, [0x57, 0x45, 0x42, 0x50], 8)) {
+    return { mime: 'image/webp', ext: 'webp' }
+  }
+  return undefined
+}
+
+/** Stores a picture under a random name; answers its stored path. */
+export function saveUpload(ctx: DomainContext, dir: string, userId: number, data: Buffer): string {
+  if (data.length === 0) throw badRequest('请选择要上传的图片')
+  if (data.length > MAX_UPLOAD_BYTES) throw new ServiceError(413, '图片不能超过10MB')
+  const kind = sniffImage(data)
+  if (!kind) throw badRequest('仅支持 PNG、JPEG、WebP 或 GIF 格式的图片')
+  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+  fs.writeFileSync(path.join(dir, name), data, { flag: 'wx' })
+  ctx.db
+    .prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(name, userId, kind.mime, data.length, ctx.clock.now())
+  return UPLOAD_PREFIX + name
+}
+
+/**
+ * The stored path of a picture address this service gave out (absolute with its
+ * public address, or root-relative), or undefined for anything else.
+ */
+export function storedPicture(ctx: DomainContext, address: string): string | undefined {
+  const origin = ctx.media('')
+  const p = address.startsWith(origin + '/') ? address.slice(origin.length) : address
+  if (/^\/media\/avatar\/(default|\d{1,3})\.svg$/.test(p)) return p
+  const m = /^\/media\/uploads\/([0-9a-f]{32}\.(png|jpg|gif|webp))$/.exec(p)
+  if (m && ctx.db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(m[1])) return p
+  return undefined
+}

@@ -1,4 +1,90 @@
 import type { FastifyInstance } from 'fastify'
 import type { Service } from '../app'
+import { gameLibrary } from '../domain/catalogue'
+import { addInvite, inviteRecords } from '../domain/invites'
+import { editProfile } from '../domain/profile'
+import { durationTiming, userInfo } from '../domain/users'
+import { likedArticles, ownArticles } from '../domain/wall'
+import { capped, ok, page, pageQuery, requireSession, type PageQuery } from '../http'
 
-export function personalRoutes(_app: FastifyInstance, _service: Service): void {}
+const pagedSchema = { querystring: { type: 'object', properties: pageQuery } }
+
+export function personalRoutes(app: FastifyInstance, { ctx }: Service): void {
+  const session = requireSession(ctx)
+
+  app.get('/personal/personal/userinfo', { preHandler: session }, async (req) => ok(userInfo(ctx, req.userId)))
+
+  // the path's spelling is the app's
+  app.get('/personal/personal/duration_timeing', { preHandler: session }, async (req) =>
+    ok(durationTiming(ctx, req.userId)),
+  )
+
+  app.get<{ Querystring: PageQuery }>(
+    '/personal/personal/game_library/',
+    { preHandler: session, schema: pagedSchema },
+    async (req) => {
+      const { results, count } = gameLibrary(ctx, req.userId, capped(req.query))
+      return page(results, count)
+    },
+  )
+
+  app.get<{ Querystring: PageQuery }>(
+    '/personal/personal/article',
+    { preHandler: session, schema: pagedSchema },
+    async (req) => {
+      const { results, count } = ownArticles(ctx, req.userId, capped(req.query))
+      return page(results, count)
+    },
+  )
+
+  app.get<{ Querystring: PageQuery }>(
+    '/personal/personal/approve',
+    { preHandler: session, schema: pagedSchema },
+    async (req) => {
+      const { results, count } = likedArticles(ctx, req.userId, capped(req.query))
+      return page(results, count)
+    },
+  )
+
+  app.get<{ Querystring: PageQuery }>(
+    '/personal/personal/invite/record',
+    { preHandler: session, schema: pagedSchema },
+    async (req) => {
+      const { results, count } = inviteRecords(ctx, req.userId, capped(req.query))
+      return page(results, count)
+    },
+  )
+
+  app.post<{ Body: { invite_code: string } }>(
+    '/personal/personal/invite/add',
+    {
+      preHandler: session,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['invite_code'],
+          properties: { invite_code: { type: 'string', maxLength: 64 } },
+        },
+      },
+    },
+    async (req) => ok(addInvite(ctx, req.userId, req.body.invite_code)),
+  )
+
+  app.post<{ Body: { avatar?: string; nickname?: string; profile?: string } }>(
+    '/personal/personal/edit',
+    {
+      preHandler: session,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            avatar: { type: 'string', maxLength: 500 },
+            nickname: { type: 'string', maxLength: 200 },
+            profile: { type: 'string', maxLength: 500 },
+          },
+        },
+      },
+    },
+    async (req) => ok(editProfile(ctx, req.userId, req.body)),
+  )
+}

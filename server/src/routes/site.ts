@@ -1,4 +1,59 @@
 import type { FastifyInstance } from 'fastify'
 import type { Service } from '../app'
+import { AD_PLACEMENTS, AGREEMENT_HTML, APP_VERSION, BANNERS, CONTACT_WECHAT, FAQ, PC_CLIENT_URL, POPUP_IMAGE, PRIVACY_HTML } from '../db/texts'
+import { withMedia } from '../domain/context'
+import { submitFeedback } from '../domain/feedback'
+import { ok, requireSession } from '../http'
 
-export function siteRoutes(_app: FastifyInstance, _service: Service): void {}
+export function siteRoutes(app: FastifyInstance, { ctx }: Service): void {
+  app.get('/site/home_banner', async () => ok(BANNERS.map((b) => ({ image_url: ctx.media(b.image), url: b.url }))))
+
+  app.get('/site/popup', async () => ok({ url: ctx.media(POPUP_IMAGE) }))
+
+  app.get('/site/support', async () => ({
+    code: 200,
+    message: '',
+    results: [{ comment: AGREEMENT_HTML }, { comment: PRIVACY_HTML }],
+  }))
+
+  app.get('/site/contact', async () => ok({ data: CONTACT_WECHAT }))
+
+  // the path's spelling is the app's
+  app.get('/site/client_downlaod_url', async () => ok({ data: { url: PC_CLIENT_URL } }))
+
+  app.get('/channel/app/version', async () => ok(APP_VERSION))
+
+  app.get('/site/adset/config', async () => ({
+    code: 200,
+    message: '',
+    results: AD_PLACEMENTS.map((appid) => ({ appid })),
+  }))
+
+  app.get('/site/faq', async () =>
+    ok(FAQ.map((c) => ({ ...c, list: c.list.map((q) => ({ title: q.title, content: withMedia(ctx, q.content) })) }))),
+  )
+
+  app.post<{ Body: { type: number; img_url: string[]; content: string; qq: string; mobile: string } }>(
+    '/site/feed_back',
+    {
+      preHandler: requireSession(ctx),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['type', 'content'],
+          properties: {
+            type: { type: 'integer', enum: [1, 2, 3] },
+            img_url: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 500 }, default: [] },
+            content: { type: 'string', maxLength: 5000 },
+            qq: { type: 'string', maxLength: 32, default: '' },
+            mobile: { type: 'string', maxLength: 32, default: '' },
+          },
+        },
+      },
+    },
+    async (req) => {
+      submitFeedback(ctx, req.userId, req.body)
+      return ok()
+    },
+  )
+}

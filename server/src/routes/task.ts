@@ -1,4 +1,63 @@
 import type { FastifyInstance } from 'fastify'
 import type { Service } from '../app'
+import { adState, createAd, rewardCallback, taskDetails } from '../domain/adverts'
+import { ok, requireSession, userIdSchema } from '../http'
 
-export function taskRoutes(_app: FastifyInstance, _service: Service): void {}
+export function taskRoutes(app: FastifyInstance, { ctx, deps }: Service): void {
+  const session = requireSession(ctx)
+
+  app.get('/task/adset/user_details', { preHandler: session }, async (req) => ok(taskDetails(ctx, req.userId)))
+
+  app.post<{ Body: { appid: string; task_id: string; type: number } }>(
+    '/task/adset/create',
+    {
+      preHandler: session,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['type'],
+          properties: {
+            appid: { type: 'string', maxLength: 64, default: '' },
+            task_id: { type: 'string', maxLength: 64, default: '' },
+            type: { type: 'integer', enum: [0, 1, 2, 3] },
+          },
+        },
+      },
+    },
+    async (req) => ok(createAd(ctx, req.userId, req.body)),
+  )
+
+  app.get<{ Querystring: { record_uid: string } }>(
+    '/task/adset/state',
+    {
+      preHandler: session,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['record_uid'],
+          properties: { record_uid: { type: 'string', maxLength: 64 } },
+        },
+      },
+    },
+    async (req) => ok(adState(ctx, req.userId, req.query.record_uid)),
+  )
+
+  // Called by the advert network (here: the simulated one), never by the app; the signature is its credential.
+  app.post<{ Body: { user_id: number | string; record_uid: string; sign: string } }>(
+    '/task/adset/callback',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['user_id', 'record_uid', 'sign'],
+          properties: {
+            user_id: userIdSchema,
+            record_uid: { type: 'string', maxLength: 64 },
+            sign: { type: 'string', maxLength: 128 },
+          },
+        },
+      },
+    },
+    async (req) => ok(rewardCallback(ctx, deps.adCallbackSecret, req.body)),
+  )
+}

@@ -1,0 +1,190 @@
+import type { ArticleFilters, Recommendation, TaskReward } from '../../../src/types/index'
+import { formatLocal } from './clock'
+import type { DomainContext } from './context'
+import { enableArticle, findVersion } from './catalogue'
+import { badRequest, conflict, notFound } from './errors'
+import { QUOTA, REWARD, grant, grantedToday, noReward, rewardWithOffer } from './rewards'
+
+export const FILTERS: ArticleFilters = {
+  difficulty: [
+    [0, '简单'],
+    [1, '一般'],
+    [2, '困难'],
+  ],
+  progress: [
+    [0, '未通关'],
+    [1, '已通关'],
+  ],
+}
+
+export const MAX_CONTENT = 100
+
+/** Wall orderings; ties broken by id so that pages never repeat or skip an entry. */
+const ORDERINGS = {
+  create_time: 'a.created_at DESC, a.id DESC',
+  '-approve': 'a.approve DESC, a.id DESC',
+} as const
+export type Ordering = keyof typeof ORDERINGS
+export const isOrdering = (value: string): value is Ordering => Object.hasOwn(ORDERINGS, value)
+
+interface ArticleRow {
+  id: number
+  star: number
+  created_at: number
+  approve: number
+  content: string
+  progress: number
+  difficulty: number
+  avatar: string
+  nickname: string
+  game_duration: number
+  cover: string
+  game_name: string
+  player_quantity: number
+  is_approve: number
+}
+
+// `page` picks the ids of one page (from a covering index), the rest is joined to those few rows only
+const SELECT_PAGE = (pageSql: string, order: string) => `
+  SELECT a.id, a.star, a.created_at, a.approve, a.content, a.progress, a.difficulty,
+         u.avatar, u.nickname, COALESCE(ug.duration, 0) AS game_duration,
+         g.cover, g.name AS game_name, g.player_quantity,
+         EXISTS (SELECT 1 FROM likes l WHERE l.user_id = @viewer AND l.article_id = a.id) AS is_approve
+  FROM (${pageSql}) page
+  JOIN articles a ON a.id = page.id
+  JOIN users u ON u.id = a.user_id
+  JOIN game_versions v ON v.uid = a.version_uid
+  JOIN games g ON g.id = v.game_id
+  LEFT JOIN user_games ug ON ug.user_id = a.user_id AND ug.version_uid = a.version_uid
+  ORDER BY ${order}`
+
+function toRecommendation(ctx: DomainContext, r: ArticleRow): Recommendation {
+  return {
+    id: r.id,
+    star: r.star,
+    create_time: formatLocal(r.created_at),
+    is_approve: r.is_approve === 1,
+    approve: r.approve,
+    content: r.content,
+    progress: r.progress,
+    difficulty: r.difficulty,
+    author: { avatar: ctx.media(r.avatar), nickname: r.nickname, game_duration: r.game_duration },
+    game_info: { icon_url: ctx.media(r.cover), game_name: r.game_name, player_quantity: r.player_quantity },
+  }
+}
+
+interface Page {
+  limit: number
+  offset: number
+}
+
+export function listWall(ctx: DomainContext, viewer: number | undefined, ordering: Ordering, q: Page) {
+  const order = ORDERINGS[ordering]
+  const rows = ctx.db
+    .prepare(SELECT_PAGE(`SELECT a.id FROM articles a ORDER BY ${order} LIMIT @limit OFFSET @offset`, order))
+    .all({ viewer: viewer ?? 0, limit: q.limit, offset: q.offset }) as ArticleRow[]
+  const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM articles').get() as { n: number }
+  return { results: rows.map((r) => toRecommendation(ctx, r)), count: n }
+}
+
+/** The user's own recommendations, newest first. */
+export function ownArticles(ctx: DomainContext, userId: number, q: Page) {
+  const rows = ctx.db
+    .prepare(
+      SELECT_PAGE(
+        'SELECT a.id FROM articles a WHERE a.user_id = @viewer ORDER BY a.id DESC LIMIT @limit OFFSET @offset',
+        'a.id DESC',
+      ),
+    )
+    .all({ viewer: userId, limit: q.limit, offset: q.offset }) as ArticleRow[]
+  const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM articles WHERE user_id = ?').get(userId) as { n: number }
+  return { results: rows.map((r) => toRecommendation(ctx, r)), count: n }
+}
+
+/** The recommendations the user liked, most recently liked first. */
+export function likedArticles(ctx: DomainContext, userId: number, q: Page) {
+  const rows = ctx.db
+    .prepare(
+      `SELECT a.id, a.star, a.created_at, a.approve, a.content, a.progress, a.difficulty,
+              u.avatar, u.nickname, COALESCE(ug.duration, 0) AS game_duration,
+              g.cover, g.name AS game_name, g.player_quantity, 1 AS is_approve
+       FROM likes l
+       JOIN articles a ON a.id = l.article_id
+       JOIN users u ON u.id = a.user_id
+       JOIN game_versions v ON v.uid = a.version_uid
+       JOIN games g ON g.id = v.game_id
+       LEFT JOIN user_games ug ON ug.user_id = a.user_id AND ug.version_uid = a.version_uid
+       WHERE l.user_id = @viewer
+       ORDER BY l.created_at DESC, l.article_id DESC LIMIT @limit OFFSET @offset`,
+    )
+    .all({ viewer: userId, limit: q.limit, offset: q.offset }) as ArticleRow[]
+  const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM likes WHERE user_id = ?').get(userId) as { n: number }
+  return { results: rows.map((r) => toRecommendation(ctx, r)), count: n }
+}
+
+/**
+ * Sets the user's like to `isApprove` (liking twice counts once) and keeps the
+ * article's count equal to its likes. The first likes of the day, within the
+ * quota, earn play time; an article earns its liker a reward once only.
+ */
+export function setLike(ctx: DomainContext, userId: number, articleId: number, isApprove: boolean): TaskReward {
+  const now = ctx.clock.now()
+  return ctx.db.transaction((): TaskReward => {
+    const exists = ctx.db.prepare('SELECT 1 FROM articles WHERE id = ?').get(articleId)
+    if (!exists) throw notFound('这条安利不存在或已被删除')
+    if (!isApprove) {
+      const { changes } = ctx.db.prepare('DELETE FROM likes WHERE user_id = ? AND article_id = ?').run(userId, articleId)
+      if (changes) ctx.db.prepare('UPDATE articles SET approve = approve - 1 WHERE id = ?').run(articleId)
+      return noReward()
+    }
+    const { changes } = ctx.db
+      .prepare('INSERT OR IGNORE INTO likes (user_id, article_id, created_at) VALUES (?, ?, ?)')
+      .run(userId, articleId, now)
+    if (!changes) return noReward()
+    ctx.db.prepare('UPDATE articles SET approve = approve + 1 WHERE id = ?').run(articleId)
+    const ref = `article:${articleId}`
+    const rewardedBefore = ctx.db
+      .prepare("SELECT 1 FROM rewards WHERE user_id = ? AND kind = 'approve' AND ref = ?")
+      .get(userId, ref)
+    if (rewardedBefore || grantedToday(ctx, userId, 'approve') >= QUOTA.approve) return noReward()
+    grant(ctx, userId, 'approve', REWARD.approve, ref)
+    return rewardWithOffer(ctx, userId, REWARD.approve, 'approve')
+  })()
+}
+
+export interface NewArticle {
+  game_version_uid: string
+  content: string
+  star: number
+  progress?: number
+  difficulty?: number
+}
+
+const isCode = (list: [number, string][], value: number | undefined) => list.some(([v]) => v === value)
+
+/** Publishes a recommendation; allowed once per game, after two hours of play. The first of the day is rewarded. */
+export function publish(ctx: DomainContext, userId: number, input: NewArticle): TaskReward {
+  const length = [...input.content.trim()].length
+  if (length === 0) throw badRequest('请填写安利原因')
+  if ([...input.content].length > MAX_CONTENT) throw badRequest(`安利原因不能超过${MAX_CONTENT}字`)
+  if (input.progress === undefined) throw badRequest('请选择游戏进度')
+  if (!isCode(FILTERS.progress, input.progress)) throw badRequest('游戏进度不正确')
+  if (input.difficulty === undefined) throw badRequest('请选择游戏难度')
+  if (!isCode(FILTERS.difficulty, input.difficulty)) throw badRequest('游戏难度不正确')
+  const now = ctx.clock.now()
+  return ctx.db.transaction((): TaskReward => {
+    findVersion(ctx, input.game_version_uid)
+    const state = enableArticle(ctx, userId, input.game_version_uid)
+    if (state === 2) throw conflict('你已经安利过这款游戏了')
+    if (state === 0) throw badRequest('都没玩够2小时，还是别安利了呀')
+    const { lastInsertRowid } = ctx.db
+      .prepare(
+        `INSERT INTO articles (user_id, version_uid, content, star, progress, difficulty, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(userId, input.game_version_uid, input.content, input.star, input.progress, input.difficulty, now)
+    if (grantedToday(ctx, userId, 'article') >= QUOTA.article) return noReward()
+    grant(ctx, userId, 'article', REWARD.article, `article:${lastInsertRowid}`)
+    return rewardWithOffer(ctx, userId, REWARD.article, 'article')
+  })()
+}
