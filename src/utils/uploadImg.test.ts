@@ -1,0 +1,111 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { useMemoryPlatform, type MemoryPlatform } from '~/platform/testing'
+import { UploadError, type PickedImage } from '~/platform'
+import { getToken, request } from './request'
+import { UPLOAD_FAILED, UPLOAD_URL, uploadHeaders, uploadImg, uploadInOrder } from './uploadImg'
+
+const picture = (name: string): PickedImage => ({ path: `blob:${name}`, name })
+const answer = (envelope: unknown) => async () => ({ statusCode: 200, data: JSON.stringify(envelope) })
+
+let platform: MemoryPlatform
+
+beforeEach(() => {
+  platform = useMemoryPlatform({ storage: { token: 'tok-1' } })
+})
+
+describe('uploadImg', () => {
+  it('uploads the one picked picture under "file" with "Bear " and the token, and completes with the body', async () => {
+    platform.uploader.respond(answer({ code: 200, body: { url: 'https://cdn/a.png' } }))
+    const done = uploadImg()
+    expect(platform.picker.calls).toEqual([{ count: 1, sourceType: ['album', 'camera'] }])
+    platform.picker.pick([picture('a')])
+
+    await expect(done).resolves.toEqual({ url: 'https://cdn/a.png' })
+    const [call] = platform.uploader.calls
+    expect(call).toMatchObject({ url: UPLOAD_URL, name: 'file', file: { name: 'a' }, headers: { Authorization: 'Bear tok-1' }, timeout: 60000 })
+    expect(UPLOAD_URL).toBe('/api/archive/cdn/upload/')
+  })
+
+  it('carries the token bare on ordinary requests, so only uploads get the prefix', async () => {
+    platform.http.on('GET', '/x', { code: 200 })
+    await request({ url: '/x', method: 'GET' })
+    expect(platform.http.calls[0]!.headers).toMatchObject({ Authorization: 'tok-1' })
+  })
+
+  it('reads the body whatever the status or code, and resolves a body without url as it is', async () => {
+    platform.uploader.respond(async () => ({ statusCode: 500, data: JSON.stringify({ code: 401, message: 'x', body: { name: 'n' } }) }))
+    const done = uploadImg()
+    platform.picker.pick([picture('a')])
+    await expect(done).resolves.toEqual({ name: 'n' })
+    expect(platform.toast.shown).toEqual([])
+    expect(getToken()).toBe('tok-1')
+  })
+
+  it.each([
+    ['text that is not JSON', '<html>502</html>'],
+    ['an envelope without body', JSON.stringify({ code: 200 })],
+    ['a null body', JSON.stringify({ code: 200, body: null })],
+  ])('fails on %s', async (_case, data) => {
+    platform.uploader.respond(async () => ({ statusCode: 200, data }))
+    const done = uploadImg()
+    platform.picker.pick([picture('a')])
+    await expect(done).rejects.toThrow(UPLOAD_FAILED)
+  })
+
+  it('fails with the uploader error', async () => {
+    const error = new UploadError('upload timed out')
+    platform.uploader.respond(async () => Promise.reject(error))
+    const done = uploadImg()
+    platform.picker.pick([picture('a')])
+    await expect(done).rejects.toBe(error)
+  })
+
+  it('never reports and uploads nothing when the picker is closed', async () => {
+    let settled = false
+    uploadImg().then(
+      () => (settled = true),
+      () => (settled = true),
+    )
+    platform.picker.pick([])
+    await flushPromises()
+    expect(settled).toBe(false)
+    expect(platform.uploader.calls).toEqual([])
+  })
+})
+
+describe('uploadInOrder', () => {
+  it('uploads one at a time in picking order, handing each address over before the next upload starts', async () => {
+    const events: string[] = []
+    const releases: Array<() => void> = []
+    platform.uploader.respond(
+      (req) =>
+        new Promise((resolve) => {
+          events.push(`start ${req.file.name}`)
+          releases.push(() => resolve({ statusCode: 200, data: JSON.stringify({ body: { url: `u/${req.file.name}` } }) }))
+        }),
+    )
+    const done = uploadInOrder([picture('a'), picture('b'), picture('c')], uploadHeaders('t'), (url) => events.push(`got ${url}`))
+
+    for (let i = 0; i < 3; i++) {
+      await flushPromises()
+      expect(releases).toHaveLength(i + 1)
+      releases[i]!()
+    }
+    await done
+    expect(events).toEqual(['start a', 'got u/a', 'start b', 'got u/b', 'start c', 'got u/c'])
+    expect(platform.uploader.calls.map((c) => c.headers)).toEqual(Array(3).fill({ Authorization: 'Bear t' }))
+  })
+
+  it.each([
+    ['the uploader fails', () => Promise.reject(new UploadError('offline'))],
+    ['the answer has no body', answer({ code: 500 })],
+    ['the body has no url', answer({ code: 200, body: {} })],
+  ])('stops at the second of three when %s, keeping the first', async (_case, second) => {
+    const urls: string[] = []
+    platform.uploader.respond(async (req) => (req.file.name === 'b' ? second() : answer({ body: { url: `u/${req.file.name}` } })()))
+    await expect(uploadInOrder([picture('a'), picture('b'), picture('c')], {}, (u) => urls.push(u))).rejects.toThrow(UPLOAD_FAILED)
+    expect(urls).toEqual(['u/a'])
+    expect(platform.uploader.calls.map((c) => c.file.name)).toEqual(['a', 'b'])
+  })
+})
