@@ -19,8 +19,26 @@ function versionRecord(): Plugin {
   }
 }
 
+// Vant's style entries pull its icon font (inlined, ~26 KB gzipped) into every
+// view that shows an icon. Keep it out of the first load: the style entries skip
+// it and start-up loads the font's stylesheet once the first page is up.
+function lateIconFont(): Plugin {
+  const EMPTY = '\0tarnwick-no-icon-css'
+  return {
+    name: 'tarnwick-late-icon-font',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === '../../icon/index.css' && importer && /vant[\\/]es[\\/][^\\/]+[\\/]style[\\/]index\.mjs$/.test(importer)) return EMPTY
+      return null
+    },
+    load(id) {
+      return id === EMPTY ? '' : null
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), versionRecord()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), versionRecord(), lateIconFont()],
   define: { __APP_VERSION__: JSON.stringify(version) },
   resolve: { alias: { '~': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx()] } },

@@ -21,3 +21,6 @@ for (const [name, fn] of Object.entries(filters)) app.config.globalProperties[na
 app.config.globalProperties.$ = $
 // 6. The root; the page framework opens the entry page as it mounts.
 app.mount('#app')
+
+// The kit's icon font is not needed to draw the first page; fetch it right after.
+setTimeout(() => void import('vant/es/icon/index.css'), 0)
