@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import TimeReward from './TimeReward.vue'
+
+type Exposed = { show: boolean; showModal(): void }
+
+async function open(props: { reward: number; extra: boolean; extraReward?: number }) {
+  const wrapper = mount(TimeReward, { props, attachTo: document.body })
+  ;(wrapper.vm as unknown as Exposed).showModal()
+  await nextTick()
+  return wrapper
+}
+
+const q = (selector: string) => document.querySelector<HTMLElement>(selector)
+const visible = () => {
+  const overlay = q('.time-reward')
+  return !!overlay && overlay.style.display !== 'none'
+}
+
+describe('TimeReward', () => {
+  it.each([
+    [5400, '+1小时'],
+    [1800, '+30分钟'],
+    [59, '+0分钟'],
+  ])('with reward %i shows %s', async (reward, text) => {
+    const wrapper = await open({ reward, extra: false })
+    expect(q('.time-reward__title')?.textContent).toBe('恭喜您获得')
+    expect(q('.time-reward__amount')?.textContent).toBe(text)
+    wrapper.unmount()
+  })
+
+  it('shows no extra-reward button when extra is false, whatever extraReward holds', async () => {
+    const wrapper = await open({ reward: 60, extra: false, extraReward: 1800 })
+    expect(q('.time-reward button')).toBeNull()
+    wrapper.unmount()
+  })
+
+  it('the extra button emits handleClick once, then the popup closes and reports false', async () => {
+    const wrapper = await open({ reward: 3600, extra: true, extraReward: 1800 })
+    const button = q('.time-reward button')!
+    expect(button.textContent?.trim()).toBe('看小视频再获取30分钟游戏时长')
+    button.click()
+    await nextTick()
+    expect(wrapper.emitted('handleClick')).toHaveLength(1)
+    expect(visible()).toBe(false)
+    expect(wrapper.emitted('showStatus')).toEqual([[true], [false]])
+    wrapper.unmount()
+  })
+
+  it.each([['the overlay', '.time-reward'], ['the box', '.time-reward__box'], ['the picture', '.time-reward__img']])(
+    'a tap on %s closes it and reports each change of visibility',
+    async (_, selector) => {
+      const wrapper = await open({ reward: 60, extra: false })
+      expect(visible()).toBe(true)
+      q(selector)!.click()
+      await nextTick()
+      expect(visible()).toBe(false)
+      expect(wrapper.emitted('showStatus')).toEqual([[true], [false]])
+      expect(wrapper.emitted('handleClick')).toBeUndefined()
+      wrapper.unmount()
+    },
+  )
+
+  it('opens when the owner sets show directly, and reports it', async () => {
+    const wrapper = mount(TimeReward, { props: { reward: 60, extra: false }, attachTo: document.body })
+    expect(visible()).toBe(false)
+    ;(wrapper.vm as unknown as Exposed).show = true
+    await nextTick()
+    expect(visible()).toBe(true)
+    expect(wrapper.emitted('showStatus')).toEqual([[true]])
+    wrapper.unmount()
+  })
+})
