@@ -46,6 +46,8 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     logger: deps.logger ?? false,
     bodyLimit: 64 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    // no type coercion: a body field of the wrong type is refused, not converted
+    ajv: { customOptions: { coerceTypes: false } },
   })
 
   const uploadsDir = path.join(config.dataDir, 'uploads')

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ResponseEnvelope } from '../../src/types/index'
 import { findSessionUser, sessionUser } from './domain/auth'
 import type { DomainContext } from './domain/context'
+import { badRequest } from './domain/errors'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -32,7 +33,7 @@ export function uploadToken(req: FastifyRequest): string | undefined {
   return value.slice(5).trim() || undefined
 }
 
-/** A preHandler that refuses requests without a live session (401 envelope) and remembers the user. */
+/** An onRequest hook (before validation) that refuses requests without a live session (401 envelope) and remembers the user. */
 export const requireSession =
   (ctx: DomainContext, token: (req: FastifyRequest) => string | undefined = bareToken) =>
   async (req: FastifyRequest, _reply: FastifyReply) => {
@@ -44,18 +45,26 @@ export const optionalUser = (ctx: DomainContext, req: FastifyRequest) => findSes
 
 export const MAX_PAGE = 50
 
-/** Query schema of paged lists; `limit` above 50 is capped, not refused. */
+/**
+ * Query schema of paged lists. Types are not coerced anywhere (a mistyped body
+ * field is refused), so query numbers are checked as digit strings and read by `readPage`.
+ */
 export const pageQuery = {
-  limit: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 15 },
-  offset: { type: 'integer', minimum: 0, maximum: 1_000_000_000, default: 0 },
+  limit: { type: 'string', pattern: '^[0-9]{1,9}$', default: '15' },
+  offset: { type: 'string', pattern: '^[0-9]{1,10}$', default: '0' },
 } as const
 
 export interface PageQuery {
-  limit: number
-  offset: number
+  limit: string
+  offset: string
 }
 
-export const capped = (q: PageQuery): PageQuery => ({ limit: Math.min(q.limit, MAX_PAGE), offset: q.offset })
+/** Reads `limit` (1.., capped at 50) and `offset` (0..). */
+export function readPage(q: PageQuery): { limit: number; offset: number } {
+  const limit = Number(q.limit)
+  if (limit < 1) throw badRequest('参数错误：limit')
+  return { limit: Math.min(limit, MAX_PAGE), offset: Number(q.offset) }
+}
 
 /** A user id as the advert network passes it back: a number, or its decimal text. */
 export const userIdSchema = {

@@ -6,7 +6,7 @@ import { ok, requireSession, uploadToken } from '../http'
 
 export function archiveRoutes(app: FastifyInstance, { ctx, uploadsDir }: Service): void {
   // uploads carry "Bear {token}", unlike every other call
-  app.post('/archive/cdn/upload/', { preHandler: requireSession(ctx, uploadToken) }, async (req) => {
+  app.post('/archive/cdn/upload/', { onRequest: requireSession(ctx, uploadToken) }, async (req) => {
     if (!req.isMultipart()) throw badRequest('请以表单方式上传图片')
     const file = await req.file()
     if (!file || file.fieldname !== 'file') throw badRequest('请选择要上传的图片')

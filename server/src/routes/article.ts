@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Service } from '../app'
 import { badRequest } from '../domain/errors'
 import { FILTERS, isOrdering, listWall, publish, setLike, type NewArticle } from '../domain/wall'
-import { capped, ok, optionalUser, page, pageQuery, requireSession, type PageQuery } from '../http'
+import { ok, optionalUser, page, pageQuery, readPage, requireSession, type PageQuery } from '../http'
 
 export function articleRoutes(app: FastifyInstance, { ctx }: Service): void {
   app.get<{ Querystring: PageQuery & { ordering: string } }>(
@@ -18,7 +18,7 @@ export function articleRoutes(app: FastifyInstance, { ctx }: Service): void {
     async (req) => {
       const { ordering } = req.query
       if (!isOrdering(ordering)) throw badRequest('排序方式不正确')
-      const { results, count } = listWall(ctx, optionalUser(ctx, req), ordering, capped(req.query))
+      const { results, count } = listWall(ctx, optionalUser(ctx, req), ordering, readPage(req.query))
       return page(results, count)
     },
   )
@@ -28,7 +28,7 @@ export function articleRoutes(app: FastifyInstance, { ctx }: Service): void {
   app.post<{ Body: { article_id: number; is_approve: boolean } }>(
     '/article/approve',
     {
-      preHandler: requireSession(ctx),
+      onRequest: requireSession(ctx),
       schema: {
         body: {
           type: 'object',
@@ -46,7 +46,7 @@ export function articleRoutes(app: FastifyInstance, { ctx }: Service): void {
   app.post<{ Body: NewArticle }>(
     '/article/add',
     {
-      preHandler: requireSession(ctx),
+      onRequest: requireSession(ctx),
       schema: {
         body: {
           type: 'object',

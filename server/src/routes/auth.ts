@@ -41,7 +41,7 @@ export function authRoutes(app: FastifyInstance, { ctx, deps }: Service): void {
     },
   )
 
-  app.get('/auth/logout/', { preHandler: requireSession(ctx) }, async (req) => {
+  app.get('/auth/logout/', { onRequest: requireSession(ctx) }, async (req) => {
     closeSession(ctx, bareToken(req)!)
     return ok()
   })

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Service } from '../app'
 import { steamAccount } from '../domain/adverts'
 import { gameDetail, listGames } from '../domain/catalogue'
-import { capped, ok, optionalUser, page, pageQuery, requireSession, type PageQuery } from '../http'
+import { ok, optionalUser, page, pageQuery, readPage, requireSession, type PageQuery } from '../http'
 
 export function marketRoutes(app: FastifyInstance, { ctx }: Service): void {
   app.get<{ Querystring: PageQuery & { search: string } }>(
@@ -16,7 +16,7 @@ export function marketRoutes(app: FastifyInstance, { ctx }: Service): void {
       },
     },
     async (req) => {
-      const { results, count } = listGames(ctx, { ...capped(req.query), search: req.query.search })
+      const { results, count } = listGames(ctx, { ...readPage(req.query), search: req.query.search })
       return page(results, count)
     },
   )
@@ -27,18 +27,18 @@ export function marketRoutes(app: FastifyInstance, { ctx }: Service): void {
     async (req) => ok(gameDetail(ctx, optionalUser(ctx, req), req.params.uid)),
   )
 
-  app.get<{ Querystring: { type: number } }>(
+  app.get<{ Querystring: { type: string } }>(
     '/market/get_steam_account',
     {
-      preHandler: requireSession(ctx),
+      onRequest: requireSession(ctx),
       schema: {
         querystring: {
           type: 'object',
           required: ['type'],
-          properties: { type: { type: 'integer', enum: [1, 2, 3] } },
+          properties: { type: { type: 'string', enum: ['1', '2', '3'] } },
         },
       },
     },
-    async (req) => ok(steamAccount(ctx, req.userId, req.query.type)),
+    async (req) => ok(steamAccount(ctx, req.userId, Number(req.query.type))),
   )
 }

@@ -5,52 +5,52 @@ import { addInvite, inviteRecords } from '../domain/invites'
 import { editProfile } from '../domain/profile'
 import { durationTiming, userInfo } from '../domain/users'
 import { likedArticles, ownArticles } from '../domain/wall'
-import { capped, ok, page, pageQuery, requireSession, type PageQuery } from '../http'
+import { ok, page, pageQuery, readPage, requireSession, type PageQuery } from '../http'
 
 const pagedSchema = { querystring: { type: 'object', properties: pageQuery } }
 
 export function personalRoutes(app: FastifyInstance, { ctx }: Service): void {
   const session = requireSession(ctx)
 
-  app.get('/personal/personal/userinfo', { preHandler: session }, async (req) => ok(userInfo(ctx, req.userId)))
+  app.get('/personal/personal/userinfo', { onRequest: session }, async (req) => ok(userInfo(ctx, req.userId)))
 
   // the path's spelling is the app's
-  app.get('/personal/personal/duration_timeing', { preHandler: session }, async (req) =>
+  app.get('/personal/personal/duration_timeing', { onRequest: session }, async (req) =>
     ok(durationTiming(ctx, req.userId)),
   )
 
   app.get<{ Querystring: PageQuery }>(
     '/personal/personal/game_library/',
-    { preHandler: session, schema: pagedSchema },
+    { onRequest: session, schema: pagedSchema },
     async (req) => {
-      const { results, count } = gameLibrary(ctx, req.userId, capped(req.query))
+      const { results, count } = gameLibrary(ctx, req.userId, readPage(req.query))
       return page(results, count)
     },
   )
 
   app.get<{ Querystring: PageQuery }>(
     '/personal/personal/article',
-    { preHandler: session, schema: pagedSchema },
+    { onRequest: session, schema: pagedSchema },
     async (req) => {
-      const { results, count } = ownArticles(ctx, req.userId, capped(req.query))
+      const { results, count } = ownArticles(ctx, req.userId, readPage(req.query))
       return page(results, count)
     },
   )
 
   app.get<{ Querystring: PageQuery }>(
     '/personal/personal/approve',
-    { preHandler: session, schema: pagedSchema },
+    { onRequest: session, schema: pagedSchema },
     async (req) => {
-      const { results, count } = likedArticles(ctx, req.userId, capped(req.query))
+      const { results, count } = likedArticles(ctx, req.userId, readPage(req.query))
       return page(results, count)
     },
   )
 
   app.get<{ Querystring: PageQuery }>(
     '/personal/personal/invite/record',
-    { preHandler: session, schema: pagedSchema },
+    { onRequest: session, schema: pagedSchema },
     async (req) => {
-      const { results, count } = inviteRecords(ctx, req.userId, capped(req.query))
+      const { results, count } = inviteRecords(ctx, req.userId, readPage(req.query))
       return page(results, count)
     },
   )
@@ -58,7 +58,7 @@ export function personalRoutes(app: FastifyInstance, { ctx }: Service): void {
   app.post<{ Body: { invite_code: string } }>(
     '/personal/personal/invite/add',
     {
-      preHandler: session,
+      onRequest: session,
       schema: {
         body: {
           type: 'object',
@@ -73,7 +73,7 @@ export function personalRoutes(app: FastifyInstance, { ctx }: Service): void {
   app.post<{ Body: { avatar?: string; nickname?: string; profile?: string } }>(
     '/personal/personal/edit',
     {
-      preHandler: session,
+      onRequest: session,
       schema: {
         body: {
           type: 'object',

@@ -36,7 +36,7 @@ export function siteRoutes(app: FastifyInstance, { ctx }: Service): void {
   app.post<{ Body: { type: number; img_url: string[]; content: string; qq: string; mobile: string } }>(
     '/site/feed_back',
     {
-      preHandler: requireSession(ctx),
+      onRequest: requireSession(ctx),
       schema: {
         body: {
           type: 'object',

@@ -6,12 +6,12 @@ import { ok, requireSession, userIdSchema } from '../http'
 export function taskRoutes(app: FastifyInstance, { ctx, deps }: Service): void {
   const session = requireSession(ctx)
 
-  app.get('/task/adset/user_details', { preHandler: session }, async (req) => ok(taskDetails(ctx, req.userId)))
+  app.get('/task/adset/user_details', { onRequest: session }, async (req) => ok(taskDetails(ctx, req.userId)))
 
   app.post<{ Body: { appid: string; task_id: string; type: number } }>(
     '/task/adset/create',
     {
-      preHandler: session,
+      onRequest: session,
       schema: {
         body: {
           type: 'object',
@@ -30,7 +30,7 @@ export function taskRoutes(app: FastifyInstance, { ctx, deps }: Service): void {
   app.get<{ Querystring: { record_uid: string } }>(
     '/task/adset/state',
     {
-      preHandler: session,
+      onRequest: session,
       schema: {
         querystring: {
           type: 'object',
