@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { mountApp, type AppHarness } from '~/test/harness'
 import { setToken } from '~/utils/request'
 import type { PickedImage } from '~/platform'
+import type { MemoryPlatform } from '~/platform/testing'
 import type { UploadRequest, UploadResponse } from '~/platform/uploader'
 
 const picture = (name: string): PickedImage => ({ path: `blob:${name}`, name })
@@ -11,7 +12,7 @@ const uploaded = async (req: UploadRequest): Promise<UploadResponse> => ({
   data: JSON.stringify({ code: 200, body: { url: `https://cdn/${req.file.name}.png` } }),
 })
 
-async function open(arrange?: Parameters<typeof mountApp>[0]['arrange']): Promise<AppHarness> {
+async function open(arrange?: (p: MemoryPlatform) => void): Promise<AppHarness> {
   const h = await mountApp({
     token: 'tok',
     arrange: (p) => {
