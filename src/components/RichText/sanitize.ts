@@ -1,0 +1,48 @@
+import DOMPurify from 'dompurify'
+
+// A private instance, so these hooks never change how anything else sanitises.
+const purifier = DOMPurify(window)
+
+// Everything that runs code, takes input or loads another document.
+const FORBID_TAGS = [
+  'script', 'style', 'link', 'meta', 'base', 'iframe', 'frame', 'frameset', 'object', 'embed',
+  'form', 'input', 'button', 'textarea', 'select', 'option', 'dialog', 'template', 'noscript',
+]
+// Service classes and ids must not pick up the app's own styles (a kit overlay class
+// would cover the screen) nor clobber ids the app looks up.
+const FORBID_ATTR = ['class', 'id', 'autoplay', 'srcset', 'formaction', 'target', 'ping']
+// Style declarations that lift content out of its box or load something.
+const UNSAFE_STYLE = /^(position|z-index|inset|top|right|bottom|left|transform|translate|rotate|scale|zoom|filter|clip-path|mask|cursor|pointer-events|animation|transition)/i
+const ALLOWED_URI = /^(?:https?:|mailto:|tel:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i
+
+purifier.addHook('afterSanitizeAttributes', (node) => {
+  // Pictures may be inline data; no other address may be.
+  for (const attr of ['src', 'href', 'poster', 'xlink:href', 'action', 'background']) {
+    const value = node.getAttribute(attr)
+    if (value === null) continue
+    const isDataImage = attr === 'src' && node.nodeName === 'IMG' && /^data:image\//i.test(value.trim())
+    if (/^\s*data:/i.test(value) && !isDataImage) node.removeAttribute(attr)
+  }
+  const style = (node as HTMLElement).style
+  if (style && node.hasAttribute('style')) {
+    for (const name of Array.from(style)) {
+      if (UNSAFE_STYLE.test(name) || /url\s*\(|expression\s*\(/i.test(style.getPropertyValue(name))) style.removeProperty(name)
+    }
+    if (!style.length) node.removeAttribute('style')
+  }
+})
+
+/**
+ * Sanitises an HTML fragment from the service for display: no scripts, event
+ * handlers, frames, forms or style sheets; addresses http(s), mailto, tel or
+ * relative (data: for pictures only); inline styles without positioning.
+ */
+export function sanitizeHtml(html: string | null | undefined): string {
+  if (typeof html !== 'string' || html === '') return ''
+  return purifier.sanitize(html, {
+    USE_PROFILES: { html: true },
+    FORBID_TAGS,
+    FORBID_ATTR,
+    ALLOWED_URI_REGEXP: ALLOWED_URI,
+  }) as string
+}
