@@ -1,0 +1,95 @@
+import { describe, expect, it, vi } from 'vitest'
+import { mountApp, type AppHarness } from '~/test/harness'
+import { navigateBack } from '~/platform'
+import type { FaqCategory } from '~/types'
+
+const category = (title: string, contents: string[]): FaqCategory => ({
+  title,
+  subTitle: `${title}说明`,
+  list: contents.map((content, i) => ({ title: `${title}问题${i + 1}`, content })),
+})
+
+async function until(h: AppHarness, page: string, selector: string) {
+  await vi.waitFor(() => {
+    expect(h.pages().at(-1)).toBe(page)
+    expect(h.top().querySelector(selector)).not.toBeNull()
+  }, { timeout: 5000 })
+  await h.settle()
+}
+
+async function openHelp(answer: unknown) {
+  const h = await mountApp({ token: 'tok', arrange: (p) => p.http.on('GET', '/site/faq', answer) })
+  await h.navigateTo({ url: '/pages/help/help' })
+  await until(h, 'pages/help/help', '.help')
+  return h
+}
+
+const rows = (h: AppHarness) =>
+  Array.from(h.top().querySelectorAll('.help__row')).map((row) => [
+    row.querySelector('.help__title')!.textContent,
+    row.querySelector('.help__icon')!.getAttribute('src'),
+  ])
+
+describe('pages/help/help', () => {
+  it('shows only categories with questions, with icons by their position among those shown', async () => {
+    const h = await openHelp({
+      code: 200,
+      body: [category('上号', ['a']), category('空的', []), category('时长', ['b']), category('其他', ['c']), category('更多', ['d'])],
+    })
+    expect(rows(h)).toEqual([
+      ['上号', '/static/images/help1.png'],
+      ['时长', '/static/images/help2.png'],
+      ['其他', '/static/images/help3.png'],
+      ['更多', '/static/images/help3.png'],
+    ])
+    expect(h.top().querySelector('.help__sub')!.textContent).toBe('上号说明')
+  })
+
+  it.each([
+    ['a failed call', { code: 500, message: '服务繁忙' }],
+    ['an answer without body', { code: 200 }],
+  ])('stays empty after %s', async (_case, answer) => {
+    const h = await openHelp(answer)
+    expect(rows(h)).toEqual([])
+  })
+})
+
+describe('pages/helpDetail/helpDetail', () => {
+  it('shows the tapped category under its title, collapsed, with the answer formatted and sanitised when expanded', async () => {
+    const h = await openHelp({
+      code: 200,
+      body: [category('上号&登录', ['<p>先<b>登录</b></p><img src="/media/a.png" onerror="alert(1)"><script>alert(2)</script>', '<p>二</p>'])],
+    })
+    ;(h.top().querySelector('.help__row') as HTMLElement).click()
+    await until(h, 'pages/helpDetail/helpDetail', '.van-collapse-item')
+
+    expect(h.top().querySelector('.van-nav-bar__title')!.textContent).toBe('上号&登录')
+    const titles = Array.from(h.top().querySelectorAll('.van-collapse-item__title'))
+    expect(titles.map((t) => t.textContent!.trim())).toEqual(['上号&登录问题1', '上号&登录问题2'])
+    expect(h.top().querySelector('.rich-text')).toBeNull()
+
+    ;(titles[0] as HTMLElement).click()
+    await h.settle()
+    const answer = h.top().querySelector('.rich-text')!
+    expect(answer.querySelector('p b')!.textContent).toBe('登录')
+    expect(answer.querySelector('img')!.getAttribute('src')).toBe('/media/a.png')
+    expect(answer.querySelector('img')!.hasAttribute('onerror')).toBe(false)
+    expect(answer.querySelector('script')).toBeNull()
+  })
+
+  it("shows B's questions under B's title after A was opened and left", async () => {
+    const h = await openHelp({ code: 200, body: [category('A', ['a']), category('B', ['b1', 'b2'])] })
+    const open = async (index: number) => {
+      ;(h.top().querySelectorAll('.help__row')[index] as HTMLElement).click()
+      await until(h, 'pages/helpDetail/helpDetail', '.van-collapse-item')
+    }
+    await open(0)
+    await navigateBack()
+    await until(h, 'pages/help/help', '.help__row')
+    await open(1)
+
+    expect(h.top().querySelector('.van-nav-bar__title')!.textContent).toBe('B')
+    expect(Array.from(h.top().querySelectorAll('.van-collapse-item__title')).map((t) => t.textContent!.trim())).toEqual(['B问题1', 'B问题2'])
+    expect(h.store.faqInfo.map((e) => e.content)).toEqual(['b1', 'b2'])
+  })
+})
