@@ -1,0 +1,145 @@
+// Rewarded-video adverts. The view (RewardedVideoAd.vue) asks an adapter for one
+// advert and, once it has played to the end, has the adapter report the viewing
+// with the callback data; the advert network then rewards the viewer through the
+// service's signed callback. Nothing here tells the service a reward is due.
+import { httpRequest, TransportError } from '../http'
+
+/** Data the network hands back to the service with its reward notice. */
+export interface AdvertCallbackData {
+  userId: string | number
+  extra: string
+}
+
+/** Settings of one advert view. */
+export interface AdvertSettings {
+  /** Placement identifier of this platform. */
+  adpid: string
+  urlCallback: AdvertCallbackData
+  /** Root of the service that hosts the advert network, e.g. "/api"; the web adapter needs it. */
+  networkRoot?: string
+}
+
+/** One advert ready to play. */
+export interface AdvertFill {
+  adId: string
+  /** Picture or animation shown while the advert plays. */
+  clipUrl: string
+  /** Seconds the advert must play to earn its reward. */
+  duration: number
+}
+
+/** A failed fill or report: `code` is the network's (404 no fill) or -1 without an answer. */
+export class AdvertError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'AdvertError'
+  }
+}
+
+export interface AdvertAdapter {
+  /** Asks for one advert; rejects with AdvertError when none is filled. */
+  fill(settings: AdvertSettings): Promise<AdvertFill>
+  /** Reports a viewing that played to the end; rejects with AdvertError when the network refused it. */
+  complete(fill: AdvertFill, settings: AdvertSettings): Promise<void>
+}
+
+const NETWORK_TIMEOUT = 15000
+
+function envelopeOf(data: unknown): { code?: number; message?: string; body?: Record<string, unknown> } {
+  return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as never) : {}
+}
+
+// Only web addresses (or paths on this origin) may be shown as a clip.
+function clipAddress(url: unknown): string | null {
+  if (typeof url !== 'string' || !url) return null
+  try {
+    const parsed = new URL(url, globalThis.location?.href ?? 'http://localhost/')
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? url : null
+  } catch {
+    return null
+  }
+}
+
+async function post(url: string, data: Record<string, unknown>) {
+  try {
+    const res = await httpRequest({ url, method: 'POST', data, timeout: NETWORK_TIMEOUT })
+    const envelope = envelopeOf(res.data)
+    if (envelope.code !== 200) throw new AdvertError(envelope.code ?? res.status, envelope.message || `advert network answered ${res.status}`)
+    return envelope.body ?? {}
+  } catch (e) {
+    if (e instanceof AdvertError) throw e
+    throw new AdvertError(-1, e instanceof TransportError ? e.message : 'advert network unreachable')
+  }
+}
+
+/** The simulated advert network of the reference service, under `settings.networkRoot`. */
+export function webAdvert(): AdvertAdapter {
+  return {
+    async fill(settings) {
+      const body = await post(`${settings.networkRoot ?? ''}/adnet/fill`, { appid: settings.adpid })
+      const clipUrl = clipAddress(body.clip_url)
+      const duration = Number(body.duration)
+      if (typeof body.ad_id !== 'string' || !clipUrl || !(duration >= 0)) throw new AdvertError(-1, 'advert network sent an unusable advert')
+      return { adId: body.ad_id, clipUrl, duration }
+    },
+    async complete(fill, settings) {
+      await post(`${settings.networkRoot ?? ''}/adnet/complete`, {
+        ad_id: fill.adId,
+        user_id: settings.urlCallback.userId,
+        extra: settings.urlCallback.extra,
+      })
+    },
+  }
+}
+
+export interface MemoryAdvert extends AdvertAdapter {
+  /** Settings of every fill asked for, in order. */
+  fills: AdvertSettings[]
+  /** Callback data of every viewing reported as played to the end. */
+  completions: Array<{ adId: string } & AdvertCallbackData>
+  /** Replaces how fills are answered (default: a 15 s advert at once). */
+  respond(answer: (settings: AdvertSettings) => Promise<AdvertFill>): void
+  /** Runs on each reported viewing, e.g. to mark the service's record as rewarded. */
+  onComplete?: (data: { adId: string } & AdvertCallbackData) => void
+}
+
+/** Adverts from memory for tests; `noFill()` answers the next fills like a network without stock. */
+export function memoryAdvert(options: { duration?: number } = {}): MemoryAdvert & { noFill(): void } {
+  let count = 0
+  let answer: (settings: AdvertSettings) => Promise<AdvertFill> = async () => ({ adId: `ad-${++count}`, clipUrl: '/clip.svg', duration: options.duration ?? 15 })
+  const memory: MemoryAdvert & { noFill(): void } = {
+    fills: [],
+    completions: [],
+    respond(next) {
+      answer = next
+    },
+    noFill() {
+      answer = () => Promise.reject(new AdvertError(404, '暂无广告填充'))
+    },
+    fill(settings) {
+      memory.fills.push({ ...settings, urlCallback: { ...settings.urlCallback } })
+      return answer(settings)
+    },
+    async complete(fill, settings) {
+      const data = { adId: fill.adId, ...settings.urlCallback }
+      memory.completions.push(data)
+      memory.onComplete?.(data)
+    },
+  }
+  return memory
+}
+
+let adapter: AdvertAdapter | null = null
+
+export function useAdvertAdapter(next: AdvertAdapter): void {
+  adapter = next
+}
+
+/** The adapter in use; the simulated network's until another is installed. */
+export function advertAdapter(): AdvertAdapter {
+  adapter ??= webAdvert()
+  return adapter
+}
