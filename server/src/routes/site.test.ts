@@ -1,0 +1,63 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Banner, FaqCategory } from '../../../src/types/index'
+import { makeKit, type Kit } from '../test/kit'
+
+let kit: Kit
+beforeAll(async () => {
+  kit = await makeKit({ demoData: false })
+})
+afterAll(() => kit.close())
+
+describe('site texts', () => {
+  it('answers banners, some opening an outside address and some none', async () => {
+    const banners = (await kit.call<Banner[]>('GET', '/site/home_banner')).body!
+    expect(banners.every((b) => b.image_url.startsWith('http://svc.test/media/'))).toBe(true)
+    expect(banners.some((b) => /^https:\/\//.test(b.url))).toBe(true)
+    expect(banners.some((b) => b.url === '')).toBe(true)
+  })
+
+  it('answers the agreement first and the privacy policy second, as HTML', async () => {
+    const { results } = await kit.call<never, { comment: string }>('GET', '/site/support')
+    expect(results).toHaveLength(2)
+    expect(results![0]!.comment).toContain('<strong>Tarnwick服务协议</strong>')
+    expect(results![0]!.comment.match(/【[^】]+】/g)).toHaveLength(11)
+    expect(results![0]!.comment).toContain('8.3.1')
+    expect(results![1]!.comment).toContain('<strong>隐私政策</strong>')
+    for (let n = 1; n <= 7; n++) expect(results![1]!.comment).toContain(`<strong>${n}、`)
+  })
+
+  it('answers FAQ categories, one with an empty list, answers in HTML', async () => {
+    const faq = (await kit.call<FaqCategory[]>('GET', '/site/faq')).body!
+    expect(faq.filter((c) => c.list.length > 0).length).toBeGreaterThanOrEqual(3)
+    expect(faq.some((c) => c.list.length === 0)).toBe(true)
+    expect(faq.every((c) => c.title && c.subTitle)).toBe(true)
+    expect(faq[0]!.list[0]!.content).toMatch(/^<p>/)
+  })
+
+  it.each([
+    ['/site/popup', { url: expect.stringMatching(/^http:\/\/svc\.test\/media\/.+\.svg$/) }],
+    ['/site/contact', { data: expect.any(String) }],
+    ['/site/client_downlaod_url', { data: { url: expect.stringMatching(/^https:\/\//) } }],
+    ['/channel/app/version', expect.objectContaining({ version: expect.any(String) })],
+  ])('GET %s answers its body', async (url, body) => {
+    expect(await kit.call('GET', url)).toMatchObject({ code: 200, body })
+  })
+
+  it('answers two advert placements, Android first', async () => {
+    const { results } = await kit.call<never, { appid: string }>('GET', '/site/adset/config')
+    expect(results!.map((r) => r.appid)).toEqual([expect.stringContaining('android'), expect.stringContaining('ios')])
+  })
+
+  it.each(['/media/cover/1.svg', '/media/avatar/default.svg', '/media/banner/2.svg', '/media/shot/3-1.svg'])(
+    'draws %s',
+    async (url) => {
+      const demo = await makeKit()
+      const res = await demo.app.inject({ url })
+      await demo.close()
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toContain('image/svg+xml')
+      expect(res.body).toMatch(/^<svg /)
+    },
+  )
+})
