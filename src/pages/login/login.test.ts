@@ -1,0 +1,239 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { mountApp, type AppHarness } from '~/test/harness'
+import { getCurrentPages, navigateBack } from '~/platform'
+import type { MemoryPlatform } from '~/platform/testing'
+
+const SMS = '/auth/sendsms/'
+const LOGIN = '/auth/login/'
+
+type Answers = { sms?: object; login?: object }
+
+function arrange({ sms = { code: 200, message: '' }, login = { code: 200, message: '', key: 'tok-1' } }: Answers = {}) {
+  return (p: MemoryPlatform) => {
+    p.http.on('POST', SMS, sms)
+    p.http.on('POST', LOGIN, login)
+  }
+}
+
+async function openLogin(answers?: Answers): Promise<AppHarness> {
+  const h = await mountApp({ arrange: arrange(answers) })
+  expect(h.pages()).toEqual(['pages/login/login'])
+  return h
+}
+
+const input = (h: AppHarness, placeholder: string) => h.top().querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!
+function fill(h: AppHarness, placeholder: string, value: string) {
+  const el = input(h, placeholder)
+  el.value = value
+  el.dispatchEvent(new Event('input'))
+}
+const codeButton = (h: AppHarness) => h.top().querySelector<HTMLButtonElement>('.login__code-btn')!
+const loginButton = (h: AppHarness) => h.top().querySelector<HTMLButtonElement>('.login__submit')!
+const tickAgreement = (h: AppHarness) => h.top().querySelector<HTMLElement>('.van-checkbox__icon')!.click()
+const errors = (h: AppHarness) => Array.from(h.top().querySelectorAll('.van-field__error-message')).map((e) => e.textContent)
+const callsTo = (h: AppHarness, path: string) => h.platform.http.calls.filter((c) => c.url.endsWith(path))
+const toasts = (h: AppHarness) => h.platform.toast.shown.map((t) => t.text)
+
+async function signInWith(h: AppHarness, phone: string, code: string) {
+  fill(h, '请输入手机号', phone)
+  fill(h, '请输入验证码', code)
+  await h.settle()
+  loginButton(h).click()
+  await h.settle()
+}
+
+beforeAll(async () => {
+  await Promise.all([import('./login.vue'), import('~/pages/index/index.vue'), import('~/pages/agreementAndPolicy/agreementAndPolicy.vue')])
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('pages/login/login code button', () => {
+  it.each([
+    ['13812345678', true],
+    ['10012345678', true],
+    ['19999999999', true],
+    ['1381234567', false],
+    ['138123456789', false],
+    ['23812345678', false],
+    [' 13812345678', false],
+    ['13812345678 ', false],
+    ['+8613812345678', false],
+    ['138-1234-5678', false],
+    ['', false],
+  ])('%j is sent: %s', async (phone, sent) => {
+    const h = await openLogin()
+    fill(h, '请输入手机号', phone)
+    await h.settle()
+    codeButton(h).click()
+    await h.settle()
+    expect(callsTo(h, SMS).map((c) => c.data)).toEqual(sent ? [{ phone }] : [])
+    expect(toasts(h)).toEqual([sent ? '验证码已发送' : '手机号码格式不正确，请重新填写'])
+  })
+
+  it('counts down once a second from 60 to 2, then offers the button again', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const h = await openLogin()
+    fill(h, '请输入手机号', '13812345678')
+    await h.settle()
+    codeButton(h).click()
+    await h.settle()
+
+    const seen: string[] = []
+    const look = () => `${codeButton(h).textContent!.trim()}${codeButton(h).disabled ? '' : ' (enabled)'}`
+    seen.push(look())
+    for (let s = 1; s <= 60; s++) {
+      vi.advanceTimersByTime(1000)
+      await h.settle()
+      seen.push(look())
+    }
+    const expected = ['获取验证码', ...Array.from({ length: 59 }, (_, i) => `${60 - i}s后重新获取`), '获取验证码 (enabled)']
+    expect(seen).toEqual(expected)
+    expect(vi.getTimerCount()).toBe(0)
+    // A second countdown starts from 60 again.
+    codeButton(h).click()
+    await h.settle()
+    vi.advanceTimersByTime(1000)
+    await h.settle()
+    expect(codeButton(h).textContent!.trim()).toBe('60s后重新获取')
+    expect(callsTo(h, SMS)).toHaveLength(2)
+  })
+
+  it('sends nothing when tapped during the countdown', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const h = await openLogin()
+    fill(h, '请输入手机号', '13812345678')
+    await h.settle()
+    codeButton(h).click()
+    await h.settle()
+    vi.advanceTimersByTime(5000)
+    await h.settle()
+    codeButton(h).click()
+    codeButton(h).dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    await h.settle()
+    expect(callsTo(h, SMS)).toHaveLength(1)
+  })
+
+  it.each([
+    ['refused with a message', { status: 200, data: { code: 400, message: '发送太频繁' } }, ['发送太频繁']],
+    ['answered without code 200 or message', { status: 200, data: { code: 500 } }, []],
+    ['undelivered', { status: 502, data: { code: 502, message: '网关错误' } }, ['网关错误']],
+  ])('enables the button at once when the code request is %s', async (_name, answer, shown) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const h = await mountApp({ arrange: (p) => p.http.on('POST', SMS, () => answer) })
+    fill(h, '请输入手机号', '13812345678')
+    await h.settle()
+    codeButton(h).click()
+    await h.settle()
+    expect(codeButton(h).disabled).toBe(false)
+    expect(codeButton(h).textContent!.trim()).toBe('获取验证码')
+    expect(vi.getTimerCount()).toBe(0)
+    expect(toasts(h)).toEqual(shown)
+  })
+
+  it('stops the countdown when the page closes', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const h = await openLogin()
+    fill(h, '请输入手机号', '13812345678')
+    await h.settle()
+    codeButton(h).click()
+    await h.settle()
+    expect(vi.getTimerCount()).toBe(1)
+    await signInWith(h, '13812345678', '1234')
+    tickAgreement(h)
+    await h.settle()
+    loginButton(h).click()
+    await h.settle()
+    expect(h.pages()).toEqual(['pages/index/index'])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('pages/login/login sign-in', () => {
+  it('asks for the agreement first and applies no rule', async () => {
+    const h = await openLogin()
+    await signInWith(h, '', '')
+    expect(toasts(h)).toEqual(['请先同意用户意义和隐私协议'])
+    expect(errors(h)).toEqual([])
+    expect(callsTo(h, LOGIN)).toHaveLength(0)
+  })
+
+  it.each([
+    ['', '', ['请输入正确的手机号', '请输入验证码']],
+    ['1381234567', '1234', ['手机号码格式不正确，请重新填写']],
+    ['13812345678', '', ['请输入验证码']],
+  ])('shows the field messages for %j / %j and sends nothing', async (phone, code, messages) => {
+    const h = await openLogin()
+    tickAgreement(h)
+    await signInWith(h, phone, code)
+    expect(errors(h)).toEqual(messages)
+    expect(callsTo(h, LOGIN)).toHaveLength(0)
+  })
+
+  it('shows no field message while typing', async () => {
+    const h = await openLogin()
+    fill(h, '请输入手机号', '12')
+    input(h, '请输入手机号').dispatchEvent(new Event('blur'))
+    await h.settle()
+    expect(errors(h)).toEqual([])
+  })
+
+  it('signs in once, saves the token, refreshes the records and lands on the home tab', async () => {
+    const h = await openLogin()
+    tickAgreement(h)
+    fill(h, '请输入手机号', '13812345678')
+    fill(h, '请输入验证码', '0042')
+    await h.settle()
+    loginButton(h).click()
+    loginButton(h).click()
+    await h.settle()
+    expect(callsTo(h, LOGIN).map((c) => c.data)).toEqual([{ phone: '13812345678', verify_code: '0042' }])
+    expect(h.platform.storage.data.get('token')).toBe('tok-1')
+    expect(h.store.token).toBe('tok-1')
+    expect(callsTo(h, '/personal/personal/userinfo').length).toBe(1)
+    expect(callsTo(h, '/personal/personal/duration_timeing').length).toBeGreaterThan(0)
+    expect(h.pages()).toEqual(['pages/index/index'])
+  })
+
+  it('stays with the sign-in button enabled when the service refuses the code', async () => {
+    const h = await openLogin({ login: { code: 400, message: '验证码错误' } })
+    tickAgreement(h)
+    await signInWith(h, '13812345678', '9999')
+    expect(toasts(h)).toEqual(['验证码错误'])
+    expect(loginButton(h).disabled).toBe(false)
+    expect(h.pages()).toEqual(['pages/login/login'])
+    expect(h.platform.storage.data.has('token')).toBe(false)
+  })
+
+  it('asks for the agreement again after it is un-ticked', async () => {
+    const h = await openLogin()
+    tickAgreement(h)
+    await h.settle()
+    tickAgreement(h)
+    await signInWith(h, '13812345678', '1234')
+    expect(toasts(h)).toEqual(['请先同意用户意义和隐私协议'])
+    expect(callsTo(h, LOGIN)).toHaveLength(0)
+  })
+
+  it.each([
+    ['《服务协议》', '1'],
+    ['《隐私政策》', '2'],
+  ])('opens %s before sign-in and comes back with the typed values', async (label, type) => {
+    const h = await openLogin()
+    fill(h, '请输入手机号', '13812345678')
+    fill(h, '请输入验证码', '77')
+    await h.settle()
+    Array.from(h.top().querySelectorAll<HTMLElement>('.login__link')).find((a) => a.textContent === label)!.click()
+    await h.settle()
+    expect(getCurrentPages().map((p) => p.url)).toEqual([
+      '/pages/login/login',
+      `/pages/agreementAndPolicy/agreementAndPolicy?type=${type}`,
+    ])
+    await navigateBack()
+    await h.settle()
+    expect(input(h, '请输入手机号').value).toBe('13812345678')
+    expect(input(h, '请输入验证码').value).toBe('77')
+  })
+})
