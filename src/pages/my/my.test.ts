@@ -1,0 +1,197 @@
+import { describe, expect, it, vi } from 'vitest'
+import { mountApp, type AppHarness } from '~/test/harness'
+import { callHooks, topPage } from '~/platform/router/router'
+import type { MemoryPlatform } from '~/platform/testing'
+import type { HttpRequest, HttpResponse } from '~/platform/http'
+import type { EnableArticle, GameLibraryEntry } from '~/types'
+
+const game = (n: number, enable_article: EnableArticle = 1): GameLibraryEntry => ({
+  game_version: { uid: `g${n}`, game_info: { name: `游戏${n}`, game_details: { icon_url: `https://cdn/g${n}.png` } } },
+  game_duration: 7199,
+  enable_article,
+})
+
+// A library of `size` games, paged as the service pages it.
+const library = (size: number) => (req: HttpRequest): HttpResponse => {
+  const { limit, offset } = req.data as { limit: number; offset: number }
+  const all = Array.from({ length: size }, (_, i) => game(i))
+  return { status: 200, data: { code: 200, results: all.slice(offset, offset + limit), count: size } }
+}
+
+const libraryCalls = (h: AppHarness) =>
+  h.platform.http.calls.filter((c) => c.url.endsWith('/game_library/')).map((c) => (c.data as { offset: number }).offset)
+
+async function openMy(arrange: (p: MemoryPlatform) => void, storage: Record<string, string> = {}) {
+  const h = await mountApp({ token: 'tok', storage, arrange })
+  await h.switchTab({ url: '/pages/my/my' })
+  await vi.waitFor(() => expect(h.top().querySelector('.my')).not.toBeNull(), { timeout: 5000 })
+  await h.settle()
+  return h
+}
+
+async function reachBottom(h: AppHarness) {
+  callHooks(topPage()!.id, 'reachBottom')
+  await h.settle()
+}
+
+const rows = (h: AppHarness) => h.top().querySelectorAll('.my__game')
+
+describe('pages/my/my game library', () => {
+  it('sends nothing at the bottom when the first page already holds all 15', async () => {
+    const h = await openMy((p) => p.http.on('GET', '/personal/personal/game_library/', library(15)))
+    expect(rows(h)).toHaveLength(15)
+    await reachBottom(h)
+    expect(libraryCalls(h)).toEqual([0])
+  })
+
+  it('loads pages 1 and 2 of 31 games at two bottoms and nothing at the third', async () => {
+    const h = await openMy((p) => p.http.on('GET', '/personal/personal/game_library/', library(31)))
+    await reachBottom(h)
+    await reachBottom(h)
+    await reachBottom(h)
+    expect(libraryCalls(h)).toEqual([0, 15, 30])
+    expect(rows(h)).toHaveLength(31)
+    expect(h.platform.http.calls.find((c) => c.url.endsWith('/game_library/'))!.fullUrl).toContain('limit=15')
+  })
+
+  it('sends nothing at a second bottom while a page is outstanding', async () => {
+    let release!: () => void
+    const serve = library(31)
+    const h = await openMy((p) =>
+      p.http.on('GET', '/personal/personal/game_library/', (req) =>
+        (req.data as { offset: number }).offset === 0 ? serve(req) : new Promise<HttpResponse>((r) => (release = () => r(serve(req)))),
+      ),
+    )
+    await reachBottom(h)
+    await reachBottom(h)
+    expect(libraryCalls(h)).toEqual([0, 15])
+    release()
+    await h.settle()
+    expect(rows(h)).toHaveLength(30)
+  })
+
+  it('asks for a failed page again at the next bottom instead of skipping it or stopping', async () => {
+    let failNext = true
+    const serve = library(31)
+    const h = await openMy((p) =>
+      p.http.on('GET', '/personal/personal/game_library/', (req) => {
+        if ((req.data as { offset: number }).offset === 15 && failNext) {
+          failNext = false
+          return { status: 500, data: { code: 500, message: '服务繁忙' } }
+        }
+        return serve(req)
+      }),
+    )
+    await reachBottom(h)
+    expect(rows(h)).toHaveLength(15)
+    await reachBottom(h)
+    await reachBottom(h)
+    expect(libraryCalls(h)).toEqual([0, 15, 15, 30])
+    expect(Array.from(rows(h)).map((r) => r.querySelector('.my__game-name')!.textContent)).toEqual(
+      Array.from({ length: 31 }, (_, i) => `游戏${i}`),
+    )
+  })
+
+  it('loads the first page at the bottom after the opening load failed', async () => {
+    let fail = true
+    const serve = library(3)
+    const h = await openMy((p) =>
+      p.http.on('GET', '/personal/personal/game_library/', (req) => (fail ? ((fail = false), { status: 502, data: '' }) : serve(req))),
+    )
+    expect(rows(h)).toHaveLength(0)
+    await reachBottom(h)
+    expect(libraryCalls(h)).toEqual([0, 0])
+    expect(rows(h)).toHaveLength(3)
+  })
+
+  it.each([
+    [2 as EnableArticle, '已安利', null],
+    [1 as EnableArticle, '安利它', '/pages/publishCommend/publishCommend?uid=g0'],
+    [0 as EnableArticle, '安利它', '/pages/publishCommend/publishCommend?uid=g0'],
+  ])('a game with enable_article %i shows %s and a tap opens %s', async (code, label, url) => {
+    const h = await openMy((p) =>
+      p.http.on('GET', '/personal/personal/game_library/', { code: 200, results: [game(0, code)], count: 1 }),
+    )
+    const row = rows(h)[0]!
+    expect(row.querySelector('.my__game-time')!.textContent).toBe('总游戏时长：1小时')
+    const button = row.querySelector<HTMLElement>('.my__recommend')!
+    expect(button.textContent!.trim()).toBe(label)
+    button.click()
+    await h.settle()
+    await vi.waitFor(() => expect(h.pages().at(-1)).toBe(url ? 'pages/publishCommend/publishCommend' : 'pages/my/my'))
+    if (url) expect(topPage()!.query).toEqual({ uid: 'g0' })
+  })
+})
+
+describe('pages/my/my header and entries', () => {
+  const saved = {
+    userInfo: JSON.stringify({ nickname: '玩家1', region: '广东', game_library_quantity: 4, article_quantity: 2, invite_code: 'AB12CD' }),
+    durationTiming: JSON.stringify({ remaining_duration: 3725, is_running: true }),
+  }
+
+  it('shows the stored user record and the play time refreshed on every show', async () => {
+    const h = await openMy((p) => p.http.on('GET', '/personal/personal/duration_timeing', { code: 200, body: { is_running: false } }), saved)
+    const text = h.top().textContent!
+    expect(text).toContain('IP属地: 广东')
+    expect(text).toContain('我的邀请码:AB12CD')
+    expect(Array.from(h.top().querySelectorAll('.my__stat-value')).map((v) => v.textContent)).toEqual(['4', '2', '0小时0分0秒'])
+    const status = h.top().querySelector<HTMLButtonElement>('.my__status')!
+    expect([status.textContent!.trim(), status.disabled]).toEqual(['已暂停', true])
+
+    const timingCalls = () => h.platform.http.calls.filter((c) => c.url.endsWith('/duration_timeing')).length
+    expect(timingCalls()).toBe(1)
+    await h.navigateTo({ url: '/pages/help/help' })
+    await h.settle()
+    await h.switchTab({ url: '/pages/my/my' })
+    await h.settle()
+    expect(timingCalls()).toBe(2)
+  })
+
+  it('opens one popup as the contact for "社群" and as the download address for "PC端下载"', async () => {
+    const h = await openMy((p) => {
+      p.http.on('GET', '/site/contact', { code: 200, body: { data: 'tw-kefu' } })
+      p.http.on('GET', '/site/client_downlaod_url', { code: 200, body: { data: { url: 'https://dl.example/pc.exe' } } })
+    })
+    const actions = h.top().querySelectorAll<HTMLElement>('.my__action')
+    const overlay = () => h.top().querySelector<HTMLElement>('.info-modal')!
+    actions[2]!.click()
+    await h.settle()
+    expect(overlay().style.display).not.toBe('none')
+    expect(overlay().textContent).toContain('微信号: tw-kefu')
+    overlay().click()
+    await h.settle()
+    actions[3]!.click()
+    await h.settle()
+    expect(h.top().querySelectorAll('.info-modal')).toHaveLength(1)
+    expect(overlay().textContent).toContain('PC端下载地址：https://dl.example/pc.exe')
+  })
+
+  it.each([
+    [false, '复制成功', 'AB12CD'],
+    [true, '复制失败', null],
+  ])('copying the invite code with a refusing clipboard %s toasts %s', async (fail, toast, clip) => {
+    const h = await openMy(() => {}, saved)
+    h.platform.clipboard.fail = fail
+    h.top().querySelector<HTMLElement>('.my__invite-copy')!.click()
+    await h.settle()
+    expect(h.platform.clipboard.text).toBe(clip)
+    expect(h.platform.toast.shown.map((t) => t.text)).toContain(toast)
+  })
+
+  it('signs out at once on a tap on the nickname', async () => {
+    const h = await openMy((p) => p.http.on('GET', '/auth/logout/', { code: 200 }), saved)
+    h.top().querySelector<HTMLElement>('.my__nickname')!.click()
+    await h.settle()
+    await vi.waitFor(() => expect(h.pages().at(-1)).toBe('pages/login/login'))
+    expect(h.platform.storage.data.has('token')).toBe(false)
+  })
+
+  it.each([
+    [0, 'pages/feedback/feedback'],
+    [1, 'pages/help/help'],
+  ])('support entry %i opens %s', async (index, page) => {
+    const h = await openMy(() => {})
+    h.top().querySelectorAll<HTMLElement>('.my__action')[index]!.click()
+    await vi.waitFor(() => expect(h.pages().at(-1)).toBe(page))
+  })
+})
