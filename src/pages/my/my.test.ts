@@ -58,7 +58,7 @@ describe('pages/my/my game library', () => {
     let release!: () => void
     const serve = library(31)
     const h = await openMy((p) =>
-      p.http.on('GET', '/personal/personal/game_library/', (req) =>
+      p.http.on('GET', '/personal/personal/game_library/', (req: HttpRequest) =>
         (req.data as { offset: number }).offset === 0 ? serve(req) : new Promise<HttpResponse>((r) => (release = () => r(serve(req)))),
       ),
     )
@@ -74,7 +74,7 @@ describe('pages/my/my game library', () => {
     let failNext = true
     const serve = library(31)
     const h = await openMy((p) =>
-      p.http.on('GET', '/personal/personal/game_library/', (req) => {
+      p.http.on('GET', '/personal/personal/game_library/', (req: HttpRequest) => {
         if ((req.data as { offset: number }).offset === 15 && failNext) {
           failNext = false
           return { status: 500, data: { code: 500, message: '服务繁忙' } }
@@ -96,7 +96,7 @@ describe('pages/my/my game library', () => {
     let fail = true
     const serve = library(3)
     const h = await openMy((p) =>
-      p.http.on('GET', '/personal/personal/game_library/', (req) => (fail ? ((fail = false), { status: 502, data: '' }) : serve(req))),
+      p.http.on('GET', '/personal/personal/game_library/', (req: HttpRequest) => (fail ? ((fail = false), { status: 502, data: '' }) : serve(req))),
     )
     expect(rows(h)).toHaveLength(0)
     await reachBottom(h)
