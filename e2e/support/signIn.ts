@@ -1,0 +1,43 @@
+import type { Page } from 'playwright-core'
+import { layer, type E2E } from './harness'
+
+/** The login page's parts, by what the user sees. */
+export function loginForm(page: Page) {
+  const root = layer(page, 'pages/login/login')
+  return {
+    root,
+    phone: root.getByPlaceholder('请输入手机号'),
+    code: root.getByPlaceholder('请输入验证码'),
+    codeButton: root.locator('.login__code-btn'),
+    agreement: root.locator('.van-checkbox'),
+    submit: root.locator('.login__submit'),
+  }
+}
+
+/** Waits for the SMS code the service sent to `phone` after the code button was tapped. */
+export async function waitForCode(e2e: E2E, phone: string, timeoutMs = 10_000): Promise<string> {
+  const until = Date.now() + timeoutMs
+  for (;;) {
+    const code = e2e.server.sms.last(phone)
+    if (code) return code
+    if (Date.now() > until) throw new Error('no SMS code was sent')
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+/**
+ * Signs in through the login page with a fresh SMS code and waits for the home
+ * tab. The service sends one code per number per 60 s: use a new number per call.
+ */
+export async function signIn(e2e: E2E, page: Page, phone: string): Promise<void> {
+  await page.goto(e2e.server.url + '/')
+  const form = loginForm(page)
+  await form.phone.waitFor({ state: 'visible' })
+  await form.phone.fill(phone)
+  await form.codeButton.click()
+  const code = await waitForCode(e2e, phone)
+  await form.code.fill(code)
+  await form.agreement.click()
+  await form.submit.click()
+  await layer(page, 'pages/index/index').waitFor({ state: 'visible' })
+}
