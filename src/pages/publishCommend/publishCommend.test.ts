@@ -1,0 +1,298 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { getCurrentPages, type HttpResponse } from '~/platform'
+import { mountApp, type AppHarness } from '~/test/harness'
+import type { GameListItem } from '~/types'
+
+type Arrange = NonNullable<NonNullable<Parameters<typeof mountApp>[0]>['arrange']>
+
+function game(n: number, over: Partial<GameListItem> = {}): GameListItem {
+  return { uid: `g${n}`, enable_play: false, icon_url: `/media/g${n}.png`, game_name: `游戏${n}`, version_name: '', genres: ['动作'], ...over }
+}
+
+/** A catalogue of `size` games; a search keeps the games whose name holds it. */
+function catalogue(size: number) {
+  return (req: { data?: unknown }): HttpResponse => {
+    const q = req.data as { limit: number; offset: number; search: string }
+    const all = Array.from({ length: size }, (_, i) => game(i + 1)).filter((g) => g.game_name.includes(q.search))
+    return { status: 200, data: { code: 200, results: all.slice(q.offset, q.offset + q.limit), count: all.length } }
+  }
+}
+
+const FILTERS = {
+  code: 200,
+  body: {
+    progress: [
+      [0, '未通关'],
+      [1, '已通关'],
+    ],
+    difficulty: [
+      [2, '困难'],
+      [0, '简单'],
+      [1, '一般'],
+    ],
+  },
+}
+
+/** Opens the publish screen above the search page, so that going back is visible. */
+async function openPublish(query: string, arrange: Arrange = () => {}): Promise<AppHarness> {
+  const h = await mountApp({
+    token: 'tok',
+    arrange: (p) => {
+      p.http.on('GET', '/article/get_article_filter', FILTERS)
+      p.http.on('GET', '/market/game', catalogue(3))
+      arrange(p)
+    },
+  })
+  await h.navigateTo({ url: '/pages/search/search' })
+  await h.navigateTo({ url: `/pages/publishCommend/publishCommend${query}` })
+  await h.settle()
+  return h
+}
+
+const $ = (h: AppHarness, selector: string) => h.top().querySelector<HTMLElement>(selector)
+const $$ = (h: AppHarness, selector: string) => Array.from(h.top().querySelectorAll<HTMLElement>(selector))
+const sent = (h: AppHarness) => h.platform.http.calls.filter((c) => c.url.endsWith('/article/add')).map((c) => c.data)
+const gameCalls = (h: AppHarness) => h.platform.http.calls.filter((c) => c.url.endsWith('/market/game')).map((c) => c.data)
+const submit = (h: AppHarness) => $(h, '.publish__submit button')!.click()
+
+async function choose(h: AppHarness, which: 'progress' | 'difficulty', label: string) {
+  $(h, `.publish__select--${which} .van-dropdown-menu__item`)!.click()
+  await h.settle()
+  $$(h, `.publish__select--${which} .van-dropdown-item__option`)
+    .find((o) => o.textContent!.trim() === label)!
+    .click()
+  await h.settle()
+}
+
+async function type(h: AppHarness, text: string) {
+  const area = $(h, 'textarea') as HTMLTextAreaElement
+  area.value = text
+  area.dispatchEvent(new Event('input'))
+  await h.settle()
+  return area
+}
+
+// jsdom lays nothing out: each call pretends the grid has grown and sits at its end.
+let fakeHeight = 1000
+async function gridToEnd(h: AppHarness) {
+  const el = $(h, '.chooser__grid')!
+  fakeHeight += 1000
+  Object.defineProperty(el, 'scrollHeight', { configurable: true, value: fakeHeight })
+  Object.defineProperty(el, 'clientHeight', { configurable: true, value: 400 })
+  el.scrollTop = fakeHeight - 400
+  el.dispatchEvent(new Event('scroll'))
+  await h.settle()
+}
+
+beforeAll(async () => {
+  // Pages are imported lazily by the framework; have them ready so one settle shows them.
+  await Promise.all([import('./publishCommend.vue'), import('~/pages/search/search.vue'), import('~/pages/rewarded/rewarded.vue')])
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('pages/publishCommend/publishCommend form', () => {
+  it('without uid offers the chooser, and "提交" with no game sends and shows nothing', async () => {
+    const h = await openPublish('')
+    expect($$(h, '.publish__label').map((l) => l.firstChild!.textContent!.trim())).toEqual(['推荐游戏', '推荐指数', '游戏进度', '游戏难度', '安利原因'])
+    expect($(h, '.publish__game')!.textContent).toContain('选择游戏')
+    submit(h)
+    await h.settle()
+    expect(sent(h)).toEqual([])
+    expect(h.platform.toast.shown).toEqual([])
+  })
+
+  it('with uid hides the chooser row and sends that uid with the tapped rating', async () => {
+    const h = await openPublish('?uid=v42', (p) => p.http.on('POST', '/article/add', { code: 200, body: null }))
+    expect($(h, '.publish__game')).toBeNull()
+    expect(gameCalls(h)).toEqual([{ limit: 15, offset: 0, search: '' }])
+    $$(h, '.publish__stars .van-rate__item')[3]!.click()
+    await h.settle()
+    submit(h)
+    await h.settle()
+    expect(sent(h)).toEqual([{ game_version_uid: 'v42', content: '', star: 4 }])
+  })
+
+  it('keeps the service order of the choices and sends their value codes, leaving out an unchosen one', async () => {
+    const h = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', { code: 400, message: '请选择游戏进度' }))
+    $(h, '.publish__select--difficulty .van-dropdown-menu__item')!.click()
+    await h.settle()
+    expect($$(h, '.publish__select--difficulty .van-dropdown-item__option').map((o) => o.textContent!.trim())).toEqual([
+      '困难',
+      '简单',
+      '一般',
+    ])
+    $$(h, '.publish__select--difficulty .van-dropdown-item__option')[1]!.click()
+    await h.settle()
+    submit(h)
+    await h.settle()
+    await choose(h, 'progress', '已通关')
+    submit(h)
+    await h.settle()
+    expect(sent(h)).toEqual([
+      { game_version_uid: 'v1', content: '', star: 0, difficulty: 0 },
+      { game_version_uid: 'v1', content: '', star: 0, difficulty: 0, progress: 1 },
+    ])
+    expect($(h, '.publish__select--progress .van-dropdown-menu__title')!.textContent!.trim()).toBe('已通关')
+  })
+
+  it('sends neither choice when the filters could not be read', async () => {
+    const h = await openPublish('?uid=v1', (p) => {
+      p.http.on('GET', '/article/get_article_filter', { status: 500, data: '' })
+      p.http.on('POST', '/article/add', { code: 200, body: null })
+    })
+    $(h, '.publish__select--progress .van-dropdown-menu__item')!.click()
+    await h.settle()
+    expect($$(h, '.publish__select--progress .van-dropdown-item__option')).toEqual([])
+    submit(h)
+    await h.settle()
+    expect(sent(h)).toEqual([{ game_version_uid: 'v1', content: '', star: 0 }])
+  })
+
+  it('takes a reason of 100 characters in full and no 101st', async () => {
+    const h = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', { code: 200, body: null }))
+    const hundred = '好'.repeat(99) + '😀'
+    expect((await type(h, hundred)).value).toBe(hundred)
+    expect((await type(h, hundred + '多')).value).toBe(hundred)
+    submit(h)
+    await h.settle()
+    expect((sent(h)[0] as { content: string }).content).toBe(hundred)
+  })
+
+  it('keeps every field after a refused publish, with the service message shown', async () => {
+    const h = await openPublish('', (p) => p.http.on('POST', '/article/add', { code: 400, message: '都没玩够2小时，还是别安利了呀' }))
+    $(h, '.publish__game')!.click()
+    await h.settle()
+    $$(h, '.chooser__card')[1]!.click()
+    $$(h, '.publish__stars .van-rate__item')[2]!.click()
+    await choose(h, 'progress', '未通关')
+    await choose(h, 'difficulty', '一般')
+    await type(h, '很好玩')
+    submit(h)
+    await h.settle()
+    submit(h)
+    await h.settle()
+
+    const body = { game_version_uid: 'g2', content: '很好玩', star: 3, progress: 0, difficulty: 1 }
+    expect(sent(h)).toEqual([body, body])
+    expect(h.platform.toast.shown.map((t) => t.text)).toEqual(['都没玩够2小时，还是别安利了呀', '都没玩够2小时，还是别安利了呀'])
+    expect(($(h, 'textarea') as HTMLTextAreaElement).value).toBe('很好玩')
+    expect(getCurrentPages().at(-1)!.path).toBe('pages/publishCommend/publishCommend')
+  })
+})
+
+describe('pages/publishCommend/publishCommend answers', () => {
+  it.each([{ body: null }, { body: { reward: 0, extra_reward: 0 } }])(
+    'with $body shows "发布成功" and goes back 2000 ms later',
+    async ({ body }) => {
+      const h = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', { code: 200, body }))
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      submit(h)
+      await flushPromises()
+      expect(h.platform.toast.shown).toEqual([expect.objectContaining({ text: '发布成功', type: 'success' })])
+      await vi.advanceTimersByTimeAsync(1999)
+      expect(h.pages().at(-1)).toBe('pages/publishCommend/publishCommend')
+      await vi.advanceTimersByTimeAsync(1)
+      expect(h.pages().at(-1)).toBe('pages/search/search')
+    },
+  )
+
+  it('goes back once only when the user has already left before the delay ran out', async () => {
+    const h = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', { code: 200, body: null }))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    submit(h)
+    await flushPromises()
+    $(h, '.van-nav-bar__left')!.click()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(h.pages()).toEqual(['pages/login/login', 'pages/search/search'])
+  })
+
+  it('with a reward opens the popup and stays; its extra button leads to the rewarded page with the record', async () => {
+    const body = { reward: 3600, extra_reward: 1800, task_id: 'article' }
+    const h = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', { code: 200, body }))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    submit(h)
+    await flushPromises()
+    expect($(h, '.time-reward__box')!.textContent).toContain('+1小时')
+    expect(h.platform.toast.shown).toEqual([])
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(h.pages().at(-1)).toBe('pages/publishCommend/publishCommend')
+
+    vi.useRealTimers()
+    $(h, '.time-reward__extra')!.click()
+    await h.settle()
+    const top = getCurrentPages().at(-1)!
+    expect(top.path).toBe('pages/rewarded/rewarded')
+    expect(JSON.parse(top.query.taskInfo!)).toEqual(body)
+  })
+})
+
+describe('pages/publishCommend/publishCommend game chooser', () => {
+  it('shows each game as a card and takes the tapped one, staying open', async () => {
+    const h = await openPublish('', (p) =>
+      p.http.on('GET', '/market/game', {
+        code: 200,
+        results: [game(1, { enable_play: true, version_name: '豪华版', genres: ['动作', '冒险'] }), game(2)],
+        count: 2,
+      }),
+    )
+    $(h, '.publish__game')!.click()
+    await h.settle()
+    const cards = $$(h, '.chooser__card')
+    expect(cards.map((c) => c.querySelector('.chooser__name')!.textContent)).toEqual(['游戏1豪华版', '游戏2'])
+    expect(cards.map((c) => !!c.querySelector('.chooser__badge'))).toEqual([true, false])
+    expect(cards[0]!.querySelector('.chooser__badge')!.textContent).toBe('已支持试玩')
+    expect(cards[0]!.querySelector('.chooser__genres')!.textContent).toBe('动作 | 冒险')
+
+    cards[1]!.click()
+    await h.settle()
+    expect($(h, '.publish__game-cover')!.getAttribute('src')).toBe('/media/g2.png')
+    expect($(h, '.chooser')!.style.display).not.toBe('none')
+  })
+
+  it.each([
+    { size: 15, requests: [0] },
+    { size: 16, requests: [0, 15] },
+  ])('with $size games reads "loadmore" after each page and "nomore" at the next bottom', async ({ size, requests }) => {
+    const h = await openPublish('', (p) => p.http.on('GET', '/market/game', catalogue(size)))
+    $(h, '.publish__game')!.click()
+    await h.settle()
+    const footer = () => $(h, '.chooser__footer')!.dataset.status
+    expect(footer()).toBe('loadmore')
+    for (let i = 1; i < requests.length; i++) {
+      await gridToEnd(h)
+      expect(footer()).toBe('loadmore')
+    }
+    await gridToEnd(h)
+    expect(footer()).toBe('nomore')
+    expect(gameCalls(h).map((q) => (q as { offset: number }).offset)).toEqual(requests)
+    expect($$(h, '.chooser__card')).toHaveLength(size)
+  })
+
+  it('searches from page 0 with the typed text, replacing the grid, and again when cleared', async () => {
+    const h = await openPublish('', (p) => p.http.on('GET', '/market/game', catalogue(20)))
+    $(h, '.publish__game')!.click()
+    await h.settle()
+    const input = $(h, '.van-search input') as HTMLInputElement
+    input.value = '游戏2'
+    input.dispatchEvent(new Event('input'))
+    await h.settle()
+    $(h, '.chooser__action')!.click()
+    await h.settle()
+    expect($$(h, '.chooser__name').map((n) => n.textContent)).toEqual(['游戏2', '游戏20'])
+
+    input.dispatchEvent(new Event('focus'))
+    await h.settle()
+    $(h, '.van-search .van-field__clear')!.dispatchEvent(new Event('touchstart'))
+    await h.settle()
+    expect(gameCalls(h)).toEqual([
+      { limit: 15, offset: 0, search: '' },
+      { limit: 15, offset: 0, search: '游戏2' },
+      { limit: 15, offset: 0, search: '' },
+    ])
+    expect($$(h, '.chooser__card')).toHaveLength(15)
+  })
+})
