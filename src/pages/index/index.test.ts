@@ -1,0 +1,199 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { mountApp, type AppHarness } from '~/test/harness'
+import { getCurrentPages, type HttpResponse } from '~/platform'
+import type { MemoryPlatform } from '~/platform/testing'
+import type { GameListItem } from '~/types'
+
+function game(n: number, over: Partial<GameListItem> = {}): GameListItem {
+  return { uid: `g${n}`, enable_play: false, icon_url: `/media/${n}.png`, game_name: `游戏${n}`, version_name: '', genres: ['动作'], ...over }
+}
+
+/** A catalogue of `size` games answering by offset and limit. */
+function catalogue(size: number) {
+  return (req: { data?: unknown }): HttpResponse => {
+    const q = req.data as { limit: number; offset: number }
+    const results = Array.from({ length: size }, (_, i) => game(i + 1)).slice(q.offset, q.offset + q.limit)
+    return { status: 200, data: { code: 200, results, count: size } }
+  }
+}
+
+async function openHome(arrange: (p: MemoryPlatform) => void, storage?: Record<string, string>): Promise<AppHarness> {
+  const h = await mountApp({ token: 'tok', storage, arrange })
+  await h.switchTab({ url: '/pages/index/index' })
+  await h.settle()
+  return h
+}
+
+const listOffsets = (h: AppHarness) =>
+  h.platform.http.calls.filter((c) => c.url.endsWith('/market/game')).map((c) => (c.data as { offset: number }).offset)
+const footer = (h: AppHarness) => h.top().querySelector<HTMLElement>('.index__footer')!.dataset.status
+const tiles = (h: AppHarness) => Array.from(h.top().querySelectorAll<HTMLElement>('.game-grid__item'))
+const popup = () => document.body.querySelector<HTMLElement>('.index__popup')
+const text = (el: Element | null | undefined) => el?.textContent?.trim()
+
+// jsdom lays nothing out: each call pretends the page has grown and sits at its end.
+let fakeHeight = 1000
+function scrollToEnd(h: AppHarness) {
+  const el = h.top()
+  fakeHeight += 1000
+  Object.defineProperty(el, 'scrollHeight', { configurable: true, value: fakeHeight })
+  Object.defineProperty(el, 'clientHeight', { configurable: true, value: 600 })
+  el.scrollTop = fakeHeight - 600
+  el.dispatchEvent(new Event('scroll'))
+}
+
+beforeAll(async () => {
+  await Promise.all([import('./index.vue'), import('~/pages/search/search.vue'), import('~/pages/gameDetail/gameDetail.vue'), import('~/pages/my/my.vue')])
+})
+
+describe('pages/index/index paging', () => {
+  it.each([
+    { size: 0, tiles: 0, afterScroll: 'nomore', offsets: [0] },
+    { size: 15, tiles: 15, afterScroll: 'nomore', offsets: [0] },
+    { size: 16, tiles: 16, afterScroll: 'loadmore', offsets: [0, 15] },
+  ])('a catalogue of $size: first page then a scroll gives $afterScroll after offsets $offsets', async ({ size, tiles: count, afterScroll, offsets }) => {
+    const h = await openHome((p) => p.http.on('GET', '/market/game', catalogue(size)))
+    expect(footer(h)).toBe('loadmore')
+    scrollToEnd(h)
+    await h.settle()
+    expect(listOffsets(h)).toEqual(offsets)
+    expect(tiles(h)).toHaveLength(count)
+    expect(footer(h)).toBe(afterScroll)
+    scrollToEnd(h)
+    await h.settle()
+    expect(footer(h)).toBe('nomore')
+    expect(listOffsets(h)).toEqual(offsets)
+  })
+
+  it('sends one request for two quick scrolls and none before the first page', async () => {
+    const pending: Array<() => void> = []
+    const h = await openHome((p) =>
+      p.http.on('GET', '/market/game', (req: { data?: unknown }) => new Promise<HttpResponse>((r) => pending.push(() => r(catalogue(40)(req))))),
+    )
+    scrollToEnd(h)
+    await h.settle()
+    expect(listOffsets(h)).toEqual([0])
+    pending.shift()!()
+    await h.settle()
+    scrollToEnd(h)
+    scrollToEnd(h)
+    await h.settle()
+    expect(listOffsets(h)).toEqual([0, 15])
+    expect(footer(h)).toBe('loading')
+    pending.shift()!()
+    await h.settle()
+    expect(tiles(h)).toHaveLength(30)
+    expect(text(tiles(h)[15]!.querySelector('.game-grid__name'))).toBe('游戏16')
+  })
+
+  it.each([
+    ['a failed page', { status: 500, data: { code: 500, message: '服务器忙' } }],
+    ['another code without a message', { status: 200, data: { code: 300 } }],
+  ])('stops paging after %s', async (_name, failure) => {
+    let calls = 0
+    const h = await openHome((p) => p.http.on('GET', '/market/game', (req: { data?: unknown }) => (++calls === 1 ? catalogue(40)(req) : failure)))
+    scrollToEnd(h)
+    await h.settle()
+    scrollToEnd(h)
+    await h.settle()
+    expect(listOffsets(h)).toEqual([0, 15])
+    expect(footer(h)).toBe('loading')
+    expect(tiles(h)).toHaveLength(15)
+  })
+
+  it('copes with an answer without results, count or genres', async () => {
+    const h = await openHome((p) => {
+      p.http.on('GET', '/market/game', { code: 200, results: [{ uid: 'x', game_name: '孤品' }] })
+      p.http.on('GET', '/site/home_banner', { code: 200 })
+      p.http.on('GET', '/site/popup', { code: 200 })
+    })
+    expect(text(tiles(h)[0]!.querySelector('.game-grid__name'))).toBe('孤品')
+    expect(text(tiles(h)[0]!.querySelector('.game-grid__genres'))).toBe('')
+    scrollToEnd(h)
+    await h.settle()
+    expect(footer(h)).toBe('nomore')
+    expect(listOffsets(h)).toEqual([0])
+  })
+})
+
+describe('pages/index/index tiles', () => {
+  it('shows name with version, genres, the play badge, and opens the detail with an encoded uid', async () => {
+    const list = [game(1, { version_name: ' 豪华版', genres: ['动作', '冒险', '角色扮演'], enable_play: true }), game(2, { uid: 'a/b?c#d&e' })]
+    const h = await openHome((p) => p.http.on('GET', '/market/game', { code: 200, results: list, count: 2 }))
+    const [first, second] = tiles(h)
+    expect(text(first!.querySelector('.game-grid__name'))).toBe('游戏1 豪华版')
+    expect(text(first!.querySelector('.game-grid__genres'))).toBe('动作 | 冒险 | 角色扮演')
+    expect(text(first!.querySelector('.game-grid__badge'))).toBe('已支持试玩')
+    expect(second!.querySelector('.game-grid__badge')).toBeNull()
+    second!.click()
+    await h.settle()
+    expect(h.pages().at(-1)).toBe('pages/gameDetail/gameDetail')
+    expect(getCurrentPages().at(-1)!.query.uid).toBe('a/b?c#d&e')
+  })
+})
+
+describe('pages/index/index header, banners and popup', () => {
+  it.each([
+    [undefined, '0小时0分0秒', '已暂停', true],
+    [{ remaining_duration: 3725, is_running: true }, '1小时2分5秒', '已开始', false],
+    [{ remaining_duration: 60, is_running: 'yes' }, '0小时1分0秒', '已暂停', true],
+  ])('shows the play time %j as %s with %s', async (timing, time, label, disabled) => {
+    const h = await openHome((p) => {
+      if (timing) p.http.on('GET', '/personal/personal/duration_timeing', { code: 200, body: timing })
+    })
+    expect(text(h.top().querySelector('.index__time'))).toBe(time)
+    const button = h.top().querySelector<HTMLButtonElement>('.index__status button')!
+    expect(text(button)).toBe(label)
+    expect(button.disabled).toBe(disabled)
+  })
+
+  it('shows the saved user and play time until the service answers, and refreshes on every show', async () => {
+    const h = await openHome(() => {}, {
+      userInfo: JSON.stringify({ nickname: '小明', avatar: '/media/a.png' }),
+      durationTiming: JSON.stringify({ remaining_duration: 7200, is_running: false }),
+    })
+    expect(text(h.top().querySelector('.index__nickname'))).toBe('小明')
+    expect(text(h.top().querySelector('.index__time'))).toBe('2小时0分0秒')
+    const timings = () => h.platform.http.calls.filter((c) => c.url.endsWith('/duration_timeing')).length
+    const before = timings()
+    await h.switchTab({ url: '/pages/my/my' })
+    await h.switchTab({ url: '/pages/index/index' })
+    await h.settle()
+    expect(timings()).toBeGreaterThan(before)
+    expect(listOffsets(h)).toEqual([0])
+  })
+
+  it('opens a banner address outside the app, and nothing for a banner without one', async () => {
+    const h = await openHome((p) =>
+      p.http.on('GET', '/site/home_banner', { code: 200, body: [{ image_url: '/b1.png', url: 'https://example.com/p' }, { image_url: '/b2.png', url: '' }] }),
+    )
+    const slides = h.top().querySelectorAll<HTMLElement>('.index__banner')
+    expect(slides).toHaveLength(2)
+    slides[1]!.click()
+    slides[0]!.click()
+    expect(h.platform.opener.opened).toEqual(['https://example.com/p'])
+  })
+
+  it.each([
+    ['an address', true, { code: 200, body: { url: '/media/pop.png' } }],
+    ['an empty address', false, { code: 200, body: { url: '' } }],
+    ['no body', false, { code: 200 }],
+    ['another code', false, { code: 300, body: { url: '/media/pop.png' } }],
+  ])('the popup answer with %s shows the notice: %s', async (_name, shown, answer) => {
+    const h = await openHome((p) => p.http.on('GET', '/site/popup', answer))
+    const el = popup()
+    expect(!!el && el.style.display !== 'none').toBe(shown)
+    if (!shown) return
+    expect(el!.querySelector('img')!.getAttribute('src')).toBe('/media/pop.png')
+    el!.querySelector('img')!.click()
+    await h.settle()
+    expect(popup()?.style.display).toBe('none')
+  })
+
+  it('pushes the search page when the search box takes focus', async () => {
+    const h = await openHome(() => {})
+    h.top().querySelector<HTMLInputElement>('.index__search input')!.dispatchEvent(new FocusEvent('focus'))
+    await h.settle()
+    expect(h.pages()).toEqual(['pages/index/index', 'pages/search/search'])
+  })
+})
