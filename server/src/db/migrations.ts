@@ -211,6 +211,28 @@ export const migrations: readonly string[] = [
     completed_at INTEGER
   ) WITHOUT ROWID;
   `,
+
+  // 5: search over a narrow index instead of the wide game rows
+  `
+  ALTER TABLE game_versions ADD COLUMN search_text TEXT NOT NULL DEFAULT '';
+  UPDATE game_versions SET search_text = (SELECT search_text FROM games WHERE games.id = game_versions.game_id);
+  CREATE INDEX game_versions_search ON game_versions (sort, uid, search_text);
+  `,
+
+  // 6: the long HTML texts move out of games, so that joining a game to a list row stays cheap
+  `
+  CREATE TABLE game_texts (
+    game_id        INTEGER PRIMARY KEY REFERENCES games(id) ON DELETE CASCADE,
+    description    TEXT    NOT NULL,
+    pc_minimum     TEXT    NOT NULL,
+    pc_recommended TEXT    NOT NULL
+  );
+  INSERT INTO game_texts (game_id, description, pc_minimum, pc_recommended)
+    SELECT id, description, pc_minimum, pc_recommended FROM games;
+  ALTER TABLE games DROP COLUMN description;
+  ALTER TABLE games DROP COLUMN pc_minimum;
+  ALTER TABLE games DROP COLUMN pc_recommended;
+  `,
 ]
 
 export function migrate(db: Database): number {

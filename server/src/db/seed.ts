@@ -20,11 +20,15 @@ export function seedDemo(db: Db, now: number): void {
 /** Games with their versions; `games` longer than the demo list repeats it with numbered names. */
 export function seedGames(db: Db, games: DemoGame[], count = games.length): void {
   const addGame = db.prepare(
-    `INSERT INTO games (id, name, english_name, search_text, genres, cover, screenshots, description,
-                        pc_minimum, pc_recommended, player_quantity, enable_play)
-     VALUES (@id, @name, @english, @search, @genres, @cover, @shots, @desc, @min, @rec, @players, @play)`,
+    `INSERT INTO games (id, name, english_name, search_text, genres, cover, screenshots, player_quantity, enable_play)
+     VALUES (@id, @name, @english, @search, @genres, @cover, @shots, @players, @play)`,
   )
-  const addVersion = db.prepare('INSERT INTO game_versions (uid, game_id, version_name, sort) VALUES (?, ?, ?, ?)')
+  const addTexts = db.prepare(
+    'INSERT INTO game_texts (game_id, description, pc_minimum, pc_recommended) VALUES (@id, @desc, @min, @rec)',
+  )
+  const addVersion = db.prepare(
+    'INSERT INTO game_versions (uid, game_id, version_name, sort, search_text) VALUES (?, ?, ?, ?, ?)',
+  )
   let sort = 0
   for (let i = 0; i < count; i++) {
     const base = games[i % games.length]!
@@ -33,7 +37,7 @@ export function seedGames(db: Db, games: DemoGame[], count = games.length): void
     const id = i + 1
     // every ninth game has no screenshots, so that the detail page's bare strip can be seen
     const shots = id % 9 === 0 ? [] : [1, 2, 3].map((k) => `/media/shot/${id}-${k}.svg`)
-    addGame.run({
+    const row = {
       id,
       name: game.name,
       english: game.english,
@@ -46,9 +50,12 @@ export function seedGames(db: Db, games: DemoGame[], count = games.length): void
       rec: requirementsHtml('recommended', game.tier, id + 1),
       players: (id * 7919) % 20000 + 120,
       play: game.enablePlay ? 1 : 0,
-    })
+    }
+    addGame.run(row)
+    addTexts.run(row)
+    const search = `${game.name}\n${game.english}`.toLowerCase()
     for (const version of game.versions) {
-      addVersion.run(hex(`${id}:${version}`, 16), id, version, sort++)
+      addVersion.run(hex(`${id}:${version}`, 16), id, version, sort++, search)
     }
   }
 }

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { sql } from '../db/connection'
 import { dayOf } from './clock'
 import type { DomainContext } from './context'
 import { badRequest, tooMany, unauthorized } from './errors'
@@ -97,9 +98,7 @@ export function sessionUser(ctx: DomainContext, token: string | undefined): numb
 
 export function findSessionUser(ctx: DomainContext, token: string | undefined): number | undefined {
   if (!token) return undefined
-  const row = ctx.db
-    .prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
-    .get(sha256(token), ctx.clock.now()) as { user_id: number } | undefined
+  const row = sql(ctx.db, 'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?').get(sha256(token), ctx.clock.now()) as { user_id: number } | undefined
   return row?.user_id
 }
 

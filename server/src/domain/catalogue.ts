@@ -1,4 +1,5 @@
 import type { EnableArticle, GameDetail, GameLibraryEntry, GameListItem } from '../../../src/types/index'
+import { memoRead, sql } from '../db/connection'
 import { withMedia, type DomainContext } from './context'
 import { notFound } from './errors'
 
@@ -24,17 +25,21 @@ interface VersionRow {
 
 export function listGames(ctx: DomainContext, q: { limit: number; offset: number; search: string }) {
   const term = q.search.trim().toLowerCase()
-  const where = term ? 'WHERE instr(g.search_text, @term) > 0' : ''
-  const rows = ctx.db
-    .prepare(
-      `SELECT v.uid, v.version_name, g.name, g.cover, g.genres, g.enable_play
-       FROM game_versions v JOIN games g ON g.id = v.game_id ${where}
-       ORDER BY v.sort, v.uid LIMIT @limit OFFSET @offset`,
-    )
-    .all({ term, limit: q.limit, offset: q.offset }) as VersionRow[]
-  const { n } = ctx.db
-    .prepare(`SELECT COUNT(*) AS n FROM game_versions v JOIN games g ON g.id = v.game_id ${where}`)
-    .get({ term }) as { n: number }
+  return memoRead(ctx.db, `games:${q.limit}:${q.offset}:${term}`, () => readGames(ctx, term, q))
+}
+
+function readGames(ctx: DomainContext, term: string, q: { limit: number; offset: number }) {
+  const where = term ? 'WHERE instr(search_text, @term) > 0' : ''
+  // the page's uids come from the narrow search index; only those rows are joined
+  const rows = sql(
+    ctx.db,
+    `SELECT v.uid, v.version_name, g.name, g.cover, g.genres, g.enable_play
+     FROM (SELECT uid FROM game_versions ${where} ORDER BY sort, uid LIMIT @limit OFFSET @offset) page
+     CROSS JOIN game_versions v ON v.uid = page.uid
+     JOIN games g ON g.id = v.game_id
+     ORDER BY v.sort, v.uid`,
+  ).all({ term, limit: q.limit, offset: q.offset }) as VersionRow[]
+  const { n } = sql(ctx.db, `SELECT COUNT(*) AS n FROM game_versions ${where}`).get({ term }) as { n: number }
   const results: GameListItem[] = rows.map((r) => ({
     uid: r.uid,
     enable_play: r.enable_play === 1,
@@ -61,7 +66,10 @@ export function enableArticle(ctx: DomainContext, userId: number | undefined, ui
 
 export function findVersion(ctx: DomainContext, uid: string): VersionRow {
   const row = ctx.db
-    .prepare('SELECT v.uid, v.version_name, g.* FROM game_versions v JOIN games g ON g.id = v.game_id WHERE v.uid = ?')
+    .prepare(
+      `SELECT v.uid, v.version_name, g.*, t.description, t.pc_minimum, t.pc_recommended
+       FROM game_versions v JOIN games g ON g.id = v.game_id JOIN game_texts t ON t.game_id = g.id WHERE v.uid = ?`,
+    )
     .get(uid) as VersionRow | undefined
   if (!row) throw notFound('游戏不存在或已下架')
   return row

@@ -1,4 +1,5 @@
 import type { ArticleFilters, Recommendation, TaskReward } from '../../../src/types/index'
+import { memoRead, sql } from '../db/connection'
 import { formatLocal } from './clock'
 import type { DomainContext } from './context'
 import { enableArticle, findVersion } from './catalogue'
@@ -44,14 +45,15 @@ interface ArticleRow {
   is_approve: number
 }
 
-// `page` picks the ids of one page (from a covering index), the rest is joined to those few rows only
+// `page` picks the ids of one page from a covering index; CROSS JOIN keeps it the outer loop,
+// so only those few rows are joined
 const SELECT_PAGE = (pageSql: string, order: string) => `
   SELECT a.id, a.star, a.created_at, a.approve, a.content, a.progress, a.difficulty,
          u.avatar, u.nickname, COALESCE(ug.duration, 0) AS game_duration,
          g.cover, g.name AS game_name, g.player_quantity,
          EXISTS (SELECT 1 FROM likes l WHERE l.user_id = @viewer AND l.article_id = a.id) AS is_approve
   FROM (${pageSql}) page
-  JOIN articles a ON a.id = page.id
+  CROSS JOIN articles a ON a.id = page.id
   JOIN users u ON u.id = a.user_id
   JOIN game_versions v ON v.uid = a.version_uid
   JOIN games g ON g.id = v.game_id
@@ -78,12 +80,29 @@ interface Page {
   offset: number
 }
 
+/**
+ * A page of the wall. The page itself is shared by all viewers while nothing
+ * changes; whether the viewer likes each entry is read for every request.
+ */
 export function listWall(ctx: DomainContext, viewer: number | undefined, ordering: Ordering, q: Page) {
+  const shared = memoRead(ctx.db, `wall:${ordering}:${q.limit}:${q.offset}`, () => readWall(ctx, ordering, q))
+  if (viewer === undefined || shared.results.length === 0) return shared
+  const liked = new Set(
+    (
+      sql(ctx.db, 'SELECT article_id FROM likes WHERE user_id = ? AND article_id IN (SELECT value FROM json_each(?))').all(
+        viewer,
+        JSON.stringify(shared.results.map((r) => r.id)),
+      ) as { article_id: number }[]
+    ).map((r) => r.article_id),
+  )
+  return { results: shared.results.map((r) => ({ ...r, is_approve: liked.has(r.id) })), count: shared.count }
+}
+
+function readWall(ctx: DomainContext, ordering: Ordering, q: Page) {
   const order = ORDERINGS[ordering]
-  const rows = ctx.db
-    .prepare(SELECT_PAGE(`SELECT a.id FROM articles a ORDER BY ${order} LIMIT @limit OFFSET @offset`, order))
-    .all({ viewer: viewer ?? 0, limit: q.limit, offset: q.offset }) as ArticleRow[]
-  const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM articles').get() as { n: number }
+  const rows = sql(ctx.db, SELECT_PAGE(`SELECT a.id FROM articles a ORDER BY ${order} LIMIT @limit OFFSET @offset`, order))
+    .all({ viewer: 0, limit: q.limit, offset: q.offset }) as ArticleRow[]
+  const { n } = sql(ctx.db, 'SELECT COUNT(*) AS n FROM articles').get() as { n: number }
   return { results: rows.map((r) => toRecommendation(ctx, r)), count: n }
 }
 

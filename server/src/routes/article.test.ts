@@ -76,6 +76,15 @@ describe('wall', () => {
     expect((await like(token, 999_999, true)).code).toBe(404)
   })
 
+  it('shows a change at once: a like by another user, or data arranged in the database', async () => {
+    const { token } = await kit.login()
+    const first = (await wall('create_time', 1, 0)).results![0]!
+    await like(token, first.id, true)
+    expect((await wall('create_time', 1, 0)).results![0]!.approve).toBe(first.approve + 1)
+    kit.db.prepare("UPDATE articles SET content = '改过了' WHERE id = ?").run(first.id)
+    expect((await wall('create_time', 1, 0)).results![0]!.content).toBe('改过了')
+  })
+
   it('rewards the first 5 new likes of the local day, each with an extra offer, and again after midnight', async () => {
     const { token } = await kit.login()
     const ids = (await wall('create_time', 20, 0)).results!.map((r) => r.id)

@@ -1,0 +1,106 @@
+/**
+ * Load figures of the service's hot routes. Seeds its own temporary database
+ * (1,000 games, 10,000 recommendations), listens on loopback and drives each
+ * route with autocannon: 50 connections for 10 s. Prints requests/s and p50/p99.
+ *
+ *   npm run bench:service            (BENCH_SECONDS=3 for a quick look)
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import autocannon from 'autocannon'
+import { buildApp } from '../src/app'
+import { loadConfig } from '../src/config'
+import { DEMO_GAMES } from '../src/db/catalogue'
+import { seedArticles, seedGames, seedSteamAccounts } from '../src/db/seed'
+import { openSession } from '../src/domain/auth'
+import { systemClock } from '../src/domain/clock'
+import { openDataDir } from '../src/setup'
+
+const SECONDS = Number(process.env.BENCH_SECONDS || 10)
+const CONNECTIONS = 50
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-bench-'))
+const config = loadConfig({ DATA_DIR: dataDir, DEMO_DATA: 'off', STATIC_DIR: path.join(dataDir, 'none'), PORT: '0' })
+const { db, adCallbackSecret } = openDataDir(config, systemClock)
+
+const now = Date.now()
+db.transaction(() => {
+  seedGames(db, DEMO_GAMES, 1000)
+  const addUser = db.prepare(
+    `INSERT INTO users (phone, nickname, avatar, region, invite_code, register_time, is_demo)
+     VALUES (?, ?, '/media/avatar/1.svg', '上海', ?, ?, 1)`,
+  )
+  const authors = Array.from({ length: 60 }, (_, i) =>
+    Number(addUser.run(`1880000${String(i).padStart(4, '0')}`, `作者${i}`, `BENCH${i}`, now).lastInsertRowid),
+  )
+  seedArticles(db, { count: 10_000, now, authors })
+  seedSteamAccounts(db, 10)
+})()
+const counts = db.prepare('SELECT (SELECT COUNT(*) FROM games) AS games, (SELECT COUNT(*) FROM articles) AS articles').get()
+const reader = Number(
+  db
+    .prepare("INSERT INTO users (phone, nickname, avatar, region, invite_code, register_time) VALUES ('18899999999', '读者', '/media/avatar/default.svg', '北京', 'READER', ?)")
+    .run(now).lastInsertRowid,
+)
+const ctx = { db, clock: systemClock, media: (p: string) => p, demoData: false }
+const token = openSession(ctx, reader)
+
+const app = await buildApp(config, {
+  db,
+  clock: systemClock,
+  sms: { send: () => {} },
+  adCallbackSecret,
+  adnet: { fillRate: 1, clipSeconds: 15 },
+})
+await app.listen({ host: '127.0.0.1', port: 0 })
+const address = app.server.address()
+const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+config.publicUrl = base
+
+interface Case {
+  name: string
+  opts: Partial<autocannon.Options>
+}
+const maxId = (db.prepare('SELECT MAX(id) AS n FROM articles').get() as { n: number }).n
+const cases: Case[] = [
+  ...(process.env.BENCH_BASE ? [{ name: 'GET /api/site/faq', opts: { url: `${base}/api/site/faq` } }, { name: 'GET /api/site/contact', opts: { url: `${base}/api/site/contact` } }] : []),
+  { name: 'GET /api/market/game?search=star (offset 15)', opts: { url: `${base}/api/market/game?limit=15&offset=15&search=star` } },
+  { name: 'GET /api/article/ ordering=create_time offset 9000', opts: { url: `${base}/api/article/?ordering=create_time&limit=15&offset=9000`, headers: { authorization: token } } },
+  { name: 'GET /api/article/ ordering=-approve offset 9000', opts: { url: `${base}/api/article/?ordering=-approve&limit=15&offset=9000`, headers: { authorization: token } } },
+  {
+    name: 'POST /api/article/approve (random article, like/unlike)',
+    opts: {
+      url: `${base}/api/article/approve`,
+      method: 'POST',
+      headers: { authorization: token, 'content-type': 'application/json' },
+      requests: [
+        {
+          setupRequest: (req) => ({
+            ...req,
+            body: JSON.stringify({ article_id: 1 + Math.floor(Math.random() * maxId), is_approve: Math.random() < 0.5 }),
+          }),
+        },
+      ],
+    },
+  },
+]
+
+console.log(`seeded ${JSON.stringify(counts)}; ${CONNECTIONS} connections, ${SECONDS} s per route\n`)
+const rows: string[] = []
+for (const c of cases) {
+  const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...c.opts } as autocannon.Options)
+  const failed = result.non2xx + result.errors + result.timeouts
+  rows.push(
+    `${c.name.padEnd(58)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(result.latency.p50).padStart(3)} ms   p99 ${String(result.latency.p99).padStart(3)} ms${failed ? `   failed ${failed}` : ''}`,
+  )
+  console.log(rows.at(-1))
+}
+
+// the likes must still add up after the run
+const drift = db.prepare('SELECT COUNT(*) AS n FROM articles a WHERE approve != (SELECT COUNT(*) FROM likes l WHERE l.article_id = a.id)').get() as { n: number }
+console.log(`\narticles whose approve differs from their likes: ${drift.n}`)
+
+await app.close()
+db.close()
+fs.rmSync(dataDir, { recursive: true, force: true })
