@@ -29,7 +29,7 @@ export async function waitForCode(e2e: E2E, phone: string, timeoutMs = 10_000): 
  * Signs in through the login page with a fresh SMS code and waits for the home
  * tab. The service sends one code per number per 60 s: use a new number per call.
  */
-export async function signIn(e2e: E2E, page: Page, phone: string): Promise<void> {
+export async function signIn(e2e: E2E, page: Page, phone: string, options: { keepPopup?: boolean } = {}): Promise<void> {
   await page.goto(e2e.server.url + '/')
   const form = loginForm(page)
   await form.phone.waitFor({ state: 'visible' })
@@ -40,4 +40,17 @@ export async function signIn(e2e: E2E, page: Page, phone: string): Promise<void>
   await form.agreement.click()
   await form.submit.click()
   await layer(page, 'pages/index/index').waitFor({ state: 'visible' })
+  if (!options.keepPopup) await dismissPopupNotice(page)
+}
+
+/** Closes the home tab's popup notice, which the demo service always sends, so it does not cover later taps. */
+export async function dismissPopupNotice(page: Page): Promise<void> {
+  const popup = page.locator('.index__popup')
+  try {
+    await popup.waitFor({ state: 'visible', timeout: 5000 })
+  } catch {
+    return
+  }
+  await popup.click()
+  await popup.waitFor({ state: 'hidden' })
 }
