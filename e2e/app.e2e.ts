@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { layer, startE2E, type E2E } from './support/harness'
+import { signIn } from './support/signIn'
+
+let e2e: E2E
+const phone = () => '139' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
+
+beforeAll(async () => {
+  e2e = await startE2E()
+})
+
+afterAll(async () => {
+  await e2e?.close()
+})
+
+describe('app shell', () => {
+  it('opens on the login page even with a saved token', async () => {
+    const { token } = await e2e.server.login(phone())
+    const { page } = await e2e.newPage({ storage: { token } })
+    await page.goto(e2e.server.url + '/')
+    await expect.poll(() => layer(page, 'pages/login/login').isVisible()).toBe(true)
+    expect(await page.locator('.tw-tabbar').count()).toBe(0)
+  })
+
+  it('switches between the four tabs with the tab bar once signed in, and back leaves the app from a tab', async () => {
+    const { page } = await e2e.newPage()
+    await page.goto('about:blank')
+    await signIn(e2e, page, phone())
+    const tabs: Array<[string, string]> = [
+      ['安立墙', 'pages/share/share'],
+      ['任务大厅', 'pages/task/task'],
+      ['我', 'pages/my/my'],
+      ['首页', 'pages/index/index'],
+    ]
+    for (const [label, path] of tabs) {
+      await page.locator('.tw-tabbar__item', { hasText: label }).click()
+      await expect.poll(() => layer(page, path).isVisible()).toBe(true)
+      await expect.poll(() => page.locator('.tw-tabbar__item--active').textContent()).toBe(label)
+    }
+    await page.goBack()
+    await expect.poll(() => page.url()).toBe('about:blank')
+  })
+
+  it('goes back a page with the browser back button on a pushed page', async () => {
+    const { page } = await e2e.newPage()
+    await signIn(e2e, page, phone())
+    await page.locator('.tw-tabbar__item', { hasText: '我' }).click()
+    await layer(page, 'pages/my/my').getByText('个人主页').first().click()
+    await expect.poll(() => layer(page, 'pages/personalPage/personalPage').isVisible()).toBe(true)
+    await page.goBack()
+    await expect.poll(() => layer(page, 'pages/my/my').isVisible()).toBe(true)
+    expect(await page.locator('.tw-layer[data-page="pages/personalPage/personalPage"]').count()).toBe(0)
+  })
+
+  it('sends a user whose token is gone back to the login page on the next navigation', async () => {
+    const { page } = await e2e.newPage()
+    await signIn(e2e, page, phone())
+    await page.evaluate(() => localStorage.removeItem('token'))
+    await page.locator('.tw-tabbar__item', { hasText: '任务大厅' }).click()
+    await expect.poll(() => layer(page, 'pages/login/login').isVisible()).toBe(true)
+    expect(await page.locator('.tw-layer').count()).toBe(1)
+  })
+})
