@@ -1,0 +1,270 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { dayOf } from '../server/src/domain/clock'
+import { layer, startE2E, type E2E } from './support/harness'
+import { signIn } from './support/signIn'
+
+const WALL = 'pages/share/share'
+const PUBLISH = 'pages/publishCommend/publishCommend'
+const HOUR = 3600
+
+let e2e: E2E
+const phone = () => '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
+
+beforeAll(async () => {
+  e2e = await startE2E()
+})
+
+afterAll(async () => {
+  await e2e?.close()
+})
+
+function userId(number: string): number {
+  return (e2e.server.db.prepare('SELECT id FROM users WHERE phone = ?').get(number) as { id: number }).id
+}
+
+/** The wall's ids in the service's own order. */
+function serviceOrder(order: 'create_time' | '-approve', limit: number): number[] {
+  const by = order === 'create_time' ? 'created_at DESC, id DESC' : 'approve DESC, id DESC'
+  return (e2e.server.db.prepare(`SELECT id FROM articles ORDER BY ${by} LIMIT ?`).all(limit) as { id: number }[]).map((r) => r.id)
+}
+
+/** Signs in and closes the home screen's notice, which covers the tab bar. */
+async function enter(page: Page, number: string) {
+  await signIn(e2e, page, number)
+  const notice = page.locator('.index__popup')
+  await notice.waitFor({ timeout: 3000 }).catch(() => {})
+  if (await notice.isVisible()) {
+    await notice.click({ position: { x: 10, y: 10 } })
+    await notice.waitFor({ state: 'hidden' })
+  }
+}
+
+async function openWall(page: Page) {
+  await page.locator('.tw-tabbar__item', { hasText: '安立墙' }).click()
+  const wall = layer(page, WALL)
+  await wall.locator('.share-item').first().waitFor()
+  return wall
+}
+
+const shownIds = (page: Page) =>
+  layer(page, WALL)
+    .locator('.share-item')
+    .evaluateAll((items) => items.map((i) => Number((i as HTMLElement).dataset.id)))
+
+async function touchPull(context: BrowserContext, page: Page, distance: number) {
+  const cdp = await context.newCDPSession(page)
+  const x = 195
+  const y = 200
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let d = 10; d <= distance; d += 10) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + d }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+async function closePopup(page: Page, path: string) {
+  await layer(page, path).locator('.time-reward').click({ position: { x: 10, y: 10 } })
+  await layer(page, path).locator('.time-reward__box').waitFor({ state: 'hidden' })
+}
+
+describe('recommendation wall', () => {
+  it('opens newest first, reorders by 按热度, and pulling down brings in a new entry', async () => {
+    const { context, page } = await e2e.newPage()
+    const number = phone()
+    await enter(page, number)
+    const wall = await openWall(page)
+    await expect.poll(() => shownIds(page)).toEqual(serviceOrder('create_time', 15))
+    await expect.poll(() => wall.locator('.van-pull-refresh__head .van-loading').count()).toBe(0)
+
+    await wall.locator('.tabs__item', { hasText: '按热度' }).click()
+    await expect.poll(() => shownIds(page)).toEqual(serviceOrder('-approve', 15))
+    await wall.locator('.tabs__item', { hasText: '按时间' }).click()
+    await expect.poll(() => shownIds(page)).toEqual(serviceOrder('create_time', 15))
+
+    const db = e2e.server.db
+    const version = (db.prepare('SELECT uid FROM game_versions ORDER BY sort LIMIT 1').get() as { uid: string }).uid
+    const { lastInsertRowid } = db
+      .prepare(
+        `INSERT INTO articles (user_id, version_uid, content, star, progress, difficulty, approve, created_at)
+         VALUES (?, ?, '刚写的一条', 5, 1, 0, 0, ?)`,
+      )
+      .run(userId(number), version, Date.now())
+    await touchPull(context, page, 200)
+    await expect.poll(() => shownIds(page)).toEqual(serviceOrder('create_time', 15))
+    expect((await shownIds(page))[0]).toBe(Number(lastInsertRowid))
+    expect(await wall.locator('.share-item').first().locator('.share-item__age').textContent()).toBe('几秒前')
+  })
+
+  it('scrolls page after page to "nomore" with every entry of the wall shown once', async () => {
+    const { page } = await e2e.newPage()
+    await enter(page, phone())
+    const wall = await openWall(page)
+    const { n } = e2e.server.db.prepare('SELECT COUNT(*) AS n FROM articles').get() as { n: number }
+    expect(n).toBeGreaterThan(15)
+    const footer = wall.locator('.share__footer')
+    for (let i = 0; i < 10 && (await footer.getAttribute('data-status')) !== 'nomore'; i++) {
+      await wall.locator('.share__list').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await expect.poll(() => footer.getAttribute('data-status')).not.toBe('loading')
+    }
+    await expect.poll(() => footer.getAttribute('data-status')).toBe('nomore')
+    const ids = await shownIds(page)
+    expect(ids).toHaveLength(n)
+    expect(new Set(ids).size).toBe(n)
+  })
+
+  it('likes and takes back an entry, and the service agrees after a reload', async () => {
+    const { page } = await e2e.newPage()
+    const number = phone()
+    await enter(page, number)
+    let wall = await openWall(page)
+    const first = wall.locator('.share-item').first()
+    const id = Number(await first.getAttribute('data-id'))
+    const before = Number(await first.locator('.share-item__like-count').textContent())
+    const picture = () => first.locator('.share-item__like-icon').getAttribute('src')
+    expect(await picture()).toBe('/static/images/like.png')
+
+    await first.locator('.share-item__like').click()
+    await closePopup(page, WALL)
+    await expect.poll(() => first.locator('.share-item__like-count').textContent()).toBe(String(before + 1))
+    expect(await picture()).toBe('/static/images/likeDone.png')
+
+    await page.reload()
+    // The service sends one code per number a minute; the earlier one is spent.
+    e2e.server.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(number)
+    await enter(page, number)
+    wall = await openWall(page)
+    const again = wall.locator(`.share-item[data-id="${id}"]`)
+    expect(await again.locator('.share-item__like-count').textContent()).toBe(String(before + 1))
+    expect(await again.locator('.share-item__like-icon').getAttribute('src')).toBe('/static/images/likeDone.png')
+
+    await again.locator('.share-item__like').click()
+    await expect.poll(() => again.locator('.share-item__like-count').textContent()).toBe(String(before))
+    expect(await again.locator('.share-item__like-icon').getAttribute('src')).toBe('/static/images/like.png')
+    expect(await wall.locator('.time-reward__box').isVisible()).toBe(false)
+    const row = e2e.server.db.prepare('SELECT approve FROM articles WHERE id = ?').get(id) as { approve: number }
+    expect(row.approve).toBe(before)
+  })
+
+  it('announces a rewarded like, and its extra button opens the rewarded page for that task', async () => {
+    const { page } = await e2e.newPage()
+    await enter(page, phone())
+    const wall = await openWall(page)
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/article/approve'))
+    await wall.locator('.share-item').nth(1).locator('.share-item__like').click()
+    const { body } = (await (await answer).json()) as { body: { reward: number; extra_reward: number; task_id: string } }
+    expect(body.reward).toBeGreaterThan(0)
+    expect(body.extra_reward).toBeGreaterThan(0)
+    await expect.poll(() => wall.locator('.time-reward__amount').textContent()).toBe('+6分钟')
+
+    const created = page.waitForRequest((r) => r.url().endsWith('/api/task/adset/create'))
+    await wall.locator('.time-reward__extra').click()
+    await expect.poll(() => layer(page, 'pages/rewarded/rewarded').isVisible()).toBe(true)
+    expect((await created).postDataJSON()).toMatchObject({ task_id: body.task_id })
+  })
+})
+
+describe('publishing a recommendation', () => {
+  /** A user who has played two games long enough to recommend them; answers their version uids. */
+  async function player(page: Page): Promise<{ number: string; played: string[]; unplayed: string }> {
+    const number = phone()
+    await enter(page, number)
+    const db = e2e.server.db
+    const versions = (db.prepare('SELECT uid FROM game_versions ORDER BY sort LIMIT 3').all() as { uid: string }[]).map((v) => v.uid)
+    const play = db.prepare(
+      `INSERT INTO user_games (user_id, version_uid, duration) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, version_uid) DO UPDATE SET duration = excluded.duration`,
+    )
+    versions.forEach((uid, i) => play.run(userId(number), uid, i < 2 ? 3 * HOUR : 60))
+    return { number, played: versions.slice(0, 2), unplayed: versions[2]! }
+  }
+
+  async function openFromWall(page: Page) {
+    const wall = await openWall(page)
+    await wall.locator('.share__fab').click()
+    const form = layer(page, PUBLISH)
+    await form.waitFor()
+    return form
+  }
+
+  async function chooseGame(page: Page, uid: string) {
+    const form = layer(page, PUBLISH)
+    await form.locator('.publish__game').click()
+    await form.locator(`.chooser__card[data-uid="${uid}"]`).click()
+    await form.locator('.van-overlay').last().click({ position: { x: 10, y: 10 } })
+    await form.locator('.chooser').waitFor({ state: 'hidden' })
+  }
+
+  async function fill(page: Page) {
+    const form = layer(page, PUBLISH)
+    await form.locator('.publish__stars .van-rate__item').nth(3).click()
+    for (const [which, label] of [
+      ['progress', '已通关'],
+      ['difficulty', '困难'],
+    ]) {
+      await form.locator(`.publish__select--${which} .van-dropdown-menu__item`).click()
+      await form.locator(`.publish__select--${which} .van-dropdown-item__option`, { hasText: label }).click()
+    }
+    await form.locator('textarea').fill('画面和剧情都很棒')
+  }
+
+  const articlesOf = (number: string) =>
+    e2e.server.db.prepare('SELECT version_uid, content, star, progress, difficulty FROM articles WHERE user_id = ?').all(userId(number))
+
+  it('sends nothing for "提交" without a game, keeps every field after a refusal, and publishes a chosen game', async () => {
+    const { page } = await e2e.newPage()
+    const { number, played, unplayed } = await player(page)
+    const form = await openFromWall(page)
+    const adds: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/article/add')) adds.push(r.postData() ?? '')
+    })
+
+    await form.locator('.publish__submit button').click()
+    await page.waitForTimeout(300)
+    expect(adds).toEqual([])
+
+    await chooseGame(page, unplayed)
+    await fill(page)
+    await form.locator('.publish__submit button').click()
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('都没玩够2小时，还是别安利了呀')
+    expect(await form.locator('textarea').inputValue()).toBe('画面和剧情都很棒')
+    expect(await form.locator('.publish__select--progress .van-dropdown-menu__title').textContent()).toBe('已通关')
+    expect(await form.locator('.publish__select--difficulty .van-dropdown-menu__title').textContent()).toBe('困难')
+    expect(await form.locator('.publish__stars .van-rate__icon--full').count()).toBe(4)
+
+    await chooseGame(page, played[0]!)
+    await form.locator('.publish__submit button').click()
+    await expect.poll(() => form.locator('.time-reward__amount').textContent()).toBe('+1小时')
+    expect(articlesOf(number)).toEqual([{ version_uid: played[0], content: '画面和剧情都很棒', star: 4, progress: 1, difficulty: 2 }])
+    await closePopup(page, PUBLISH)
+    expect(await layer(page, PUBLISH).isVisible()).toBe(true)
+  })
+
+  it('publishes a game named by the caller, then shows "发布成功" and goes back', async () => {
+    const { page } = await e2e.newPage()
+    const { number } = await player(page)
+    // The day's first publication is rewarded; the plain success is the second one.
+    const now = Date.now()
+    e2e.server.db
+      .prepare("INSERT INTO rewards (user_id, kind, amount, day, created_at) VALUES (?, 'article', 3600, ?, ?)")
+      .run(userId(number), dayOf(now), now)
+
+    await page.locator('.tw-tabbar__item', { hasText: '我' }).click()
+    const me = layer(page, 'pages/my/my')
+    await me.getByText('安利它').first().click()
+    const form = layer(page, PUBLISH)
+    await form.waitFor()
+    expect(await form.locator('.publish__game').count()).toBe(0)
+    await fill(page)
+    await form.locator('.publish__submit button').click()
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('发布成功')
+    await expect.poll(() => layer(page, 'pages/my/my').isVisible(), { timeout: 5000 }).toBe(true)
+    const rows = articlesOf(number) as Array<{ version_uid: string; content: string }>
+    expect(rows).toHaveLength(1)
+    expect(rows[0]!.content).toBe('画面和剧情都很棒')
+    const library = e2e.server.db.prepare('SELECT version_uid FROM user_games WHERE user_id = ?').all(userId(number)) as { version_uid: string }[]
+    expect(library.map((g) => g.version_uid)).toContain(rows[0]!.version_uid)
+  })
+})
