@@ -45,6 +45,9 @@ async function openPublish(query: string, arrange: Arrange = () => {}): Promise<
     },
   })
   await h.navigateTo({ url: '/pages/search/search' })
+  await h.settle()
+  // Only the publish screen's own calls count from here on.
+  h.platform.http.calls.length = 0
   await h.navigateTo({ url: `/pages/publishCommend/publishCommend${query}` })
   await h.settle()
   return h
