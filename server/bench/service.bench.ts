@@ -64,7 +64,6 @@ interface Case {
 }
 const maxId = (db.prepare('SELECT MAX(id) AS n FROM articles').get() as { n: number }).n
 const cases: Case[] = [
-  ...(process.env.BENCH_BASE ? [{ name: 'GET /api/site/faq', opts: { url: `${base}/api/site/faq` } }, { name: 'GET /api/site/contact', opts: { url: `${base}/api/site/contact` } }] : []),
   { name: 'GET /api/market/game?search=star (offset 15)', opts: { url: `${base}/api/market/game?limit=15&offset=15&search=star` } },
   { name: 'GET /api/article/ ordering=create_time offset 9000', opts: { url: `${base}/api/article/?ordering=create_time&limit=15&offset=9000`, headers: { authorization: token } } },
   { name: 'GET /api/article/ ordering=-approve offset 9000', opts: { url: `${base}/api/article/?ordering=-approve&limit=15&offset=9000`, headers: { authorization: token } } },

@@ -73,3 +73,31 @@ export const userIdSchema = {
     { type: 'string', pattern: '^[1-9][0-9]{0,15}$' },
   ],
 } as const
+
+const str = { type: 'string' } as const
+const int = { type: 'integer' } as const
+
+/** Response schema of a recommendation; a schema lets Fastify serialise the wall's long pages faster. */
+export const recommendationSchema = {
+  type: 'object',
+  properties: {
+    id: int,
+    star: int,
+    create_time: str,
+    is_approve: { type: 'boolean' },
+    approve: int,
+    content: str,
+    progress: int,
+    difficulty: int,
+    author: { type: 'object', properties: { avatar: str, nickname: str, game_duration: int } },
+    game_info: { type: 'object', properties: { icon_url: str, game_name: str, player_quantity: int } },
+  },
+} as const
+
+/** A paged answer's envelope (error envelopes fit it too: every key is optional). */
+export const pageResponse = (item: object) => ({
+  200: {
+    type: 'object',
+    properties: { code: int, message: str, results: { type: 'array', items: item }, count: int },
+  },
+})

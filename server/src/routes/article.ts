@@ -2,7 +2,17 @@ import type { FastifyInstance } from 'fastify'
 import type { Service } from '../app'
 import { badRequest } from '../domain/errors'
 import { FILTERS, isOrdering, listWall, publish, setLike, type NewArticle } from '../domain/wall'
-import { ok, optionalUser, page, pageQuery, readPage, requireSession, type PageQuery } from '../http'
+import {
+  ok,
+  optionalUser,
+  page,
+  pageQuery,
+  pageResponse,
+  readPage,
+  recommendationSchema,
+  requireSession,
+  type PageQuery,
+} from '../http'
 
 export function articleRoutes(app: FastifyInstance, { ctx }: Service): void {
   app.get<{ Querystring: PageQuery & { ordering: string } }>(
@@ -13,6 +23,7 @@ export function articleRoutes(app: FastifyInstance, { ctx }: Service): void {
           type: 'object',
           properties: { ...pageQuery, ordering: { type: 'string', maxLength: 32, default: 'create_time' } },
         },
+        response: pageResponse(recommendationSchema),
       },
     },
     async (req) => {
