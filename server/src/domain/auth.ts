@@ -83,6 +83,7 @@ export function login(ctx: DomainContext, phone: string, verifyCode: string): { 
 export function openSession(ctx: DomainContext, userId: number): string {
   const token = randomBytes(32).toString('base64url')
   const now = ctx.clock.now()
+  ctx.db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').run(userId, now)
   ctx.db
     .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
     .run(sha256(token), userId, now, now + SESSION_TTL_MS)
