@@ -45,8 +45,9 @@ export function cover(id: number, title: string, subtitle: string): string {
     `<defs>${gradient('g', hsl(h, 65, 35), hsl(h + 40, 70, 18))}</defs>` +
       `<rect width="460" height="215" fill="url(#g)"/>${shapes}` +
       `<polygon points="0,215 ${ridge} 460,215" fill="${hsl(h + 180, 40, 12)}" opacity="0.7"/>` +
-      `<text x="24" y="92" ${FONT} font-size="38" font-weight="700" fill="#fff">${esc(title)}</text>` +
-      `<text x="26" y="124" ${FONT} font-size="16" fill="#fff" opacity="0.8">${esc(subtitle)}</text>`,
+      // Centred: the grid and the library crop covers to their middle.
+      `<text x="230" y="96" text-anchor="middle" ${FONT} font-size="34" font-weight="700" fill="#fff">${esc(title)}</text>` +
+      `<text x="230" y="126" text-anchor="middle" ${FONT} font-size="15" fill="#fff" opacity="0.8">${esc(subtitle)}</text>`,
   )
 }
 
