@@ -1,0 +1,249 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { layer, startE2E, type E2E } from './support/harness'
+import { signIn } from './support/signIn'
+
+let e2e: E2E
+let phoneSeq = 0
+// A fresh number per sign-in: the service sends one code per number per minute.
+const newPhone = () => `136${String(process.pid % 10000).padStart(4, '0')}${String(++phoneSeq).padStart(4, '0')}`
+
+const TASK = 'pages/task/task'
+const REWARDED = 'pages/rewarded/rewarded'
+
+const userOf = (phone: string) =>
+  e2e.server.db.prepare('SELECT id, invite_code FROM users WHERE phone = ?').get(phone) as { id: number; invite_code: string }
+
+async function until(check: () => boolean, what: string, timeoutMs = 10_000) {
+  const end = Date.now() + timeoutMs
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+async function api(token: string, path: string, body: unknown) {
+  const res = await fetch(`${e2e.server.url}/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', Authorization: token },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as { code: number; message?: string }
+}
+
+/** Signs in and closes the home screen's notice, which covers the tab bar. */
+async function enter(page: Page, phone: string) {
+  await signIn(e2e, page, phone)
+  const notice = page.locator('.index__popup')
+  await notice.waitFor({ timeout: 3000 }).catch(() => {})
+  if (await notice.isVisible()) {
+    await notice.click({ position: { x: 10, y: 10 } })
+    await notice.waitFor({ state: 'hidden' })
+  }
+}
+
+async function openTab(page: Page, text: string, path: string) {
+  await page.locator('.tw-tabbar__item', { hasText: text }).click()
+  const root = layer(page, path)
+  await root.waitFor({ state: 'visible' })
+  return root
+}
+
+const taskRow = (page: Page, key: string) => layer(page, TASK).locator(`[data-task="${key}"]`)
+const rowButton = (page: Page, key: string) => taskRow(page, key).locator('button')
+const adStatus = (page: Page) => page.evaluate(() => localStorage.getItem('adStatus'))
+
+/** Plays the advert on the rewarded page to its end (adverts last 1 s here). */
+async function watchToTheEnd(page: Page) {
+  const count = layer(page, REWARDED).locator('.tw-advert__count')
+  await count.waitFor({ state: 'visible' })
+  await expect.poll(() => count.textContent(), { timeout: 10_000 }).toBe('已看完')
+}
+
+beforeAll(async () => {
+  e2e = await startE2E()
+})
+
+afterAll(async () => {
+  await e2e?.close()
+})
+
+describe('task hall and rewarded adverts', () => {
+  it('a watched advert is announced once in the task hall and counts towards the day', async () => {
+    const { page } = await e2e.newPage()
+    await enter(page, newPhone())
+    await openTab(page, '任务大厅', TASK)
+    await expect.poll(() => taskRow(page, 'ad').locator('.task__count').textContent()).toBe('0/3')
+
+    await rowButton(page, 'ad').click()
+    const dialog = layer(page, TASK).locator('.modal')
+    await expect.poll(() => dialog.locator('.modal__text').textContent()).toBe('完成该任务会奖励0.2小时游戏时长，确认去完成该任务吗？')
+    await dialog.getByText('确定').click()
+
+    await layer(page, REWARDED).waitFor({ state: 'visible' })
+    await watchToTheEnd(page)
+    // The poll runs every 3 s; it stops once an answer carries the reward.
+    await expect.poll(() => adStatus(page), { timeout: 10_000 }).not.toBeNull()
+    const saved = JSON.parse((await adStatus(page))!) as { code: number; body: { reward: number } }
+    expect(saved.code).toBe(200)
+    expect(saved.body.reward).toBe(720)
+    await layer(page, REWARDED).locator('.tw-advert__close').click()
+
+    const hall = layer(page, TASK)
+    await hall.waitFor({ state: 'visible' })
+    const popup = hall.locator('.time-reward')
+    await popup.waitFor({ state: 'visible' })
+    expect(await popup.locator('.time-reward__amount').textContent()).toBe('+12分钟')
+    await expect.poll(() => taskRow(page, 'ad').locator('.task__count').textContent()).toBe('1/3')
+
+    await popup.click()
+    await popup.waitFor({ state: 'hidden' })
+    expect(await adStatus(page)).toBeNull()
+    await openTab(page, '首页', 'pages/index/index')
+    await openTab(page, '任务大厅', TASK)
+    await page.waitForTimeout(300)
+    expect(await popup.isVisible()).toBe(false)
+  })
+
+  it('a Steam-account advert unlocks that region; the account popup shows and copies the account', async () => {
+    const { page } = await e2e.newPage()
+    const phone = newPhone()
+    await enter(page, phone)
+    await openTab(page, '任务大厅', TASK)
+    await expect.poll(() => rowButton(page, 'argentina_steam_account').textContent()).toContain('去完成')
+
+    const created = page.waitForRequest((r) => r.url().endsWith('/api/task/adset/create'))
+    await rowButton(page, 'argentina_steam_account').click()
+    expect((await created).postDataJSON()).toMatchObject({ type: 2, task_id: '', appid: 'tw-rv-android-001' })
+    await watchToTheEnd(page)
+    const { id } = userOf(phone)
+    await until(() => !!e2e.server.db.prepare('SELECT 1 FROM steam_unlocks WHERE user_id = ? AND region = 2').get(id), 'the unlock')
+    await layer(page, REWARDED).locator('.tw-advert__close').click()
+
+    await layer(page, TASK).waitFor({ state: 'visible' })
+    await expect.poll(() => rowButton(page, 'argentina_steam_account').textContent()).toContain('领取账号')
+    await rowButton(page, 'argentina_steam_account').click()
+    const popup = layer(page, TASK).locator('.account-modal')
+    await popup.waitFor({ state: 'visible' })
+    const account = e2e.server.db
+      .prepare('SELECT a.* FROM steam_handouts h JOIN steam_accounts a ON a.id = h.account_id WHERE h.user_id = ? AND h.region = 2')
+      .get(id) as { username: string; password: string; email: string; email_password: string }
+    await expect
+      .poll(() => popup.locator('.account-modal__value').allTextContents())
+      .toEqual([account.username, account.password, account.email, account.email_password])
+
+    await popup.getByText('复制账号').click()
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `steam账号：${account.username};steam密码${account.password};邮箱账号：${account.email};邮箱密码${account.email_password}`,
+    )
+    // Only "关闭" closes it.
+    await popup.click({ position: { x: 5, y: 5 } })
+    expect(await popup.isVisible()).toBe(true)
+    await popup.getByText('关闭').click()
+    await popup.waitFor({ state: 'hidden' })
+    await expect.poll(() => rowButton(page, 'argentina_steam_account').textContent()).toContain('领取账号')
+  })
+
+  it('an advert closed early earns nothing and the hall announces nothing', async () => {
+    const { page } = await e2e.newPage()
+    const phone = newPhone()
+    await enter(page, phone)
+    await openTab(page, '任务大厅', TASK)
+    await rowButton(page, 'ad').click()
+    await layer(page, TASK).locator('.modal').getByText('确定').click()
+    const close = layer(page, REWARDED).locator('.tw-advert__close')
+    await close.waitFor({ state: 'visible' })
+    await close.click()
+
+    await layer(page, TASK).waitFor({ state: 'visible' })
+    // Longer than the advert and a poll interval: nothing may arrive late.
+    await page.waitForTimeout(3500)
+    expect(await adStatus(page)).toBeNull()
+    expect(await layer(page, TASK).locator('.time-reward').isVisible()).toBe(false)
+    await expect.poll(() => taskRow(page, 'ad').locator('.task__count').textContent()).toBe('0/3')
+    const { id } = userOf(phone)
+    expect(e2e.server.db.prepare("SELECT COUNT(*) AS n FROM rewards WHERE user_id = ? AND kind = 'ad'").get(id)).toEqual({ n: 0 })
+  })
+
+  it('a no-fill shows the busy message and "返回" leads to the task hall', async () => {
+    const { page } = await e2e.newPage()
+    await enter(page, newPhone())
+    await openTab(page, '任务大厅', TASK)
+    e2e.server.adnet.setFillRate(0)
+    try {
+      await rowButton(page, 'ad').click()
+      await layer(page, TASK).locator('.modal').getByText('确定').click()
+      const rewarded = layer(page, REWARDED)
+      await rewarded.getByText('操作频繁，请稍后再来哦').waitFor({ state: 'visible' })
+      await rewarded.getByText('返回').click()
+      await layer(page, TASK).waitFor({ state: 'visible' })
+    } finally {
+      e2e.server.adnet.setFillRate(1)
+    }
+  })
+})
+
+describe('invite code screen', () => {
+  async function openInvite(page: Page) {
+    const me = await openTab(page, '我', 'pages/my/my')
+    await me.getByText('填写邀请码').click()
+    const root = layer(page, 'pages/inviteCode/inviteCode')
+    await root.waitFor({ state: 'visible' })
+    return root
+  }
+
+  async function enter(page: Page, code: string) {
+    const root = layer(page, 'pages/inviteCode/inviteCode')
+    await root.getByPlaceholder('填写邀请码').fill(code)
+    await root.getByText('确认').click()
+  }
+
+  it("rejects an own or unknown code with the service's message; a friend's code earns the offer of one more advert", async () => {
+    const friend = await e2e.server.login(newPhone())
+    const friendCode = (e2e.server.db.prepare('SELECT invite_code FROM users WHERE id = ?').get(friend.userId) as { invite_code: string }).invite_code
+    const { page } = await e2e.newPage()
+    const phone = newPhone()
+    await enter(page, phone)
+    const root = await openInvite(page)
+
+    await enter(page, userOf(phone).invite_code)
+    await page.getByText('不能填写自己的邀请码').waitFor({ state: 'visible' })
+    await enter(page, 'NOSUCH99')
+    await page.getByText('邀请码不存在，请核对后再填写').waitFor({ state: 'visible' })
+    expect(await root.getByPlaceholder('填写邀请码').inputValue()).toBe('NOSUCH99')
+
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/personal/personal/invite/add'))
+    await enter(page, friendCode)
+    const { body } = (await (await answered).json()) as { body: { reward: number; extra_reward: number; task_id: string } }
+    const popup = root.locator('.time-reward')
+    await popup.waitFor({ state: 'visible' })
+    expect(await popup.locator('.time-reward__amount').textContent()).toBe('+1小时')
+    expect(await root.getByPlaceholder('填写邀请码').inputValue()).toBe('')
+
+    const created = page.waitForRequest((r) => r.url().endsWith('/api/task/adset/create'))
+    await popup.getByText('看小视频再获取1小时游戏时长').click()
+    expect((await created).postDataJSON()).toMatchObject({ task_id: body.task_id, type: 0 })
+    await layer(page, REWARDED).locator('.tw-advert').waitFor({ state: 'visible' })
+  })
+
+  it('pages the invite records of a user with 11 invitations', async () => {
+    const { page } = await e2e.newPage()
+    const phone = newPhone()
+    await enter(page, phone)
+    const { invite_code } = userOf(phone)
+    for (let i = 0; i < 11; i++) {
+      const invitee = await e2e.server.login(newPhone())
+      expect((await api(invitee.token, '/personal/personal/invite/add', { invite_code })).code).toBe(200)
+    }
+    const root = await openInvite(page)
+    const rows = root.locator('.invite__tr:not(.invite__tr--head)')
+    await expect.poll(() => rows.count()).toBe(10)
+    const pages = root.locator('.van-pagination__item--page')
+    expect(await pages.allTextContents()).toEqual(['1', '2'])
+    await pages.nth(1).click()
+    await expect.poll(() => rows.count()).toBe(1)
+    const cells = await rows.first().locator('span').allTextContents()
+    expect(cells[0]).toBe('1')
+    expect(cells[2]).toBe('3小时')
+  })
+})
