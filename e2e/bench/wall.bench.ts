@@ -1,0 +1,145 @@
+// How the wall's cost of appending a page grows with the list: a wall of 1,000
+// recommendations, scrolled to the end page after page in Chromium at a phone
+// viewport with the CPU slowed 4x. For each page it prints the time from
+// scrolling to the end to the new entries being painted, the DOM node count and
+// the JS heap after a garbage collection.
+//
+//   npm run bench:wall            (builds the app first)
+//   E2E_SKIP_BUILD=1 npm run bench:wall
+import { chromium } from 'playwright-core'
+import type { Database } from 'better-sqlite3'
+import { seedArticles } from '../../server/src/db/seed'
+import { startTestServer } from '../../server/src/testing'
+import { findChromium } from '../../scripts/chromium.mjs'
+import buildApp from '../support/globalSetup'
+import { distDir } from '../support/paths'
+import { layer, type E2E } from '../support/harness'
+import { signIn } from '../support/signIn'
+
+const ENTRIES = 1000
+const AUTHORS = 100
+const CPU_SLOWDOWN = 4
+
+function seedWall(db: Database) {
+  const now = Date.now()
+  db.prepare('DELETE FROM likes').run()
+  db.prepare('DELETE FROM articles').run()
+  const addUser = db.prepare(
+    `INSERT INTO users (phone, nickname, avatar, region, invite_code, register_time, is_demo)
+     VALUES (?, ?, ?, '上海', ?, ?, 1)`,
+  )
+  const authors: number[] = []
+  for (let i = 0; i < AUTHORS; i++) {
+    const n = String(i).padStart(4, '0')
+    authors.push(Number(addUser.run(`1980000${n}`, `测评员${n}`, `/media/avatar/${(i % 12) + 1}.svg`, `BENCH${n}`, now).lastInsertRowid))
+  }
+  seedArticles(db, { count: ENTRIES, now, authors })
+}
+
+interface Sample {
+  page: number
+  entries: number
+  appendMs: number
+  domNodes: number
+  heapMb: number
+}
+
+async function main() {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)')
+  buildApp()
+  const server = await startTestServer({ staticDir: distDir, seed: seedWall })
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      isMobile: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    })
+    // tsx keeps function names with a `__name` helper that the page does not have.
+    await context.addInitScript('globalThis.__name = (fn) => fn')
+    const page = await context.newPage()
+    await signIn({ server } as E2E, page, '13600000001')
+    const notice = page.locator('.index__popup')
+    await notice.waitFor({ timeout: 3000 }).catch(() => {})
+    if (await notice.isVisible()) await notice.click({ position: { x: 10, y: 10 } })
+
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('HeapProfiler.enable')
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+
+    await page.locator('.tw-tabbar__item', { hasText: '安立墙' }).click()
+    const wall = layer(page, 'pages/share/share')
+    await wall.locator('.share-item').first().waitFor()
+    await wall.locator('.share__footer[data-status="loadmore"]').waitFor()
+
+    const samples: Sample[] = []
+    const measure = async (pageNo: number, appendMs: number) => {
+      await cdp.send('HeapProfiler.collectGarbage')
+      const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+      const { entries, domNodes } = await page.evaluate(() => ({
+        entries: document.querySelectorAll('.tw-layer[data-page="pages/share/share"] .share-item').length,
+        domNodes: document.getElementsByTagName('*').length,
+      }))
+      samples.push({ page: pageNo, entries, appendMs, domNodes, heapMb: heap.usedSize / 1048576 })
+    }
+    await measure(1, 0)
+
+    for (let pageNo = 2; ; pageNo++) {
+      // Scroll to the end, then wait inside the page for more entries (or "nomore")
+      // and for two frames, so that the figure ends once the new entries are painted.
+      const result = await page.evaluate(async () => {
+        const root = document.querySelector('.tw-layer[data-page="pages/share/share"]')!
+        const list = root.querySelector<HTMLElement>('.share__list')!
+        const footer = root.querySelector<HTMLElement>('.share__footer')!
+        const before = root.querySelectorAll('.share-item').length
+        const start = performance.now()
+        list.scrollTop = list.scrollHeight
+        await new Promise<void>((resolve) => {
+          const done = () => root.querySelectorAll('.share-item').length > before || footer.dataset.status === 'nomore'
+          if (done()) return resolve()
+          const observer = new MutationObserver(() => {
+            if (!done()) return
+            observer.disconnect()
+            resolve()
+          })
+          observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-status'] })
+        })
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+        const grew = root.querySelectorAll('.share-item').length > before
+        return { ms: performance.now() - start, grew }
+      })
+      if (!result.grew) break
+      await measure(pageNo, result.ms)
+      // The footer leaves "loading" once the answer is handled; the next scroll needs that.
+      await wall.locator('.share__footer:not([data-status="loading"])').waitFor()
+    }
+
+    const status = await wall.locator('.share__footer').getAttribute('data-status')
+    console.log(`wall of ${ENTRIES} recommendations, ${CPU_SLOWDOWN}x CPU slowdown, 390x844; footer ends "${status}"`)
+    console.log('page  entries  append ms  DOM nodes  heap MB')
+    for (const s of samples) {
+      console.log(
+        `${String(s.page).padStart(4)}  ${String(s.entries).padStart(7)}  ${(s.page === 1 ? '-' : s.appendMs.toFixed(1)).padStart(9)}  ${String(s.domNodes).padStart(9)}  ${s.heapMb.toFixed(1).padStart(7)}`,
+      )
+    }
+    const second = samples.find((s) => s.page === 2)
+    const last = samples.at(-1)
+    if (second && last && last !== second) {
+      const ratio = last.appendMs / second.appendMs
+      console.log(`last page ${last.appendMs.toFixed(1)} ms vs second ${second.appendMs.toFixed(1)} ms: ${ratio.toFixed(2)}x (aim: at most 1.5x)`)
+    }
+    await cdp.detach()
+  } finally {
+    await browser.close()
+    await server.close()
+  }
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})
