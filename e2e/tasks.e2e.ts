@@ -192,7 +192,7 @@ describe('invite code screen', () => {
     return root
   }
 
-  async function enter(page: Page, code: string) {
+  async function submitCode(page: Page, code: string) {
     const root = layer(page, 'pages/inviteCode/inviteCode')
     await root.getByPlaceholder('填写邀请码').fill(code)
     await root.getByText('确认').click()
@@ -206,14 +206,14 @@ describe('invite code screen', () => {
     await enter(page, phone)
     const root = await openInvite(page)
 
-    await enter(page, userOf(phone).invite_code)
+    await submitCode(page, userOf(phone).invite_code)
     await page.getByText('不能填写自己的邀请码').waitFor({ state: 'visible' })
-    await enter(page, 'NOSUCH99')
+    await submitCode(page, 'NOSUCH99')
     await page.getByText('邀请码不存在，请核对后再填写').waitFor({ state: 'visible' })
     expect(await root.getByPlaceholder('填写邀请码').inputValue()).toBe('NOSUCH99')
 
     const answered = page.waitForResponse((r) => r.url().endsWith('/api/personal/personal/invite/add'))
-    await enter(page, friendCode)
+    await submitCode(page, friendCode)
     const { body } = (await (await answered).json()) as { body: { reward: number; extra_reward: number; task_id: string } }
     const popup = root.locator('.time-reward')
     await popup.waitFor({ state: 'visible' })
