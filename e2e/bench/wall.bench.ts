@@ -6,11 +6,11 @@
 //
 //   npm run bench:wall            (builds the app first)
 //   E2E_SKIP_BUILD=1 npm run bench:wall
+import { existsSync } from 'node:fs'
 import { chromium } from 'playwright-core'
 import type { Database } from 'better-sqlite3'
 import { seedArticles } from '../../server/src/db/seed'
 import { startTestServer } from '../../server/src/testing'
-import { findChromium } from '../../scripts/chromium.mjs'
 import buildApp from '../support/globalSetup'
 import { distDir } from '../support/paths'
 import { layer, type E2E } from '../support/harness'
@@ -40,13 +40,15 @@ interface Sample {
   page: number
   entries: number
   appendMs: number
+  /** Of the append time, until the service's answer had arrived. */
+  answerMs: number
   domNodes: number
   heapMb: number
 }
 
 async function main() {
-  const executablePath = findChromium()
-  if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)')
+  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+  if (!existsSync(executablePath)) throw new Error(`no Chromium at ${executablePath} (set CHROMIUM_PATH)`)
   buildApp()
   const server = await startTestServer({ staticDir: distDir, seed: seedWall })
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
@@ -77,16 +79,16 @@ async function main() {
     await wall.locator('.share__footer[data-status="loadmore"]').waitFor()
 
     const samples: Sample[] = []
-    const measure = async (pageNo: number, appendMs: number) => {
+    const measure = async (pageNo: number, appendMs: number, answerMs: number) => {
       await cdp.send('HeapProfiler.collectGarbage')
       const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
       const { entries, domNodes } = await page.evaluate(() => ({
         entries: document.querySelectorAll('.tw-layer[data-page="pages/share/share"] .share-item').length,
         domNodes: document.getElementsByTagName('*').length,
       }))
-      samples.push({ page: pageNo, entries, appendMs, domNodes, heapMb: heap.usedSize / 1048576 })
+      samples.push({ page: pageNo, entries, appendMs, answerMs, domNodes, heapMb: heap.usedSize / 1048576 })
     }
-    await measure(1, 0)
+    await measure(1, 0, 0)
 
     for (let pageNo = 2; ; pageNo++) {
       // Scroll to the end, then wait inside the page for more entries (or "nomore")
@@ -110,20 +112,25 @@ async function main() {
         })
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
         const grew = root.querySelectorAll('.share-item').length > before
-        return { ms: performance.now() - start, grew }
+        const answer = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes('/api/article/?') && e.startTime >= start)
+          .at(-1) as PerformanceResourceTiming | undefined
+        return { ms: performance.now() - start, answerMs: answer ? answer.responseEnd - start : NaN, grew }
       })
       if (!result.grew) break
-      await measure(pageNo, result.ms)
+      await measure(pageNo, result.ms, result.answerMs)
       // The footer leaves "loading" once the answer is handled; the next scroll needs that.
       await wall.locator('.share__footer:not([data-status="loading"])').waitFor()
     }
 
     const status = await wall.locator('.share__footer').getAttribute('data-status')
     console.log(`wall of ${ENTRIES} recommendations, ${CPU_SLOWDOWN}x CPU slowdown, 390x844; footer ends "${status}"`)
-    console.log('page  entries  append ms  DOM nodes  heap MB')
+    console.log('page  entries  append ms  (answer ms)  DOM nodes  heap MB')
+    const ms = (s: Sample, v: number) => (s.page === 1 ? '-' : v.toFixed(1))
     for (const s of samples) {
       console.log(
-        `${String(s.page).padStart(4)}  ${String(s.entries).padStart(7)}  ${(s.page === 1 ? '-' : s.appendMs.toFixed(1)).padStart(9)}  ${String(s.domNodes).padStart(9)}  ${s.heapMb.toFixed(1).padStart(7)}`,
+        `${String(s.page).padStart(4)}  ${String(s.entries).padStart(7)}  ${ms(s, s.appendMs).padStart(9)}  ${ms(s, s.answerMs).padStart(11)}  ${String(s.domNodes).padStart(9)}  ${s.heapMb.toFixed(1).padStart(7)}`,
       )
     }
     const second = samples.find((s) => s.page === 2)
@@ -131,6 +138,12 @@ async function main() {
     if (second && last && last !== second) {
       const ratio = last.appendMs / second.appendMs
       console.log(`last page ${last.appendMs.toFixed(1)} ms vs second ${second.appendMs.toFixed(1)} ms: ${ratio.toFixed(2)}x (aim: at most 1.5x)`)
+      // One page is one sample; the medians of the first and last five say the same with less noise.
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+      const appends = samples.filter((s) => s.page > 1).map((s) => s.appendMs)
+      const head = median(appends.slice(0, 5))
+      const tail = median(appends.slice(-5))
+      console.log(`median of pages 2-6 ${head.toFixed(1)} ms, of the last five ${tail.toFixed(1)} ms: ${(tail / head).toFixed(2)}x`)
     }
     await cdp.detach()
   } finally {
