@@ -267,4 +267,20 @@ describe('publishing a recommendation', () => {
     const library = e2e.server.db.prepare('SELECT version_uid FROM user_games WHERE user_id = ?').all(userId(number)) as { version_uid: string }[]
     expect(library.map((g) => g.version_uid)).toContain(rows[0]!.version_uid)
   })
+
+  it("publishes from a game's detail page for that game, without the chooser", async () => {
+    const { page } = await e2e.newPage()
+    const { number, played } = await player(page)
+    // The home grid lists versions in catalogue order, so its first card is the first played game.
+    await layer(page, 'pages/index/index').locator('.game-grid__item').first().click()
+    const detail = layer(page, 'pages/gameDetail/gameDetail')
+    await detail.locator('.detail__recommend', { hasText: '安利它' }).click()
+    const form = layer(page, PUBLISH)
+    await form.waitFor()
+    expect(await form.locator('.publish__game').count()).toBe(0)
+    await fill(page)
+    await form.locator('.publish__submit button').click()
+    await expect.poll(() => form.locator('.time-reward__amount').textContent()).toBe('+1小时')
+    expect(articlesOf(number)).toEqual([{ version_uid: played[0], content: '画面和剧情都很棒', star: 4, progress: 1, difficulty: 2 }])
+  })
 })
