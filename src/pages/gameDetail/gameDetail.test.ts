@@ -93,6 +93,16 @@ describe('pages/gameDetail/gameDetail', () => {
     expect(h.platform.toast.shown.map((t) => t.text)).toEqual(['游戏不存在'])
   })
 
+  it.each([
+    ['no body', { status: 200, data: { code: 200 } }],
+    ['a body that is no record', { status: 200, data: { code: 200, body: 'g1' } }],
+    ['another code without a message', { status: 200, data: { code: 300, body: detail() } }],
+  ])('stays loading after an answer with %s', async (_name, answer) => {
+    const h = await openDetail(answer)
+    expect(q(h, '.detail__loading')).not.toBeNull()
+    expect(h.platform.toast.shown).toEqual([])
+  })
+
   it('switches between the video and the screenshots, the video coming back unstarted', async () => {
     const h = await openDetail(ok(detail()))
     const video = () => q<HTMLVideoElement>(h, 'video.detail__video')
