@@ -10,5 +10,6 @@ export {
   resetRouter,
 } from './router'
 export { onLoad, onReady, onShow, onHide, onUnload, onReachBottom, onPullDownRefresh, usePageContext } from './lifecycle'
+export { useScrollBottom, BOTTOM_DISTANCE } from './scrollBottom'
 export { default as PageHost } from './PageHost.vue'
 export type * from './types'
