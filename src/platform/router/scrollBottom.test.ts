@@ -28,6 +28,7 @@ describe('useScrollBottom', () => {
         },
       }),
     )
+    await nextTick()
     const el = wrapper.element as HTMLElement
     box(el, sizes)
     scrollTo(el, 549) // 51 px from the end
