@@ -1,8 +1,14 @@
-import { afterEach } from 'vitest'
+import { afterAll, afterEach } from 'vitest'
 import { resetRouter } from '~/platform/router/router'
 import { unmountAll } from './harness'
 
 afterEach(() => {
   unmountAll()
   resetRouter()
+})
+
+// The kit re-measures safe-area placeholders 100, 200 and 300 ms after they
+// mount; let those timers run while the test window still exists.
+afterAll(async () => {
+  await new Promise((resolve) => setTimeout(resolve, 350))
 })
