@@ -17,7 +17,7 @@ function platform(download: unknown = { code: 200, body: { data: { url: 'https:/
 async function open(type?: string) {
   const wrapper = mount(InfoModal, { props: type === undefined ? {} : { type }, attachTo: document.body })
   await flushPromises()
-  ;(wrapper.vm as unknown as { showModal(): void }).showModal()
+  ;(wrapper.vm as unknown as { show: boolean }).show = true
   await nextTick()
   return wrapper
 }
@@ -49,10 +49,10 @@ describe('infoModal', () => {
     // Both calls are on their way before either has answered.
     expect(p.http.calls.map((c) => c.url.replace(/.*\/api/, '')).sort()).toEqual([DOWNLOAD, CONTACT].sort())
     await flushPromises()
-    const vm = wrapper.vm as unknown as { showModal(): void; show: boolean }
-    vm.showModal()
+    const vm = wrapper.vm as unknown as { show: boolean }
+    vm.show = true
     vm.show = false
-    vm.showModal()
+    vm.show = true
     await flushPromises()
     expect(p.http.calls).toHaveLength(2)
     wrapper.unmount()

@@ -3,11 +3,11 @@ import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import TimeReward from './TimeReward.vue'
 
-type Exposed = { show: boolean; showModal(): void }
+type Exposed = { show: boolean }
 
 async function open(props: { reward: number; extra: boolean; extraReward?: number }) {
   const wrapper = mount(TimeReward, { props, attachTo: document.body })
-  ;(wrapper.vm as unknown as Exposed).showModal()
+  ;(wrapper.vm as unknown as Exposed).show = true
   await nextTick()
   return wrapper
 }
@@ -62,13 +62,18 @@ describe('TimeReward', () => {
     },
   )
 
-  it('opens when the owner sets show directly, and reports it', async () => {
+  it('opens when the owner sets show, and reports every change, even two within one tick', async () => {
     const wrapper = mount(TimeReward, { props: { reward: 60, extra: false }, attachTo: document.body })
     expect(visible()).toBe(false)
-    ;(wrapper.vm as unknown as Exposed).show = true
+    const vm = wrapper.vm as unknown as Exposed
+    vm.show = true
     await nextTick()
     expect(visible()).toBe(true)
     expect(wrapper.emitted('showStatus')).toEqual([[true]])
+    vm.show = false
+    vm.show = true
+    await nextTick()
+    expect(wrapper.emitted('showStatus')).toEqual([[true], [false], [true]])
     wrapper.unmount()
   })
 })
