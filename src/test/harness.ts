@@ -15,6 +15,15 @@ import type { AppConfig } from '~/platform/router/types'
 
 const live: VueWrapper[] = []
 
+/** Milliseconds settle() waits at most for a lazily imported page's first render. */
+const PAGE_RENDER_WAIT = 5000
+
+/** The layer of the visible page (the last one not hidden), if any. */
+function topLayer(): HTMLElement | undefined {
+  const layers = document.querySelectorAll<HTMLElement>('.tw-layer:not(.tw-layer--hidden)')
+  return layers[layers.length - 1]
+}
+
 /** Unmounts every app a test mounted; run after each test. */
 export function unmountAll(): void {
   while (live.length) live.pop()!.unmount()
@@ -26,7 +35,7 @@ export interface AppHarness {
   platform: MemoryPlatform
   pinia: Pinia
   store: ReturnType<typeof useAppStore>
-  /** Lets pending answers, page loads and renders settle. */
+  /** Lets pending answers, page loads and renders settle, including the visible page's first render. */
   settle(): Promise<void>
   /** The element of the visible page. */
   top(): HTMLElement
@@ -64,10 +73,21 @@ export async function mountApp(
     global: { plugins: [pinia], config: { globalProperties: { ...filters, $ } as never } },
   })
   live.push(wrapper)
-  const settle = async () => {
+  const flush = async () => {
     for (let i = 0; i < 5; i++) {
       await flushPromises()
       await new Promise((r) => setTimeout(r, 0))
+    }
+  }
+  const settle = async () => {
+    await flush()
+    // A page's module is imported on its first visit, which can take longer than a
+    // few turns of the loop: wait (bounded) until the visible layer has drawn its
+    // page, then let what the page started on load settle too.
+    const until = Date.now() + PAGE_RENDER_WAIT
+    while (topLayer()?.childElementCount === 0 && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 5))
+      await flush()
     }
   }
   await settle()
@@ -77,10 +97,7 @@ export async function mountApp(
     pinia,
     store,
     settle,
-    top() {
-      const layers = Array.from(document.querySelectorAll<HTMLElement>('.tw-layer:not(.tw-layer--hidden)'))
-      return layers[layers.length - 1]!
-    },
+    top: () => topLayer()!,
     navigateTo,
     switchTab,
     reLaunch,

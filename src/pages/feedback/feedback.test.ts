@@ -21,8 +21,6 @@ async function open(arrange?: (p: MemoryPlatform) => void): Promise<AppHarness> 
     },
   })
   await h.navigateTo({ url: '/pages/feedback/feedback' })
-  // The page's module loads on first use; wait for its first render.
-  await vi.waitFor(() => expect(h.top().querySelector('.feedback')).not.toBeNull(), { timeout: 5000 })
   await h.settle()
   return h
 }

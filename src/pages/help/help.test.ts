@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mountApp, type AppHarness } from '~/test/harness'
 import { navigateBack } from '~/platform'
 import type { FaqCategory } from '~/types'
@@ -9,18 +9,15 @@ const category = (title: string, contents: string[]): FaqCategory => ({
   list: contents.map((content, i) => ({ title: `${title}问题${i + 1}`, content })),
 })
 
-async function until(h: AppHarness, page: string, selector: string) {
-  await vi.waitFor(() => {
-    expect(h.pages().at(-1)).toBe(page)
-    expect(h.top().querySelector(selector)).not.toBeNull()
-  }, { timeout: 5000 })
+async function until(h: AppHarness, page: string) {
   await h.settle()
+  expect(h.pages().at(-1)).toBe(page)
 }
 
 async function openHelp(answer: unknown) {
   const h = await mountApp({ token: 'tok', arrange: (p) => p.http.on('GET', '/site/faq', answer) })
   await h.navigateTo({ url: '/pages/help/help' })
-  await until(h, 'pages/help/help', '.help')
+  await until(h, 'pages/help/help')
   return h
 }
 
@@ -61,7 +58,7 @@ describe('pages/helpDetail/helpDetail', () => {
       body: [category('上号&登录', ['<p>先<b>登录</b></p><img src="/media/a.png" onerror="alert(1)"><script>alert(2)</script>', '<p>二</p>'])],
     })
     ;(h.top().querySelector('.help__row') as HTMLElement).click()
-    await until(h, 'pages/helpDetail/helpDetail', '.van-collapse-item')
+    await until(h, 'pages/helpDetail/helpDetail')
 
     expect(h.top().querySelector('.van-nav-bar__title')!.textContent).toBe('上号&登录')
     const titles = Array.from(h.top().querySelectorAll('.van-collapse-item__title'))
@@ -81,15 +78,23 @@ describe('pages/helpDetail/helpDetail', () => {
     const h = await openHelp({ code: 200, body: [category('A', ['a']), category('B', ['b1', 'b2'])] })
     const open = async (index: number) => {
       ;(h.top().querySelectorAll('.help__row')[index] as HTMLElement).click()
-      await until(h, 'pages/helpDetail/helpDetail', '.van-collapse-item')
+      await until(h, 'pages/helpDetail/helpDetail')
     }
     await open(0)
     await navigateBack()
-    await until(h, 'pages/help/help', '.help__row')
+    await until(h, 'pages/help/help')
     await open(1)
 
     expect(h.top().querySelector('.van-nav-bar__title')!.textContent).toBe('B')
     expect(Array.from(h.top().querySelectorAll('.van-collapse-item__title')).map((t) => t.textContent!.trim())).toEqual(['B问题1', 'B问题2'])
     expect(h.store.faqInfo.map((e) => e.content)).toEqual(['b1', 'b2'])
+  })
+
+  it('shows an empty list under its title when opened while no category was chosen', async () => {
+    const h = await mountApp({ token: 'tok' })
+    await h.navigateTo({ url: '/pages/helpDetail/helpDetail?title=%E5%85%B6%E4%BB%96' })
+    await until(h, 'pages/helpDetail/helpDetail')
+    expect(h.top().querySelector('.van-nav-bar__title')!.textContent).toBe('其他')
+    expect(h.top().querySelectorAll('.van-collapse-item')).toHaveLength(0)
   })
 })

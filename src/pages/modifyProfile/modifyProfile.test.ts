@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mountApp, type AppHarness } from '~/test/harness'
 import { navigateBack } from '~/platform'
 import type { MemoryPlatform } from '~/platform/testing'
@@ -18,7 +18,6 @@ const editCalls = (h: AppHarness) => h.platform.http.calls.filter((c) => c.url.e
 async function openEditor(arrange?: (p: MemoryPlatform) => void) {
   const h = await mountApp({ token: 'tok', storage: { userInfo: JSON.stringify(user()) }, arrange })
   await h.navigateTo({ url: '/pages/modifyProfile/modifyProfile' })
-  await vi.waitFor(() => expect(h.top().querySelector('.modify-profile')).not.toBeNull(), { timeout: 5000 })
   await h.settle()
   return h
 }
@@ -86,6 +85,19 @@ describe('pages/modifyProfile/modifyProfile form', () => {
     expect(h.store.userInfo.nickname).toBe('新名字')
     expect(el(h).profile().value).toBe('服务端整理后')
     expect(JSON.parse(h.platform.storage.data.get('userInfo')!).nickname).toBe('新名字')
+  })
+
+  it('keeps the saved values in the form and the old record in the store when the refresh after a save fails', async () => {
+    const h = await openEditor((p) => {
+      p.http.on('POST', '/personal/personal/edit', { code: 200, body: null })
+      p.http.on('GET', '/personal/personal/userinfo', { code: 500, message: '服务繁忙' })
+    })
+    type(el(h).nickname(), '新名字')
+    el(h).save()
+    await h.settle()
+    expect(h.platform.toast.shown.map((t) => t.text)).toEqual(['编辑成功', '服务繁忙'])
+    expect(el(h).nickname().value).toBe('新名字')
+    expect(h.store.userInfo.nickname).toBe('玩家0007')
   })
 
   it('keeps what was typed and the stored record after a refused save', async () => {

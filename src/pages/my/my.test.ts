@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mountApp, type AppHarness } from '~/test/harness'
 import { callHooks, topPage } from '~/platform/router/router'
 import type { MemoryPlatform } from '~/platform/testing'
@@ -24,7 +24,6 @@ const libraryCalls = (h: AppHarness) =>
 async function openMy(arrange: (p: MemoryPlatform) => void, storage: Record<string, string> = {}) {
   const h = await mountApp({ token: 'tok', storage, arrange })
   await h.switchTab({ url: '/pages/my/my' })
-  await vi.waitFor(() => expect(h.top().querySelector('.my')).not.toBeNull(), { timeout: 5000 })
   await h.settle()
   return h
 }
@@ -118,7 +117,7 @@ describe('pages/my/my game library', () => {
     expect(button.textContent!.trim()).toBe(label)
     button.click()
     await h.settle()
-    await vi.waitFor(() => expect(h.pages().at(-1)).toBe(url ? 'pages/publishCommend/publishCommend' : 'pages/my/my'))
+    expect(h.pages().at(-1)).toBe(url ? 'pages/publishCommend/publishCommend' : 'pages/my/my')
     if (url) expect(topPage()!.query).toEqual({ uid: 'g0' })
   })
 })
@@ -145,6 +144,17 @@ describe('pages/my/my header and entries', () => {
     await h.switchTab({ url: '/pages/my/my' })
     await h.settle()
     expect(timingCalls()).toBe(2)
+  })
+
+  it.each([
+    [{ remaining_duration: 3725, is_running: true }, '1小时2分5秒', '已开始', false],
+    [{ remaining_duration: 0, is_running: false }, '0小时0分0秒', '已暂停', true],
+    [{ is_running: 1 }, '0小时0分0秒', '已暂停', true],
+  ])('with the play time %j shows %s and the status %s (disabled: %s)', async (body, time, label, disabled) => {
+    const h = await openMy((p) => p.http.on('GET', '/personal/personal/duration_timeing', { code: 200, body }))
+    expect(h.top().querySelectorAll('.my__stat-value')[2]!.textContent).toBe(time)
+    const status = h.top().querySelector<HTMLButtonElement>('.my__status')!
+    expect([status.textContent!.trim(), status.disabled]).toEqual([label, disabled])
   })
 
   it('opens one popup as the contact for "社群" and as the download address for "PC端下载"', async () => {
@@ -180,9 +190,9 @@ describe('pages/my/my header and entries', () => {
 
   it('signs out at once on a tap on the nickname', async () => {
     const h = await openMy((p) => p.http.on('GET', '/auth/logout/', { code: 200 }), saved)
-    h.top().querySelector<HTMLElement>('.my__nickname')!.click()
+    h.top().querySelector<HTMLElement>('.profile-head__nickname')!.click()
     await h.settle()
-    await vi.waitFor(() => expect(h.pages().at(-1)).toBe('pages/login/login'))
+    expect(h.pages().at(-1)).toBe('pages/login/login')
     expect(h.platform.storage.data.has('token')).toBe(false)
   })
 
@@ -192,6 +202,7 @@ describe('pages/my/my header and entries', () => {
   ])('support entry %i opens %s', async (index, page) => {
     const h = await openMy(() => {})
     h.top().querySelectorAll<HTMLElement>('.my__action')[index]!.click()
-    await vi.waitFor(() => expect(h.pages().at(-1)).toBe(page))
+    await h.settle()
+    expect(h.pages().at(-1)).toBe(page)
   })
 })

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mountApp, type AppHarness } from '~/test/harness'
 import { callHooks, topPage } from '~/platform/router/router'
 import type { MemoryPlatform } from '~/platform/testing'
@@ -36,7 +36,6 @@ const calls = (h: AppHarness) =>
 async function openPage(arrange: (p: MemoryPlatform) => void, user: UserInfo = { id: 12, nickname: '玩家12', profile: '' }) {
   const h = await mountApp({ token: 'tok', storage: { userInfo: JSON.stringify(user) }, arrange })
   await h.navigateTo({ url: '/pages/personalPage/personalPage' })
-  await vi.waitFor(() => expect(h.top().querySelector('.personal')).not.toBeNull(), { timeout: 5000 })
   await h.settle()
   return h
 }
@@ -167,7 +166,8 @@ describe('pages/personalPage/personalPage profile', () => {
       p.http.on('GET', '/auth/logout/', { code: 200 })
     })
     h.top().querySelector<HTMLElement>('.personal__switch')!.click()
-    await vi.waitFor(() => expect(h.pages().at(-1)).toBe('pages/login/login'))
+    await h.settle()
+    expect(h.pages().at(-1)).toBe('pages/login/login')
     expect(h.platform.storage.data.has('token')).toBe(false)
   })
 
@@ -175,7 +175,7 @@ describe('pages/personalPage/personalPage profile', () => {
     const h = await openPage(twentyAndThree)
     h.store.SET_USERINFO({ id: 12, nickname: '新名字', profile: '新介绍' })
     await h.settle()
-    expect(h.top().querySelector('.personal__nickname')!.textContent).toBe('新名字')
+    expect(h.top().querySelector('.profile-head__nickname')!.textContent).toBe('新名字')
     expect(calls(h)).toEqual(['own 0', 'liked 0'])
   })
 })
