@@ -34,17 +34,6 @@ function png(r: number, g: number, b: number): Buffer {
 const userId = (phone: string) => (e2e.server.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id
 const countOf = (sql: string, id: number) => (e2e.server.db.prepare(sql).get(id) as { n: number }).n
 
-/** Signs in and closes the home screen's notice, which covers the tab bar. */
-async function enter(page: Page, phone: string) {
-  await signIn(e2e, page, phone)
-  const notice = page.locator('.index__popup')
-  await notice.waitFor({ timeout: 3000 }).catch(() => {})
-  if (await notice.isVisible()) {
-    await notice.click({ position: { x: 10, y: 10 } })
-    await notice.waitFor({ state: 'hidden' })
-  }
-}
-
 async function openMe(page: Page) {
   await page.locator('.tw-tabbar__item', { hasText: '我' }).click()
   const me = layer(page, 'pages/my/my')
@@ -77,7 +66,7 @@ describe('me tab', () => {
     expect(games).toBeGreaterThan(15)
 
     const { page } = await e2e.newPage()
-    await enter(page, phone)
+    await signIn(e2e, page, phone)
     const me = await openMe(page)
     const values = me.locator('.my__stat-value')
     await expect.poll(() => values.nth(0).textContent()).toBe(String(games))
@@ -101,7 +90,7 @@ describe('me tab', () => {
   it('switches the one popup between the community contact and the PC download address, and copies the invite code', async () => {
     const phone = randomPhone()
     const { page } = await e2e.newPage()
-    await enter(page, phone)
+    await signIn(e2e, page, phone)
     const me = await openMe(page)
     const popup = me.locator('.info-modal')
 
@@ -125,7 +114,7 @@ describe('me tab', () => {
 describe('modify profile', () => {
   it('uploads a chosen avatar with "Bear " and the token, rewards the first nickname change and shows the new values elsewhere', async () => {
     const { page } = await e2e.newPage()
-    await enter(page, randomPhone())
+    await signIn(e2e, page, randomPhone())
     const me = await openMe(page)
     await me.getByText('个人主页').click()
     const personal = layer(page, 'pages/personalPage/personalPage')
@@ -150,12 +139,12 @@ describe('modify profile', () => {
     await editor.locator('.time-reward').click()
 
     await page.goBack()
-    await expect.poll(() => personal.locator('.personal__nickname').textContent()).toBe('改过的名字')
+    await expect.poll(() => personal.locator('.profile-head__nickname').textContent()).toBe('改过的名字')
     expect(await personal.locator('.personal__intro').textContent()).toBe('个人介绍：周末玩家')
-    expect(await personal.locator('.personal__avatar').getAttribute('src')).toBe(avatar)
+    expect(await personal.locator('.profile-head__avatar').getAttribute('src')).toBe(avatar)
     await page.goBack()
-    await expect.poll(() => me.locator('.my__nickname').textContent()).toBe('改过的名字')
-    expect(await me.locator('.my__avatar').getAttribute('src')).toBe(avatar)
+    await expect.poll(() => me.locator('.profile-head__nickname').textContent()).toBe('改过的名字')
+    expect(await me.locator('.profile-head__avatar').getAttribute('src')).toBe(avatar)
   })
 })
 
@@ -168,7 +157,7 @@ describe('personal page', () => {
     expect(own * liked).toBeGreaterThan(0)
 
     const { page } = await e2e.newPage()
-    await enter(page, phone)
+    await signIn(e2e, page, phone)
     const me = await openMe(page)
     await me.getByText('个人主页').click()
     const personal = layer(page, 'pages/personalPage/personalPage')
@@ -196,7 +185,7 @@ describe('personal page', () => {
 describe('feedback', () => {
   it('sends two pictures in picking order and closes after "反馈成功"', async () => {
     const { page } = await e2e.newPage()
-    await enter(page, randomPhone())
+    await signIn(e2e, page, randomPhone())
     const me = await openMe(page)
     await me.getByText('意见反馈').click()
     const feedback = layer(page, 'pages/feedback/feedback')
@@ -227,7 +216,7 @@ describe('feedback', () => {
 describe('help', () => {
   it('lists only categories with questions and expands an answer with its markup formatted', async () => {
     const { page } = await e2e.newPage()
-    await enter(page, randomPhone())
+    await signIn(e2e, page, randomPhone())
     const me = await openMe(page)
     await me.getByText('帮助中心').click()
     const help = layer(page, 'pages/help/help')
