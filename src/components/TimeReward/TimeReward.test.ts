@@ -76,4 +76,18 @@ describe('TimeReward', () => {
     expect(wrapper.emitted('showStatus')).toEqual([[true], [false], [true]])
     wrapper.unmount()
   })
+
+  it('keeps what it showed while it closes, though the owner clears its record at once, and shows the new record on the next opening', async () => {
+    const wrapper = await open({ reward: 1800, extra: true, extraReward: 600 })
+    q('.time-reward')!.click()
+    await wrapper.setProps({ reward: 0, extra: false, extraReward: 0 })
+    expect(q('.time-reward__amount')?.textContent).toBe('+30分钟')
+    expect(q('.time-reward button')).not.toBeNull()
+    await wrapper.setProps({ reward: 5400, extra: false })
+    ;(wrapper.vm as unknown as Exposed).show = true
+    await nextTick()
+    expect(q('.time-reward__amount')?.textContent).toBe('+1小时')
+    expect(q('.time-reward button')).toBeNull()
+    wrapper.unmount()
+  })
 })
