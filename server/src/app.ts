@@ -1,6 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyLoggerOptions,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { ServiceConfig } from './config'
@@ -31,6 +37,23 @@ export interface AppDeps {
   logger?: FastifyServerOptions['logger']
 }
 
+/**
+ * The service's log settings. Request lines name the method, the path and the
+ * peer only: headers, where the session token travels (bare, or as "Bear {token}"
+ * on uploads), are never written; should a header object reach a log line all
+ * the same, its Authorization is redacted. Bodies (SMS codes) are never logged.
+ */
+export function serviceLogger(stream?: FastifyLoggerOptions['stream']): FastifyServerOptions['logger'] {
+  return {
+    level: 'info',
+    ...(stream ? { stream } : {}),
+    serializers: {
+      req: (req: FastifyRequest) => ({ method: req.method, url: req.url, remoteAddress: req.ip }),
+    },
+    redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[redacted]' },
+  }
+}
+
 /** Everything a route group needs. */
 export interface Service {
   ctx: DomainContext
@@ -41,7 +64,6 @@ export interface Service {
 
 /** Builds the service: API under /api, pictures under /media, the built app at "/". */
 export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<FastifyInstance> {
-  // Fastify's request log lines carry method, path and address only, never headers (the token).
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: 64 * 1024,

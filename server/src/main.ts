@@ -1,4 +1,4 @@
-import { buildApp } from './app'
+import { buildApp, serviceLogger } from './app'
 import { loadConfig } from './config'
 import type { SmsSender } from './domain/auth'
 import { systemClock } from './domain/clock'
@@ -18,7 +18,7 @@ const app = await buildApp(config, {
   sms: consoleSms,
   adCallbackSecret,
   adnet: { fillRate: config.adFillRate, clipSeconds: config.adClipSeconds },
-  logger: { level: 'info' },
+  logger: serviceLogger(),
 })
 
 let closing = false

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { FastifyInstance, InjectOptions } from 'fastify'
+import type { FastifyInstance, FastifyServerOptions, InjectOptions } from 'fastify'
 import type { ResponseEnvelope } from '../../../src/types/index'
 import { buildApp } from '../app'
 import { loadConfig } from '../config'
@@ -33,7 +33,9 @@ let phones = 0
 /** A fresh valid number per call. */
 export const nextPhone = () => `139${String(10_000_000 + ++phones).slice(-8)}`
 
-export async function makeKit(opts: { demoData?: boolean; seed?: (db: Db) => void } = {}): Promise<Kit> {
+export async function makeKit(
+  opts: { demoData?: boolean; seed?: (db: Db) => void; logger?: FastifyServerOptions['logger'] } = {},
+): Promise<Kit> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-unit-'))
   const config = loadConfig({
     DATA_DIR: dataDir,
@@ -53,6 +55,7 @@ export async function makeKit(opts: { demoData?: boolean; seed?: (db: Db) => voi
     sms: { send: (phone, code) => void codes.set(phone, code) },
     adCallbackSecret,
     adnet,
+    logger: opts.logger,
   })
 
   const call: Kit['call'] = async (method, url, o = {}) => {
