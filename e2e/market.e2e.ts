@@ -39,6 +39,12 @@ describe('home', () => {
   it('shows the banners and a popup notice that closes on a tap', async () => {
     const { page } = await signedIn({ keepPopup: true })
     const home = layer(page, HOME)
+    // the notice sits in the middle of the screen, 600 of 750 units wide
+    const picture = page.locator('.index__popup img')
+    await picture.waitFor({ state: 'visible' })
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    const box = (await picture.boundingBox())!
+    expect([box.width, box.x + box.width / 2, box.y + box.height / 2].map(Math.round)).toEqual([312, 195, 422])
     await closePopup(page)
     await expect.poll(() => home.locator('.index__banner img').count()).toBe(4)
     expect(await home.locator('.index__banner img').first().getAttribute('src')).toMatch(/\/media\/banner\/1\.svg$/)
@@ -151,6 +157,8 @@ describe('game detail', () => {
       ['存储空间', '需要 25 GB 可用空间'],
     ])
     expect(await detail.locator('.detail__desc a').count()).toBe(0)
+    // the kit's base style strips list markers; the description's lists keep theirs
+    expect(await detail.locator('.detail__desc ul').first().evaluate((ul) => getComputedStyle(ul).listStyleType)).toBe('disc')
     await detail.locator('.detail__back').click()
     await expect.poll(() => layer(page, HOME).isVisible()).toBe(true)
   })
