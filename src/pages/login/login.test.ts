@@ -34,6 +34,13 @@ const errors = (h: AppHarness) => Array.from(h.top().querySelectorAll('.van-fiel
 const callsTo = (h: AppHarness, path: string) => h.platform.http.calls.filter((c) => c.url.endsWith(path))
 const toasts = (h: AppHarness) => h.platform.toast.shown.map((t) => t.text)
 
+async function askForCode(h: AppHarness, phone = '13812345678') {
+  fill(h, '请输入手机号', phone)
+  await h.settle()
+  codeButton(h).click()
+  await h.settle()
+}
+
 async function signInWith(h: AppHarness, phone: string, code: string) {
   fill(h, '请输入手机号', phone)
   fill(h, '请输入验证码', code)
@@ -65,10 +72,7 @@ describe('pages/login/login code button', () => {
     ['', false],
   ])('%j is sent: %s', async (phone, sent) => {
     const h = await openLogin()
-    fill(h, '请输入手机号', phone)
-    await h.settle()
-    codeButton(h).click()
-    await h.settle()
+    await askForCode(h, phone)
     expect(callsTo(h, SMS).map((c) => c.data)).toEqual(sent ? [{ phone }] : [])
     expect(toasts(h)).toEqual([sent ? '验证码已发送' : '手机号码格式不正确，请重新填写'])
   })
@@ -76,10 +80,7 @@ describe('pages/login/login code button', () => {
   it('counts down once a second from 60 to 2, then offers the button again', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const h = await openLogin()
-    fill(h, '请输入手机号', '13812345678')
-    await h.settle()
-    codeButton(h).click()
-    await h.settle()
+    await askForCode(h)
 
     const seen: string[] = []
     const look = () => `${codeButton(h).textContent!.trim()}${codeButton(h).disabled ? '' : ' (enabled)'}`
@@ -104,10 +105,7 @@ describe('pages/login/login code button', () => {
   it('sends nothing when tapped during the countdown', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const h = await openLogin()
-    fill(h, '请输入手机号', '13812345678')
-    await h.settle()
-    codeButton(h).click()
-    await h.settle()
+    await askForCode(h)
     vi.advanceTimersByTime(5000)
     await h.settle()
     codeButton(h).click()
@@ -123,10 +121,7 @@ describe('pages/login/login code button', () => {
   ])('enables the button at once when the code request is %s', async (_name, answer, shown) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const h = await mountApp({ arrange: (p) => p.http.on('POST', SMS, () => answer) })
-    fill(h, '请输入手机号', '13812345678')
-    await h.settle()
-    codeButton(h).click()
-    await h.settle()
+    await askForCode(h)
     expect(codeButton(h).disabled).toBe(false)
     expect(codeButton(h).textContent!.trim()).toBe('获取验证码')
     expect(vi.getTimerCount()).toBe(0)
@@ -136,10 +131,7 @@ describe('pages/login/login code button', () => {
   it('stops the countdown when the page closes', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const h = await openLogin()
-    fill(h, '请输入手机号', '13812345678')
-    await h.settle()
-    codeButton(h).click()
-    await h.settle()
+    await askForCode(h)
     expect(vi.getTimerCount()).toBe(1)
     tickAgreement(h)
     await signInWith(h, '13812345678', '1234')
