@@ -128,6 +128,24 @@ describe('pages/login/login code button', () => {
     expect(toasts(h)).toEqual(shown)
   })
 
+  it('starts no countdown when the code is answered after the page closed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    let answer!: () => void
+    const h = await mountApp({
+      arrange: (p) => {
+        p.http.on('POST', SMS, () => new Promise((r) => (answer = () => r({ status: 200, data: { code: 200 } }))))
+        p.http.on('POST', LOGIN, { code: 200, key: 'tok-1' })
+      },
+    })
+    await askForCode(h)
+    tickAgreement(h)
+    await signInWith(h, '13812345678', '1234')
+    expect(h.pages()).toEqual(['pages/index/index'])
+    answer()
+    await h.settle()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('stops the countdown when the page closes', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const h = await openLogin()
