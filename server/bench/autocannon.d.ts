@@ -9,11 +9,13 @@ declare module 'autocannon' {
   interface Options {
     url: string
     connections?: number
+    /** Worker threads that share the connections; functions must then be given as module paths. */
+    workers?: number
     duration?: number
     method?: string
     headers?: Record<string, string>
     body?: string
-    requests?: { setupRequest?: (req: Request) => Request }[]
+    requests?: { setupRequest?: ((req: Request) => Request) | string }[]
   }
   interface Result {
     requests: { average: number }

@@ -3,11 +3,18 @@
  * (1,000 games, 10,000 recommendations), listens on loopback and drives each
  * route with autocannon: 50 connections for 10 s. Prints requests/s and p50/p99.
  *
- *   npm run bench:service            (BENCH_SECONDS=3 for a quick look)
+ * The load comes from autocannon's worker threads, not from this thread: the
+ * service's event loop is single-threaded, and a load generator on the same
+ * loop (parsing every answer it provokes) would take a good share of the time
+ * measured, which a deployed service never shares with its clients.
+ *
+ *   npm run bench:service            (BENCH_SECONDS=3 for a quick look; BENCH_WORKERS, default 2)
  */
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
@@ -19,6 +26,7 @@ import { openDataDir } from '../src/setup'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10)
 const CONNECTIONS = 50
+const WORKERS = Number(process.env.BENCH_WORKERS || 2)
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-bench-'))
 const config = loadConfig({ DATA_DIR: dataDir, DEMO_DATA: 'off', STATIC_DIR: path.join(dataDir, 'none'), PORT: '0' })
@@ -62,7 +70,9 @@ interface Case {
   name: string
   opts: Partial<autocannon.Options>
 }
-const maxId = (db.prepare('SELECT MAX(id) AS n FROM articles').get() as { n: number }).n
+// read by approve-request.cjs in the workers, which copy this environment when they start
+process.env.BENCH_MAX_ARTICLE = String((db.prepare('SELECT MAX(id) AS n FROM articles').get() as { n: number }).n)
+const approveRequest = fileURLToPath(new URL('./approve-request.cjs', import.meta.url))
 const cases: Case[] = [
   { name: 'GET /api/market/game?search=star (offset 15)', opts: { url: `${base}/api/market/game?limit=15&offset=15&search=star` } },
   { name: 'GET /api/article/ ordering=create_time offset 9000', opts: { url: `${base}/api/article/?ordering=create_time&limit=15&offset=9000`, headers: { authorization: token } } },
@@ -73,22 +83,28 @@ const cases: Case[] = [
       url: `${base}/api/article/approve`,
       method: 'POST',
       headers: { authorization: token, 'content-type': 'application/json' },
-      requests: [
-        {
-          setupRequest: (req) => ({
-            ...req,
-            body: JSON.stringify({ article_id: 1 + Math.floor(Math.random() * maxId), is_approve: Math.random() < 0.5 }),
-          }),
-        },
-      ],
+      requests: [{ setupRequest: approveRequest }],
     },
   },
 ]
 
-console.log(`seeded ${JSON.stringify(counts)}; ${CONNECTIONS} connections, ${SECONDS} s per route\n`)
+// The service answers refusals with HTTP 200 envelopes, which autocannon counts as successes:
+// one request per case first, so that a fast stream of refusals is never reported as figures.
+const buildApproval = createRequire(import.meta.url)(approveRequest) as (req: autocannon.Request) => autocannon.Request
+for (const c of cases) {
+  const body = c.opts.requests ? buildApproval({}).body : undefined
+  const res = await fetch(c.opts.url!, { method: c.opts.method ?? 'GET', headers: c.opts.headers, body })
+  const envelope = (await res.json()) as { code?: number; message?: string; results?: unknown[] }
+  if (envelope.code !== 200 || (envelope.results && envelope.results.length !== 15)) {
+    console.error(`${c.name}: answered ${JSON.stringify(envelope).slice(0, 200)}`)
+    process.exit(1)
+  }
+}
+
+console.log(`seeded ${JSON.stringify(counts)}; ${CONNECTIONS} connections from ${WORKERS} worker threads, ${SECONDS} s per route\n`)
 const rows: string[] = []
 for (const c of cases) {
-  const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...c.opts } as autocannon.Options)
+  const result = await autocannon({ connections: CONNECTIONS, workers: WORKERS, duration: SECONDS, ...c.opts } as autocannon.Options)
   const failed = result.non2xx + result.errors + result.timeouts
   rows.push(
     `${c.name.padEnd(58)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(result.latency.p50).padStart(3)} ms   p99 ${String(result.latency.p99).padStart(3)} ms${failed ? `   failed ${failed}` : ''}`,
