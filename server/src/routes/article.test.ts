@@ -76,6 +76,19 @@ describe('wall', () => {
     expect((await like(token, 999_999, true)).code).toBe(404)
   })
 
+  it('answers is_approve for the viewer alone, though the page itself is shared', async () => {
+    const liker = await kit.login()
+    const other = await kit.login()
+    const id = (await wall('-approve', 15, 0)).results![3]!.id
+    await like(liker.token, id, true)
+    const likedOn = async (token?: string) =>
+      (await wall('-approve', 15, 0, token)).results!.filter((r) => r.is_approve).map((r) => r.id)
+    expect(await likedOn(liker.token)).toEqual([id])
+    expect(await likedOn(other.token)).toEqual([])
+    expect(await likedOn()).toEqual([])
+    expect(await likedOn(liker.token)).toEqual([id])
+  })
+
   it('shows a change at once: a like by another user, or data arranged in the database', async () => {
     const { token } = await kit.login()
     const first = (await wall('create_time', 1, 0)).results![0]!
