@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Service } from '../app'
 import { gameLibrary } from '../domain/catalogue'
+import type { DomainContext } from '../domain/context'
 import { addInvite, inviteRecords } from '../domain/invites'
 import { editProfile } from '../domain/profile'
 import { durationTiming, userInfo } from '../domain/users'
@@ -19,41 +20,19 @@ export function personalRoutes(app: FastifyInstance, { ctx }: Service): void {
     ok(durationTiming(ctx, req.userId)),
   )
 
-  app.get<{ Querystring: PageQuery }>(
-    '/personal/personal/game_library/',
-    { onRequest: session, schema: pagedSchema },
-    async (req) => {
-      const { results, count } = gameLibrary(ctx, req.userId, readPage(req.query))
+  // the user's own paged lists: session first, then limit and offset
+  const own =
+    <R>(list: (c: DomainContext, userId: number, q: { limit: number; offset: number }) => { results: R[]; count: number }) =>
+    async (req: FastifyRequest<{ Querystring: PageQuery }>) => {
+      const { results, count } = list(ctx, req.userId, readPage(req.query))
       return page(results, count)
-    },
-  )
+    }
+  const paged = { onRequest: session, schema: pagedSchema }
 
-  app.get<{ Querystring: PageQuery }>(
-    '/personal/personal/article',
-    { onRequest: session, schema: pagedSchema },
-    async (req) => {
-      const { results, count } = ownArticles(ctx, req.userId, readPage(req.query))
-      return page(results, count)
-    },
-  )
-
-  app.get<{ Querystring: PageQuery }>(
-    '/personal/personal/approve',
-    { onRequest: session, schema: pagedSchema },
-    async (req) => {
-      const { results, count } = likedArticles(ctx, req.userId, readPage(req.query))
-      return page(results, count)
-    },
-  )
-
-  app.get<{ Querystring: PageQuery }>(
-    '/personal/personal/invite/record',
-    { onRequest: session, schema: pagedSchema },
-    async (req) => {
-      const { results, count } = inviteRecords(ctx, req.userId, readPage(req.query))
-      return page(results, count)
-    },
-  )
+  app.get<{ Querystring: PageQuery }>('/personal/personal/game_library/', paged, own(gameLibrary))
+  app.get<{ Querystring: PageQuery }>('/personal/personal/article', paged, own(ownArticles))
+  app.get<{ Querystring: PageQuery }>('/personal/personal/approve', paged, own(likedArticles))
+  app.get<{ Querystring: PageQuery }>('/personal/personal/invite/record', paged, own(inviteRecords))
 
   app.post<{ Body: { invite_code: string } }>(
     '/personal/personal/invite/add',
