@@ -4,6 +4,7 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyLoggerOptions,
+  type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
@@ -70,6 +71,8 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     routerOptions: { ignoreTrailingSlash: true },
     // no type coercion: a body field of the wrong type is refused, not converted
     ajv: { customOptions: { coerceTypes: false } },
+    // an address that cannot be decoded is a fault of the request itself: HTTP 400, still an envelope
+    frameworkErrors: (_error, _req, reply: FastifyReply) => reply.code(400).send({ code: 400, message: '请求地址不正确' }),
   })
 
   const uploadsDir = path.join(config.dataDir, 'uploads')

@@ -21,6 +21,12 @@ describe('envelopes', () => {
     expect(kit.codes.size).toBe(0)
   })
 
+  it('answers an address that cannot be decoded with HTTP 400 and an envelope', async () => {
+    const res = await kit.app.inject({ method: 'GET', url: '/api/market/game/%E0%A4%A' })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 400, message: expect.any(String) })
+  })
+
   it('answers an unknown API path with code 404 over HTTP 200', async () => {
     expect(await kit.call('GET', '/no/such/route')).toMatchObject({ http: 200, code: 404, message: expect.any(String) })
   })
