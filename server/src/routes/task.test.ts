@@ -118,6 +118,20 @@ describe('rewarded adverts', () => {
     expect((await create(stranger, 0, taskId)).code).toBe(404)
   })
 
+  it('grants an offer once when two viewings for it were started before either completed', async () => {
+    const u = await kit.login()
+    const id = (kit.db.prepare('SELECT id FROM articles LIMIT 1').get() as { id: number }).id
+    const taskId = (await kit.call<TaskReward>('POST', '/article/approve', { token: u.token, body: { article_id: id, is_approve: true } }))
+      .body!.task_id!
+    const first = (await create(u, 0, taskId)).body!.record_uid
+    const second = (await create(u, 0, taskId)).body!.record_uid
+    const start = remaining(u)
+    await callback(u.userId, second)
+    await callback(u.userId, first)
+    expect([(await state(u, second)).body!.reward, (await state(u, first)).body!.reward]).toEqual([360, 0])
+    expect(remaining(u)).toBe(start + 360)
+  })
+
   it('unlocks a region with an advert of type 1..3 without granting play time', async () => {
     const u = await kit.login()
     const start = remaining(u)
