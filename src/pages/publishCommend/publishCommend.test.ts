@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { getCurrentPages, type HttpResponse } from '~/platform'
+import { resetRouter } from '~/platform/router/router'
 import { mountApp, type AppHarness } from '~/test/harness'
 import type { GameListItem } from '~/types'
 
@@ -211,6 +212,20 @@ describe('pages/publishCommend/publishCommend answers', () => {
     $(h, '.van-nav-bar__left')!.click()
     await vi.advanceTimersByTimeAsync(3000)
     expect(h.pages()).toEqual(['pages/login/login', 'pages/search/search'])
+  })
+
+  it('drops the pending return when the app is torn down, so it cannot close a page of the next one', async () => {
+    // Timers that also run with real time, so that the next app can start and settle.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true })
+    const first = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', { code: 200, body: null }))
+    submit(first)
+    await flushPromises()
+    first.unmount()
+    resetRouter()
+
+    const next = await openPublish('?uid=v2')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(next.pages().at(-1)).toBe('pages/publishCommend/publishCommend')
   })
 
   it('with a reward opens the popup and stays; its extra button leads to the rewarded page with the record', async () => {
