@@ -66,6 +66,17 @@ describe('rewarded adverts', () => {
     expect((await create(u)).code).toBe(200)
   })
 
+  it('grants no more than 3 a day when 4 viewings were started before any completed', async () => {
+    const u = await kit.login()
+    const uids: string[] = []
+    for (let i = 0; i < 4; i++) uids.push((await create(u)).body!.record_uid)
+    const start = remaining(u)
+    for (const uid of uids) await callback(u.userId, uid)
+    const rewards = await Promise.all(uids.map(async (uid) => (await state(u, uid)).body!.reward))
+    expect(rewards).toEqual([720, 720, 720, 0])
+    expect(remaining(u)).toBe(start + 3 * 720)
+  })
+
   it('grants once per record, whatever is replayed', async () => {
     const u = await kit.login()
     const uid = (await create(u)).body!.record_uid
