@@ -187,6 +187,26 @@ describe('pages/share/share ordering and refresh', () => {
     expect(listCalls(h).map((q) => (q as { offset: number }).offset)).toEqual([0, 0])
     expect(ids(h)).toEqual(Array.from({ length: 15 }, (_, i) => i + 1))
   })
+  it('keeps the indicator refreshing after a failed pull, even one made while the last answer was closing it', async () => {
+    let fail = false
+    const h = await mountApp({
+      token: 'tok',
+      arrange: (p) => p.http.on('GET', '/article/', (req: { data?: unknown }) => (fail ? { status: 500, data: '' } : wall(20)(req))),
+    })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await h.switchTab({ url: '/pages/share/share' })
+    await vi.advanceTimersByTimeAsync(400)
+    fail = true
+    await pullDown(h)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(refreshing(h)).toBe(true)
+
+    fail = false
+    await pullDown(h)
+    await vi.advanceTimersByTimeAsync(800)
+    expect(refreshing(h)).toBe(false)
+    expect(ids(h)).toHaveLength(15)
+  })
 })
 
 describe('pages/share/share likes', () => {
