@@ -15,7 +15,7 @@ declare module 'autocannon' {
     method?: string
     headers?: Record<string, string>
     body?: string
-    requests?: { setupRequest?: ((req: Request) => Request) | string }[]
+    requests?: (Request & { setupRequest?: ((req: Request) => Request) | string })[]
   }
   interface Result {
     requests: { average: number }

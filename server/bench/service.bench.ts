@@ -2,6 +2,8 @@
  * Load figures of the service's hot routes. Seeds its own temporary database
  * (1,000 games, 10,000 recommendations), listens on loopback and drives each
  * route with autocannon: 50 connections for 10 s. Prints requests/s and p50/p99.
+ * The last case mixes wall pages with likes, so the wall cannot be answered
+ * from memory: the cost of a page read from the database.
  *
  * The load comes from autocannon's worker threads, not from this thread: the
  * service's event loop is single-threaded, and a load generator on the same
@@ -86,14 +88,27 @@ const cases: Case[] = [
       requests: [{ setupRequest: approveRequest }],
     },
   },
+  {
+    // every like changes the wall, so these pages are read afresh rather than from memory
+    name: 'GET /api/article/ offset 9000 alternating with likes',
+    opts: {
+      url: base,
+      headers: { authorization: token, 'content-type': 'application/json' },
+      requests: [
+        { method: 'GET', path: '/api/article/?ordering=create_time&limit=15&offset=9000' },
+        { method: 'POST', path: '/api/article/approve', setupRequest: approveRequest },
+      ],
+    },
+  },
 ]
 
 // The service answers refusals with HTTP 200 envelopes, which autocannon counts as successes:
 // one request per case first, so that a fast stream of refusals is never reported as figures.
 const buildApproval = createRequire(import.meta.url)(approveRequest) as (req: autocannon.Request) => autocannon.Request
 for (const c of cases) {
-  const body = c.opts.requests ? buildApproval({}).body : undefined
-  const res = await fetch(c.opts.url!, { method: c.opts.method ?? 'GET', headers: c.opts.headers, body })
+  const first = c.opts.requests?.[0]
+  const body = first?.setupRequest ? buildApproval({}).body : undefined
+  const res = await fetch(c.opts.url! + (first?.path ?? ''), { method: first?.method ?? c.opts.method ?? 'GET', headers: c.opts.headers, body })
   const envelope = (await res.json()) as { code?: number; message?: string; results?: unknown[] }
   if (envelope.code !== 200 || (envelope.results && envelope.results.length !== 15)) {
     console.error(`${c.name}: answered ${JSON.stringify(envelope).slice(0, 200)}`)
