@@ -2,7 +2,9 @@ import { reactive, ref } from 'vue'
 import type { UnwrapNestedRefs } from 'vue'
 import type { GameListItem, ResponseEnvelope } from '~/types'
 
-export type LoadStatus = 'loading' | 'loadmore' | 'nomore'
+import type { LoadStatus } from '~/components/ListFooter/loadStatus'
+
+export type { LoadStatus }
 
 export interface GamePageQuery {
   limit: number
@@ -63,6 +65,3 @@ export function useGamePaging<Q extends GamePageQuery>(
 
   return { gameList, queryParams, total, loadStatus, getList, restart, reachBottom }
 }
-
-/** What the grid's footer says in each state. */
-export const FOOTER_TEXT: Record<LoadStatus, string> = { loading: '加载中…', loadmore: '上拉加载更多', nomore: '没有更多了' }
