@@ -4,8 +4,8 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
-import { rpx } from './scripts/postcss-rpx'
-import { manifest } from './src/manifest'
+import { rpx } from './scripts/postcss-rpx.ts'
+import { manifest } from './src/manifest.ts'
 
 const version = { name: manifest.name, versionName: manifest.versionName, versionCode: manifest.versionCode }
 
