@@ -52,6 +52,18 @@ describe('app shell', () => {
     expect(await page.locator('.tw-layer[data-page="pages/personalPage/personalPage"]').count()).toBe(0)
   })
 
+  it('leaves the app with the back button on the login page opened by signing out from a pushed page', async () => {
+    const { page } = await e2e.newPage()
+    await page.goto('about:blank')
+    await signIn(e2e, page, phone())
+    await page.locator('.tw-tabbar__item', { hasText: '我' }).click()
+    await layer(page, 'pages/my/my').getByText('个人主页').first().click()
+    await layer(page, 'pages/personalPage/personalPage').getByText('切换账号').click()
+    await expect.poll(() => layer(page, 'pages/login/login').isVisible()).toBe(true)
+    await page.goBack()
+    await expect.poll(() => page.url()).toBe('about:blank')
+  })
+
   it('sends a user whose token is gone back to the login page on the next navigation', async () => {
     const { page } = await e2e.newPage()
     await signIn(e2e, page, phone())

@@ -18,14 +18,26 @@ const hasHistory = typeof window !== 'undefined' && typeof window.history?.pushS
 const entries: number[] = []
 let ignorePops = 0
 
+/** Goes back over every entry the app added, so the next back leaves the app. */
+function unwindAll(): void {
+  const n = entries.length
+  if (n === 0) return
+  entries.length = 0
+  ignorePops += 1
+  window.history.go(-n)
+}
+
 export const historyBridge: Bridge = {
   pushed(page) {
-    if (!hasHistory || page.config.backLeavesApp) return
+    if (!hasHistory) return
+    // The login page pushed over others (sign-out): back must leave, not reveal the signed-out pages beneath.
+    if (page.config.backLeavesApp) return unwindAll()
     entries.push(page.id)
     window.history.pushState({ tarnwick: page.id }, '')
   },
   replaced(page) {
     if (!hasHistory) return
+    if (page.config.backLeavesApp) return unwindAll()
     if (entries.length) {
       entries[entries.length - 1] = page.id
       window.history.replaceState({ tarnwick: page.id }, '')
