@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import Tabs from './Tabs.vue'
 import Title from '../Title/Title.vue'
 
@@ -25,6 +26,30 @@ describe('Tabs', () => {
     expect(wrapper.findAll('.tabs__item').map((t) => t.text())).toEqual(['我的安利(3)', '赞过(8)'])
     expect(wrapper.findAll('.tabs__item')[1]!.classes()).toContain('tabs__item--active')
     expect(wrapper.classes()).toContain('tabs--left')
+  })
+
+  it('moves the underline to the centre of the tapped label, also after a label grows', async () => {
+    // jsdom lays nothing out: each label text gets the place a browser would give it.
+    const boxes: Record<string, [left: number, width: number]> = { 我的安利: [16, 60], 赞过: [110, 30], '赞过(12)': [110, 70] }
+    const box = (el: HTMLElement) => boxes[el.textContent ?? ''] ?? [0, 0]
+    const proto = HTMLElement.prototype
+    const saved = ['offsetLeft', 'offsetWidth'].map((k) => [k, Object.getOwnPropertyDescriptor(proto, k)!] as const)
+    Object.defineProperty(proto, 'offsetLeft', { configurable: true, get: function (this: HTMLElement) { return box(this)[0] } })
+    Object.defineProperty(proto, 'offsetWidth', { configurable: true, get: function (this: HTMLElement) { return box(this)[1] } })
+    try {
+      const wrapper = mount(Tabs, { props: { tabList: ['我的安利', '赞过'], left: true } })
+      const line = () => wrapper.find<HTMLElement>('.tabs__line').element.style.transform
+      await nextTick()
+      expect(line()).toBe('translateX(46px)')
+      await wrapper.findAll('.tabs__item')[1]!.trigger('click')
+      await nextTick()
+      expect(line()).toBe('translateX(125px)')
+      await wrapper.setProps({ tabList: ['我的安利', '赞过(12)'] })
+      await flushPromises()
+      expect(line()).toBe('translateX(145px)')
+    } finally {
+      for (const [k, d] of saved) Object.defineProperty(proto, k, d)
+    }
   })
 
   it('lists and reports more than two labels but draws the underline only under the first two', async () => {
