@@ -274,15 +274,9 @@ export function setAppVisible(visible: boolean): void {
 
 /** Starts the framework with its configuration and opens the entry page. */
 export function startRouter(appConfig: AppConfig): void {
+  forgetPages()
   state.config = appConfig
-  state.tabs.clear()
-  state.stack = []
-  state.currentTab = null
-  hooks.clear()
-  mounted.clear()
-  visibleId.value = null
   appVisible = true
-  historyBridge.reset()
   state.stack.push(createInstance(`/${appConfig.entryPage}`))
   changed()
 }
@@ -292,6 +286,10 @@ export function resetRouter(): void {
   interceptors.navigateTo = []
   interceptors.switchTab = []
   state.config = null
+  forgetPages()
+}
+
+function forgetPages(): void {
   state.tabs.clear()
   state.stack = []
   state.currentTab = null
