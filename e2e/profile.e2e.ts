@@ -149,7 +149,7 @@ describe('modify profile', () => {
 })
 
 describe('personal page', () => {
-  it('shows both counts, switches tabs, and "切换账号" ends on the login page that a guarded page then relaunches', async () => {
+  it('shows both counts, switches tabs, and "切换账号" ends on the login page, whose back leaves the app', async () => {
     const phone = demoPhone(2)
     const id = userId(phone)
     const own = countOf('SELECT COUNT(*) AS n FROM articles WHERE user_id = ?', id)
@@ -173,12 +173,9 @@ describe('personal page', () => {
     await personal.getByText('切换账号').click()
     await layer(page, 'pages/login/login').waitFor({ state: 'visible' })
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
-    // Back to the page under the login page: its next navigation is turned back to a fresh login page.
+    // Back on the login page leaves the app; it does not reveal the signed-out page beneath.
     await page.goBack()
-    await personal.waitFor({ state: 'visible' })
-    await personal.getByText('编辑资料').click()
-    await layer(page, 'pages/login/login').waitFor({ state: 'visible' })
-    await expect.poll(() => page.locator('.tw-layer').count()).toBe(1)
+    await expect.poll(() => page.url()).toBe('about:blank')
   })
 })
 
