@@ -4,6 +4,7 @@ import { mountApp, type AppHarness } from '~/test/harness'
 import { onHide, onLoad, onReady, onShow, onUnload } from './lifecycle'
 import { addInterceptor, navigateBack, redirectTo, setAppVisible } from './router'
 import type { AppConfig, PageConfig } from './types'
+import { pagesConfig } from '~/pages.config'
 
 // A tiny app whose pages log their hooks.
 const log: string[] = []
@@ -23,21 +24,13 @@ function page(path: string): PageConfig {
   return { path, title: path, load: async () => ({ default: component }) }
 }
 
+// The app's own window and tab-bar settings over a tiny set of pages.
 const config: AppConfig = {
-  appName: 'test',
+  ...pagesConfig,
   entryPage: 'pages/entry/entry',
-  darkMode: false,
-  networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
-  globalStyle: { navigationStyle: 'custom', navigationBarTextStyle: 'black', navigationBarBackgroundColor: '#fff', backgroundColor: '#fff', bounce: 'none' },
   pages: ['entry', 'home', 'me', 'a', 'b'].map((n) => page(`pages/${n}/${n}`)),
   tabBar: {
-    color: '#A0A4B4',
-    selectedColor: '#191B1F',
-    backgroundColor: '#ffffff',
-    borderColor: '#ffffff',
-    fontSize: '10px',
-    spacing: '8px',
-    height: '56px',
+    ...pagesConfig.tabBar,
     list: [
       { pagePath: 'pages/home/home', text: 'home', iconPath: 'x.png', selectedIconPath: 'x.png' },
       { pagePath: 'pages/me/me', text: 'me', iconPath: 'y.png', selectedIconPath: 'y.png' },
