@@ -15,7 +15,8 @@ export function fakeScroll(el: HTMLElement, rows: () => number) {
   Object.defineProperty(el, 'scrollHeight', { configurable: true, get: height })
   Object.defineProperty(el, 'scrollTop', {
     configurable: true,
-    get: () => top,
+    // content that shrank pulls the view up with its end, as a browser does
+    get: () => (top = Math.min(top, height() - VIEW)),
     set: (v: number) => {
       top = Math.max(0, Math.min(v, height() - VIEW))
     },
