@@ -32,7 +32,12 @@ function setup(load: (q: Query) => Promise<Answer>, footer?: (held: number, tota
   const scroller = ref<HTMLElement | null>(null)
   const Host = defineComponent({
     setup() {
-      paging = usePaging({ query: { limit: 15, offset: 0, search: '' }, load: load as never, footer, scroller })
+      paging = usePaging({
+        query: { limit: 15, offset: 0, search: '' },
+        load: load as (q: Query) => Promise<ResponseEnvelope<unknown, Row>>,
+        footer,
+        scroller,
+      })
       return () => h('div', { ref: scroller }, paging.list.value.map((r) => h('p', r.n)))
     },
   })
