@@ -31,7 +31,9 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
     for (const name of Array.from(style)) {
       if (UNSAFE_STYLE.test(name) || LOADS_OR_RUNS.test(style.getPropertyValue(name))) style.removeProperty(name)
     }
-    if (!style.length) node.removeAttribute('style')
+    // Written back from what was parsed: a declaration the parser could not read is not kept as raw text.
+    if (style.length) node.setAttribute('style', style.cssText)
+    else node.removeAttribute('style')
   }
 })
 
