@@ -26,7 +26,7 @@ export const MAX_ADDRESS_LENGTH = 2048
 
 // Control characters (CR, LF, TAB among them) are dropped by the URL parser, so the
 // address checked would not be the address opened.
-const CONTROL = /[\u0000-\u001F\u007F]/
+const hasControl = (text: string) => Array.from(text).some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)
 // user:password@ before the host hides the real host from whoever reads the address.
 const CREDENTIALS = /^[a-z][a-z0-9+.-]*:\/*[^/?#]*@/i
 
@@ -37,7 +37,7 @@ const CREDENTIALS = /^[a-z][a-z0-9+.-]*:\/*[^/?#]*@/i
 export function isWebAddress(url: unknown): url is string {
   if (typeof url !== 'string') return false
   const address = url.trim()
-  if (!address || address.length > MAX_ADDRESS_LENGTH || CONTROL.test(address) || CREDENTIALS.test(address)) return false
+  if (!address || address.length > MAX_ADDRESS_LENGTH || hasControl(address) || CREDENTIALS.test(address)) return false
   try {
     const { protocol, username, password } = new URL(address)
     return (protocol === 'http:' || protocol === 'https:') && !username && !password
