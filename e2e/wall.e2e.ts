@@ -292,12 +292,13 @@ describe('publishing a recommendation', () => {
     const version = (db.prepare('SELECT uid FROM game_versions ORDER BY sort LIMIT 1').get() as { uid: string }).uid
     db.prepare(
       `INSERT INTO articles (user_id, version_uid, content, star, progress, difficulty, approve, created_at)
-       VALUES (?, ?, '两小时前写的', 4, 1, 0, 0, ?)`,
-    ).run(userId(number), version, Date.now() - 2 * HOUR * 1000 - 60_000)
+       VALUES (?, ?, '刚在洛杉矶读到的', 4, 1, 0, 0, ?)`,
+    ).run(userId(number), version, Date.now())
     const wall = await openWall(page)
     const first = wall.locator('.share-item').first()
-    await expect.poll(() => first.locator('.share-item__content').textContent()).toBe('两小时前写的')
-    expect(await first.locator('.share-item__age').textContent()).toBe('2 小时前')
+    await expect.poll(() => first.locator('.share-item__content').textContent()).toBe('刚在洛杉矶读到的')
+    // Read as the phone's own time it would lie 15 or 16 hours ahead.
+    expect(await first.locator('.share-item__age').textContent()).toBe('几秒前')
   })
 
   it('the next user signed in on the same open app sees the wall with their own likes', async () => {
