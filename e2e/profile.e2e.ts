@@ -163,12 +163,15 @@ describe('personal page', () => {
     const personal = layer(page, 'pages/personalPage/personalPage')
     const tabs = personal.locator('.tabs__item')
     await expect.poll(() => tabs.allTextContents()).toEqual([`我的安利(${own})`, `赞过(${liked})`])
-    await expect.poll(() => personal.locator('.share-item').count()).toBe(Math.min(own, 15))
+    // the list draws only the entries near the view; it tells how many it holds
+    const held = () => personal.locator('.windowed-list').getAttribute('data-count')
+    await expect.poll(held).toBe(String(Math.min(own, 15)))
+    await expect.poll(() => personal.locator('.share-item').count()).toBeGreaterThan(0)
 
     await tabs.nth(1).click()
-    await expect.poll(() => personal.locator('.share-item').count()).toBe(Math.min(liked, 15))
+    await expect.poll(held).toBe(String(Math.min(liked, 15)))
     await tabs.nth(0).click()
-    await expect.poll(() => personal.locator('.share-item').count()).toBe(Math.min(own, 15))
+    await expect.poll(held).toBe(String(Math.min(own, 15)))
 
     await personal.getByText('切换账号').click()
     await layer(page, 'pages/login/login').waitFor({ state: 'visible' })

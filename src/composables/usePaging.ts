@@ -1,6 +1,7 @@
 import { nextTick, reactive, ref, type Ref, type UnwrapNestedRefs } from 'vue'
 import { isAtBottom, usePageScroller, usePageVisible } from '~/platform'
 import type { ResponseEnvelope } from '~/types'
+import { recordsOf } from '~/utils/records'
 
 /**
  * Footer state of a growing list: "loading" while a page is outstanding (which
@@ -33,7 +34,6 @@ export interface PagingOptions<Q extends PageQuery, R extends ResponseEnvelope> 
 
 type Row<R> = R extends ResponseEnvelope<unknown, infer T> ? T : never
 
-const isRecord = (row: unknown): boolean => typeof row === 'object' && row !== null && !Array.isArray(row)
 const loadMore = (): LoadStatus => 'loadmore'
 
 /**
@@ -78,8 +78,7 @@ export function usePaging<Q extends PageQuery, R extends ResponseEnvelope>(optio
       loadStatus.value = 'error'
       return
     }
-    const rows = Array.isArray(res.results) ? (res.results.filter(isRecord) as Row<R>[]) : []
-    list.value.push(...rows)
+    list.value.push(...recordsOf<Row<R> & object>(res.results))
     // Without a count the held entries are all there is, so paging cannot spin on empty pages.
     total.value = typeof res.count === 'number' ? res.count : list.value.length
     options.onPage?.(res)
