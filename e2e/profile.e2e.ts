@@ -45,6 +45,21 @@ async function scrollToEnd(page: Page, path: string) {
   await layer(page, path).evaluate((el) => el.scrollTo(0, el.scrollHeight))
 }
 
+/** The buttons of every game in the library, in order: the list draws only the rows near the view, so it is walked. */
+const libraryButtons = (page: Page) =>
+  layer(page, 'pages/my/my').evaluate(async (el) => {
+    const byRow = new Map<number, string>()
+    for (let top = 0; ; top += el.clientHeight / 2) {
+      el.scrollTop = top
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      for (const row of el.querySelectorAll<HTMLElement>('.windowed-list__row')) {
+        byRow.set(Number(row.dataset.index), row.querySelector('.my__recommend')?.textContent?.trim() ?? '')
+      }
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) break
+    }
+    return [...byRow.entries()].sort((a, b) => a[0] - b[0]).map(([, text]) => text)
+  })
+
 beforeAll(async () => {
   e2e = await startE2E()
 })
@@ -72,12 +87,17 @@ describe('me tab', () => {
     await expect.poll(() => values.nth(0).textContent()).toBe(String(games))
     expect(await values.nth(1).textContent()).toBe(String(articles))
     await expect.poll(() => values.nth(2).textContent()).toMatch(/^\d+小时\d+分\d+秒$/)
-    await expect.poll(() => me.locator('.my__game').count()).toBe(15)
+    // the library draws only the rows near the view; it tells how many it holds
+    const held = () => me.locator('.windowed-list').getAttribute('data-count')
+    await expect.poll(held).toBe('15')
 
     await scrollToEnd(page, 'pages/my/my')
-    await expect.poll(() => me.locator('.my__game').count()).toBe(games)
+    await expect.poll(held).toBe(String(games))
     await scrollToEnd(page, 'pages/my/my')
-    expect(await me.getByText('已安利').count()).toBe(articles)
+    const buttons = await libraryButtons(page)
+    expect(buttons).toHaveLength(games)
+    expect(buttons.filter((b) => b === '已安利')).toHaveLength(articles)
+    await layer(page, 'pages/my/my').evaluate((el) => el.scrollTo(0, 0))
 
     await me.getByText('安利它').first().click()
     const publish = layer(page, 'pages/publishCommend/publishCommend')
