@@ -144,9 +144,14 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
   })
 
   const indexHtml = path.join(config.staticDir, 'index.html')
+  const PRIVACY_PAGE = 'static/htmls/androidPrivacy.html'
   const hasApp = fs.existsSync(indexHtml)
   if (hasApp) {
     await app.register(fastifyStatic, { root: config.staticDir, prefix: '/', wildcard: true })
+    // The platform's first-start privacy prompt names the page without its extension.
+    if (fs.existsSync(path.join(config.staticDir, PRIVACY_PAGE))) {
+      app.get(`/${PRIVACY_PAGE.replace(/\.html$/, '')}`, async (_req, reply) => reply.sendFile(PRIVACY_PAGE))
+    }
   } else {
     app.get('/', async (_req, reply) =>
       reply

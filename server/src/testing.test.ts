@@ -24,7 +24,11 @@ const api = async (p: string, init: RequestInit = {}) => (await fetch(`${server.
 describe('startTestServer', () => {
   it('serves the app, its stand-alone pages and, for page addresses, the app again', async () => {
     expect(await (await fetch(`${server.url}/`)).text()).toContain('<title>app</title>')
-    expect(await (await fetch(`${server.url}/static/htmls/androidPrivacy.html?type=privacy`)).text()).toBe('<p>privacy</p>')
+    for (const page of ['androidPrivacy.html', 'androidPrivacy']) {
+      const res = await fetch(`${server.url}/static/htmls/${page}?type=privacy`)
+      expect(res.headers.get('content-type')).toMatch(/^text\/html/)
+      expect(await res.text()).toBe('<p>privacy</p>')
+    }
     expect(await (await fetch(`${server.url}/pages/task/task`)).text()).toContain('<title>app</title>')
     expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404)
   })
