@@ -138,6 +138,8 @@ describe('game detail', () => {
     const video = detail.locator('video.detail__video')
     expect(await video.getAttribute('src')).toMatch(/\/media\/trailer\.mp4$/)
     expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true)
+    // The cover and the clip fill the media area: no black bars.
+    expect(await video.evaluate((v) => getComputedStyle(v).objectFit)).toBe('fill')
     const thumbs = detail.locator('.detail__thumb')
     expect(await thumbs.count()).toBe(4)
     await thumbs.nth(2).click()

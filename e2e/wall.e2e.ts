@@ -112,6 +112,10 @@ describe('recommendation wall', () => {
     const ids = await shownIds(page)
     expect(ids).toHaveLength(n)
     expect(new Set(ids).size).toBe(n)
+    // At the very end the last entry lies wholly above the floating button.
+    await wall.locator('.share__list').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    const fab = (await wall.locator('.share__fab').boundingBox())!
+    await expect.poll(async () => (await wall.locator('.share-item').last().boundingBox())!.y + (await wall.locator('.share-item').last().boundingBox())!.height).toBeLessThanOrEqual(fab.y)
   })
 
   it('likes and takes back an entry, and the service agrees after a reload', async () => {
