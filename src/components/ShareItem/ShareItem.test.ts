@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
+import { ageClock } from '~/composables/useAgeClock'
 import { memorySystem, useSystemAdapter } from '~/platform/system'
 import type { Recommendation } from '~/types'
 import ShareItem from './ShareItem.vue'
@@ -98,6 +99,16 @@ describe('ShareItem', () => {
   it.each(['android', 'ios'])('on %s reads create_time as local time for the age', (platform) => {
     expect(mountItem(article({ create_time: '2024-05-01 10:00:00' }), platform).find('.share-item__age').text()).toBe('2 小时前')
     expect(mountItem(article({ create_time: '2024-04-28 12:00:00' }), platform).find('.share-item__age').text()).toBe('3 天前')
+  })
+
+  it('draws its age again when the age clock moves on', async () => {
+    const w = mountItem(article({ create_time: '2024-05-01 11:59:00' }))
+    const before = w.find('.share-item__age').text()
+    vi.setSystemTime(new Date(2024, 4, 4, 12, 0, 0))
+    ageClock.value = Date.now()
+    await nextTick()
+    expect(w.find('.share-item__age').text()).toBe('3 天前')
+    expect(before).not.toBe('3 天前')
   })
 
   it('shows no age for a time it cannot read', () => {
