@@ -48,7 +48,9 @@ describe('sign-in journey', () => {
     expect(t.y + t.height <= box.y || t.y >= box.y + box.height).toBe(true)
     await form.root.getByText('请仔细阅读并同意').click()
     await expect.poll(() => form.root.locator('.login__tick--on').count()).toBe(1)
-    expect(await form.phone.getAttribute('maxlength')).toBe('11')
+    // The number box takes no 12th digit.
+    await form.phone.fill('138123456789')
+    await expect.poll(() => form.phone.inputValue()).toBe('13812345678')
   })
 
   it('asks for the agreement, then shows the field messages on "登录"', async () => {
