@@ -98,6 +98,8 @@ describe('search', () => {
     await search.waitFor({ state: 'visible' })
     await expect.poll(() => search.locator('.game-grid__item').count()).toBe(15)
     const box = search.locator('.search__box input')
+    // Opened from a tap on a search box, it is ready for typing.
+    await expect.poll(() => box.evaluate((el) => el === document.activeElement)).toBe(true)
 
     await box.fill('星')
     await box.press('Enter')

@@ -76,6 +76,8 @@ describe('site texts', () => {
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toContain('image/svg+xml')
       expect(res.body).toMatch(/^<svg /)
+      // Fills a box of other proportions as a photo would, with no bars inside the picture.
+      expect(res.body).toMatch(/^<svg [^>]*preserveAspectRatio="none"/)
     },
   )
 })
