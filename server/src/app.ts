@@ -26,6 +26,7 @@ import { marketRoutes } from './routes/market'
 import { personalRoutes } from './routes/personal'
 import { siteRoutes } from './routes/site'
 import { taskRoutes } from './routes/task'
+import { sendAppPage, serveApp } from './static'
 
 export interface AppDeps {
   db: Db
@@ -143,11 +144,8 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
   })
 
-  const indexHtml = path.join(config.staticDir, 'index.html')
-  const hasApp = fs.existsSync(indexHtml)
-  if (hasApp) {
-    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/', wildcard: true })
-  } else {
+  const hasApp = await serveApp(app, config.staticDir)
+  if (!hasApp) {
     app.get('/', async (_req, reply) =>
       reply
         .type('text/html; charset=utf-8')
@@ -162,7 +160,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     // page addresses without a file extension open the app itself
     const pathname = req.url.split('?')[0] ?? ''
     if (hasApp && req.method === 'GET' && !path.extname(pathname) && !pathname.startsWith('/media/')) {
-      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(indexHtml))
+      return sendAppPage(reply)
     }
     return reply.code(404).send({ code: 404, message: '资源不存在' })
   })
