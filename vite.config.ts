@@ -11,7 +11,8 @@ import { fileURLToPath, pathToFileURL, URL } from 'node:url'
 import { rpx } from './scripts/postcss-rpx.ts'
 import { manifest } from './src/manifest.ts'
 
-const version = { name: manifest.name, versionName: manifest.versionName, versionCode: manifest.versionCode }
+// E2E_VERSION_CODE: the browser tests build a later release to deploy over the first.
+const version = { name: manifest.name, versionName: manifest.versionName, versionCode: Number(process.env.E2E_VERSION_CODE) || manifest.versionCode }
 
 // The update check compares the running build with this record, served beside the app.
 function versionRecord(): Plugin {
@@ -55,7 +56,7 @@ function drawFirstPage(): Plugin {
     },
     async writeBundle() {
       const outDir = path.resolve(config.root, config.build.outDir)
-      const renderDir = path.resolve(config.root, 'node_modules/.tarnwick-first-page')
+      const renderDir = path.resolve(config.root, `node_modules/.tarnwick-first-page-${process.pid}`)
       await build({
         configFile: config.configFile,
         mode: config.mode,
@@ -65,6 +66,7 @@ function drawFirstPage(): Plugin {
       const entry = pathToFileURL(path.join(renderDir, 'entry-server.js')).href
       const { render } = (await import(`${entry}?t=${Date.now()}`)) as { render: () => Promise<string> }
       const markup = await render()
+      fs.rmSync(renderDir, { recursive: true, force: true })
       const file = path.join(outDir, 'index.html')
       const html = fs.readFileSync(file, 'utf8')
       if (!html.includes('<div id="app"></div>')) throw new Error('index.html has no empty <div id="app"></div> to draw into')
@@ -141,7 +143,7 @@ const installable = () =>
     },
   })
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
@@ -152,7 +154,7 @@ export default defineConfig({
     precompress(),
   ],
   ssr: { noExternal: ['vant', /^@vant\//] },
-  define: { __APP_VERSION__: JSON.stringify(version) },
+  define: { __APP_VERSION__: JSON.stringify(version), __SERVICE_WORKER__: JSON.stringify(command === 'build') },
   resolve: { alias: { '~': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx()] } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080' } },
@@ -175,4 +177,4 @@ export default defineConfig({
       },
     ],
   },
-})
+}))

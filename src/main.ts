@@ -30,6 +30,8 @@ installWarmUp(pagesConfig)
 if (!import.meta.env.SSR) {
   const restoreTyped = keepTypedInput(document.getElementById('app'))
   app.mount('#app')
+  // the mark a client-rendered root gets, so tools (and the browser tests) can tell the live app from the drawn page
+  document.getElementById('app')?.setAttribute('data-v-app', '')
   restoreTyped()
   registerServiceWorker()
 }

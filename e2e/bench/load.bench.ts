@@ -41,6 +41,8 @@ interface Load {
   usable: number | null
   /** Bytes of scripts and style sheets as they crossed the network (headers and compression included). */
   codeBytes: number
+  /** The page itself (with any style sheet inlined into it). */
+  pageBytes: number
   requests: number
   /** Requests for code or pictures that reached the network rather than a cache or the service worker. */
   codeOrPictureFetches: number
@@ -57,6 +59,7 @@ async function measure(page: Page, cdp: CDPSession, url: string): Promise<Load> 
   const cached = new Set<string>()
   let requests = 0
   let codeBytes = 0
+  let pageBytes = 0
   let codeOrPictureFetches = 0
   const onSent = () => void requests++
   const onResponse = (e: { requestId: string; type: string; response: { fromServiceWorker?: boolean; fromDiskCache?: boolean } }) => {
@@ -68,6 +71,7 @@ async function measure(page: Page, cdp: CDPSession, url: string): Promise<Load> 
     const type = types.get(e.requestId)
     if (cached.has(e.requestId)) return
     if (type === 'Script' || type === 'Stylesheet') codeBytes += e.encodedDataLength
+    if (type === 'Document') pageBytes += e.encodedDataLength
     if (type === 'Script' || type === 'Stylesheet' || type === 'Image' || type === 'Font') codeOrPictureFetches++
   }
   cdp.on('Network.requestWillBeSent', onSent)
@@ -75,17 +79,16 @@ async function measure(page: Page, cdp: CDPSession, url: string): Promise<Load> 
   cdp.on('Network.requestServedFromCache', onCached)
   cdp.on('Network.loadingFinished', onFinished)
   await page.goto(url, { waitUntil: 'networkidle' })
-  // LCP is final once the user acts; a scroll-free key press would type, so stop it by reading after idle
   const seen = await page.evaluate('window.__load')
   cdp.off('Network.requestWillBeSent', onSent)
   cdp.off('Network.responseReceived', onResponse)
   cdp.off('Network.requestServedFromCache', onCached)
   cdp.off('Network.loadingFinished', onFinished)
   const m = seen as { fcp: number; lcp: number; cls: number; usable: number | null }
-  return { ...m, codeBytes, requests, codeOrPictureFetches }
+  return { ...m, codeBytes, pageBytes, requests, codeOrPictureFetches }
 }
 
-async function fresh(browser: Browser, url: string) {
+async function fresh(browser: Browser) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
   await context.addInitScript(OBSERVE)
   const page = await context.newPage()
@@ -107,6 +110,7 @@ function summary(loads: Load[]) {
     cls: Math.max(...loads.map((l) => l.cls)),
     usable: pick('usable'),
     codeKB: pick('codeBytes') / 1024,
+    pageKB: pick('pageBytes') / 1024,
     requests: pick('requests'),
     fetches: pick('codeOrPictureFetches'),
   }
@@ -126,7 +130,7 @@ async function main() {
     const repeat = { blank: [] as Load[], login: [] as Load[] }
     for (let i = 0; i < RUNS; i++) {
       for (const [name, url] of [['blank', blankUrl], ['login', server.url + '/']] as const) {
-        const { context, page, cdp } = await fresh(browser, url)
+        const { context, page, cdp } = await fresh(browser)
         first[name].push(await measure(page, cdp, url))
         // a worker, when the page has one, takes over before the repeat visit
         await page.evaluate('navigator.serviceWorker ? Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 3000))]) : null')
@@ -147,6 +151,7 @@ async function main() {
       line('largest contentful paint', b.lcp, l.lcp, 'ms')
       line('form usable', b.fcp, l.usable, 'ms')
       line('JS+CSS on the wire', b.codeKB, l.codeKB, 'KB', 1)
+      line('HTML on the wire', b.pageKB, l.pageKB, 'KB', 1)
       line('requests', b.requests, l.requests, '')
       line('code/picture fetches', b.fetches, l.fetches, '')
       line('layout shift (max)', b.cls, l.cls, '', 3)

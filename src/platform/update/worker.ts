@@ -11,7 +11,7 @@ function workers(): ServiceWorkerContainer | null {
 /** Registers the app's worker once the page has loaded, so it does not compete with the first screen. Built app only. */
 export function registerServiceWorker(): void {
   const container = workers()
-  if (!container || !import.meta.env.PROD) return
+  if (!container || !__SERVICE_WORKER__) return
   const register = () => container.register(WORKER_URL).catch((e: unknown) => console.error('[platform/update] worker not registered', e))
   if (document.readyState === 'complete') void register()
   else window.addEventListener('load', () => void register(), { once: true })
