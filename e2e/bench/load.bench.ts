@@ -27,11 +27,10 @@ window.__load = { fcp: null, lcp: null, cls: 0, usable: null };
 new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') __load.fcp = e.startTime }).observe({ type: 'paint', buffered: true });
 new PerformanceObserver((l) => { const all = l.getEntries(); __load.lcp = all[all.length - 1].startTime }).observe({ type: 'largest-contentful-paint', buffered: true });
 new PerformanceObserver((l) => { for (const e of l.getEntries()) if (!e.hadRecentInput) __load.cls += e.value }).observe({ type: 'layout-shift', buffered: true });
-const usableTimer = setInterval(() => {
-  if (document.getElementById('app')?.__vue_app__ && document.querySelector('.login input[name="phone"]')) {
-    __load.usable = performance.now(); clearInterval(usableTimer);
-  }
-}, 10);
+const usable = new MutationObserver(() => {
+  if (document.querySelector('#app[data-v-app] .login input[name="phone"]')) { __load.usable = performance.now(); usable.disconnect(); }
+});
+usable.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-v-app'] });
 `
 
 interface Load {
