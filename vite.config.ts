@@ -154,7 +154,12 @@ export default defineConfig(({ command }) => ({
     precompress(),
   ],
   ssr: { noExternal: ['vant', /^@vant\//] },
-  define: { __APP_VERSION__: JSON.stringify(version), __SERVICE_WORKER__: JSON.stringify(command === 'build') },
+  define: {
+    __APP_VERSION__: JSON.stringify(version),
+    __SERVICE_WORKER__: JSON.stringify(command === 'build'),
+    // every component is written with setup(); Vue's options API would only add weight to the entry
+    __VUE_OPTIONS_API__: 'false',
+  },
   resolve: { alias: { '~': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx()] } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080' } },

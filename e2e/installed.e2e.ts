@@ -65,8 +65,8 @@ describe('the first screen', () => {
 
   it('is taken over without a shift, keeping a number typed before the script arrived, and then works', async () => {
     const { page } = await e2e.newPage()
-    const errors: string[] = []
-    page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())))
+    const complaints: string[] = []
+    page.on('console', (m) => void ((m.type() === 'error' || m.type() === 'warning') && complaints.push(m.text())))
     await page.addInitScript(() => {
       const w = window as unknown as { __shift: number }
       w.__shift = 0
@@ -99,7 +99,7 @@ describe('the first screen', () => {
     expect(await form.phone.inputValue()).toBe('13712345678')
     expect(await boxes()).toEqual(before)
     expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBe(0)
-    expect(errors.filter((e) => /hydrat/i.test(e))).toEqual([])
+    expect(complaints.filter((text) => /hydrat/i.test(text))).toEqual([])
 
     // the page's state holds the number typed into the drawn page
     await form.agreement.click()
