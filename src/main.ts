@@ -1,4 +1,4 @@
-import { createSSRApp } from 'vue'
+import { createApp, createSSRApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import { useAppStore } from './store/store'
@@ -9,9 +9,11 @@ import { keepTypedInput, registerServiceWorker } from './platform'
 import { installWarmUp } from './utils/warmUp'
 import { pagesConfig } from './pages.config'
 
-// The build draws the first page into index.html with this same app; the browser then hydrates it.
+// The build draws the first page into index.html with this same app; the browser then hydrates
+// that markup (the dev server's page is empty, so there it mounts afresh).
+const drawn = import.meta.env.SSR || document.getElementById('app')?.firstElementChild != null
 const pinia = createPinia()
-const app = createSSRApp(App)
+const app = drawn ? createSSRApp(App) : createApp(App)
 app.use(pinia)
 
 // 1. The store, with its first values read from the device.
