@@ -6,10 +6,15 @@ export interface E2E {
   server: TestServer
   browser: Browser
   /**
-   * A fresh phone-sized context and page; `storage` is put into localStorage before the app starts.
-   * The app's service worker is blocked unless `serviceWorker` is set.
+   * A fresh phone-sized context and page; `storage` is put into localStorage before the app starts;
+   * `timezoneId` sets the phone's zone (Shanghai unless given). The app's service worker is blocked
+   * unless `serviceWorker` is set.
    */
-  newPage(options?: { storage?: Record<string, string>; serviceWorker?: boolean }): Promise<{ context: BrowserContext; page: Page }>
+  newPage(options?: {
+    storage?: Record<string, string>
+    timezoneId?: string
+    serviceWorker?: boolean
+  }): Promise<{ context: BrowserContext; page: Page }>
   close(): Promise<void>
 }
 
@@ -36,7 +41,7 @@ export async function startE2E(options: TestServerOptions = {}): Promise<E2E> {
   return {
     server,
     browser,
-    async newPage({ storage, serviceWorker } = {}) {
+    async newPage({ storage, timezoneId = 'Asia/Shanghai', serviceWorker } = {}) {
       const context = await browser.newContext({
         serviceWorkers: serviceWorker ? 'allow' : 'block',
         viewport: { width: 390, height: 844 },
@@ -45,7 +50,7 @@ export async function startE2E(options: TestServerOptions = {}): Promise<E2E> {
         isMobile: true,
         userAgent: USER_AGENT,
         locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
+        timezoneId,
       })
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
       if (storage) {
