@@ -7,9 +7,14 @@ export interface E2E {
   browser: Browser
   /**
    * A fresh phone-sized context and page; `storage` is put into localStorage before the app starts;
-   * `timezoneId` sets the phone's zone (Shanghai unless given).
+   * `timezoneId` sets the phone's zone (Shanghai unless given). The app's service worker is blocked
+   * unless `serviceWorker` is set.
    */
-  newPage(options?: { storage?: Record<string, string>; timezoneId?: string }): Promise<{ context: BrowserContext; page: Page }>
+  newPage(options?: {
+    storage?: Record<string, string>
+    timezoneId?: string
+    serviceWorker?: boolean
+  }): Promise<{ context: BrowserContext; page: Page }>
   close(): Promise<void>
 }
 
@@ -36,8 +41,9 @@ export async function startE2E(options: TestServerOptions = {}): Promise<E2E> {
   return {
     server,
     browser,
-    async newPage({ storage, timezoneId = 'Asia/Shanghai' } = {}) {
+    async newPage({ storage, timezoneId = 'Asia/Shanghai', serviceWorker } = {}) {
       const context = await browser.newContext({
+        serviceWorkers: serviceWorker ? 'allow' : 'block',
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,
         hasTouch: true,
@@ -66,7 +72,7 @@ export async function startE2E(options: TestServerOptions = {}): Promise<E2E> {
   }
 }
 
-/** The visible page layer of the app, by page path. */
+/** The visible page layer of the live app (not the page drawn into the HTML before the script ran), by page path. */
 export function layer(page: Page, path: string) {
-  return page.locator(`.tw-layer[data-page="${path}"]:not(.tw-layer--hidden)`)
+  return page.locator(`#app[data-v-app] .tw-layer[data-page="${path}"]:not(.tw-layer--hidden)`)
 }

@@ -26,6 +26,7 @@ import { marketRoutes } from './routes/market'
 import { personalRoutes } from './routes/personal'
 import { siteRoutes } from './routes/site'
 import { taskRoutes } from './routes/task'
+import { sendAppPage, serveApp } from './static'
 
 export interface AppDeps {
   db: Db
@@ -143,11 +144,9 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
   })
 
-  const indexHtml = path.join(config.staticDir, 'index.html')
   const PRIVACY_PAGE = 'static/htmls/androidPrivacy.html'
-  const hasApp = fs.existsSync(indexHtml)
+  const hasApp = await serveApp(app, config.staticDir)
   if (hasApp) {
-    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/', wildcard: true })
     // The platform's first-start privacy prompt names the page without its extension.
     if (fs.existsSync(path.join(config.staticDir, PRIVACY_PAGE))) {
       app.get(`/${PRIVACY_PAGE.replace(/\.html$/, '')}`, async (_req, reply) => reply.sendFile(PRIVACY_PAGE))
@@ -167,7 +166,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     // page addresses without a file extension open the app itself
     const pathname = req.url.split('?')[0] ?? ''
     if (hasApp && req.method === 'GET' && !path.extname(pathname) && !pathname.startsWith('/media/')) {
-      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(indexHtml))
+      return sendAppPage(reply)
     }
     return reply.code(404).send({ code: 404, message: '资源不存在' })
   })
