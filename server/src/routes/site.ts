@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Service } from '../app'
-import { AD_PLACEMENTS, AGREEMENT_HTML, APP_VERSION, BANNERS, CONTACT_WECHAT, FAQ, PC_CLIENT_URL, POPUP_IMAGE, PRIVACY_HTML } from '../db/texts'
+import { AD_PLACEMENTS, AGREEMENT_HTML, APP_VERSION, BANNERS, CONTACT_WECHAT, FAQ, PC_CLIENT_URL, POPUP_IMAGE, PRIVACY_HTML } from '../content/texts'
 import { withMedia } from '../domain/context'
 import { submitFeedback } from '../domain/feedback'
 import { ok, requireSession } from '../http'
