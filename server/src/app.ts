@@ -11,14 +11,12 @@ import Fastify, {
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { ServiceConfig } from './config'
-import type { Db } from './db/connection'
-import type { SmsSender } from './domain/auth'
-import type { Clock } from './domain/clock'
+import type { AppDeps, Service } from './service'
 import type { DomainContext } from './domain/context'
 import { ServiceError } from './domain/errors'
 import { MAX_UPLOAD_BYTES } from './domain/uploads'
-import { mediaRoutes } from './media/routes'
-import { adnetRoutes, type AdnetSettings } from './routes/adnet'
+import { mediaRoutes } from './routes/media'
+import { adnetRoutes } from './routes/adnet'
 import { archiveRoutes } from './routes/archive'
 import { articleRoutes } from './routes/article'
 import { authRoutes } from './routes/auth'
@@ -26,17 +24,6 @@ import { marketRoutes } from './routes/market'
 import { personalRoutes } from './routes/personal'
 import { siteRoutes } from './routes/site'
 import { taskRoutes } from './routes/task'
-
-export interface AppDeps {
-  db: Db
-  clock: Clock
-  sms: SmsSender
-  /** Key of the advert network's signed reward callbacks. */
-  adCallbackSecret: string
-  /** Fill rate and clip length of the simulated advert network; tests change them while running. */
-  adnet: AdnetSettings
-  logger?: FastifyServerOptions['logger']
-}
 
 /**
  * The service's log settings. Request lines name the method, the path and the
@@ -55,12 +42,39 @@ export function serviceLogger(stream?: FastifyLoggerOptions['stream']): FastifyS
   }
 }
 
-/** Everything a route group needs. */
-export interface Service {
-  ctx: DomainContext
-  config: ServiceConfig
-  deps: AppDeps
-  uploadsDir: string
+/**
+ * Answers every failure as an envelope: refusals of the rules and validation
+ * faults with HTTP 200, faults of the HTTP request itself with their status,
+ * anything unexpected as code 500 (logged).
+ */
+function answerError(error: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof ServiceError) {
+    return reply.code(200).send({ code: error.code, message: error.message })
+  }
+  if (error.validation) {
+    const first = error.validation[0]
+    const field =
+      (first?.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.') ||
+      (first?.params as { missingProperty?: string } | undefined)?.missingProperty ||
+      error.validationContext ||
+      ''
+    return reply.code(200).send({ code: 400, message: field ? `参数错误：${field}` : '参数错误' })
+  }
+  const status = error.statusCode ?? 500
+  if (status === 413) {
+    return reply.code(413).send({ code: 413, message: '请求内容过大' })
+  }
+  if (status === 415) {
+    return reply.code(415).send({ code: 415, message: '请求格式不支持，请以 JSON 提交' })
+  }
+  if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+    return reply.code(400).send({ code: 400, message: '请求内容不是有效的 JSON' })
+  }
+  if (status >= 400 && status < 500) {
+    return reply.code(400).send({ code: 400, message: '请求格式不正确' })
+  }
+  req.log.error({ err: error }, 'request failed')
+  return reply.code(200).send({ code: 500, message: '服务器开小差了，请稍后再试' })
 }
 
 /** Builds the service: API under /api, pictures under /media, the built app at "/". */
@@ -86,35 +100,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
   }
   const service: Service = { ctx, config, deps, uploadsDir }
 
-  app.setErrorHandler((error: FastifyError, req, reply) => {
-    if (error instanceof ServiceError) {
-      return reply.code(200).send({ code: error.code, message: error.message })
-    }
-    if (error.validation) {
-      const first = error.validation[0]
-      const field =
-        (first?.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.') ||
-        (first?.params as { missingProperty?: string } | undefined)?.missingProperty ||
-        error.validationContext ||
-        ''
-      return reply.code(200).send({ code: 400, message: field ? `参数错误：${field}` : '参数错误' })
-    }
-    const status = error.statusCode ?? 500
-    if (status === 413) {
-      return reply.code(413).send({ code: 413, message: '请求内容过大' })
-    }
-    if (status === 415) {
-      return reply.code(415).send({ code: 415, message: '请求格式不支持，请以 JSON 提交' })
-    }
-    if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
-      return reply.code(400).send({ code: 400, message: '请求内容不是有效的 JSON' })
-    }
-    if (status >= 400 && status < 500) {
-      return reply.code(400).send({ code: 400, message: '请求格式不正确' })
-    }
-    req.log.error({ err: error }, 'request failed')
-    return reply.code(200).send({ code: 500, message: '服务器开小差了，请稍后再试' })
-  })
+  app.setErrorHandler(answerError)
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 },

@@ -1,19 +1,12 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { ResponseEnvelope } from '../../../src/types/index'
-import type { Service } from '../app'
+import type { Service } from '../service'
 import { AD_PLACEMENTS } from '../content/texts'
 import { callbackSign } from '../domain/adverts'
 import { badRequest, conflict, notFound } from '../domain/errors'
 import { ok, userIdSchema } from '../http'
 import { adClip } from '../media/draw'
-
-export interface AdnetSettings {
-  /** Share of requests filled, 0..1. */
-  fillRate: number
-  /** Length of a clip, seconds. */
-  clipSeconds: number
-}
 
 // Timers of the viewer's device and of this service differ a little.
 const SLACK_MS = 500

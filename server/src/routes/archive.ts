@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Service } from '../app'
+import type { Service } from '../service'
 import { ServiceError, badRequest } from '../domain/errors'
 import { saveUpload } from '../domain/uploads'
 import { ok, requireSession, uploadToken } from '../http'

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Service } from '../app'
+import type { Service } from '../service'
 import { closeSession, login, sendCode } from '../domain/auth'
 import { bareToken, ok, requireSession } from '../http'
 

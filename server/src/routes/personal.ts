@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Service } from '../app'
+import type { Service } from '../service'
 import { gameLibrary } from '../domain/catalogue'
 import type { DomainContext } from '../domain/context'
 import { addInvite, inviteRecords } from '../domain/invites'

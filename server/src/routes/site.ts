@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Service } from '../app'
+import type { Service } from '../service'
 import { AD_PLACEMENTS, AGREEMENT_HTML, APP_VERSION, BANNERS, CONTACT_WECHAT, FAQ, PC_CLIENT_URL, POPUP_IMAGE, PRIVACY_HTML } from '../content/texts'
 import { withMedia } from '../domain/context'
 import { submitFeedback } from '../domain/feedback'
