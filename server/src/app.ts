@@ -11,7 +11,11 @@ import Fastify, {
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { ServiceConfig } from './config'
+import { securityHeaders } from './headers'
+import { pruneOnTimer } from './housekeeping'
+import { registerLimits } from './limits'
 import type { AppDeps, Service } from './service'
+import { drainOnClose } from './shutdown'
 import type { DomainContext } from './domain/context'
 import { ServiceError } from './domain/errors'
 import { MAX_UPLOAD_BYTES } from './domain/uploads'
@@ -36,10 +40,29 @@ export function serviceLogger(stream?: FastifyLoggerOptions['stream']): FastifyS
     level: 'info',
     ...(stream ? { stream } : {}),
     serializers: {
-      req: (req: FastifyRequest) => ({ method: req.method, url: req.url, remoteAddress: req.ip }),
+      req: (req: FastifyRequest) => ({ method: req.method, path: pathOf(req.url), remoteAddress: req.ip }),
     },
     redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[redacted]' },
   }
+}
+
+/** The address without its query string: a token wrongly put in a URL stays out of the log. */
+const pathOf = (url: string) => url.split('?', 1)[0] ?? ''
+
+/**
+ * One line per request once it is answered: method, path, status, milliseconds,
+ * peer. A client that goes away first gets one line at info level instead.
+ */
+function requestLog(app: FastifyInstance): void {
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      { method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime), ip: req.ip },
+      'request',
+    )
+  })
+  app.addHook('onRequestAbort', async (req) => {
+    req.log.info({ method: req.method, path: pathOf(req.url), ip: req.ip }, 'client closed the request')
+  })
 }
 
 /**
@@ -48,6 +71,10 @@ export function serviceLogger(stream?: FastifyLoggerOptions['stream']): FastifyS
  * anything unexpected as code 500 (logged).
  */
 function answerError(error: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  if (req.raw.destroyed || req.raw.socket?.destroyed) {
+    // nobody is left to answer (a client that cut its upload short, say); onRequestAbort has logged it at info
+    return reply.code(499).send({ code: 499, message: '' })
+  }
   if (error instanceof ServiceError) {
     return reply.code(200).send({ code: error.code, message: error.message })
   }
@@ -79,8 +106,17 @@ function answerError(error: FastifyError, req: FastifyRequest, reply: FastifyRep
 
 /** Builds the service: API under /api, pictures under /media, the built app at "/". */
 export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<FastifyInstance> {
+  const t = config.timeouts
   const app = Fastify({
     logger: deps.logger ?? false,
+    // one line of our own per request (requestLog), not Fastify's two
+    disableRequestLogging: true,
+    trustProxy: config.trustProxy,
+    // a connection with nothing moving is closed; a request must arrive whole within requestTimeout (else 408)
+    connectionTimeout: t.idleMs,
+    keepAliveTimeout: t.keepAliveMs,
+    requestTimeout: t.requestMs,
+    http: { headersTimeout: t.headersMs, connectionsCheckingInterval: Math.min(1000, t.headersMs) },
     bodyLimit: 64 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
     // no type coercion: a body field of the wrong type is refused, not converted
@@ -90,7 +126,11 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
   })
 
   const uploadsDir = path.join(config.dataDir, 'uploads')
-  fs.mkdirSync(uploadsDir, { recursive: true })
+  fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 })
+  // uploads on their way in; any left by a crash are dropped at start
+  const incomingDir = path.join(config.dataDir, 'incoming')
+  fs.rmSync(incomingDir, { recursive: true, force: true })
+  fs.mkdirSync(incomingDir, { mode: 0o700 })
   const ctx: DomainContext = {
     db: deps.db,
     clock: deps.clock,
@@ -98,9 +138,14 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     media: (p) => (/^https?:\/\//.test(p) ? p : `${config.publicUrl}${p}`),
     demoData: config.demoData,
   }
-  const service: Service = { ctx, config, deps, uploadsDir }
+  const service: Service = { ctx, config, deps, uploadsDir, incomingDir }
 
   app.setErrorHandler(answerError)
+  requestLog(app)
+  drainOnClose(app)
+  pruneOnTimer(app, ctx, config.pruneIntervalMs)
+  await securityHeaders(app, config)
+  await registerLimits(app)
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 },
@@ -115,7 +160,8 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
       personalRoutes(api, service)
       taskRoutes(api, service)
       archiveRoutes(api, service)
-      adnetRoutes(api, service)
+      // without the simulated network, only the signed reward callback (task routes) remains, as a real network calls it
+      if (config.adNetwork === 'simulated') adnetRoutes(api, service)
     },
     { prefix: '/api' },
   )

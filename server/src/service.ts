@@ -30,4 +30,6 @@ export interface Service {
   config: ServiceConfig
   deps: AppDeps
   uploadsDir: string
+  /** Uploads being received, each in a file of its own until judged. */
+  incomingDir: string
 }

@@ -26,6 +26,18 @@ export interface Kit {
   close(): Promise<void>
 }
 
+/**
+ * Limits wide enough for a test file that signs in many times from one
+ * address; tests of a limit set their own through `env`.
+ */
+export const TEST_LIMITS = {
+  LIMIT_SENDSMS_PER_ADDRESS: '100000/1h',
+  LIMIT_LOGIN_PER_ADDRESS: '100000/1h',
+  LIMIT_INVITE_PER_USER: '100000/1h',
+  LIMIT_FEEDBACK_PER_USER: '100000/1d',
+  LIMIT_UPLOADS_PER_USER: '100000/1d',
+}
+
 // 2024-03-10 10:00 in Asia/Shanghai
 export const MORNING = Date.UTC(2024, 2, 10, 2, 0, 0)
 
@@ -34,7 +46,13 @@ let phones = 0
 export const nextPhone = () => `139${String(10_000_000 + ++phones).slice(-8)}`
 
 export async function makeKit(
-  opts: { demoData?: boolean; seed?: (db: Db) => void; logger?: FastifyServerOptions['logger'] } = {},
+  opts: {
+    demoData?: boolean
+    seed?: (db: Db) => void
+    logger?: FastifyServerOptions['logger']
+    /** Settings over the kit's own, e.g. a tight limit to test it. */
+    env?: Record<string, string>
+  } = {},
 ): Promise<Kit> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-unit-'))
   const config = loadConfig({
@@ -42,6 +60,8 @@ export async function makeKit(
     DEMO_DATA: opts.demoData === false ? 'off' : 'on',
     STATIC_DIR: path.join(dataDir, 'none'),
     PUBLIC_URL: 'http://svc.test',
+    ...TEST_LIMITS,
+    ...opts.env,
   })
   const clock = { now: MORNING }
   const clockApi = { now: () => clock.now }
