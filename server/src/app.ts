@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyLoggerOptions,
@@ -71,7 +72,7 @@ function requestLog(app: FastifyInstance): void {
  * anything unexpected as code 500 (logged).
  */
 function answerError(error: FastifyError, req: FastifyRequest, reply: FastifyReply) {
-  if (req.raw.destroyed || req.raw.socket?.destroyed) {
+  if (req.raw.socket?.destroyed === true) {
     // nobody is left to answer (a client that cut its upload short, say); onRequestAbort has logged it at info
     return reply.code(499).send({ code: 499, message: '' })
   }
@@ -110,7 +111,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
   const app = Fastify({
     logger: deps.logger ?? false,
     // one line of our own per request (requestLog), not Fastify's two
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy,
     // a connection with nothing moving is closed; a request must arrive whole within requestTimeout (else 408)
     connectionTimeout: t.idleMs,
