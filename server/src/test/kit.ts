@@ -6,6 +6,7 @@ import type { ResponseEnvelope } from '../../../src/types/index'
 import { buildApp } from '../app'
 import { loadConfig } from '../config'
 import type { Db } from '../db/connection'
+import type { SmsSender } from '../domain/auth'
 import { openDataDir } from '../setup'
 
 /** A service on a fresh temporary DATA_DIR, driven with `inject`, on a clock the test sets. */
@@ -50,6 +51,8 @@ export async function makeKit(
     demoData?: boolean
     seed?: (db: Db) => void
     logger?: FastifyServerOptions['logger']
+    /** A sender in place of the kit's, which keeps codes in `codes`. */
+    sms?: SmsSender
     /** Settings over the kit's own, e.g. a tight limit to test it. */
     env?: Record<string, string>
   } = {},
@@ -72,7 +75,7 @@ export async function makeKit(
   const app = await buildApp(config, {
     db,
     clock: clockApi,
-    sms: { send: (phone, code) => void codes.set(phone, code) },
+    sms: opts.sms ?? { send: (phone, code) => void codes.set(phone, code) },
     adCallbackSecret,
     adnet,
     logger: opts.logger,
@@ -113,3 +116,18 @@ export async function makeKit(
 
 export const HOUR = 3600_000
 export const DAY = 24 * HOUR
+
+/** A multipart upload body with one file under `file`. */
+export function multipartFile(data: Buffer, filename = 'a.png'): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = 'tarnwick-test-boundary'
+  return {
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`),
+      data,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]),
+  }
+}
+
+export const PNG_BYTES = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
