@@ -13,6 +13,7 @@ import { openDataDir } from '../setup'
 export interface Kit {
   app: FastifyInstance
   db: Db
+  dataDir: string
   clock: { now: number }
   codes: Map<string, string>
   secret: string
@@ -93,6 +94,7 @@ export async function makeKit(
   return {
     app,
     db,
+    dataDir,
     clock,
     codes,
     secret: adCallbackSecret,
