@@ -37,8 +37,21 @@ function lateIconFont(): Plugin {
   }
 }
 
+// Vant's icon font names a copy on a third-party CDN after the inlined one: the
+// app loads nothing from other sites (its Content-Security-Policy forbids it),
+// so the remote copy is dropped and the inlined font is the only source.
+function ownIconFont(): Plugin {
+  return {
+    name: 'tarnwick-own-icon-font',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+      return { code: code.replace(/,\s*url\(\/\/[^)]+\)\s*format\("woff"\)/, ''), map: null }
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), versionRecord(), lateIconFont()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), versionRecord(), lateIconFont(), ownIconFont()],
   define: { __APP_VERSION__: JSON.stringify(version) },
   resolve: { alias: { '~': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx()] } },
