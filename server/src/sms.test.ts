@@ -75,9 +75,9 @@ describe('webhook SMS sender', () => {
 
   it('fails after the second try, saying why without the number or the code', async () => {
     const r = await gateway((n) => (n === 1 ? 500 : 'hang'))
-    const error = await webhookSms({ url: r.url, secret: SECRET, timeoutMs: 300 })
-      .send('13800001234', '777777')
-      .catch((e: unknown) => e)
+    const error = await Promise.resolve(webhookSms({ url: r.url, secret: SECRET, timeoutMs: 300 }).send('13800001234', '777777')).catch(
+      (e: unknown) => e,
+    )
     expect(error).toBeInstanceOf(SmsFailure)
     expect((error as Error).message).toMatch(/HTTP 500.*no answer within 300 ms/)
     expect((error as Error).message).not.toMatch(/13800001234|777777/)
