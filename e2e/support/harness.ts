@@ -17,8 +17,11 @@ export interface E2E {
    * when one is left, so each journey also proves the app runs under the policy.
    */
   cspViolations: CspViolation[]
-  /** A fresh phone-sized context and page; `storage` is put into localStorage before the app starts. */
-  newPage(options?: { storage?: Record<string, string> }): Promise<{ context: BrowserContext; page: Page }>
+  /**
+   * A fresh phone-sized context and page; `storage` is put into localStorage before the app starts;
+   * `timezoneId` sets the phone's zone (Shanghai unless given).
+   */
+  newPage(options?: { storage?: Record<string, string>; timezoneId?: string }): Promise<{ context: BrowserContext; page: Page }>
   close(): Promise<void>
 }
 
@@ -47,7 +50,7 @@ export async function startE2E(options: TestServerOptions = {}): Promise<E2E> {
     server,
     browser,
     cspViolations,
-    async newPage({ storage } = {}) {
+    async newPage({ storage, timezoneId = 'Asia/Shanghai' } = {}) {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,
@@ -55,7 +58,7 @@ export async function startE2E(options: TestServerOptions = {}): Promise<E2E> {
         isMobile: true,
         userAgent: USER_AGENT,
         locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
+        timezoneId,
       })
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
       await context.exposeBinding('__twCspViolation', (_source, v: CspViolation) => void cspViolations.push(v))
