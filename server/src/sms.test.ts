@@ -87,7 +87,7 @@ describe('webhook SMS sender', () => {
   it('fails on a gateway that cannot be reached', async () => {
     const r = await gateway(() => 200)
     await r.close()
-    await expect(webhookSms({ url: r.url, secret: SECRET }).send('13800001234', '1')).rejects.toThrow(/unreachable/)
+    await expect(webhookSms({ url: r.url, secret: SECRET }).send('13800001234', '1')).rejects.toThrow(/unreachable \(ECONNREFUSED\)/)
   })
 })
 

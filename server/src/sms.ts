@@ -48,9 +48,10 @@ export function webhookSms(options: { url: string; secret: string; timeoutMs?: n
   }
 }
 
+// fetch wraps the socket's fault ("connect ECONNREFUSED", one per address tried) in a TypeError
 function transportCause(err: unknown): string {
-  const cause = (err as { cause?: { code?: string } }).cause
-  return cause?.code ?? (err as Error).name
+  const cause = (err as { cause?: { code?: string; errors?: Array<{ code?: string }> } }).cause
+  return cause?.code ?? cause?.errors?.[0]?.code ?? (err as Error).name
 }
 
 // The console sender's job is to show the code to whoever runs the service; no other line prints it.
