@@ -78,6 +78,19 @@ function drawFirstPage(): Plugin {
   }
 }
 
+// Vant's icon font names a copy on a third-party CDN after the inlined one: the
+// app loads nothing from other sites (its Content-Security-Policy forbids it),
+// so the remote copy is dropped and the inlined font is the only source.
+function ownIconFont(): Plugin {
+  return {
+    name: 'tarnwick-own-icon-font',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+      return { code: code.replace(/,\s*url\(\/\/[^)]+\)\s*format\("woff"\)/, ''), map: null }
+    },
+  }
+}
+
 // Brotli and gzip copies of every text file, made once here so the service only picks one.
 function precompress(): Plugin {
   let outDir = ''
@@ -149,6 +162,7 @@ export default defineConfig(({ command }) => ({
     Components({ resolvers: [VantResolver()], dts: false }),
     versionRecord(),
     lateIconFont(),
+    ownIconFont(),
     drawFirstPage(),
     installable(),
     precompress(),

@@ -21,16 +21,16 @@ describe('webAdvert', () => {
     useHttpAdapter(http.adapter)
   })
 
-  it('fills from the network under the root and reports the viewing with the callback data', async () => {
+  it('fills from the network under the root and reports the viewing with the callback data, both with the session', async () => {
     http.on('POST', '/api/adnet/fill', { code: 200, body: { ad_id: 'a1', clip_url: 'http://127.0.0.1:9/api/adnet/clip/a1.svg', duration: 2 } })
     http.on('POST', '/api/adnet/complete', { code: 200, body: { rewarded: true } })
     const ad = webAdvert()
-    const fill = await ad.fill(settings())
+    const fill = await ad.fill(settings({ token: 'tok-1' }))
     expect(fill).toEqual({ adId: 'a1', clipUrl: 'http://127.0.0.1:9/api/adnet/clip/a1.svg', duration: 2 })
-    await ad.complete(fill, settings())
-    expect(http.calls.map((c) => [c.url, c.data])).toEqual([
-      ['/api/adnet/fill', { appid: 'tw-rv-android-001' }],
-      ['/api/adnet/complete', { ad_id: 'a1', user_id: 7, extra: 'rec-1' }],
+    await ad.complete(fill, settings({ token: 'tok-1' }))
+    expect(http.calls.map((c) => [c.url, c.data, c.headers?.Authorization])).toEqual([
+      ['/api/adnet/fill', { appid: 'tw-rv-android-001', extra: 'rec-1' }, 'tok-1'],
+      ['/api/adnet/complete', { ad_id: 'a1', user_id: 7, extra: 'rec-1' }, 'tok-1'],
     ])
   })
 
