@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Banner, FaqCategory } from '../../../src/types/index'
 import { makeKit, type Kit } from '../test/kit'
-import { OPERATOR, OPERATOR_ADDRESS, PARTNERS } from '../db/texts'
+import { OPERATOR, OPERATOR_ADDRESS, PARTNERS } from '../content/texts'
 
 let kit: Kit
 beforeAll(async () => {
