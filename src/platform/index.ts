@@ -10,5 +10,7 @@ export { chooseImage, useImagePickerAdapter, type PickedImage, type ChooseImageO
 export { previewImage, useImageViewerAdapter } from './imageViewer'
 export { getSystemInfo, getAdvertisingId, setStatusBarStyle, useSystemAdapter, type SystemInfo } from './system'
 export { openExternal, isWebAddress, useOpenerAdapter } from './opener'
+export { useDialogFocus } from './dialogFocus'
+export { useReducedMotion } from './motion'
 export { checkForUpdate, useUpdateAdapter } from './update/update'
 export * from './advert'
