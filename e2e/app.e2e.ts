@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { layer, startE2E, type E2E } from './support/harness'
 import { signIn } from './support/signIn'
+import { expectAccessible } from './support/axe'
 
 let e2e: E2E
 const phone = () => '139' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
@@ -36,6 +37,7 @@ describe('app shell', () => {
       await page.locator('.tw-tabbar__item', { hasText: label }).click()
       await expect.poll(() => layer(page, path).isVisible()).toBe(true)
       await expect.poll(() => page.locator('.tw-tabbar__item--active').textContent()).toBe(label)
+      await expectAccessible(page, `the ${label} tab`)
     }
     await page.goBack()
     await expect.poll(() => page.url()).toBe('about:blank')
@@ -47,6 +49,7 @@ describe('app shell', () => {
     await page.locator('.tw-tabbar__item', { hasText: '我' }).click()
     await layer(page, 'pages/my/my').getByText('个人主页').first().click()
     await expect.poll(() => layer(page, 'pages/personalPage/personalPage').isVisible()).toBe(true)
+    await expectAccessible(page, 'the personal page')
     await page.goBack()
     await expect.poll(() => layer(page, 'pages/my/my').isVisible()).toBe(true)
     expect(await page.locator('.tw-layer[data-page="pages/personalPage/personalPage"]').count()).toBe(0)

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { layer, startE2E, type E2E } from './support/harness'
 import { loginForm, signIn, waitForCode } from './support/signIn'
+import { expectAccessible } from './support/axe'
 
 let e2e: E2E
 const phone = () => '138' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
@@ -42,6 +43,7 @@ describe('sign-in journey', () => {
     await form.agreement.click()
     await form.submit.click()
     await expect.poll(() => form.root.locator('.van-field__error-message').allTextContents()).toEqual(['请输入正确的手机号', '请输入验证码'])
+    await expectAccessible(page, 'the login page with its field messages')
     await form.phone.fill('1381234')
     await form.submit.click()
     await expect.poll(() => form.root.locator('.van-field__error-message').first().textContent()).toBe('手机号码格式不正确，请重新填写')
@@ -89,6 +91,7 @@ describe('sign-in journey', () => {
     await doc.waitFor({ state: 'visible' })
     await expect.poll(() => doc.locator('.van-nav-bar__title').textContent()).toBe(title)
     await expect.poll(() => doc.locator('.rich-text').textContent()).toContain(bodyText)
+    await expectAccessible(page, `the ${title} page`)
     expect(await doc.locator('.rich-text script').count()).toBe(0)
     await doc.locator('.van-nav-bar__left').click()
     await form.phone.waitFor({ state: 'visible' })
@@ -120,5 +123,6 @@ describe('stand-alone agreement and privacy page', () => {
       return
     }
     expect(await content.locator('.doc-title').textContent()).toBe(heading)
+    await expectAccessible(page, 'the stand-alone agreement page')
   })
 })
