@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { layer, startE2E, type E2E } from './support/harness'
 import { signIn } from './support/signIn'
+import { expectAccessible } from './support/axe'
 
 let e2e: E2E
 const phone = () => '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
@@ -97,6 +98,7 @@ describe('search', () => {
     const search = layer(page, SEARCH)
     await search.waitFor({ state: 'visible' })
     await expect.poll(() => search.locator('.game-grid__item').count()).toBe(15)
+    await expectAccessible(page, 'the search page')
     const box = search.locator('.search__box input')
 
     await box.fill('星')
@@ -110,6 +112,7 @@ describe('search', () => {
     await box.fill('无此游戏zz')
     await search.locator('.search__action').click()
     await expect.poll(() => search.locator('.search__empty').textContent()).toContain('未查询到游戏')
+    await expectAccessible(page, 'the search page without matches')
 
     await box.focus()
     // the kit's clear icon answers the touch, as on a phone
@@ -140,6 +143,7 @@ describe('game detail', () => {
     expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true)
     const thumbs = detail.locator('.detail__thumb')
     expect(await thumbs.count()).toBe(4)
+    await expectAccessible(page, 'a game detail with its video')
     await thumbs.nth(2).click()
     await expect.poll(() => video.count()).toBe(0)
     expect(await detail.locator('.detail__picture').getAttribute('src')).toBe(await thumbs.nth(2).getAttribute('src'))
@@ -179,6 +183,7 @@ describe('game detail', () => {
     const modal = detail.locator('.modal')
     await expect.poll(() => modal.isVisible()).toBe(true)
     expect(await modal.textContent()).toContain('都没玩够2小时，还是别安利了呀')
+    await expectAccessible(page, 'the too-little-play dialog')
     await modal.getByText('返回').click()
     await expect.poll(() => modal.isVisible()).toBe(false)
     await detail.locator('.detail__back').click()
@@ -194,5 +199,6 @@ describe('game detail', () => {
     await expect.poll(() => button().textContent()).toMatch(/安利它/)
     await button().click()
     await expect.poll(() => layer(page, 'pages/publishCommend/publishCommend').isVisible()).toBe(true)
+    await expectAccessible(page, 'the publish page for a game')
   })
 })

@@ -39,6 +39,17 @@ export interface A11yFinding {
  */
 export async function axeFindings(page: Page): Promise<A11yFinding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
+  // A popup fading in is checked once it stands: colours mid-fade are not what the user reads.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        // layers out of view do not render, so their transitions never end
+        .filter((a) => !((a.effect as KeyframeEffect | null)?.target?.closest('.tw-layer--hidden')))
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  )
   return page.evaluate(async (exceptions) => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe
     const results: AxeResults = await axe.run({ include: [document], exclude: [['.tw-layer--hidden']] } as never, {
