@@ -39,17 +39,23 @@ export interface A11yFinding {
  */
 export async function axeFindings(page: Page): Promise<A11yFinding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
-  // A popup fading in is checked once it stands: colours mid-fade are not what the user reads.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        // layers out of view do not render, so their transitions never end
-        .filter((a) => !((a.effect as KeyframeEffect | null)?.target?.closest('.tw-layer--hidden')))
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => {})),
-    ),
-  )
+  // A popup or toast fading in or out is judged once it stands still: colours mid-fade
+  // are not what the user reads. A fade that starts during a run sends it round again.
+  for (;;) {
+    await settle(page)
+    const findings = await runAxe(page)
+    if (findings.length === 0 || !(await isMoving(page))) return findings
+  }
+}
+
+const MOVING = `document.getAnimations().filter((a) =>
+  // layers out of view do not render, so their transitions never end
+  !a.effect?.target?.closest('.tw-layer--hidden') && a.effect?.getComputedTiming().endTime !== Infinity)`
+
+const isMoving = (page: Page) => page.evaluate(`${MOVING}.length > 0`) as Promise<boolean>
+const settle = (page: Page) => page.evaluate(`Promise.all(${MOVING}.map((a) => a.finished.catch(() => {})))`)
+
+function runAxe(page: Page): Promise<A11yFinding[]> {
   return page.evaluate(async (exceptions) => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe
     const results: AxeResults = await axe.run({ include: [document], exclude: [['.tw-layer--hidden']] } as never, {
