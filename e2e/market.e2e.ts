@@ -56,6 +56,36 @@ describe('home', () => {
     expect((await popupOpened).url()).toMatch(/^https:\/\/tarnwick\.example\.com\/events\/spring/)
   })
 
+  it('announces the slide in view and turns the carousel unless paused or the system asks for less motion', async () => {
+    const shownSlide = (page: Page) =>
+      layer(page, HOME).locator('.index__banner[aria-hidden="false"]').getAttribute('aria-label')
+    const openHome = async (reducedMotion: 'reduce' | 'no-preference') => {
+      const { page } = await e2e.newPage()
+      await page.emulateMedia({ reducedMotion })
+      await page.clock.install()
+      await signIn(e2e, page, phone())
+      await expect.poll(() => shownSlide(page)).toBe('第1张，共4张')
+      // time stands still from here on and moves only when the test says so
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
+      return page
+    }
+
+    const page = await openHome('no-preference')
+    await page.clock.runFor(4500)
+    await expect.poll(() => shownSlide(page)).toBe('第2张，共4张')
+    await layer(page, HOME).getByRole('button', { name: '暂停轮播' }).click()
+    await page.clock.runFor(20_000)
+    expect(await shownSlide(page)).toBe('第2张，共4张')
+    await layer(page, HOME).getByRole('button', { name: '播放轮播' }).click()
+    await page.clock.runFor(4500)
+    await expect.poll(() => shownSlide(page)).toBe('第3张，共4张')
+
+    const still = await openHome('reduce')
+    await still.clock.runFor(20_000)
+    expect(await shownSlide(still)).toBe('第1张，共4张')
+    expect(await layer(still, HOME).getByRole('button', { name: '暂停轮播' }).count()).toBe(0)
+  })
+
   it('grows the grid page by page to "nomore" and then sends nothing', async () => {
     const { page } = await signedIn()
     const home = layer(page, HOME)
