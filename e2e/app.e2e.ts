@@ -23,6 +23,20 @@ describe('app shell', () => {
     expect(await page.locator('.tw-tabbar').count()).toBe(0)
   })
 
+  it('offers a newer deployed build in a labelled popup that holds the focus while open', async () => {
+    const { page } = await e2e.newPage()
+    await page.route('**/version.json*', (r) => r.fulfill({ json: { name: 'Tarnwick', versionName: '9.9.9', versionCode: 999999 } }))
+    await page.goto(e2e.server.url + '/')
+    const popup = layer(page, 'platform/update/update')
+    await popup.getByRole('dialog', { name: '发现新版本' }).waitFor()
+    await expect.poll(() => popup.locator('.update__box').evaluate((box) => box === document.activeElement)).toBe(true)
+    expect(await page.title()).toBe('发现新版本 - Tarnwick')
+    await expectAccessible(page, 'the update popup')
+    await popup.getByRole('button', { name: '稍后再说' }).click()
+    await expect.poll(() => layer(page, 'pages/login/login').isVisible()).toBe(true)
+    expect(await page.title()).toBe('登录 - Tarnwick')
+  })
+
   it('switches between the four tabs with the tab bar once signed in, and back leaves the app from a tab', async () => {
     const { page } = await e2e.newPage()
     await page.goto('about:blank')

@@ -144,9 +144,7 @@ describe('search', () => {
     await expect.poll(() => search.locator('.search__empty').textContent()).toContain('未查询到游戏')
     await expectAccessible(page, 'the search page without matches')
 
-    await box.focus()
-    // the kit's clear icon answers the touch, as on a phone
-    await search.locator('.van-field__clear').tap()
+    await search.getByRole('button', { name: '清除' }).tap()
     await expect.poll(() => search.locator('.game-grid__item').count()).toBe(15)
     expect(await box.inputValue()).toBe('')
 
