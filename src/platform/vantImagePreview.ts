@@ -5,10 +5,13 @@ import 'vant/es/image-preview/style'
 export function vantImagePreview(images: string[], startPosition: number): void {
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
   let observer: MutationObserver | null = null
+  // Inside the page host, so the update offer can lie above it as above every overlay.
+  const teleport = document.querySelector('.tw-host') ? '.tw-host' : 'body'
   showImagePreview({
     images,
     startPosition,
     closeable: true,
+    teleport,
     className: 'tw-viewer',
     'aria-label': '查看图片',
     onClose: () => {
