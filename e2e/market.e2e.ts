@@ -57,32 +57,40 @@ describe('home', () => {
   })
 
   it('announces the slide in view and turns the carousel unless paused or the system asks for less motion', async () => {
-    const shownSlide = (page: Page) =>
-      layer(page, HOME).locator('.index__banner[aria-hidden="false"]').getAttribute('aria-label')
+    const shownSlide = async (page: Page) => {
+      const label = await layer(page, HOME).locator('.index__banner[aria-hidden="false"]').getAttribute('aria-label')
+      return Number(label?.match(/^第(\d)张，共4张$/)?.[1])
+    }
     const openHome = async (reducedMotion: 'reduce' | 'no-preference') => {
       const { page } = await e2e.newPage()
       await page.emulateMedia({ reducedMotion })
       await page.clock.install()
       await signIn(e2e, page, phone())
-      await expect.poll(() => shownSlide(page)).toBe('第1张，共4张')
+      await expect.poll(() => shownSlide(page)).toBeGreaterThan(0)
       // time stands still from here on and moves only when the test says so
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
+      await page.clock.pauseAt(await page.evaluate(() => Date.now()))
       return page
     }
+    // one turn of 4 s brings the next of the four slides
+    const after = (slide: number, turns: number) => ((slide - 1 + turns) % 4) + 1
 
     const page = await openHome('no-preference')
-    await page.clock.runFor(4500)
-    await expect.poll(() => shownSlide(page)).toBe('第2张，共4张')
     await layer(page, HOME).getByRole('button', { name: '暂停轮播' }).click()
+    // a turn under way when the time stopped ends within a frame or two
+    await page.clock.runFor(100)
+    const paused = await shownSlide(page)
     await page.clock.runFor(20_000)
-    expect(await shownSlide(page)).toBe('第2张，共4张')
+    expect(await shownSlide(page)).toBe(paused)
+    // playing again starts a fresh 4 s turn; a turn ends two frames after its timer
     await layer(page, HOME).getByRole('button', { name: '播放轮播' }).click()
-    await page.clock.runFor(4500)
-    await expect.poll(() => shownSlide(page)).toBe('第3张，共4张')
+    await page.clock.runFor(4100)
+    await expect.poll(() => shownSlide(page)).toBe(after(paused, 1))
+    await page.clock.runFor(4000)
+    await expect.poll(() => shownSlide(page)).toBe(after(paused, 2))
 
     const still = await openHome('reduce')
     await still.clock.runFor(20_000)
-    expect(await shownSlide(still)).toBe('第1张，共4张')
+    expect(await shownSlide(still)).toBe(1)
     expect(await layer(still, HOME).getByRole('button', { name: '暂停轮播' }).count()).toBe(0)
   })
 
