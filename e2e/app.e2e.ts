@@ -109,6 +109,7 @@ describe('app shell', () => {
       return el.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2))
     })
     expect(onTop).toBe(true)
+    await expectAccessible(page, 'the update offer above the home notice')
     await later.click({ timeout: 5000 })
     await page.locator('.update').waitFor({ state: 'detached' })
     // The tap went to the offer: the notice beneath it is still open.
@@ -118,7 +119,7 @@ describe('app shell', () => {
   it.each([
     ['the confirm dialog', '[data-task="ad"] button', '.modal'],
     ['the download popup', '[data-task="download"] button', '.info-modal'],
-  ])('%s covers the tab bar: a tap where "我" is closes it and stays on the task hall', async (_, opener, overlay) => {
+  ])('%s covers the tab bar: a tap where "我" is closes it and stays on the task hall', async (name, opener, overlay) => {
     const { page } = await e2e.newPage()
     await signIn(e2e, page, phone())
     await page.locator('.tw-tabbar__item', { hasText: '任务大厅' }).click()
@@ -127,6 +128,7 @@ describe('app shell', () => {
     await hall.locator(opener).first().click()
     const shown = hall.locator(overlay)
     await shown.waitFor({ state: 'visible' })
+    await expectAccessible(page, `${name} over the tab bar`)
     const me = (await page.locator('.tw-tabbar__item', { hasText: '我' }).boundingBox())!
     const x = me.x + me.width / 2
     const y = me.y + me.height / 2
