@@ -12,6 +12,8 @@ export function vantImagePreview(images: string[], startPosition: number): void 
     startPosition,
     closeable: true,
     teleport,
+    // Opaque, so the page's own title does not show through behind the "1 / 3" counter.
+    overlayStyle: { background: '#000' },
     className: 'tw-viewer',
     'aria-label': '查看图片',
     onClose: () => {
