@@ -38,7 +38,9 @@ export interface A11yFinding {
  * Returns the serious and critical findings outside the listed exceptions.
  */
 export async function axeFindings(page: Page): Promise<A11yFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
+  // Evaluated rather than added as a <script>: the app's content security policy refuses inline
+  // scripts (and reports them), while evaluation from the test driver is outside its reach.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   // A popup or toast fading in or out is judged once it stands still: colours mid-fade
   // are not what the user reads. A fade that starts during a run sends it round again.
   for (;;) {
