@@ -1,9 +1,10 @@
 import { deflateSync, crc32 } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { layer, startE2E, type E2E } from './support/harness'
 import { signIn } from './support/signIn'
 import { expectAccessible } from './support/axe'
+import { hitHeight } from './support/touch'
 
 let e2e: E2E
 const randomPhone = () => '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
@@ -40,20 +41,6 @@ async function openMe(page: Page) {
   const me = layer(page, 'pages/my/my')
   await me.waitFor({ state: 'visible' })
   return me
-}
-
-/** How tall the area is that a tap through the middle of `loc` reaches it by. */
-function hitHeight(loc: Locator) {
-  return loc.evaluate((el) => {
-    const r = el.getBoundingClientRect()
-    const x = r.left + r.width / 2
-    const hits = (y: number) => el.contains(document.elementFromPoint(x, y))
-    let top = r.top + r.height / 2
-    let bottom = top
-    while (top > 0 && hits(top - 1)) top--
-    while (bottom < innerHeight && hits(bottom + 1)) bottom++
-    return bottom - top + 1
-  })
 }
 
 async function scrollToEnd(page: Page, path: string) {

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { layer, startE2E, type E2E } from './support/harness'
 import { signIn } from './support/signIn'
 import { expectAccessible } from './support/axe'
+import { hitHeight } from './support/touch'
 
 let e2e: E2E
 let phoneSeq = 0
@@ -76,6 +77,8 @@ describe('task hall and rewarded adverts', () => {
     await openTab(page, '任务大厅', TASK)
     await expect.poll(() => taskRow(page, 'ad').locator('.task__count').textContent()).toBe('0/3')
     await expectAccessible(page, 'the task hall')
+    // the row buttons are drawn 25 px tall and answer a tap over 44
+    for (const key of ['ad', 'invite', 'download']) expect(await hitHeight(rowButton(page, key))).toBeGreaterThanOrEqual(44)
 
     await rowButton(page, 'ad').click()
     const dialog = layer(page, TASK).locator('.modal')
