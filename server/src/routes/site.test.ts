@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Banner, FaqCategory } from '../../../src/types/index'
-import { makeKit, type Kit } from '../test/kit'
+import { makeKit, type Kit } from '../test/serviceKit'
 
 let kit: Kit
 beforeAll(async () => {

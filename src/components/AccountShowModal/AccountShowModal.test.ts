@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { useMemoryPlatform } from '~/platform/testing'
+import { useMemoryPlatform } from '~/platform/memoryPlatform'
 import type { SteamAccount } from '~/types'
 import AccountShowModal from './AccountShowModal.vue'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { mountApp, type AppHarness } from '~/test/harness'
+import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { navigateBack } from '~/platform'
-import type { MemoryPlatform } from '~/platform/testing'
+import type { MemoryPlatform } from '~/platform/memoryPlatform'
 import type { UploadResponse } from '~/platform/uploader'
 import type { UserInfo } from '~/types'
 

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { getCurrentPages, type HttpResponse } from '~/platform'
 import { resetRouter } from '~/platform/router/router'
-import { mountApp, type AppHarness } from '~/test/harness'
+import { mountApp, type AppHarness } from '~/test/pageHarness'
 import type { GameListItem } from '~/types'
 
 type Arrange = NonNullable<NonNullable<Parameters<typeof mountApp>[0]>['arrange']>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { MemoryPlatform } from '~/platform/testing'
-import { mountApp } from '~/test/harness'
+import type { MemoryPlatform } from '~/platform/memoryPlatform'
+import { mountApp } from '~/test/pageHarness'
 // Loaded up front so the lazily imported page is there when the tab opens.
 import '~/pages/task/task.vue'
 import type { TaskProgress } from '~/types'

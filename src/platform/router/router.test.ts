@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { mountApp, type AppHarness } from '~/test/harness'
+import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { onHide, onLoad, onReady, onShow, onUnload } from './lifecycle'
 import { addInterceptor, navigateBack, redirectTo, setAppVisible } from './router'
 import type { AppConfig, PageConfig } from './types'
