@@ -10,5 +10,5 @@ export { chooseImage, useImagePickerAdapter, type PickedImage, type ChooseImageO
 export { previewImage, useImageViewerAdapter } from './imageViewer'
 export { getSystemInfo, getAdvertisingId, setStatusBarStyle, useSystemAdapter, type SystemInfo } from './system'
 export { openExternal, isWebAddress, useOpenerAdapter } from './opener'
-export { checkForUpdate, useUpdateAdapter } from './update/update'
+export { checkForUpdate, useUpdateAdapter, updatePage } from './update/update'
 export * from './advert'
