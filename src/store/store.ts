@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia'
 import { navigateTo, storage } from '~/platform'
+import { LOGIN_PAGE } from '~/utils/pagePaths'
 import { loginByCode, logout as logoutCall } from '~/api/site'
 import { getDurationTiming as getDurationTimingCall, getUserInfo as getUserInfoCall } from '~/api/personal'
 import { getToken, removeToken, setToken } from '~/utils/request'
@@ -72,7 +73,7 @@ export const useAppStore = defineStore('app', {
             this.SET_USERINFO({})
             this.SET_DURATIONTIMING({})
             removeToken()
-            navigateTo({ url: '/pages/login/login' }).catch((e) => console.error('[store/store]', e))
+            navigateTo({ url: LOGIN_PAGE })
             resolve(res)
           })
           .catch(() => {
