@@ -93,7 +93,9 @@ export const useAppStore = defineStore('app', {
             storage.setJSON(STORAGE_KEYS.userInfo, res.body ?? {})
             resolve(res)
           })
-          .catch(() => {})
+          .catch(() => {
+            // request has told the user; the saved record stays
+          })
       })
     },
 

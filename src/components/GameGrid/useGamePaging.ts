@@ -41,7 +41,7 @@ export function useGamePaging<Q extends GamePageQuery>(
       total.value = typeof res.count === 'number' ? res.count : gameList.value.length
       loadStatus.value = 'loadmore'
     } catch {
-      // the request client has told the user; the footer stays at "loading"
+      // request has told the user; the footer stays at "loading"
     }
   }
 
