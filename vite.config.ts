@@ -45,6 +45,10 @@ export default defineConfig({
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080' } },
   build: { outDir: process.env.E2E_DIST || 'dist', emptyOutDir: true, reportCompressedSize: true, manifest: true },
   test: {
+    // A page's first, lazy import is transformed on demand and takes seconds on a busy
+    // machine; these bounds only catch a hung test, they time nothing.
+    testTimeout: 30000,
+    hookTimeout: 30000,
     projects: [
       {
         extends: true,

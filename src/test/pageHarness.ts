@@ -16,7 +16,7 @@ import type { AppConfig } from '~/platform/router/types'
 const live: VueWrapper[] = []
 
 /** Milliseconds settle() waits at most for a lazily imported page's first render. */
-const PAGE_RENDER_WAIT = 5000
+const PAGE_RENDER_WAIT = 20000
 
 /** The layer of the visible page (the last one not hidden), if any. */
 function topLayer(): HTMLElement | undefined {

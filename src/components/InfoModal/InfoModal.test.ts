@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { useMemoryPlatform } from '~/platform/memoryPlatform'
 import InfoModal from './InfoModal.vue'
+import { isShown } from '~/test/overlay'
 
 const CONTACT = '/site/contact'
 const DOWNLOAD = '/site/client_downlaod_url'
@@ -24,7 +25,7 @@ async function open(type?: string) {
 
 const q = (selector: string) => document.querySelector<HTMLElement>(selector)
 const texts = () => [q('.info-modal__title')?.textContent, q('.info-modal__text')?.textContent]
-const visible = () => q('.info-modal')?.style.display !== 'none'
+const visible = () => isShown('.info-modal')
 
 describe('infoModal', () => {
   it.each([
@@ -39,7 +40,7 @@ describe('infoModal', () => {
     await flushPromises()
     expect(p.clipboard.text).toBe(copied)
     expect(p.toast.shown.map((t) => t.text)).toEqual(['复制成功'])
-    expect(visible()).toBe(false)
+    await expect.poll(() => visible()).toBe(false)
     wrapper.unmount()
   })
 

@@ -3,6 +3,7 @@ import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { getCurrentPages, type HttpResponse } from '~/platform'
 import type { MemoryPlatform } from '~/platform/memoryPlatform'
 import type { GameListItem } from '~/types'
+import { fakeScrollToEnd } from '~/test/fakeLayout'
 
 function game(n: number, over: Partial<GameListItem> = {}): GameListItem {
   return { uid: `g${n}`, enable_play: false, icon_url: `/media/${n}.png`, game_name: `游戏${n}`, version_name: '', genres: ['动作'], ...over }
@@ -31,16 +32,7 @@ const tiles = (h: AppHarness) => Array.from(h.top().querySelectorAll<HTMLElement
 const popup = () => document.body.querySelector<HTMLElement>('.index__popup')
 const text = (el: Element | null | undefined) => el?.textContent?.trim()
 
-// jsdom lays nothing out: each call pretends the page has grown and sits at its end.
-let fakeHeight = 1000
-function scrollToEnd(h: AppHarness) {
-  const el = h.top()
-  fakeHeight += 1000
-  Object.defineProperty(el, 'scrollHeight', { configurable: true, value: fakeHeight })
-  Object.defineProperty(el, 'clientHeight', { configurable: true, value: 600 })
-  el.scrollTop = fakeHeight - 600
-  el.dispatchEvent(new Event('scroll'))
-}
+const scrollToEnd = (h: AppHarness) => fakeScrollToEnd(h.top())
 
 beforeAll(async () => {
   await Promise.all([import('./index.vue'), import('~/pages/search/search.vue'), import('~/pages/gameDetail/gameDetail.vue'), import('~/pages/my/my.vue')])
@@ -187,7 +179,7 @@ describe('pages/index/index header, banners and popup', () => {
     expect(el!.querySelector('img')!.getAttribute('src')).toBe('/media/pop.png')
     el!.querySelector('img')!.click()
     await h.settle()
-    expect(popup()?.style.display).toBe('none')
+    await expect.poll(() => popup()?.style.display).toBe('none')
   })
 
   it('pushes the search page when the search box takes focus', async () => {

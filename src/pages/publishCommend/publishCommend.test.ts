@@ -4,6 +4,7 @@ import { getCurrentPages, type HttpResponse } from '~/platform'
 import { resetRouter } from '~/platform/router/router'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import type { GameListItem } from '~/types'
+import { fakeScrollToEnd } from '~/test/fakeLayout'
 
 type Arrange = NonNullable<NonNullable<Parameters<typeof mountApp>[0]>['arrange']>
 
@@ -77,15 +78,8 @@ async function type(h: AppHarness, text: string) {
   return area
 }
 
-// jsdom lays nothing out: each call pretends the grid has grown and sits at its end.
-let fakeHeight = 1000
 async function gridToEnd(h: AppHarness) {
-  const el = $(h, '.chooser__grid')!
-  fakeHeight += 1000
-  Object.defineProperty(el, 'scrollHeight', { configurable: true, value: fakeHeight })
-  Object.defineProperty(el, 'clientHeight', { configurable: true, value: 400 })
-  el.scrollTop = fakeHeight - 400
-  el.dispatchEvent(new Event('scroll'))
+  fakeScrollToEnd($(h, '.chooser__grid')!, 400)
   await h.settle()
 }
 

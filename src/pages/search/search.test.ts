@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import type { HttpResponse } from '~/platform'
 import type { GameListItem } from '~/types'
+import { fakeScrollToEnd } from '~/test/fakeLayout'
 
 type Query = { limit: number; offset: number; search: string }
 
@@ -40,15 +41,7 @@ function type(h: AppHarness, text: string) {
 const pressSearchKey = (h: AppHarness) => box(h).dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter', keyCode: 13, bubbles: true }))
 const tapAction = (h: AppHarness) => h.top().querySelector<HTMLElement>('.search__action')!.click()
 
-let fakeHeight = 1000
-function scrollToEnd(h: AppHarness) {
-  const el = h.top()
-  fakeHeight += 1000
-  Object.defineProperty(el, 'scrollHeight', { configurable: true, value: fakeHeight })
-  Object.defineProperty(el, 'clientHeight', { configurable: true, value: 600 })
-  el.scrollTop = fakeHeight - 600
-  el.dispatchEvent(new Event('scroll'))
-}
+const scrollToEnd = (h: AppHarness) => fakeScrollToEnd(h.top())
 
 beforeAll(async () => {
   await Promise.all([import('./search.vue'), import('~/pages/index/index.vue')])

@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { getCurrentPages, type HttpResponse } from '~/platform'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import type { Recommendation, TaskReward } from '~/types'
+import { fakeScrollToEnd } from '~/test/fakeLayout'
 
 function article(id: number, over: Partial<Recommendation> = {}): Recommendation {
   return {
@@ -47,16 +48,7 @@ const ids = (h: AppHarness) =>
 const footer = (h: AppHarness) => h.top().querySelector<HTMLElement>('.share__footer')?.dataset.status
 const scroller = (h: AppHarness) => h.top().querySelector<HTMLElement>('.share__list')!
 
-// jsdom lays nothing out: each call pretends the list has grown and sits at its end.
-let fakeHeight = 1000
-function scrollToEnd(h: AppHarness) {
-  const el = scroller(h)
-  fakeHeight += 1000
-  Object.defineProperty(el, 'scrollHeight', { configurable: true, value: fakeHeight })
-  Object.defineProperty(el, 'clientHeight', { configurable: true, value: 600 })
-  el.scrollTop = fakeHeight - 600
-  el.dispatchEvent(new Event('scroll'))
-}
+const scrollToEnd = (h: AppHarness) => fakeScrollToEnd(scroller(h))
 
 // The pull gesture itself is the kit's and is driven in the browser tests; here the
 // kit's pull-refresh reports a release past the pull distance as it does in use.
