@@ -31,17 +31,6 @@ async function api(token: string, path: string, body: unknown) {
   return (await res.json()) as { code: number; message?: string }
 }
 
-/** Signs in and closes the home screen's notice, which covers the tab bar. */
-async function enter(page: Page, phone: string) {
-  await signIn(e2e, page, phone)
-  const notice = page.locator('.index__popup')
-  await notice.waitFor({ timeout: 3000 }).catch(() => {})
-  if (await notice.isVisible()) {
-    await notice.click({ position: { x: 10, y: 10 } })
-    await notice.waitFor({ state: 'hidden' })
-  }
-}
-
 async function openTab(page: Page, text: string, path: string) {
   await page.locator('.tw-tabbar__item', { hasText: text }).click()
   const root = layer(page, path)
@@ -71,7 +60,7 @@ afterAll(async () => {
 describe('task hall and rewarded adverts', () => {
   it('a watched advert is announced once in the task hall and counts towards the day', async () => {
     const { page } = await e2e.newPage()
-    await enter(page, newPhone())
+    await signIn(e2e, page, newPhone())
     await openTab(page, '任务大厅', TASK)
     await expect.poll(() => taskRow(page, 'ad').locator('.task__count').textContent()).toBe('0/3')
 
@@ -108,7 +97,7 @@ describe('task hall and rewarded adverts', () => {
   it('a Steam-account advert unlocks that region; the account popup shows and copies the account', async () => {
     const { page } = await e2e.newPage()
     const phone = newPhone()
-    await enter(page, phone)
+    await signIn(e2e, page, phone)
     await openTab(page, '任务大厅', TASK)
     await expect.poll(() => rowButton(page, 'argentina_steam_account').textContent()).toContain('去完成')
 
@@ -147,7 +136,7 @@ describe('task hall and rewarded adverts', () => {
   it('an advert closed early earns nothing and the hall announces nothing', async () => {
     const { page } = await e2e.newPage()
     const phone = newPhone()
-    await enter(page, phone)
+    await signIn(e2e, page, phone)
     await openTab(page, '任务大厅', TASK)
     await rowButton(page, 'ad').click()
     await layer(page, TASK).locator('.modal').getByText('确定').click()
@@ -167,7 +156,7 @@ describe('task hall and rewarded adverts', () => {
 
   it('a no-fill shows the busy message and "返回" leads to the task hall', async () => {
     const { page } = await e2e.newPage()
-    await enter(page, newPhone())
+    await signIn(e2e, page, newPhone())
     await openTab(page, '任务大厅', TASK)
     e2e.server.adnet.setFillRate(0)
     try {
@@ -203,7 +192,7 @@ describe('invite code screen', () => {
     const friendCode = (e2e.server.db.prepare('SELECT invite_code FROM users WHERE id = ?').get(friend.userId) as { invite_code: string }).invite_code
     const { page } = await e2e.newPage()
     const phone = newPhone()
-    await enter(page, phone)
+    await signIn(e2e, page, phone)
     const root = await openInvite(page)
 
     await submitCode(page, userOf(phone).invite_code)
@@ -229,7 +218,7 @@ describe('invite code screen', () => {
   it('pages the invite records of a user with 11 invitations', async () => {
     const { page } = await e2e.newPage()
     const phone = newPhone()
-    await enter(page, phone)
+    await signIn(e2e, page, phone)
     const { invite_code } = userOf(phone)
     for (let i = 0; i < 11; i++) {
       const invitee = await e2e.server.login(newPhone())

@@ -29,17 +29,6 @@ function serviceOrder(order: 'create_time' | '-approve', limit: number): number[
   return (e2e.server.db.prepare(`SELECT id FROM articles ORDER BY ${by} LIMIT ?`).all(limit) as { id: number }[]).map((r) => r.id)
 }
 
-/** Signs in and closes the home screen's notice, which covers the tab bar. */
-async function enter(page: Page, number: string) {
-  await signIn(e2e, page, number)
-  const notice = page.locator('.index__popup')
-  await notice.waitFor({ timeout: 3000 }).catch(() => {})
-  if (await notice.isVisible()) {
-    await notice.click({ position: { x: 10, y: 10 } })
-    await notice.waitFor({ state: 'hidden' })
-  }
-}
-
 async function openWall(page: Page) {
   await page.locator('.tw-tabbar__item', { hasText: '安立墙' }).click()
   const wall = layer(page, WALL)
@@ -73,7 +62,7 @@ describe('recommendation wall', () => {
   it('opens newest first, reorders by 按热度, and pulling down brings in a new entry', async () => {
     const { context, page } = await e2e.newPage()
     const number = phone()
-    await enter(page, number)
+    await signIn(e2e, page, number)
     const wall = await openWall(page)
     await expect.poll(() => shownIds(page)).toEqual(serviceOrder('create_time', 15))
     await expect.poll(() => wall.locator('.van-pull-refresh__head .van-loading').count()).toBe(0)
@@ -99,7 +88,7 @@ describe('recommendation wall', () => {
 
   it('scrolls page after page to "nomore" with every entry of the wall shown once', async () => {
     const { page } = await e2e.newPage()
-    await enter(page, phone())
+    await signIn(e2e, page, phone())
     const wall = await openWall(page)
     const { n } = e2e.server.db.prepare('SELECT COUNT(*) AS n FROM articles').get() as { n: number }
     expect(n).toBeGreaterThan(15)
@@ -117,7 +106,7 @@ describe('recommendation wall', () => {
   it('likes and takes back an entry, and the service agrees after a reload', async () => {
     const { page } = await e2e.newPage()
     const number = phone()
-    await enter(page, number)
+    await signIn(e2e, page, number)
     let wall = await openWall(page)
     const first = wall.locator('.share-item').first()
     const id = Number(await first.getAttribute('data-id'))
@@ -133,7 +122,7 @@ describe('recommendation wall', () => {
     await page.reload()
     // The service sends one code per number a minute; the earlier one is spent.
     e2e.server.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(number)
-    await enter(page, number)
+    await signIn(e2e, page, number)
     wall = await openWall(page)
     const again = wall.locator(`.share-item[data-id="${id}"]`)
     expect(await again.locator('.share-item__like-count').textContent()).toBe(String(before + 1))
@@ -149,7 +138,7 @@ describe('recommendation wall', () => {
 
   it('announces a rewarded like, and its extra button opens the rewarded page for that task', async () => {
     const { page } = await e2e.newPage()
-    await enter(page, phone())
+    await signIn(e2e, page, phone())
     const wall = await openWall(page)
     const answer = page.waitForResponse((r) => r.url().endsWith('/api/article/approve'))
     await wall.locator('.share-item').nth(1).locator('.share-item__like').click()
@@ -169,7 +158,7 @@ describe('publishing a recommendation', () => {
   /** A user who has played two games long enough to recommend them; answers their version uids. */
   async function player(page: Page): Promise<{ number: string; played: string[]; unplayed: string }> {
     const number = phone()
-    await enter(page, number)
+    await signIn(e2e, page, number)
     const db = e2e.server.db
     const versions = (db.prepare('SELECT uid FROM game_versions ORDER BY sort LIMIT 3').all() as { uid: string }[]).map((v) => v.uid)
     const play = db.prepare(

@@ -38,19 +38,23 @@ export async function signIn(e2e: E2E, page: Page, phone: string, options: { kee
   const code = await waitForCode(e2e, phone)
   await form.code.fill(code)
   await form.agreement.click()
+  // The home tab asks for its popup notice once, when it is first created.
+  const notice = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/api/site/popup'))
   await form.submit.click()
   await layer(page, 'pages/index/index').waitFor({ state: 'visible' })
-  if (!options.keepPopup) await dismissPopupNotice(page)
+  const answer = await notice
+  if (!options.keepPopup) await dismissPopupNotice(page, (await answer.json()) as { code?: number; body?: { url?: unknown } })
 }
 
-/** Closes the home tab's popup notice, which the demo service always sends, so it does not cover later taps. */
-export async function dismissPopupNotice(page: Page): Promise<void> {
+/**
+ * Closes the home tab's popup notice, which covers later taps, once the service's
+ * answer says one shows (the demo service always sends one).
+ */
+export async function dismissPopupNotice(page: Page, answer: { code?: number; body?: { url?: unknown } }): Promise<void> {
+  const url = answer.body?.url
+  if (answer.code !== 200 || typeof url !== 'string' || url === '') return
   const popup = page.locator('.index__popup')
-  try {
-    await popup.waitFor({ state: 'visible', timeout: 5000 })
-  } catch {
-    return
-  }
+  await popup.waitFor({ state: 'visible' })
   await popup.click()
   await popup.waitFor({ state: 'hidden' })
 }
