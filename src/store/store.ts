@@ -1,4 +1,4 @@
-import { defineStore } from 'pinia'
+import { acceptHMRUpdate, defineStore } from 'pinia'
 import { navigateTo, storage } from '~/platform'
 import { LOGIN_PAGE } from '~/utils/pagePaths'
 import { loginByCode, logout as logoutCall } from '~/api/site'
@@ -114,5 +114,8 @@ export const useAppStore = defineStore('app', {
     },
   },
 })
+
+// In `npm run dev`, an edit to this file swaps the store's actions and getters in place; the state stays.
+if (import.meta.hot) import.meta.hot.accept(acceptHMRUpdate(useAppStore, import.meta.hot))
 
 export type AppStore = ReturnType<typeof useAppStore>
