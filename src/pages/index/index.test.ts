@@ -2,12 +2,9 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { getCurrentPages, type HttpResponse } from '~/platform'
 import type { MemoryPlatform } from '~/platform/memoryPlatform'
-import type { GameListItem } from '~/types'
 import { fakeScrollToEnd } from '~/test/fakeLayout'
+import { game } from '~/test/fixtures'
 
-function game(n: number, over: Partial<GameListItem> = {}): GameListItem {
-  return { uid: `g${n}`, enable_play: false, icon_url: `/media/${n}.png`, game_name: `游戏${n}`, version_name: '', genres: ['动作'], ...over }
-}
 
 /** A catalogue of `size` games answering by offset and limit. */
 function catalogue(size: number) {

@@ -3,20 +3,8 @@ import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { callHooks, topPage } from '~/platform/router/router'
 import type { MemoryPlatform } from '~/platform/memoryPlatform'
 import type { HttpRequest, HttpResponse } from '~/platform/http'
-import type { Recommendation, UserInfo } from '~/types'
-
-const recommendation = (id: number): Recommendation => ({
-  id,
-  star: 4,
-  create_time: '2024-05-01 10:00:00',
-  is_approve: false,
-  approve: 0,
-  content: `安利${id}`,
-  progress: 1,
-  difficulty: 0,
-  author: { avatar: 'https://cdn/a.png', nickname: '玩家', game_duration: 7200 },
-  game_info: { icon_url: 'https://cdn/g.png', game_name: '游戏', player_quantity: 3 },
-})
+import type { UserInfo } from '~/types'
+import { recommendation } from '~/test/fixtures'
 
 // `size` entries numbered from `first`, paged as the service pages them.
 const paged = (size: number, first: number) => (req: HttpRequest): HttpResponse => {
