@@ -52,6 +52,7 @@ export default defineConfig({
     // machine; these bounds only catch a hung test, they time nothing.
     testTimeout: 30000,
     hookTimeout: 30000,
+    expect: { poll: { timeout: 10000 } },
     projects: [
       {
         extends: true,

@@ -46,7 +46,7 @@ const adStatus = (page: Page) => page.evaluate(() => localStorage.getItem('adSta
 async function watchToTheEnd(page: Page) {
   const count = layer(page, REWARDED).locator('.tw-advert__count')
   await count.waitFor({ state: 'visible' })
-  await expect.poll(() => count.textContent(), { timeout: 10_000 }).toBe('已看完')
+  await expect.poll(() => count.textContent()).toBe('已看完')
 }
 
 beforeAll(async () => {
@@ -72,7 +72,7 @@ describe('task hall and rewarded adverts', () => {
     await layer(page, REWARDED).waitFor({ state: 'visible' })
     await watchToTheEnd(page)
     // The poll runs every 3 s; it stops once an answer carries the reward.
-    await expect.poll(() => adStatus(page), { timeout: 10_000 }).not.toBeNull()
+    await expect.poll(() => adStatus(page)).not.toBeNull()
     const saved = JSON.parse((await adStatus(page))!) as { code: number; body: { reward: number } }
     expect(saved.code).toBe(200)
     expect(saved.body.reward).toBe(720)

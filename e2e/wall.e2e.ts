@@ -249,7 +249,7 @@ describe('publishing a recommendation', () => {
     await fill(page)
     await form.locator('.publish__submit button').click()
     await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('发布成功')
-    await expect.poll(() => layer(page, 'pages/my/my').isVisible(), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => layer(page, 'pages/my/my').isVisible()).toBe(true)
     const rows = articlesOf(number) as Array<{ version_uid: string; content: string }>
     expect(rows).toHaveLength(1)
     expect(rows[0]!.content).toBe('画面和剧情都很棒')
