@@ -63,13 +63,15 @@ describe('home', () => {
     page.on('request', (r) => {
       if (/\/api\/market\/game\?/.test(r.url())) requests.push(new URL(r.url()).searchParams.get('offset')!)
     })
-    await expect.poll(() => home.locator('.game-grid__item').count()).toBe(15)
-    for (let i = 0; i < 20; i++) {
-      if ((await home.locator('.index__footer').getAttribute('data-status')) === 'nomore') break
+    const tiles = () => home.locator('.game-grid__item').count()
+    const footer = () => home.locator('.index__footer').getAttribute('data-status')
+    await expect.poll(tiles).toBe(15)
+    // Each arrival at the end asks for one more page; wait for it to be drawn before the next.
+    for (let shown = 15; shown < size; shown = await tiles()) {
       await home.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      await page.waitForTimeout(150)
+      await expect.poll(tiles).toBeGreaterThan(shown)
     }
-    await expect.poll(() => home.locator('.index__footer').getAttribute('data-status')).toBe('nomore')
+    await expect.poll(footer).toBe('nomore')
     expect(await home.locator('.game-grid__item').count()).toBe(size)
     const sent = requests.length
     expect(requests).toEqual(Array.from({ length: Math.ceil(size / 15) - 1 }, (_, i) => String((i + 1) * 15)))
