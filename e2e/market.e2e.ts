@@ -66,10 +66,12 @@ describe('home', () => {
     const tiles = () => home.locator('.game-grid__item').count()
     const footer = () => home.locator('.index__footer').getAttribute('data-status')
     await expect.poll(tiles).toBe(15)
-    // Each arrival at the end asks for one more page; wait for it to be drawn before the next.
-    for (let shown = 15; shown < size; shown = await tiles()) {
+    // Each arrival at the end asks for one more page, the last one finds there is none:
+    // scroll again only once the grid has grown or the footer says so.
+    for (let i = 0; i <= Math.ceil(size / 15) && (await footer()) !== 'nomore'; i++) {
+      const shown = await tiles()
       await home.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      await expect.poll(tiles).toBeGreaterThan(shown)
+      await expect.poll(async () => (await tiles()) > shown || (await footer()) === 'nomore').toBe(true)
     }
     await expect.poll(footer).toBe('nomore')
     expect(await home.locator('.game-grid__item').count()).toBe(size)
