@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import Modal from './Modal.vue'
-import { isShown } from '~/test/overlay'
+import { isShown, tapAfterRender } from '~/test/overlay'
 
 async function open(props: Record<string, unknown> = {}) {
   const wrapper = mount(Modal, { props, attachTo: document.body })
@@ -37,7 +37,7 @@ describe('Modal', () => {
 
   it('emits confirm exactly once on "确定" and ends hidden', async () => {
     const wrapper = await open({ btnNums: 2 })
-    document.querySelector<HTMLElement>('.modal__btn--fill')!.click()
+    await tapAfterRender(document.querySelector<HTMLElement>('.modal__btn--fill')!)
     await nextTick()
     expect(wrapper.emitted('confirm')).toHaveLength(1)
     await expect.poll(() => visible()).toBe(false)

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import TimeReward from './TimeReward.vue'
-import { isShown } from '~/test/overlay'
+import { isShown, tapAfterRender } from '~/test/overlay'
 
 type Exposed = { show: boolean }
 
@@ -38,7 +38,7 @@ describe('TimeReward', () => {
     const wrapper = await open({ reward: 3600, extra: true, extraReward: 1800 })
     const button = q('.time-reward button')!
     expect(button.textContent?.trim()).toBe('看小视频再获取30分钟游戏时长')
-    button.click()
+    await tapAfterRender(button)
     await nextTick()
     expect(wrapper.emitted('handleClick')).toHaveLength(1)
     await expect.poll(() => visible()).toBe(false)
