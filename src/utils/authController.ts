@@ -2,7 +2,6 @@ import { addInterceptor, reLaunch, switchTab } from '~/platform'
 import { getToken } from './request'
 import { AGREEMENT_PAGE, HOME_PAGE, LOGIN_PAGE } from './pagePaths'
 
-
 /** Targets that open without a session, compared character for character. */
 export const OPEN_PAGES = [
   LOGIN_PAGE,
