@@ -34,6 +34,25 @@ describe('sign-in journey', () => {
     }
   })
 
+  it('draws both inputs one height, keeps the agreement box clear of its toast and ticks it from its words', async () => {
+    const { page, form } = await openLogin()
+    const [a, b] = [(await form.phone.boundingBox())!, (await form.code.boundingBox())!]
+    const field = (el: typeof form.phone) => el.evaluate((input) => input.closest('.van-field')!.getBoundingClientRect().height)
+    expect(await field(form.phone)).toBe(await field(form.code))
+    expect(a.height).toBeGreaterThan(0)
+    expect(b.height).toBeGreaterThan(0)
+    await form.submit.click()
+    const shown = toast(page, '请先同意用户意义和隐私协议')
+    await shown.waitFor({ state: 'visible' })
+    const [t, box] = [(await shown.boundingBox())!, (await form.agreement.boundingBox())!]
+    expect(t.y + t.height <= box.y || t.y >= box.y + box.height).toBe(true)
+    await form.root.getByText('请仔细阅读并同意').click()
+    await expect.poll(() => form.root.locator('.login__tick--on').count()).toBe(1)
+    // The number box takes no 12th digit.
+    await form.phone.fill('138123456789')
+    await expect.poll(() => form.phone.inputValue()).toBe('13812345678')
+  })
+
   it('asks for the agreement, then shows the field messages on "登录"', async () => {
     const { page, form } = await openLogin()
     await form.submit.click()
@@ -121,4 +140,35 @@ describe('stand-alone agreement and privacy page', () => {
     }
     expect(await content.locator('.doc-title').textContent()).toBe(heading)
   })
+
+  it('an image map in the agreement opens its address outside and never moves the app away', async () => {
+    const { page } = await e2e.newPage()
+    const outside = `${e2e.server.url}/outside-area`
+    const html =
+      '<p>协议正文</p>' +
+      '<img src="/static/images/like.png" usemap="#m" width="200" height="120" style="display:block">' +
+      `<map name="m"><area shape="rect" coords="0,0,200,120" href="${outside}"></map>` +
+      `<p style="height:40px;background-image:image-set('${e2e.server.url}/probe.png' 1x)">图</p>`
+    await page.route('**/api/site/support', (route) => route.fulfill({ json: { code: 200, results: [{ comment: html }, { comment: '' }] } }))
+    const probes: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/probe.png')) probes.push(r.url())
+    })
+    await page.goto(e2e.server.url + '/')
+    const form = loginForm(page)
+    await form.phone.waitFor({ state: 'visible' })
+    await form.root.getByText('《服务协议》').click()
+    const agreement = layer(page, 'pages/agreementAndPolicy/agreementAndPolicy')
+    const map = agreement.locator('img[usemap]')
+    await map.waitFor({ state: 'visible' })
+    const appUrl = page.url()
+    const opened = page.context().waitForEvent('page')
+    await map.click({ position: { x: 100, y: 60 } })
+    expect((await opened).url()).toBe(outside)
+    expect(page.url()).toBe(appUrl)
+    expect(await agreement.isVisible()).toBe(true)
+    expect(await agreement.locator('p', { hasText: '图' }).evaluate((el) => getComputedStyle(el).backgroundImage)).toBe('none')
+    expect(probes).toEqual([])
+  })
 })
+

@@ -34,6 +34,8 @@ export interface TestServerOptions {
   clipSeconds?: number
   /** Default 0: a free port. */
   port?: number
+  /** Settings over the test server's own. */
+  env?: Record<string, string>
   /** Arranges data after migration and demo seeding, before the service listens. */
   seed?: (db: Database) => void
 }
@@ -49,6 +51,13 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     DEMO_DATA: opts.demoData === false ? 'off' : 'on',
     STATIC_DIR: opts.staticDir ?? path.join(dataDir, 'no-app'),
     AD_CLIP_SECONDS: String(opts.clipSeconds ?? 15),
+    // a browser test signs in, uploads and sends feedback many times from one address
+    LIMIT_SENDSMS_PER_ADDRESS: '100000/1h',
+    LIMIT_LOGIN_PER_ADDRESS: '100000/1h',
+    LIMIT_INVITE_PER_USER: '100000/1h',
+    LIMIT_FEEDBACK_PER_USER: '100000/1d',
+    LIMIT_UPLOADS_PER_USER: '100000/1d',
+    ...opts.env,
   })
   const clock = new AdjustableClock()
   const { db, adCallbackSecret } = openDataDir(config, clock)

@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { sql } from '../db/connection'
 import { dayOf } from './clock'
 import type { DomainContext } from './context'
-import { badRequest, tooMany, unauthorized } from './errors'
+import { ServiceError, badRequest, tooMany, unauthorized } from './errors'
 import { createUser, findUserByPhone } from './users'
 
 export const PHONE_PATTERN = /^1\d{10}$/
@@ -17,6 +17,13 @@ export interface SmsSender {
   send(phone: string, code: string): void | Promise<void>
 }
 
+/** A sender could not deliver; the message says why for the log and holds neither the number nor the code. */
+export class SmsFailure extends Error {
+  name = 'SmsFailure'
+}
+
+export const SMS_FAILED = '短信发送失败，请稍后再试'
+
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 const codeHash = (phone: string, code: string) => sha256(`${phone}:${code}`)
 
@@ -30,7 +37,7 @@ export async function sendCode(ctx: DomainContext, sms: SmsSender, phone: string
   const now = ctx.clock.now()
   const day = dayOf(now)
   const code = String(randomInt(1_000_000)).padStart(6, '0')
-  ctx.db.transaction(() => {
+  const id = ctx.db.transaction((): number => {
     const last = ctx.db
       .prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1')
       .get(phone) as { created_at: number } | undefined
@@ -42,13 +49,21 @@ export async function sendCode(ctx: DomainContext, sms: SmsSender, phone: string
       n: number
     }
     if (n >= CODES_PER_DAY) throw tooMany('今日获取验证码次数已达上限，请明天再试')
-    // a new code replaces the ones sent before
-    ctx.db.prepare('UPDATE sms_codes SET spent = 1 WHERE phone = ? AND spent = 0').run(phone)
-    ctx.db
-      .prepare('INSERT INTO sms_codes (phone, code_hash, day, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(phone, codeHash(phone, code), day, now, now + CODE_TTL_MS)
+    return Number(
+      ctx.db
+        .prepare('INSERT INTO sms_codes (phone, code_hash, day, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+        .run(phone, codeHash(phone, code), day, now, now + CODE_TTL_MS).lastInsertRowid,
+    )
   })()
-  await sms.send(phone, code)
+  try {
+    await sms.send(phone, code)
+  } catch (err) {
+    // a code that never left is not kept, nor counted against the number
+    ctx.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
+    throw Object.assign(new ServiceError(503, SMS_FAILED), { cause: err })
+  }
+  // the new code replaces the ones sent before
+  ctx.db.prepare('UPDATE sms_codes SET spent = 1 WHERE phone = ? AND spent = 0 AND id <> ?').run(phone, id)
 }
 
 /** Checks the code and opens a session; creates the account at first sign-in. Answers the token. */

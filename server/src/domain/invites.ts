@@ -5,7 +5,8 @@ import { REWARD, grant, rewardWithOffer } from './rewards'
 import { getUser } from './users'
 
 /**
- * Enters a friend's invite code: once per user, never one's own. The invitee
+ * Enters a friend's invite code: once per user, never one's own nor that of
+ * someone the user invited. The invitee
  * earns an hour (and the offer of another), the inviter three hours.
  */
 export function addInvite(ctx: DomainContext, userId: number, rawCode: string): TaskReward {
@@ -16,8 +17,12 @@ export function addInvite(ctx: DomainContext, userId: number, rawCode: string): 
     const me = getUser(ctx, userId)
     if (me.invited_by !== null) throw conflict('你已经填写过邀请码了')
     if (code === me.invite_code) throw badRequest('不能填写自己的邀请码')
-    const inviter = ctx.db.prepare('SELECT id FROM users WHERE invite_code = ?').get(code) as { id: number } | undefined
+    const inviter = ctx.db.prepare('SELECT id, invited_by FROM users WHERE invite_code = ?').get(code) as
+      | { id: number; invited_by: number | null }
+      | undefined
     if (!inviter) throw notFound('邀请码不存在，请核对后再填写')
+    // A invites B, then A enters B's code: that would pay both sides twice over
+    if (inviter.invited_by === userId) throw badRequest('不能填写你邀请的好友的邀请码')
     ctx.db.prepare('UPDATE users SET invited_by = ? WHERE id = ?').run(inviter.id, userId)
     ctx.db
       .prepare('INSERT INTO invites (inviter_id, invitee_id, reward, created_at) VALUES (?, ?, ?, ?)')

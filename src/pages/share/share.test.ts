@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { getCurrentPages, type HttpResponse } from '~/platform'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import type { TaskReward } from '~/types'
+import { ageClock } from '~/composables/useAgeClock'
 import { fakeScrollToEnd } from '~/test/fakeLayout'
 import { recommendation as article } from '~/test/fixtures'
 
@@ -262,7 +263,34 @@ describe('pages/share/share likes', () => {
   })
 })
 
+describe('pages/share/share ages', () => {
+  it('moves the age clock on at every show and each minute while shown, not while another tab shows', async () => {
+    const h = await mountApp({ token: 'tok', arrange: (p) => p.http.on('GET', '/article/', wall(3)) })
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'], now: new Date(2024, 4, 1, 12, 0, 0) })
+    await h.switchTab({ url: '/pages/share/share' })
+    await h.settle()
+    expect(ageClock.value).toBe(Date.now())
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(ageClock.value).toBe(Date.now())
+
+    await h.switchTab({ url: '/pages/index/index' })
+    const left = ageClock.value
+    await vi.advanceTimersByTimeAsync(5 * 60_000)
+    expect(ageClock.value).toBe(left)
+    await h.switchTab({ url: '/pages/share/share' })
+    await h.settle()
+    expect(ageClock.value).toBe(Date.now())
+  })
+})
+
 describe('pages/share/share floating button', () => {
+  it('skips rows that are no record and draws an entry without its author', async () => {
+    const h = await openWall((p) =>
+      p.http.on('GET', '/article/', { code: 200, results: [null, article(1), 'x', { ...article(2), author: undefined }, 5], count: 5 }),
+    )
+    expect(Array.from(h.top().querySelectorAll('.share-item')).map((e) => (e as HTMLElement).dataset.id)).toEqual(['1', '2'])
+  })
+
   it('opens the publish screen without a game', async () => {
     const h = await openWall((p) => p.http.on('GET', '/article/', wall(0)))
     h.top().querySelector<HTMLElement>('.share__fab')!.click()
