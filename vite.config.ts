@@ -37,6 +37,11 @@ function lateIconFont(): Plugin {
   }
 }
 
+const postgresTests = Boolean(process.env.TEST_DATABASE_URL)
+if (!postgresTests && process.env.REQUIRE_POSTGRES === '1') {
+  throw new Error('REQUIRE_POSTGRES=1 but TEST_DATABASE_URL is not set: run the tests through scripts/with-postgres.sh')
+}
+
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), versionRecord(), lateIconFont()],
   define: { __APP_VERSION__: JSON.stringify(version) },
@@ -60,6 +65,20 @@ export default defineConfig({
         extends: true,
         test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'] },
       },
+      // the service tests again on PostgreSQL, when a server is at hand (scripts/with-postgres.sh)
+      ...(postgresTests
+        ? [
+            {
+              extends: true,
+              test: {
+                name: 'server-postgres',
+                environment: 'node',
+                include: ['server/**/*.test.ts'],
+                env: { TEST_ENGINE: 'postgres' },
+              },
+            },
+          ]
+        : []),
     ],
   },
 })

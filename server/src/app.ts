@@ -75,7 +75,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     frameworkErrors: (_error, _req, reply: FastifyReply) => reply.code(400).send({ code: 400, message: '请求地址不正确' }),
   })
 
-  const uploadsDir = path.join(config.dataDir, 'uploads')
+  const uploadsDir = config.uploadsDir
   fs.mkdirSync(uploadsDir, { recursive: true })
   const ctx: DomainContext = {
     db: deps.db,

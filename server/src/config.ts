@@ -3,12 +3,18 @@ import path from 'node:path'
 export interface ServiceConfig {
   host: string
   port: number
-  /** Database file, uploads and the generated callback secret live here. */
+  /** The SQLite database file lives here, and uploaded pictures unless UPLOADS_DIR says otherwise. */
   dataDir: string
+  /** postgres://… runs the service on PostgreSQL; unset, on SQLite in dataDir. */
+  databaseUrl: string | undefined
+  /** Connections each process keeps to PostgreSQL. */
+  dbPoolSize: number
+  /** Uploaded pictures; processes on one database must share this folder. */
+  uploadsDir: string
   /** How addresses of pictures and clips are written in answers, without a trailing "/". */
   publicUrl: string
   smsSender: 'console' | 'memory'
-  /** Unset: generated at first start and kept in dataDir. */
+  /** Unset: generated at first start and kept in the database, for every process to share. */
   adCallbackSecret: string | undefined
   demoData: boolean
   /** The built app, served at "/". */
@@ -40,11 +46,19 @@ export function loadConfig(env: Env): ServiceConfig {
   if (sender !== 'console' && sender !== 'memory') {
     throw new Error(`SMS_SENDER must be "console" or "memory", got "${sender}"`)
   }
+  const databaseUrl = env.DATABASE_URL || undefined
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// address (unset, the service uses SQLite in DATA_DIR)')
+  }
+  const dataDir = path.resolve(env.DATA_DIR || './data')
   const hostInUrl = host.includes(':') ? `[${host}]` : host
   return {
     host,
     port,
-    dataDir: path.resolve(env.DATA_DIR || './data'),
+    dataDir,
+    databaseUrl,
+    dbPoolSize: numberSetting(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    uploadsDir: path.resolve(env.UPLOADS_DIR || path.join(dataDir, 'uploads')),
     publicUrl: (env.PUBLIC_URL || `http://${hostInUrl}:${port}`).replace(/\/+$/, ''),
     smsSender: sender,
     adCallbackSecret: env.AD_CALLBACK_SECRET || undefined,

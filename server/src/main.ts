@@ -2,10 +2,10 @@ import { buildApp, serviceLogger } from './app'
 import { loadConfig } from './config'
 import type { SmsSender } from './domain/auth'
 import { systemClock } from './domain/clock'
-import { openDataDir } from './setup'
+import { openStore } from './setup'
 
 const config = loadConfig(process.env)
-const { db, adCallbackSecret } = openDataDir(config, systemClock)
+const { db, adCallbackSecret } = await openStore(config, systemClock)
 
 // The console sender's job is to show the code to whoever runs the service; no other line logs it.
 const consoleSms: SmsSender = {
@@ -29,7 +29,7 @@ async function shutdown(signal: string): Promise<void> {
   try {
     await app.close()
   } finally {
-    db.close()
+    await db.close()
   }
   process.exit(0)
 }
@@ -37,4 +37,6 @@ process.on('SIGINT', () => void shutdown('SIGINT'))
 process.on('SIGTERM', () => void shutdown('SIGTERM'))
 
 await app.listen({ host: config.host, port: config.port })
+// the address of the database holds its password: only the engine is named
+app.log.info(config.databaseUrl ? 'data on PostgreSQL' : `data on SQLite in ${config.dataDir}`)
 app.log.info(`Tarnwick service at ${config.publicUrl}/ (API ${config.publicUrl}/api)`)

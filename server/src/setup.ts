@@ -6,23 +6,50 @@ import { openDb, type Db } from './db/connection'
 import { seedDemo } from './db/seed'
 import type { Clock } from './domain/clock'
 
-/** Prepares DATA_DIR: the database (migrated, demo data seeded once), and the callback secret. */
-export function openDataDir(config: ServiceConfig, clock: Clock): { db: Db; adCallbackSecret: string } {
+/**
+ * Opens the service's database (migrated, demo data seeded once) and settles
+ * the callback secret. Several processes may start on one database at once.
+ */
+export async function openStore(
+  config: ServiceConfig,
+  clock: Clock,
+  opts: { schema?: string } = {},
+): Promise<{ db: Db; adCallbackSecret: string }> {
   fs.mkdirSync(config.dataDir, { recursive: true })
-  const db = openDb(path.join(config.dataDir, 'tarnwick.sqlite'))
-  if (config.demoData) seedDemo(db, clock.now())
-  return { db, adCallbackSecret: config.adCallbackSecret ?? keptSecret(config.dataDir) }
+  fs.mkdirSync(config.uploadsDir, { recursive: true })
+  const db = await openDb({
+    databaseUrl: config.databaseUrl,
+    file: path.join(config.dataDir, 'tarnwick.sqlite'),
+    schema: opts.schema,
+    poolSize: config.dbPoolSize,
+  })
+  try {
+    if (config.demoData) await seedDemo(db, clock.now())
+    return { db, adCallbackSecret: config.adCallbackSecret ?? (await keptSecret(db, config.dataDir)) }
+  } catch (err) {
+    await db.close()
+    throw err
+  }
 }
 
-function keptSecret(dataDir: string): string {
-  const file = path.join(dataDir, 'ad_callback_secret')
-  try {
-    const kept = fs.readFileSync(file, 'utf8').trim()
-    if (kept) return kept
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+const SECRET_KEY = 'ad_callback_secret'
+
+/**
+ * The callback key kept in the database: the first process to start makes it,
+ * every other one reads the same. A key an earlier version kept in a file
+ * beside the database is taken over.
+ */
+async function keptSecret(db: Db, dataDir: string): Promise<string> {
+  const kept = await db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', [SECRET_KEY])
+  if (kept) return kept.value
+  let secret = randomBytes(32).toString('hex')
+  if (db.engine === 'sqlite') {
+    try {
+      secret = fs.readFileSync(path.join(dataDir, SECRET_KEY), 'utf8').trim() || secret
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+    }
   }
-  const secret = randomBytes(32).toString('hex')
-  fs.writeFileSync(file, secret + '\n', { mode: 0o600 })
-  return secret
+  await db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', [SECRET_KEY, secret])
+  return (await db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', [SECRET_KEY]))!.value
 }

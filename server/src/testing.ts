@@ -4,17 +4,22 @@ import path from 'node:path'
 import type { Database } from 'better-sqlite3'
 import { buildApp } from './app'
 import { loadConfig } from './config'
+import type { Db } from './db/connection'
+import { SqliteDb } from './db/sqlite'
 import type { SmsSender } from './domain/auth'
 import { AdjustableClock } from './domain/clock'
-import { openDataDir } from './setup'
+import { openStore } from './setup'
+import { testDatabase, type TestDatabase } from './test/database'
 
 export interface TestServer {
   /** e.g. http://127.0.0.1:41234 (app at url + '/', API at url + '/api') */
   url: string
   /** Last code sent to that number by the in-memory SMS sender. */
   sms: { last(phone: string): string | undefined }
-  /** For inspecting or arranging data in tests. */
+  /** The SQLite database itself, for inspecting or arranging data in tests (SQLite only). */
   db: Database
+  /** The database on either engine, through the service's own queries. */
+  store: Db
   /**
    * Sends a code and signs in through the API. It first clears that number's
    * earlier codes, so one number can sign in again at once despite the 60 s limit.
@@ -23,6 +28,11 @@ export interface TestServer {
   adnet: { setFillRate(rate: number): void; setClipSeconds(s: number): void }
   /** The service clock: real time by default; `set` jumps and time flows on from there. */
   clock: { set(ms: number): void; advance(ms: number): void; reset(): void }
+  /**
+   * Starts another service process on the same database, uploads and callback
+   * key, with connections of its own and the same SMS inbox; closed with this one.
+   */
+  twin(): Promise<TestServer>
   close(): Promise<void>
 }
 
@@ -34,27 +44,57 @@ export interface TestServerOptions {
   clipSeconds?: number
   /** Default 0: a free port. */
   port?: number
-  /** Arranges data after migration and demo seeding, before the service listens. */
+  /** Default SQLite; 'postgres' needs TEST_DATABASE_URL. */
+  engine?: 'sqlite' | 'postgres'
+  /** Arranges data after migration and demo seeding, before the service listens (SQLite). */
   seed?: (db: Database) => void
+}
+
+interface Shared {
+  dataDir: string
+  place: TestDatabase
+  codes: Map<string, string>
+  secret?: string
 }
 
 /** Starts the service in this process on a fresh temporary DATA_DIR, with an in-memory SMS sender. */
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-test-'))
+  const shared: Shared = {
+    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-test-')),
+    place: await testDatabase(opts.engine ?? 'sqlite'),
+    codes: new Map(),
+  }
+  const server = await start(opts, shared)
+  const close = server.close
+  server.close = async () => {
+    await close()
+    await shared.place.drop()
+    fs.rmSync(shared.dataDir, { recursive: true, force: true })
+  }
+  return server
+}
+
+async function start(opts: TestServerOptions, shared: Shared): Promise<TestServer> {
+  const { dataDir, place, codes } = shared
   const config = loadConfig({
     HOST: '127.0.0.1',
     PORT: String(opts.port ?? 0),
     DATA_DIR: dataDir,
+    DATABASE_URL: place.databaseUrl,
     SMS_SENDER: 'memory',
     DEMO_DATA: opts.demoData === false ? 'off' : 'on',
     STATIC_DIR: opts.staticDir ?? path.join(dataDir, 'no-app'),
     AD_CLIP_SECONDS: String(opts.clipSeconds ?? 15),
+    AD_CALLBACK_SECRET: shared.secret,
   })
   const clock = new AdjustableClock()
-  const { db, adCallbackSecret } = openDataDir(config, clock)
-  opts.seed?.(db)
+  const { db, adCallbackSecret } = await openStore(config, clock, { schema: place.schema })
+  shared.secret = adCallbackSecret
+  if (opts.seed) {
+    if (!(db instanceof SqliteDb)) throw new Error('seed arranges SQLite data; use store on Postgres')
+    opts.seed(db.raw)
+  }
 
-  const codes = new Map<string, string>()
   const sms: SmsSender = { send: (phone, code) => void codes.set(phone, code) }
   const adnet = { fillRate: config.adFillRate, clipSeconds: config.adClipSeconds }
   const app = await buildApp(config, { db, clock, sms, adCallbackSecret, adnet })
@@ -73,12 +113,17 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     return (await res.json()) as T
   }
 
+  const twins: TestServer[] = []
   return {
     url,
-    db,
+    get db(): Database {
+      if (!(db instanceof SqliteDb)) throw new Error('db is the SQLite database; use store on Postgres')
+      return db.raw
+    },
+    store: db,
     sms: { last: (phone) => codes.get(phone) },
     async login(phone) {
-      db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+      await db.run('DELETE FROM sms_codes WHERE phone = ?', [phone])
       const sent = await api<{ code: number; message?: string }>('/auth/sendsms/', { phone })
       if (sent.code !== 200) throw new Error(`sendsms refused: ${sent.message}`)
       const answer = await api<{ code: number; message?: string; key?: string }>('/auth/login/', {
@@ -86,7 +131,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
         verify_code: codes.get(phone),
       })
       if (answer.code !== 200 || !answer.key) throw new Error(`login refused: ${answer.message}`)
-      const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
+      const user = (await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [phone]))!
       return { token: answer.key, userId: user.id }
     },
     adnet: {
@@ -98,10 +143,15 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       advance: (ms) => clock.advance(ms),
       reset: () => clock.reset(),
     },
+    async twin() {
+      const other = await start({ ...opts, port: 0, seed: undefined }, shared)
+      twins.push(other)
+      return other
+    },
     async close() {
+      for (const other of twins) await other.close()
       await app.close()
-      db.close()
-      fs.rmSync(dataDir, { recursive: true, force: true })
+      await db.close()
     },
   }
 }

@@ -23,16 +23,20 @@ export function sniffImage(buf: Buffer): { mime: string; ext: string } | undefin
 }
 
 /** Stores a picture under a random name; answers its stored path. */
-export function saveUpload(ctx: DomainContext, dir: string, userId: number, data: Buffer): string {
+export async function saveUpload(ctx: DomainContext, dir: string, userId: number, data: Buffer): Promise<string> {
   if (data.length === 0) throw badRequest('请选择要上传的图片')
   if (data.length > MAX_UPLOAD_BYTES) throw new ServiceError(413, '图片不能超过10MB')
   const kind = sniffImage(data)
   if (!kind) throw badRequest('仅支持 PNG、JPEG、WebP 或 GIF 格式的图片')
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
   fs.writeFileSync(path.join(dir, name), data, { flag: 'wx' })
-  ctx.db
-    .prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(name, userId, kind.mime, data.length, ctx.clock.now())
+  await ctx.db.run('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', [
+    name,
+    userId,
+    kind.mime,
+    data.length,
+    ctx.clock.now(),
+  ])
   return UPLOAD_PREFIX + name
 }
 
@@ -40,11 +44,11 @@ export function saveUpload(ctx: DomainContext, dir: string, userId: number, data
  * The stored path of a picture address this service gave out (absolute with its
  * public address, or root-relative), or undefined for anything else.
  */
-export function storedPicture(ctx: DomainContext, address: string): string | undefined {
+export async function storedPicture(ctx: DomainContext, address: string): Promise<string | undefined> {
   const origin = ctx.media('')
   const p = address.startsWith(origin + '/') ? address.slice(origin.length) : address
   if (/^\/media\/avatar\/(default|\d{1,3})\.svg$/.test(p)) return p
   const m = /^\/media\/uploads\/([0-9a-f]{32}\.(png|jpg|gif|webp))$/.exec(p)
-  if (m && ctx.db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(m[1])) return p
+  if (m && (await ctx.db.get('SELECT 1 AS one FROM uploads WHERE name = ?', [m[1]]))) return p
   return undefined
 }

@@ -31,7 +31,7 @@ interface FillRow {
  * reports completed viewings to the service's signed reward callback.
  */
 export function adnetRoutes(app: FastifyInstance, { ctx, deps }: Service): void {
-  const fillRow = ctx.db.prepare('SELECT * FROM ad_fills WHERE ad_id = ?')
+  const fillRow = (adId: string) => ctx.db.get<FillRow>('SELECT * FROM ad_fills WHERE ad_id = ?', [adId])
 
   app.post<{ Body: { appid: string } }>(
     '/adnet/fill',
@@ -46,16 +46,19 @@ export function adnetRoutes(app: FastifyInstance, { ctx, deps }: Service): void 
         throw notFound('暂无广告填充')
       }
       const adId = randomBytes(12).toString('hex')
-      ctx.db
-        .prepare('INSERT INTO ad_fills (ad_id, appid, duration, created_at) VALUES (?, ?, ?, ?)')
-        .run(adId, req.body.appid, clipSeconds, ctx.clock.now())
+      await ctx.db.run('INSERT INTO ad_fills (ad_id, appid, duration, created_at) VALUES (?, ?, ?, ?)', [
+        adId,
+        req.body.appid,
+        clipSeconds,
+        ctx.clock.now(),
+      ])
       return ok({ ad_id: adId, clip_url: ctx.media(`/api/adnet/clip/${adId}.svg`), duration: clipSeconds })
     },
   )
 
   app.get<{ Params: { file: string } }>('/adnet/clip/:file', async (req, reply) => {
     const adId = /^([0-9a-f]{24})\.svg$/.exec(req.params.file)?.[1]
-    const fill = adId ? (fillRow.get(adId) as FillRow | undefined) : undefined
+    const fill = adId ? await fillRow(adId) : undefined
     if (!fill) throw notFound('广告不存在')
     return reply
       .type('image/svg+xml; charset=utf-8')
@@ -79,7 +82,7 @@ export function adnetRoutes(app: FastifyInstance, { ctx, deps }: Service): void 
       },
     },
     async (req) => {
-      const fill = fillRow.get(req.body.ad_id) as FillRow | undefined
+      const fill = await fillRow(req.body.ad_id)
       if (!fill) throw notFound('广告不存在')
       if (fill.completed_at !== null) throw conflict('该广告已上报完成')
       if (ctx.clock.now() - fill.created_at < fill.duration * 1000 - SLACK_MS) throw badRequest('广告尚未播放完毕')
@@ -91,7 +94,7 @@ export function adnetRoutes(app: FastifyInstance, { ctx, deps }: Service): void 
       })
       const envelope = answer.json<ResponseEnvelope>()
       if (envelope.code !== 200) return { code: envelope.code, message: envelope.message }
-      ctx.db.prepare('UPDATE ad_fills SET completed_at = ? WHERE ad_id = ?').run(ctx.clock.now(), fill.ad_id)
+      await ctx.db.run('UPDATE ad_fills SET completed_at = ? WHERE ad_id = ?', [ctx.clock.now(), fill.ad_id])
       return ok({ rewarded: true })
     },
   )

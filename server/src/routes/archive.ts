@@ -17,7 +17,7 @@ export function archiveRoutes(app: FastifyInstance, { ctx, uploadsDir }: Service
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ServiceError(413, '图片不能超过10MB')
       throw err
     }
-    const stored = saveUpload(ctx, uploadsDir, req.userId, data)
+    const stored = await saveUpload(ctx, uploadsDir, req.userId, data)
     return ok({ url: ctx.media(stored) })
   })
 }

@@ -52,7 +52,7 @@ export function siteRoutes(app: FastifyInstance, { ctx }: Service): void {
       },
     },
     async (req) => {
-      submitFeedback(ctx, req.userId, req.body)
+      await submitFeedback(ctx, req.userId, req.body)
       return ok()
     },
   )

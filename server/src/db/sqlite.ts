@@ -1,0 +1,122 @@
+import Database from 'better-sqlite3'
+import type { ChangeMark, Db, Params, Queries } from './connection'
+
+/**
+ * SQLite through better-sqlite3, on one connection. Statements run
+ * synchronously; a transaction holds the connection from BEGIN IMMEDIATE to its
+ * end, and every other query of this process waits for it, so that nothing
+ * outside the transaction lands in it or reads what it has not committed.
+ */
+export class SqliteDb implements Db, ChangeMark {
+  readonly engine = 'sqlite' as const
+  readonly forUpdate = ''
+  readonly raw: Database.Database
+  private readonly statements = new Map<string, Database.Statement>()
+  private queue: Promise<unknown> = Promise.resolve()
+  private held = false
+  private readonly inside: Queries
+
+  constructor(file: string) {
+    this.raw = new Database(file)
+    this.raw.pragma('journal_mode = WAL')
+    this.raw.pragma('foreign_keys = ON')
+    this.raw.pragma('synchronous = NORMAL')
+    this.raw.pragma('busy_timeout = 5000')
+    const self = this
+    this.inside = {
+      engine: 'sqlite',
+      forUpdate: '',
+      get: async (sql, params) => self.getNow(sql, params),
+      all: async (sql, params) => self.allNow(sql, params),
+      run: async (sql, params) => self.runNow(sql, params),
+      transaction: (fn) => fn(self.inside),
+      lockKey: async () => {},
+      exec: async (sql) => void self.raw.exec(sql),
+    }
+  }
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql)
+    if (!statement) this.statements.set(sql, (statement = this.raw.prepare(sql)))
+    return statement
+  }
+
+  private getNow<T>(sql: string, params?: Params): T | undefined {
+    const statement = this.statement(sql)
+    return (params === undefined ? statement.get() : Array.isArray(params) ? statement.get(...params) : statement.get(params)) as
+      | T
+      | undefined
+  }
+
+  private allNow<T>(sql: string, params?: Params): T[] {
+    const statement = this.statement(sql)
+    return (params === undefined ? statement.all() : Array.isArray(params) ? statement.all(...params) : statement.all(params)) as T[]
+  }
+
+  private runNow(sql: string, params?: Params): { changes: number } {
+    const statement = this.statement(sql)
+    const info = params === undefined ? statement.run() : Array.isArray(params) ? statement.run(...params) : statement.run(params)
+    return { changes: info.changes }
+  }
+
+  /** Waits while a transaction of this process holds the connection. */
+  private async idle(): Promise<void> {
+    while (this.held) await this.queue.catch(() => {})
+  }
+
+  async get<T>(sql: string, params?: Params): Promise<T | undefined> {
+    if (this.held) await this.idle()
+    return this.getNow<T>(sql, params)
+  }
+
+  async all<T>(sql: string, params?: Params): Promise<T[]> {
+    if (this.held) await this.idle()
+    return this.allNow<T>(sql, params)
+  }
+
+  async run(sql: string, params?: Params): Promise<{ changes: number }> {
+    if (this.held) await this.idle()
+    return this.runNow(sql, params)
+  }
+
+  transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+    const body = async (): Promise<T> => {
+      this.held = true
+      this.raw.exec('BEGIN IMMEDIATE')
+      try {
+        const result = await fn(this.inside)
+        this.raw.exec('COMMIT')
+        return result
+      } catch (err) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK')
+        throw err
+      } finally {
+        this.held = false
+      }
+    }
+    const turn = this.queue.then(body, body)
+    this.queue = turn.catch(() => {})
+    return turn
+  }
+
+  async lockKey(): Promise<void> {}
+
+  async exec(sql: string): Promise<void> {
+    if (this.held) await this.idle()
+    this.raw.exec(sql)
+  }
+
+  /** Any commit on this database, by this connection or another, moves it on. */
+  generation(): string {
+    const { t, v } = this.getNow<{ t: number; v: number }>(
+      'SELECT total_changes() AS t, (SELECT data_version FROM pragma_data_version()) AS v',
+    )!
+    return `${t}:${v}`
+  }
+
+  async close(): Promise<void> {
+    await this.idle()
+    this.raw.close()
+  }
+}
+

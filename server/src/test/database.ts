@@ -1,0 +1,48 @@
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+
+/**
+ * Where service tests keep their data. TEST_ENGINE=postgres runs them on the
+ * PostgreSQL server at TEST_DATABASE_URL, each service under test in a schema of
+ * its own that is dropped afterwards; otherwise on SQLite files.
+ */
+export const testEngine: 'sqlite' | 'postgres' = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+export interface TestDatabase {
+  databaseUrl?: string
+  schema?: string
+  drop(): Promise<void>
+}
+
+export function postgresUrl(): string {
+  const url = process.env.TEST_DATABASE_URL
+  if (!url) throw new Error('TEST_ENGINE=postgres needs TEST_DATABASE_URL (postgres://…), e.g. from scripts/with-postgres.sh')
+  return url
+}
+
+/** A fresh, empty place for one service's data on the engine asked for. */
+export async function testDatabase(engine: 'sqlite' | 'postgres' = testEngine): Promise<TestDatabase> {
+  if (engine === 'sqlite') return { drop: async () => {} }
+  const databaseUrl = postgresUrl()
+  const schema = `t_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: databaseUrl })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`)
+  } finally {
+    await admin.end()
+  }
+  return {
+    databaseUrl,
+    schema,
+    async drop() {
+      const client = new pg.Client({ connectionString: databaseUrl })
+      await client.connect()
+      try {
+        await client.query(`DROP SCHEMA ${schema} CASCADE`)
+      } finally {
+        await client.end()
+      }
+    },
+  }
+}
