@@ -9,7 +9,7 @@ import { SqliteDb } from './db/sqlite'
 import type { SmsSender } from './domain/auth'
 import { AdjustableClock } from './domain/clock'
 import { openStore } from './setup'
-import { testDatabase, type TestDatabase } from './test/database'
+import { testDatabase, testEngine, type TestDatabase } from './test/database'
 
 export interface TestServer {
   /** e.g. http://127.0.0.1:41234 (app at url + '/', API at url + '/api') */
@@ -44,7 +44,7 @@ export interface TestServerOptions {
   clipSeconds?: number
   /** Default 0: a free port. */
   port?: number
-  /** Default SQLite; 'postgres' needs TEST_DATABASE_URL. */
+  /** Default TEST_ENGINE's, else SQLite; 'postgres' needs TEST_DATABASE_URL. */
   engine?: 'sqlite' | 'postgres'
   /** Arranges data after migration and demo seeding, before the service listens (SQLite). */
   seed?: (db: Database) => void
@@ -61,7 +61,7 @@ interface Shared {
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const shared: Shared = {
     dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-test-')),
-    place: await testDatabase(opts.engine ?? 'sqlite'),
+    place: await testDatabase(opts.engine ?? testEngine),
     codes: new Map(),
   }
   const server = await start(opts, shared)

@@ -106,7 +106,7 @@ describe('steam accounts', () => {
   })
 
   it('never gives one account to two users, and refuses once the pool is empty', async () => {
-    kit.db.prepare('DELETE FROM steam_accounts WHERE region = 3 AND id NOT IN (SELECT MIN(id) FROM steam_accounts WHERE region = 3)').run()
+    await kit.db.run('DELETE FROM steam_accounts WHERE region = 3 AND id NOT IN (SELECT MIN(id) FROM steam_accounts WHERE region = 3)')
     const a = await kit.login()
     const b = await kit.login()
     await watch(a, 3)
