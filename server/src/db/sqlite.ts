@@ -1,22 +1,40 @@
+import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { ChangeMark, Db, Params, Queries } from './connection'
 
+/** Whose turn it is on one database file, among the connections of this process. */
+interface Turns {
+  queue: Promise<unknown>
+  held: boolean
+  connections: number
+}
+const turnsByFile = new Map<string, Turns>()
+
 /**
- * SQLite through better-sqlite3, on one connection. Statements run
- * synchronously; a transaction holds the connection from BEGIN IMMEDIATE to its
- * end, and every other query of this process waits for it, so that nothing
- * outside the transaction lands in it or reads what it has not committed.
+ * SQLite through better-sqlite3. Statements run synchronously; a transaction
+ * holds the connection from BEGIN IMMEDIATE to its end, and every other query
+ * of this process on that file waits for it, so that nothing outside the
+ * transaction lands in it or reads what it has not committed. (A second
+ * connection of this process must not wait for SQLite's write lock: that wait
+ * blocks the thread the holder needs to finish.) Other processes on the file
+ * wait for the lock up to busy_timeout.
  */
 export class SqliteDb implements Db, ChangeMark {
   readonly engine = 'sqlite' as const
   readonly forUpdate = ''
   readonly raw: Database.Database
   private readonly statements = new Map<string, Database.Statement>()
-  private queue: Promise<unknown> = Promise.resolve()
-  private held = false
+  private readonly turns: Turns
+  private readonly file: string
   private readonly inside: Queries
 
   constructor(file: string) {
+    const key = path.resolve(file)
+    let turns = turnsByFile.get(key)
+    if (!turns) turnsByFile.set(key, (turns = { queue: Promise.resolve(), held: false, connections: 0 }))
+    turns.connections++
+    this.turns = turns
+    this.file = key
     this.raw = new Database(file)
     this.raw.pragma('journal_mode = WAL')
     this.raw.pragma('foreign_keys = ON')
@@ -61,27 +79,27 @@ export class SqliteDb implements Db, ChangeMark {
 
   /** Waits while a transaction of this process holds the connection. */
   private async idle(): Promise<void> {
-    while (this.held) await this.queue.catch(() => {})
+    while (this.turns.held) await this.turns.queue.catch(() => {})
   }
 
   async get<T>(sql: string, params?: Params): Promise<T | undefined> {
-    if (this.held) await this.idle()
+    if (this.turns.held) await this.idle()
     return this.getNow<T>(sql, params)
   }
 
   async all<T>(sql: string, params?: Params): Promise<T[]> {
-    if (this.held) await this.idle()
+    if (this.turns.held) await this.idle()
     return this.allNow<T>(sql, params)
   }
 
   async run(sql: string, params?: Params): Promise<{ changes: number }> {
-    if (this.held) await this.idle()
+    if (this.turns.held) await this.idle()
     return this.runNow(sql, params)
   }
 
   transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
     const body = async (): Promise<T> => {
-      this.held = true
+      this.turns.held = true
       this.raw.exec('BEGIN IMMEDIATE')
       try {
         const result = await fn(this.inside)
@@ -91,18 +109,18 @@ export class SqliteDb implements Db, ChangeMark {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK')
         throw err
       } finally {
-        this.held = false
+        this.turns.held = false
       }
     }
-    const turn = this.queue.then(body, body)
-    this.queue = turn.catch(() => {})
+    const turn = this.turns.queue.then(body, body)
+    this.turns.queue = turn.catch(() => {})
     return turn
   }
 
   async lockKey(): Promise<void> {}
 
   async exec(sql: string): Promise<void> {
-    if (this.held) await this.idle()
+    if (this.turns.held) await this.idle()
     this.raw.exec(sql)
   }
 
@@ -117,6 +135,7 @@ export class SqliteDb implements Db, ChangeMark {
   async close(): Promise<void> {
     await this.idle()
     this.raw.close()
+    if (--this.turns.connections === 0) turnsByFile.delete(this.file)
   }
 }
 
