@@ -33,6 +33,8 @@ export interface TestServer {
    * key, with connections of its own and the same SMS inbox; closed with this one.
    */
   twin(): Promise<TestServer>
+  /** Writes addresses in answers with this origin, e.g. that of a load balancer in front. */
+  setPublicUrl(url: string): void
   close(): Promise<void>
 }
 
@@ -143,6 +145,7 @@ async function start(opts: TestServerOptions, shared: Shared): Promise<TestServe
       advance: (ms) => clock.advance(ms),
       reset: () => clock.reset(),
     },
+    setPublicUrl: (origin) => void (config.publicUrl = origin.replace(/\/+$/, '')),
     async twin() {
       const other = await start({ ...opts, port: 0, seed: undefined }, shared)
       twins.push(other)
