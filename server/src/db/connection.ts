@@ -59,19 +59,22 @@ const MEMO_LIMIT = 2000
 
 /** What tells a memo that the data may have changed; undefined where no such mark is kept. */
 export interface ChangeMark {
-  generation(): string | undefined
+  generation(): string | Promise<string>
 }
 
 /**
- * Answers a read from memory while the database is unchanged since it was
- * computed, where the engine can tell (SQLite: any commit, by this connection or
- * another one, starts afresh). Postgres gives no such mark to a client, so there
- * every read goes to the database: processes on one database never answer from
- * a memory another process's write could have made stale.
+ * Answers a read from memory while the data is unchanged since it was
+ * computed. Each engine gives a mark that moves with every commit that could
+ * change the answer, by any process: SQLite its data_version and this
+ * connection's count of changes, Postgres the sum of the change marks its
+ * triggers keep. The mark is read before computing, so a write that commits
+ * meanwhile leaves at worst a newer value under an older mark, which the next
+ * read drops. For read-mostly lists such as the wall and the catalogue.
  */
 export async function memoRead<T>(db: Queries, key: string, compute: () => Promise<T>): Promise<T> {
-  const mark = (db as Partial<ChangeMark>).generation?.()
-  if (mark === undefined) return compute()
+  const source = (db as Partial<ChangeMark>).generation
+  if (!source) return compute()
+  const mark = await source.call(db)
   let memo = memos.get(db)
   if (!memo || memo.generation !== mark) memos.set(db, (memo = { generation: mark, entries: new Map() }))
   if (memo.entries.has(key)) return memo.entries.get(key) as T

@@ -1,5 +1,5 @@
 import pg from 'pg'
-import type { Db, Params, Queries } from './connection'
+import type { ChangeMark, Db, Params, Queries } from './connection'
 
 interface Translated {
   name: string
@@ -86,7 +86,7 @@ function queriesOn(on: Runner, transaction: Queries['transaction']): Queries {
 }
 
 /** PostgreSQL through a pool of connections; each transaction runs on a connection of its own. */
-export class PostgresDb implements Db {
+export class PostgresDb implements Db, ChangeMark {
   readonly engine = 'postgres' as const
   readonly forUpdate = ' FOR NO KEY UPDATE'
   readonly pool: pg.Pool
@@ -136,6 +136,11 @@ export class PostgresDb implements Db {
 
   async exec(sql: string): Promise<void> {
     await this.pool.query(sql)
+  }
+
+  /** Moves with every committed change to what the wall and the catalogue show (see the change_marks step). */
+  async generation(): Promise<string> {
+    return String((await this.get<{ v: number }>('SELECT SUM(v) AS v FROM change_marks'))!.v)
   }
 
   async close(): Promise<void> {

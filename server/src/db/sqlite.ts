@@ -40,16 +40,15 @@ export class SqliteDb implements Db, ChangeMark {
     this.raw.pragma('foreign_keys = ON')
     this.raw.pragma('synchronous = NORMAL')
     this.raw.pragma('busy_timeout = 5000')
-    const self = this
     this.inside = {
       engine: 'sqlite',
       forUpdate: '',
-      get: async (sql, params) => self.getNow(sql, params),
-      all: async (sql, params) => self.allNow(sql, params),
-      run: async (sql, params) => self.runNow(sql, params),
-      transaction: (fn) => fn(self.inside),
+      get: async (sql, params) => this.getNow(sql, params),
+      all: async (sql, params) => this.allNow(sql, params),
+      run: async (sql, params) => this.runNow(sql, params),
+      transaction: (fn) => fn(this.inside),
       lockKey: async () => {},
-      exec: async (sql) => void self.raw.exec(sql),
+      exec: async (sql) => void this.raw.exec(sql),
     }
   }
 

@@ -156,8 +156,6 @@ export async function setLike(ctx: DomainContext, userId: number, articleId: num
       if (changes) await tx.db.run('UPDATE articles SET approve = approve - 1 WHERE id = ?', [articleId])
       return noReward()
     }
-    // the liker's row before the article's, as every rule that grants takes them
-    await lockUsers(tx, userId)
     const { changes } = await tx.db.run(
       'INSERT INTO likes (user_id, article_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
       [userId, articleId, now],
@@ -165,11 +163,14 @@ export async function setLike(ctx: DomainContext, userId: number, articleId: num
     if (!changes) return noReward()
     await tx.db.run('UPDATE articles SET approve = approve + 1 WHERE id = ?', [articleId])
     const ref = `article:${articleId}`
-    const rewardedBefore = await tx.db.get("SELECT 1 AS one FROM rewards WHERE user_id = ? AND kind = 'approve' AND ref = ?", [
-      userId,
-      ref,
-    ])
-    if (rewardedBefore || (await grantedToday(tx, userId, 'approve')) >= QUOTA.approve) return noReward()
+    const mayEarn = async () =>
+      !(await tx.db.get("SELECT 1 AS one FROM rewards WHERE user_id = ? AND kind = 'approve' AND ref = ?", [userId, ref])) &&
+      (await grantedToday(tx, userId, 'approve')) < QUOTA.approve
+    // grants only add up: a reward given before, or a full quota, read without a lock is final;
+    // below the quota the liker's rewarded likes take turns, and look again
+    if (!(await mayEarn())) return noReward()
+    await lockUsers(tx, userId)
+    if (!(await mayEarn())) return noReward()
     await grant(tx, userId, 'approve', REWARD.approve, ref)
     return rewardWithOffer(tx, userId, REWARD.approve, 'approve')
   })

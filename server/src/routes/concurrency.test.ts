@@ -58,7 +58,7 @@ describe('requests at once through two instances', () => {
       ),
     )
     expect(answers.every((a) => a.code === 200)).toBe(true)
-    expect(answers.filter((a) => a.body!.reward > 0)).toHaveLength(1)
+    expect(answers.filter((a) => a.body!.reward! > 0)).toHaveLength(1)
     expect(await remaining(u!)).toBe(before + REWARD.ad)
     expect(await count("SELECT COUNT(*) AS n FROM rewards WHERE user_id = ? AND kind = 'ad'", [u!.userId])).toBe(QUOTA.ad)
   })
