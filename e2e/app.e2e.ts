@@ -72,4 +72,53 @@ describe('app shell', () => {
     await expect.poll(() => layer(page, 'pages/login/login').isVisible()).toBe(true)
     expect(await page.locator('.tw-layer').count()).toBe(1)
   })
+
+  it('an update offer that arrives late lies above the home notice and takes the first tap', async () => {
+    const { page } = await e2e.newPage()
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/version.json*', async (route) => {
+      await held
+      await route.fulfill({ json: { name: 'Tarnwick', versionName: '9.9.9', versionCode: 99999 } })
+    })
+    await signIn(e2e, page, phone(), { keepPopup: true })
+    const notice = page.locator('.index__popup')
+    await notice.waitFor({ state: 'visible' })
+    release()
+    const later = page.locator('.update').getByText('稍后再说')
+    await later.waitFor({ state: 'visible' })
+    const onTop = await later.evaluate((el) => {
+      const box = el.getBoundingClientRect()
+      return el.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2))
+    })
+    expect(onTop).toBe(true)
+    await later.click({ timeout: 5000 })
+    await page.locator('.update').waitFor({ state: 'detached' })
+    // The tap went to the offer: the notice beneath it is still open.
+    expect(await notice.isVisible()).toBe(true)
+  })
+
+  it.each([
+    ['the confirm dialog', '[data-task="ad"] button', '.modal'],
+    ['the download popup', '[data-task="download"] button', '.info-modal'],
+  ])('%s covers the tab bar: a tap where "我" is closes it and stays on the task hall', async (_, opener, overlay) => {
+    const { page } = await e2e.newPage()
+    await signIn(e2e, page, phone())
+    await page.locator('.tw-tabbar__item', { hasText: '任务大厅' }).click()
+    const hall = layer(page, 'pages/task/task')
+    await hall.waitFor({ state: 'visible' })
+    await hall.locator(opener).first().click()
+    const shown = hall.locator(overlay)
+    await shown.waitFor({ state: 'visible' })
+    const me = (await page.locator('.tw-tabbar__item', { hasText: '我' }).boundingBox())!
+    const x = me.x + me.width / 2
+    const y = me.y + me.height / 2
+    const hit = await page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.closest('.tw-tabbar') === null, [x, y])
+    expect(hit).toBe(true)
+    await page.touchscreen.tap(x, y)
+    await shown.waitFor({ state: 'hidden' })
+    expect(await page.locator('.tw-tabbar__item--active').textContent()).toBe('任务大厅')
+    expect(await hall.isVisible()).toBe(true)
+  })
 })
+

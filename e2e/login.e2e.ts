@@ -121,4 +121,35 @@ describe('stand-alone agreement and privacy page', () => {
     }
     expect(await content.locator('.doc-title').textContent()).toBe(heading)
   })
+
+  it('an image map in the agreement opens its address outside and never moves the app away', async () => {
+    const { page } = await e2e.newPage()
+    const outside = `${e2e.server.url}/outside-area`
+    const html =
+      '<p>协议正文</p>' +
+      '<img src="/static/images/like.png" usemap="#m" width="200" height="120" style="display:block">' +
+      `<map name="m"><area shape="rect" coords="0,0,200,120" href="${outside}"></map>` +
+      `<p style="height:40px;background-image:image-set('${e2e.server.url}/probe.png' 1x)">图</p>`
+    await page.route('**/api/site/support', (route) => route.fulfill({ json: { code: 200, results: [{ comment: html }, { comment: '' }] } }))
+    const probes: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/probe.png')) probes.push(r.url())
+    })
+    await page.goto(e2e.server.url + '/')
+    const form = loginForm(page)
+    await form.phone.waitFor({ state: 'visible' })
+    await form.root.getByText('《服务协议》').click()
+    const agreement = layer(page, 'pages/agreementAndPolicy/agreementAndPolicy')
+    const map = agreement.locator('img[usemap]')
+    await map.waitFor({ state: 'visible' })
+    const appUrl = page.url()
+    const opened = page.context().waitForEvent('page')
+    await map.click({ position: { x: 100, y: 60 } })
+    expect((await opened).url()).toBe(outside)
+    expect(page.url()).toBe(appUrl)
+    expect(await agreement.isVisible()).toBe(true)
+    expect(await agreement.locator('p', { hasText: '图' }).evaluate((el) => getComputedStyle(el).backgroundImage)).toBe('none')
+    expect(probes).toEqual([])
+  })
 })
+

@@ -246,4 +246,36 @@ describe('invite code screen', () => {
     expect(cells[0]).toBe('1')
     expect(cells[2]).toBe('3小时')
   })
+
+  it('an advert closed the moment its clip ended is still announced in the task hall', async () => {
+    const { page } = await e2e.newPage()
+    await enter(page, newPhone())
+    await openTab(page, '任务大厅', TASK)
+    await rowButton(page, 'ad').click()
+    await layer(page, TASK).locator('.modal').getByText('确定').click()
+    await layer(page, REWARDED).waitFor({ state: 'visible' })
+    await watchToTheEnd(page)
+    // Closed before the first 3 s poll could see the reward.
+    expect(await adStatus(page)).toBeNull()
+    await layer(page, REWARDED).locator('.tw-advert__close').click()
+    const popup = layer(page, TASK).locator('.time-reward')
+    await popup.waitFor({ state: 'visible' })
+    expect(await popup.locator('.time-reward__amount').textContent()).toBe('+12分钟')
+  })
+
+  it('a refused advert request shows its message with "返回" back to the task hall', async () => {
+    const { page } = await e2e.newPage()
+    await page.route('**/api/task/adset/create', (route) =>
+      route.fulfill({ json: { code: 429, message: '今日观看广告次数已用完，明天再来吧' } }),
+    )
+    await enter(page, newPhone())
+    await openTab(page, '任务大厅', TASK)
+    await rowButton(page, 'ad').click()
+    await layer(page, TASK).locator('.modal').getByText('确定').click()
+    const rewarded = layer(page, REWARDED)
+    await expect.poll(() => rewarded.locator('.van-empty__description').textContent()).toBe('今日观看广告次数已用完，明天再来吧')
+    await rewarded.getByText('返回').click()
+    await layer(page, TASK).waitFor({ state: 'visible' })
+  })
 })
+

@@ -283,4 +283,47 @@ describe('publishing a recommendation', () => {
     await expect.poll(() => form.locator('.time-reward__amount').textContent()).toBe('+1小时')
     expect(articlesOf(number)).toEqual([{ version_uid: played[0], content: '画面和剧情都很棒', star: 4, progress: 1, difficulty: 2 }])
   })
+
+  it('on a phone outside China shows the age of an entry as in Shanghai', async () => {
+    const { page } = await e2e.newPage({ timezoneId: 'America/Los_Angeles' })
+    const number = phone()
+    await enter(page, number)
+    const db = e2e.server.db
+    const version = (db.prepare('SELECT uid FROM game_versions ORDER BY sort LIMIT 1').get() as { uid: string }).uid
+    db.prepare(
+      `INSERT INTO articles (user_id, version_uid, content, star, progress, difficulty, approve, created_at)
+       VALUES (?, ?, '刚在洛杉矶读到的', 4, 1, 0, 0, ?)`,
+    ).run(userId(number), version, Date.now())
+    const wall = await openWall(page)
+    const first = wall.locator('.share-item').first()
+    await expect.poll(() => first.locator('.share-item__content').textContent()).toBe('刚在洛杉矶读到的')
+    // Read as the phone's own time it would lie 15 or 16 hours ahead.
+    expect(await first.locator('.share-item__age').textContent()).toBe('几秒前')
+  })
+
+  it('the next user signed in on the same open app sees the wall with their own likes', async () => {
+    const { page } = await e2e.newPage()
+    await enter(page, phone())
+    let wall = await openWall(page)
+    const first = wall.locator('.share-item').first()
+    const id = await first.getAttribute('data-id')
+    const before = Number(await first.locator('.share-item__like-count').textContent())
+    await first.locator('.share-item__like').click()
+    await closePopup(page, WALL)
+    await expect.poll(() => first.locator('.share-item__like-icon').getAttribute('src')).toBe('/static/images/likeDone.png')
+
+    // The first user signs out from the personal page; the second signs in on the login page that opens.
+    await page.locator('.tw-tabbar__item', { hasText: '我' }).click()
+    await layer(page, 'pages/my/my').getByText('个人主页').first().click()
+    await layer(page, 'pages/personalPage/personalPage').getByText('切换账号').click()
+    await layer(page, 'pages/login/login').waitFor({ state: 'visible' })
+    await signIn(e2e, page, phone(), { here: true })
+    wall = await openWall(page)
+    const same = wall.locator(`.share-item[data-id="${id}"]`)
+    await expect.poll(() => same.locator('.share-item__like-icon').getAttribute('src')).toBe('/static/images/like.png')
+    expect(await same.locator('.share-item__like-count').textContent()).toBe(String(before + 1))
+    const liked = page.waitForRequest((r) => r.url().endsWith('/api/article/approve'))
+    await same.locator('.share-item__like').click()
+    expect((await liked).postDataJSON()).toEqual({ article_id: Number(id), is_approve: true })
+  })
 })

@@ -5,8 +5,11 @@ import { distDir } from './paths'
 export interface E2E {
   server: TestServer
   browser: Browser
-  /** A fresh phone-sized context and page; `storage` is put into localStorage before the app starts. */
-  newPage(options?: { storage?: Record<string, string> }): Promise<{ context: BrowserContext; page: Page }>
+  /**
+   * A fresh phone-sized context and page; `storage` is put into localStorage before the app starts;
+   * `timezoneId` sets the phone's zone (Shanghai unless given).
+   */
+  newPage(options?: { storage?: Record<string, string>; timezoneId?: string }): Promise<{ context: BrowserContext; page: Page }>
   close(): Promise<void>
 }
 
@@ -33,7 +36,7 @@ export async function startE2E(options: TestServerOptions = {}): Promise<E2E> {
   return {
     server,
     browser,
-    async newPage({ storage } = {}) {
+    async newPage({ storage, timezoneId = 'Asia/Shanghai' } = {}) {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,
@@ -41,7 +44,7 @@ export async function startE2E(options: TestServerOptions = {}): Promise<E2E> {
         isMobile: true,
         userAgent: USER_AGENT,
         locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
+        timezoneId,
       })
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
       if (storage) {

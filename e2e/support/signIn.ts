@@ -28,9 +28,10 @@ export async function waitForCode(e2e: E2E, phone: string, timeoutMs = 10_000): 
 /**
  * Signs in through the login page with a fresh SMS code and waits for the home
  * tab. The service sends one code per number per 60 s: use a new number per call.
+ * `here`: on the login page the app shows now, without opening the app afresh.
  */
-export async function signIn(e2e: E2E, page: Page, phone: string, options: { keepPopup?: boolean } = {}): Promise<void> {
-  await page.goto(e2e.server.url + '/')
+export async function signIn(e2e: E2E, page: Page, phone: string, options: { keepPopup?: boolean; here?: boolean } = {}): Promise<void> {
+  if (!options.here) await page.goto(e2e.server.url + '/')
   const form = loginForm(page)
   await form.phone.waitFor({ state: 'visible' })
   await form.phone.fill(phone)

@@ -1,3 +1,4 @@
+import { queryValue } from '~/utils/query'
 import { request } from '~/utils/request'
 import type { Banner, GameDetail, GameListItem, ResponseEnvelope } from '~/types'
 
@@ -5,7 +6,7 @@ export const getBannerList = () => request<ResponseEnvelope<Banner[]>>({ url: '/
 
 // The identifier is encoded so that a crafted one cannot change the path.
 export const getGameDetail = (uid: string) =>
-  request<ResponseEnvelope<GameDetail>>({ url: `/market/game/${encodeURIComponent(uid)}`, method: 'GET' })
+  request<ResponseEnvelope<GameDetail>>({ url: `/market/game/${queryValue(uid)}`, method: 'GET' })
 
 export const getGameList = (query: { limit: number; offset: number; search?: string }) =>
   request<ResponseEnvelope<never, GameListItem>>({ url: '/market/game', method: 'GET', data: query })

@@ -1,3 +1,4 @@
+import { queryValue } from '~/utils/query'
 import { request } from '~/utils/request'
 import type {
   AdConfig,
@@ -27,7 +28,7 @@ export const edit = (data: { avatar: string; nickname: string; profile: string }
 
 // Single values put into a path or query are encoded so they cannot change the call.
 export const getAdState = (recordUid: string) =>
-  request<ResponseEnvelope<TaskReward>>({ url: `/task/adset/state?record_uid=${encodeURIComponent(recordUid)}`, method: 'GET' })
+  request<ResponseEnvelope<TaskReward>>({ url: `/task/adset/state?record_uid=${queryValue(recordUid)}`, method: 'GET' })
 
 export const getAppid = () => request<ResponseEnvelope<never, AdConfig>>({ url: '/site/adset/config', method: 'GET' })
 
@@ -49,7 +50,7 @@ export const getInviteRecord = (query: Page) =>
   request<ResponseEnvelope<never, InviteRecord>>({ url: '/personal/personal/invite/record', method: 'GET', data: query })
 
 export const getSteamCount = (type: number | string) =>
-  request<ResponseEnvelope<SteamAccount>>({ url: `/market/get_steam_account?type=${encodeURIComponent(String(type))}`, method: 'GET' })
+  request<ResponseEnvelope<SteamAccount>>({ url: `/market/get_steam_account?type=${queryValue(type)}`, method: 'GET' })
 
 export const getTaskDetail = () => request<ResponseEnvelope<TaskDetail>>({ url: '/task/adset/user_details', method: 'GET' })
 

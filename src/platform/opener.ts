@@ -21,20 +21,35 @@ export function useOpenerAdapter(next: OpenerAdapter): void {
   adapter = next
 }
 
-/** True when `url` is an absolute http: or https: address. */
+/** The longest address opened; a longer one is refused rather than cut. */
+export const MAX_ADDRESS_LENGTH = 2048
+
+// Control characters (CR, LF, TAB among them) are dropped by the URL parser, so the
+// address checked would not be the address opened.
+const hasControl = (text: string) => Array.from(text).some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)
+// user:password@ before the host hides the real host from whoever reads the address.
+const CREDENTIALS = /^[a-z][a-z0-9+.-]*:\/*[^/?#]*@/i
+
+/**
+ * True when `url` is an absolute http: or https: address that may be opened as
+ * written: no control characters, at most 2,048 characters, no credentials.
+ */
 export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== 'string' || !url.trim()) return false
+  if (typeof url !== 'string') return false
+  const address = url.trim()
+  if (!address || address.length > MAX_ADDRESS_LENGTH || hasControl(address) || CREDENTIALS.test(address)) return false
   try {
-    const { protocol } = new URL(url.trim())
-    return protocol === 'http:' || protocol === 'https:'
+    const { protocol, username, password } = new URL(address)
+    return (protocol === 'http:' || protocol === 'https:') && !username && !password
   } catch {
     return false
   }
 }
 
 /**
- * Opens an address outside the app. Only http: and https: addresses are
- * opened; anything else is refused with a diagnostic line. Returns whether it opened.
+ * Opens an address outside the app. Only http: and https: addresses that pass
+ * `isWebAddress` are opened; anything else is refused with a diagnostic line.
+ * Returns whether it opened.
  */
 export function openExternal(url: unknown): boolean {
   if (!isWebAddress(url)) {

@@ -1,6 +1,7 @@
 import { reactive, ref } from 'vue'
 import type { UnwrapNestedRefs } from 'vue'
 import type { GameListItem, ResponseEnvelope } from '~/types'
+import { recordsOf } from '~/utils/records'
 
 import type { LoadStatus } from '~/components/ListFooter/loadStatus'
 
@@ -36,7 +37,7 @@ export function useGamePaging<Q extends GamePageQuery>(
       const res = await load({ ...(queryParams as Q), offset: queryParams.offset * queryParams.limit })
       // another code without a message is no page: paging stays stopped as after a failure
       if (asked !== generation || res.code !== 200) return
-      gameList.value.push(...(Array.isArray(res.results) ? res.results : []))
+      gameList.value.push(...recordsOf<GameListItem>(res.results))
       // Without a count the held entries are all there is, so paging cannot spin on empty pages.
       total.value = typeof res.count === 'number' ? res.count : gameList.value.length
       loadStatus.value = 'loadmore'

@@ -83,6 +83,37 @@ describe('RichText', () => {
     expect(opener.opened).toEqual(['https://example.com/a'])
   })
 
+  // Every kind of element of a fragment that carries an address, and where the tap lands.
+  it.each([
+    ['a link', '<a href="https://example.com/a">外</a>', 'a', 'https://example.com/a'],
+    ['a picture inside a link', '<a href="https://example.com/b"><img src="/p.png"></a>', 'img', 'https://example.com/b'],
+    ['text inside a link', '<a href="https://example.com/c"><span><b>粗</b></span></a>', 'b', 'https://example.com/c'],
+    ['an image map area', '<img src="/m.png" usemap="#m"><map name="m"><area shape="rect" coords="0,0,50,50" href="https://example.com/d"></map>', 'area', 'https://example.com/d'],
+    ['an area with a page address', '<map name="n"><area shape="default" href="/pages/my/my"></map>', 'area', null],
+    ['an area with credentials', '<map name="o"><area shape="default" href="https://good.example@evil.example/"></map>', 'area', null],
+    ['a link with a new-line in its address', '<a href="https://good.example/&#10;x">换</a>', 'a', null],
+  ])('%s navigates nothing in the app and opens only a web address outside', (_, html, target, opened) => {
+    const opener = memoryOpener()
+    useOpenerAdapter(opener)
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const el = render(html).element.querySelector(target)!
+    const events = ['click', 'auxclick'].map((type) => {
+      const e = new MouseEvent(type, { bubbles: true, cancelable: true, button: type === 'auxclick' ? 1 : 0 })
+      el.dispatchEvent(e)
+      return e.defaultPrevented
+    })
+    expect(events).toEqual([true, true])
+    expect(opener.opened).toEqual(opened ? [opened, opened] : [])
+  })
+
+  it.each([
+    ['image-set()', 'background-image:image-set("https://t.example/a.png" 1x)'],
+    ['-webkit-image-set()', 'background-image:-webkit-image-set(url(https://t.example/a.png) 1x)'],
+    ['image()', 'background-image:image("https://t.example/a.png")'],
+  ])('strips %s from inline styles as url()', (_, style) => {
+    expect(sanitizeHtml(`<p style='${style};color:red'>x</p>`)).toBe('<p style="color: red;">x</p>')
+  })
+
   it('re-sanitises when the fragment changes', async () => {
     const w = render('<p>一</p>')
     await w.setProps({ html: '<p onclick="x()">二</p><script>1</script>' })

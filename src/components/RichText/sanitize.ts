@@ -13,6 +13,9 @@ const FORBID_TAGS = [
 const FORBID_ATTR = ['class', 'id', 'autoplay', 'srcset', 'formaction', 'target', 'ping']
 // Style declarations that lift content out of its box or load something.
 const UNSAFE_STYLE = /^(position|z-index|inset|top|right|bottom|left|transform|translate|rotate|scale|zoom|filter|clip-path|mask|cursor|pointer-events|animation|transition)/i
+// Values that fetch a picture or run script: url(), image-set() (and -webkit-image-set()),
+// image(), and the old expression().
+const LOADS_OR_RUNS = /(?:url|image-set|image|expression)\s*\(/i
 const ALLOWED_URI = /^(?:https?:|mailto:|tel:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i
 
 purifier.addHook('afterSanitizeAttributes', (node) => {
@@ -26,9 +29,11 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
   const style = (node as HTMLElement).style
   if (style && node.hasAttribute('style')) {
     for (const name of Array.from(style)) {
-      if (UNSAFE_STYLE.test(name) || /url\s*\(|expression\s*\(/i.test(style.getPropertyValue(name))) style.removeProperty(name)
+      if (UNSAFE_STYLE.test(name) || LOADS_OR_RUNS.test(style.getPropertyValue(name))) style.removeProperty(name)
     }
-    if (!style.length) node.removeAttribute('style')
+    // Written back from what was parsed: a declaration the parser could not read is not kept as raw text.
+    if (style.length) node.setAttribute('style', style.cssText)
+    else node.removeAttribute('style')
   }
 })
 

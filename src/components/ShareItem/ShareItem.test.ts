@@ -95,9 +95,30 @@ describe('ShareItem', () => {
     expect(w.findAll('.van-rate__icon--full')).toHaveLength(0)
   })
 
-  it.each(['android', 'ios'])('on %s reads create_time as local time for the age', (platform) => {
-    expect(mountItem(article({ create_time: '2024-05-01 10:00:00' }), platform).find('.share-item__age').text()).toBe('2 小时前')
-    expect(mountItem(article({ create_time: '2024-04-28 12:00:00' }), platform).find('.share-item__age').text()).toBe('3 天前')
+  // The service writes Shanghai time without an offset; the age is the same in every zone.
+  it.each([
+    ['android', 'Asia/Shanghai'],
+    ['android', 'UTC'],
+    ['ios', 'America/Los_Angeles'],
+    ['android', 'Asia/Tokyo'],
+    ['ios', 'Pacific/Kiritimati'],
+  ])('on %s in %s reads create_time as Shanghai time for the age', (platform, zone) => {
+    const before = process.env.TZ
+    process.env.TZ = zone
+    try {
+      // 12:00 in Shanghai
+      vi.setSystemTime(Date.UTC(2024, 4, 1, 4, 0, 0))
+      expect(mountItem(article({ create_time: '2024-05-01 10:00:00' }), platform).find('.share-item__age').text()).toBe('2 小时前')
+      expect(mountItem(article({ create_time: '2024-04-28 12:00:00' }), platform).find('.share-item__age').text()).toBe('3 天前')
+    } finally {
+      process.env.TZ = before
+    }
+  })
+
+  it('draws an entry whose author or game is missing instead of failing', () => {
+    const w = mountItem({ ...article(), author: undefined, game_info: null } as unknown as Recommendation)
+    expect(w.find('.share-item__content').text()).toBe('好玩')
+    expect(w.find('.share-item__players').text()).toBe('0人玩过')
   })
 
   it('shows no age for a time it cannot read', () => {

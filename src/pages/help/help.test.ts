@@ -74,6 +74,13 @@ describe('pages/helpDetail/helpDetail', () => {
     expect(answer.querySelector('script')).toBeNull()
   })
 
+  it('opens a category whose title holds half a surrogate pair', async () => {
+    const h = await openHelp({ code: 200, body: [category('上号\uDC00', ['<p>一</p>'])] })
+    ;(h.top().querySelector('.help__row') as HTMLElement).click()
+    await until(h, 'pages/helpDetail/helpDetail')
+    expect(h.top().querySelector('.van-nav-bar__title')!.textContent).toBe('上号\uFFFD')
+  })
+
   it("shows B's questions under B's title after A was opened and left", async () => {
     const h = await openHelp({ code: 200, body: [category('A', ['a']), category('B', ['b1', 'b2'])] })
     const open = async (index: number) => {

@@ -130,6 +130,14 @@ describe('pages/index/index tiles', () => {
     expect(h.pages().at(-1)).toBe('pages/gameDetail/gameDetail')
     expect(getCurrentPages().at(-1)!.query.uid).toBe('a/b?c#d&e')
   })
+
+  it('opens the detail of a game whose uid holds half a surrogate pair', async () => {
+    const h = await openHome((p) => p.http.on('GET', '/market/game', { code: 200, results: [game(1, { uid: 'g\uD800x' })], count: 1 }))
+    tiles(h)[0]!.click()
+    await h.settle()
+    expect(h.pages().at(-1)).toBe('pages/gameDetail/gameDetail')
+    expect(getCurrentPages().at(-1)!.query.uid).toBe('g\uFFFDx')
+  })
 })
 
 describe('pages/index/index header, banners and popup', () => {

@@ -204,6 +204,26 @@ describe('pages/login/login sign-in', () => {
     expect(h.pages()).toEqual(['pages/index/index'])
   })
 
+  it('a sign-in after a sign-out closes every page of the earlier session, so each tab starts afresh', async () => {
+    const h = await openLogin()
+    tickAgreement(h)
+    await signInWith(h, '13812345678', '0042')
+    await h.switchTab({ url: '/pages/my/my' })
+    await h.settle()
+    const firstMe = getCurrentPages()[0]!.id
+    // Sign-out as the me tab does it: the token goes, the login page is pushed over the tabs.
+    h.platform.storage.data.delete('token')
+    await h.navigateTo({ url: '/pages/login/login' })
+    await h.settle()
+    tickAgreement(h)
+    await signInWith(h, '13900001111', '0043')
+    expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/index/index'])
+    await h.switchTab({ url: '/pages/my/my' })
+    await h.settle()
+    expect(getCurrentPages()[0]!.id).not.toBe(firstMe)
+    expect(callsTo(h, '/personal/personal/game_library/')).toHaveLength(2)
+  })
+
   it('stays with the sign-in button enabled when the service refuses the code', async () => {
     const h = await openLogin({ login: { code: 400, message: '验证码错误' } })
     tickAgreement(h)

@@ -36,6 +36,16 @@ async function reachBottom(h: AppHarness) {
 const rows = (h: AppHarness) => h.top().querySelectorAll('.my__game')
 
 describe('pages/my/my game library', () => {
+  it.each([
+    ['broken rows among the games', [null, game(1), 7, 'x', {}, game(2)], ['游戏1', '', '游戏2']],
+    ['results given as text', 'abc', []],
+    ['results given as an object', { 0: game(1) }, []],
+  ])('skips what is no record in %s and keeps the page drawn', async (_, results, names) => {
+    const h = await openMy((p) => p.http.on('GET', '/personal/personal/game_library/', { code: 200, results, count: 6 }))
+    expect(Array.from(rows(h)).map((r) => r.querySelector('.my__game-name')?.textContent)).toEqual(names)
+    expect(h.top().querySelector('.my__library')).not.toBeNull()
+  })
+
   it('sends nothing at the bottom when the first page already holds all 15', async () => {
     const h = await openMy((p) => p.http.on('GET', '/personal/personal/game_library/', library(15)))
     expect(rows(h)).toHaveLength(15)

@@ -14,6 +14,8 @@ const STATE = '/task/adset/state'
 const placements = { code: 200, results: [{ appid: 'tw-rv-android-001' }, { appid: 'tw-rv-ios-001' }] }
 const rewarded = (reward = 1800) => ({ code: 200, message: 'ok', body: { reward, extra_reward: 0, task_id: 't-1' } })
 const pending = { code: 200, body: { reward: 0 } }
+// What the page keeps: the answer with the viewing it belongs to.
+const kept = (answer: object, record_uid = 'rec-1') => ({ ...answer, record_uid })
 
 type Arrange = { platform?: string; create?: unknown; state?: (p: MemoryPlatform) => unknown; ads?: ReturnType<typeof memoryAdvert> }
 
@@ -96,7 +98,7 @@ describe('pages/rewarded/rewarded', () => {
     expect(r.polls()[0]!.fullUrl).toContain('record_uid=rec-1')
     await vi.advanceTimersByTimeAsync(12000)
     // Answers 1..4 arrived by 19 s; the fourth stopped the timer after 6 polls had gone out.
-    expect(r.saved()).toEqual(rewarded())
+    expect(r.saved()).toEqual(kept(rewarded()))
     expect(r.polls()).toHaveLength(6)
     await vi.advanceTimersByTimeAsync(9000)
     expect(r.polls()).toHaveLength(6)
@@ -106,7 +108,7 @@ describe('pages/rewarded/rewarded', () => {
     const r = await open('/pages/rewarded/rewarded', { state: () => ({ status: 200, data: rewarded(5400) }) })
     expect(document.querySelector('.tw-advert')).not.toBeNull()
     await vi.advanceTimersByTimeAsync(3000)
-    expect(r.saved()).toEqual(rewarded(5400))
+    expect(r.saved()).toEqual(kept(rewarded(5400)))
     await vi.advanceTimersByTimeAsync(9000)
     expect(r.polls()).toHaveLength(1)
     r.close()
@@ -137,7 +139,7 @@ describe('pages/rewarded/rewarded', () => {
     expect(r.h.pages()).toEqual(['pages/task/task'])
     expect(r.saved()).toBeNull()
     await vi.advanceTimersByTimeAsync(5000)
-    expect(r.saved()).toEqual(rewarded(600))
+    expect(r.saved()).toEqual(kept(rewarded(600)))
     expect(r.polls()).toHaveLength(1)
   })
 
@@ -148,18 +150,37 @@ describe('pages/rewarded/rewarded', () => {
     })
     await vi.advanceTimersByTimeAsync(9000)
     expect(r.polls()).toHaveLength(3)
-    expect(r.saved()).toEqual(rewarded())
+    expect(r.saved()).toEqual(kept(rewarded()))
   })
 
   it.each([
-    ['a code other than 200', { code: 403 }],
-    ['a failed call', { code: 500, message: '创建失败' }],
-  ])('createAd answering %s loads no advert and starts no polling', async (_, create) => {
+    ['a code other than 200 without a message', { code: 403 }, '操作频繁，请稍后再来哦'],
+    ['a refusal with its message', { code: 429, message: '今日观看广告次数已用完，明天再来吧' }, '今日观看广告次数已用完，明天再来吧'],
+    ['a failed call', { code: 500, message: '创建失败' }, '创建失败'],
+  ])('createAd answering %s loads no advert, starts no polling and shows its message with "返回" to the task tab', async (_, create, text) => {
     const r = await open('/pages/rewarded/rewarded', { create })
     await vi.advanceTimersByTimeAsync(9000)
     expect(r.ads.fills).toHaveLength(0)
     expect(r.polls()).toHaveLength(0)
-    expect(r.h.top().querySelector('.van-loading, .van-empty')).toBeNull()
+    const top = r.h.top()
+    expect(top.querySelector('.van-empty__description')?.textContent).toBe(text)
+    top.querySelector<HTMLElement>('button')!.click()
+    await r.settle()
+    expect(r.h.pages()).toEqual(['pages/task/task'])
+  })
+
+  it('a clip closed as soon as it ended asks for the record once more and keeps the reward it finds', async () => {
+    const ads = memoryAdvert({ duration: 1 })
+    // The service grants the reward once the viewing was reported.
+    const r = await open('/pages/rewarded/rewarded', { ads, state: () => ({ status: 200, data: ads.completions.length ? rewarded(720) : pending }) })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(ads.completions).toHaveLength(1)
+    expect(r.polls()).toHaveLength(0)
+    r.close()
+    await r.settle()
+    expect(r.polls()).toHaveLength(1)
+    expect(r.saved()).toEqual(kept(rewarded(720)))
+    expect(r.h.pages()).toEqual(['pages/task/task'])
   })
 
   it('a no-fill stops polling and shows the message with "返回" to the task tab', async () => {

@@ -286,6 +286,13 @@ describe('pages/share/share likes', () => {
 })
 
 describe('pages/share/share floating button', () => {
+  it('skips rows that are no record and draws an entry without its author', async () => {
+    const h = await openWall((p) =>
+      p.http.on('GET', '/article/', { code: 200, results: [null, article(1), 'x', { ...article(2), author: undefined }, 5], count: 5 }),
+    )
+    expect(Array.from(h.top().querySelectorAll('.share-item')).map((e) => (e as HTMLElement).dataset.id)).toEqual(['1', '2'])
+  })
+
   it('opens the publish screen without a game', async () => {
     const h = await openWall((p) => p.http.on('GET', '/article/', wall(0)))
     h.top().querySelector<HTMLElement>('.share__fab')!.click()

@@ -4,6 +4,7 @@ import { mountApp } from '~/test/harness'
 // Loaded up front so the lazily imported page is there when the tab opens.
 import '~/pages/task/task.vue'
 import type { TaskProgress } from '~/types'
+import { startViewing } from '~/utils/rewardedTask'
 
 const DETAIL = '/task/adset/user_details'
 const STEAM = '/market/get_steam_account'
@@ -185,7 +186,8 @@ describe('pages/task/task', () => {
   })
 
   it('announces a saved advert reward on show; closing the popup deletes it and the next show opens nothing', async () => {
-    const adStatus = JSON.stringify({ code: 200, message: 'ok', body: { reward: 1800, extra_reward: 600, task_id: '' } })
+    startViewing('rec-ok')
+    const adStatus = JSON.stringify({ code: 200, message: 'ok', body: { reward: 1800, extra_reward: 600, task_id: '' }, record_uid: 'rec-ok' })
     const t = await openTask({ storage: { adStatus } })
     expect(rewardPopup(t.page())).toBe('+30分钟')
     // The task hall offers no extra video.
@@ -211,12 +213,22 @@ describe('pages/task/task', () => {
     expect(t.row('ad').querySelector('.task__count')?.textContent).toBe('2/3')
   })
 
+  // Only the result this app saved for a viewing it started is believed, and only a
+  // whole number of seconds up to a day; anything else is forgotten unannounced.
   it.each([
-    ['a failed result', { code: 500, message: 'x' }],
-    ['a result without a reward', { code: 200, body: { reward: 0 } }],
+    ['a failed result', { code: 500, message: 'x', record_uid: 'rec-mine' }],
+    ['a result without a reward', { code: 200, body: { reward: 0 }, record_uid: 'rec-mine' }],
     ['a record that is not an answer', 'oops'],
+    ['a forged record without its viewing', { code: 200, body: { reward: 997200 } }],
+    ['a record of a viewing this app did not start', { code: 200, body: { reward: 1800 }, record_uid: 'rec-other' }],
+    ['a reward of more than a day', { code: 200, body: { reward: 997200 }, record_uid: 'rec-mine' }],
+    ['a reward that is text', { code: 200, body: { reward: '1800' }, record_uid: 'rec-mine' }],
+    ['a negative reward', { code: 200, body: { reward: -600 }, record_uid: 'rec-mine' }],
+    ['a fractional reward', { code: 200, body: { reward: 0.5 }, record_uid: 'rec-mine' }],
   ])('opens no popup for %s', async (_, saved) => {
+    startViewing('rec-mine')
     const t = await openTask({ storage: { adStatus: JSON.stringify(saved) } })
     expect(rewardPopup(t.page())).toBeNull()
+    expect(t.h.platform.storage.data.has('adStatus')).toBe(false)
   })
 })
