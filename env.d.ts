@@ -11,3 +11,5 @@ interface ImportMeta {
 
 /** Version record of the running build, written by Vite's define. */
 declare const __APP_VERSION__: { name: string; versionName: string; versionCode: number }
+/** Whether this build ships the service worker (built app: yes; dev server and unit tests: no). */
+declare const __SERVICE_WORKER__: boolean

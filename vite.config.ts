@@ -1,13 +1,18 @@
 import { defineConfig } from 'vitest/config'
-import type { Plugin } from 'vite'
+import { build, type Plugin, type ResolvedConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { fileURLToPath, URL } from 'node:url'
+import { VitePWA } from 'vite-plugin-pwa'
+import fs from 'node:fs'
+import path from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import { fileURLToPath, pathToFileURL, URL } from 'node:url'
 import { rpx } from './scripts/postcss-rpx.ts'
 import { manifest } from './src/manifest.ts'
 
-const version = { name: manifest.name, versionName: manifest.versionName, versionCode: manifest.versionCode }
+// E2E_VERSION_CODE: the browser tests build a later release to deploy over the first.
+const version = { name: manifest.name, versionName: manifest.versionName, versionCode: Number(process.env.E2E_VERSION_CODE) || manifest.versionCode }
 
 // The update check compares the running build with this record, served beside the app.
 function versionRecord(): Plugin {
@@ -42,9 +47,138 @@ if (!postgresTests && process.env.REQUIRE_POSTGRES === '1') {
   throw new Error('REQUIRE_POSTGRES=1 but TEST_DATABASE_URL is not set: run the tests through scripts/with-postgres.sh')
 }
 
-export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), versionRecord(), lateIconFont()],
-  define: { __APP_VERSION__: JSON.stringify(version) },
+// The app always opens on the login page, so the build draws it into index.html:
+// the same app, rendered by Vue's server renderer from src/entry-server.ts, with
+// the entry's style sheet inlined, so the first paint needs nothing but the HTML.
+// The browser then hydrates that markup.
+function drawFirstPage(): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'tarnwick-draw-first-page',
+    apply: (_, env) => env.command === 'build' && !env.isSsrBuild,
+    configResolved(resolved) {
+      config = resolved
+    },
+    async writeBundle() {
+      const outDir = path.resolve(config.root, config.build.outDir)
+      const renderDir = path.resolve(config.root, `node_modules/.tarnwick-first-page-${process.pid}`)
+      await build({
+        configFile: config.configFile,
+        mode: config.mode,
+        logLevel: 'warn',
+        build: { ssr: 'src/entry-server.ts', outDir: renderDir, emptyOutDir: true, manifest: false, copyPublicDir: false, reportCompressedSize: false },
+      })
+      const entry = pathToFileURL(path.join(renderDir, 'entry-server.js')).href
+      const { render } = (await import(`${entry}?t=${Date.now()}`)) as { render: () => Promise<string> }
+      const markup = await render()
+      fs.rmSync(renderDir, { recursive: true, force: true })
+      const file = path.join(outDir, 'index.html')
+      const html = fs.readFileSync(file, 'utf8')
+      if (!html.includes('<div id="app"></div>')) throw new Error('index.html has no empty <div id="app"></div> to draw into')
+      const drawn = html
+        .replace('<div id="app"></div>', () => `<div id="app">${markup}</div>`)
+        .replace(/<link rel="stylesheet"[^>]*? href="\/([^"]+\.css)"[^>]*>/g, (_tag, css: string) => `<style>${fs.readFileSync(path.join(outDir, css), 'utf8')}</style>`)
+      fs.writeFileSync(file, drawn)
+    },
+  }
+}
+
+// Vant's icon font names a copy on a third-party CDN after the inlined one: the
+// app loads nothing from other sites (its Content-Security-Policy forbids it),
+// so the remote copy is dropped and the inlined font is the only source.
+function ownIconFont(): Plugin {
+  return {
+    name: 'tarnwick-own-icon-font',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+      return { code: code.replace(/,\s*url\(\/\/[^)]+\)\s*format\("woff"\)/, ''), map: null }
+    },
+  }
+}
+
+// Brotli and gzip copies of every text file, made once here so the service only picks one.
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'tarnwick-precompress',
+    apply: (_, env) => env.command === 'build' && !env.isSsrBuild,
+    configResolved(resolved) {
+      outDir = path.resolve(resolved.root, resolved.build.outDir)
+    },
+    // after the service worker is written
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const entry of fs.readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+          if (!entry.isFile() || !/\.(html|js|mjs|css|json|svg|webmanifest|txt|xml)$/.test(entry.name)) continue
+          const file = path.join(entry.parentPath, entry.name)
+          const data = fs.readFileSync(file)
+          if (data.length < 1024) continue
+          fs.writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }))
+          fs.writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }))
+        }
+      },
+    },
+  }
+}
+
+// The installable app: its manifest, and a worker that keeps the shell, every
+// page's code and the pictures on the device. The service's /api/ and /media/ are
+// never cached. A new build's worker waits until the update popup lets it in.
+const installable = () =>
+  VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: manifest.name,
+      short_name: manifest.name,
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ffffff',
+      background_color: '#ffffff',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,png,svg,jpg,jpeg,webp,gif,ico,woff,woff2}'],
+      // the update check must always see the deployed record
+      globIgnores: ['**/*.br', '**/*.gz', 'version.json', '.vite/**'],
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/api\//, /^\/media\//],
+      inlineWorkboxRuntime: true,
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+    },
+  })
+
+export default defineConfig(({ command }) => ({
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    versionRecord(),
+    lateIconFont(),
+    ownIconFont(),
+    drawFirstPage(),
+    installable(),
+    precompress(),
+  ],
+  ssr: { noExternal: ['vant', /^@vant\//] },
+  define: {
+    __APP_VERSION__: JSON.stringify(version),
+    __SERVICE_WORKER__: JSON.stringify(command === 'build'),
+    // every component is written with setup(); Vue's options API would only add weight to the entry
+    __VUE_OPTIONS_API__: 'false',
+  },
   resolve: { alias: { '~': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx()] } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080' } },
@@ -81,4 +215,4 @@ export default defineConfig({
         : []),
     ],
   },
-})
+}))

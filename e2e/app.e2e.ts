@@ -122,3 +122,23 @@ describe('app shell', () => {
   })
 })
 
+describe('content security policy', () => {
+  it('is served with the app, and a script the app did not ship is blocked and reported', async () => {
+    const { page } = await e2e.newPage()
+    const res = await page.goto(e2e.server.url + '/')
+    expect(res?.headers()['content-security-policy']).toContain("script-src 'self'")
+    await expect.poll(() => layer(page, 'pages/login/login').isVisible()).toBe(true)
+    expect(e2e.cspViolations).toEqual([])
+    // what an injected fragment would try (code run from the test itself bypasses the policy, a script element does not)
+    const ran = await page.evaluate(() => {
+      const s = document.createElement('script')
+      s.textContent = 'window.__injected = true'
+      document.body.appendChild(s)
+      return (window as unknown as { __injected?: boolean }).__injected === true
+    })
+    expect(ran).toBe(false)
+    await expect.poll(() => e2e.cspViolations).toEqual([{ directive: 'script-src-elem', blocked: 'inline', page: '/' }])
+    // reported as expected: not a fault of the app
+    e2e.cspViolations.length = 0
+  })
+})

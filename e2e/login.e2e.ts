@@ -34,6 +34,25 @@ describe('sign-in journey', () => {
     }
   })
 
+  it('draws both inputs one height, keeps the agreement box clear of its toast and ticks it from its words', async () => {
+    const { page, form } = await openLogin()
+    const [a, b] = [(await form.phone.boundingBox())!, (await form.code.boundingBox())!]
+    const field = (el: typeof form.phone) => el.evaluate((input) => input.closest('.van-field')!.getBoundingClientRect().height)
+    expect(await field(form.phone)).toBe(await field(form.code))
+    expect(a.height).toBeGreaterThan(0)
+    expect(b.height).toBeGreaterThan(0)
+    await form.submit.click()
+    const shown = toast(page, '请先同意用户意义和隐私协议')
+    await shown.waitFor({ state: 'visible' })
+    const [t, box] = [(await shown.boundingBox())!, (await form.agreement.boundingBox())!]
+    expect(t.y + t.height <= box.y || t.y >= box.y + box.height).toBe(true)
+    await form.root.getByText('请仔细阅读并同意').click()
+    await expect.poll(() => form.root.locator('.login__tick--on').count()).toBe(1)
+    // The number box takes no 12th digit.
+    await form.phone.fill('138123456789')
+    await expect.poll(() => form.phone.inputValue()).toBe('13812345678')
+  })
+
   it('asks for the agreement, then shows the field messages on "登录"', async () => {
     const { page, form } = await openLogin()
     await form.submit.click()

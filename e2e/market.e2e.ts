@@ -98,6 +98,8 @@ describe('search', () => {
     await search.waitFor({ state: 'visible' })
     await expect.poll(() => search.locator('.game-grid__item').count()).toBe(15)
     const box = search.locator('.search__box input')
+    // Opened from a tap on a search box, it is ready for typing.
+    await expect.poll(() => box.evaluate((el) => el === document.activeElement)).toBe(true)
 
     await box.fill('星')
     await box.press('Enter')
@@ -138,6 +140,8 @@ describe('game detail', () => {
     const video = detail.locator('video.detail__video')
     expect(await video.getAttribute('src')).toMatch(/\/media\/trailer\.mp4$/)
     expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true)
+    // The cover and the clip fill the media area: no black bars.
+    expect(await video.evaluate((v) => getComputedStyle(v).objectFit)).toBe('fill')
     const thumbs = detail.locator('.detail__thumb')
     expect(await thumbs.count()).toBe(4)
     await thumbs.nth(2).click()

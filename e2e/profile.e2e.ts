@@ -1,6 +1,6 @@
 import { deflateSync, crc32 } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { layer, startE2E, type E2E } from './support/harness'
 import { signIn } from './support/signIn'
 
@@ -39,6 +39,20 @@ async function openMe(page: Page) {
   const me = layer(page, 'pages/my/my')
   await me.waitFor({ state: 'visible' })
   return me
+}
+
+/** How tall the area is that a tap through the middle of `loc` reaches it by. */
+function hitHeight(loc: Locator) {
+  return loc.evaluate((el) => {
+    const r = el.getBoundingClientRect()
+    const x = r.left + r.width / 2
+    const hits = (y: number) => el.contains(document.elementFromPoint(x, y))
+    let top = r.top + r.height / 2
+    let bottom = top
+    while (top > 0 && hits(top - 1)) top--
+    while (bottom < innerHeight && hits(bottom + 1)) bottom++
+    return bottom - top + 1
+  })
 }
 
 async function scrollToEnd(page: Page, path: string) {
@@ -118,9 +132,21 @@ describe('modify profile', () => {
     const me = await openMe(page)
     await me.getByText('个人主页').click()
     const personal = layer(page, 'pages/personalPage/personalPage')
+    await personal.locator('.personal__edit').waitFor()
+    expect(await hitHeight(personal.locator('.personal__edit'))).toBeGreaterThanOrEqual(44)
     await personal.getByText('编辑资料').click()
     const editor = layer(page, 'pages/modifyProfile/modifyProfile')
     await editor.waitFor({ state: 'visible' })
+    expect(await hitHeight(editor.locator('.modify-profile__save'))).toBeGreaterThanOrEqual(44)
+    expect(await editor.locator('.modify-profile__camera').isVisible()).toBe(true)
+
+    // A file that is not a picture: the store says so and the avatar stays.
+    const before = await editor.locator('.modify-profile__avatar').getAttribute('src')
+    const refusedChooser = page.waitForEvent('filechooser')
+    await editor.locator('.modify-profile__avatar-btn').click()
+    await (await refusedChooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') })
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('仅支持 PNG、JPEG、WebP 或 GIF 格式的图片')
+    expect(await editor.locator('.modify-profile__avatar').getAttribute('src')).toBe(before)
 
     const token = await page.evaluate(() => localStorage.getItem('token'))
     const chooser = page.waitForEvent('filechooser')

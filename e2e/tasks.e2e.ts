@@ -141,7 +141,21 @@ describe('task hall and rewarded adverts', () => {
     expect(await popup.isVisible()).toBe(true)
     await popup.getByText('关闭').click()
     await popup.waitFor({ state: 'hidden' })
-    await expect.poll(() => rowButton(page, 'argentina_steam_account').textContent()).toContain('领取账号')
+    // The hand-out shows on the row at once; the button still shows the account again.
+    await expect.poll(() => rowButton(page, 'argentina_steam_account').textContent()).toContain('已领取')
+    expect(await taskRow(page, 'argentina_steam_account').locator('.task__count').textContent()).toBe('1/1')
+  })
+
+  it('a Steam row puts its description beside the name', async () => {
+    const { page } = await e2e.newPage()
+    await enter(page, newPhone())
+    await openTab(page, '任务大厅', TASK)
+    for (const key of ['china_steam_account', 'argentina_steam_account', 'malaysia_steam_account']) {
+      const name = (await taskRow(page, key).locator('.task__name').boundingBox())!
+      const desc = (await taskRow(page, key).locator('.task__small').boundingBox())!
+      expect(desc.x).toBeGreaterThanOrEqual(name.x + name.width)
+      expect(desc.y).toBeLessThan(name.y + name.height)
+    }
   })
 
   it('an advert closed early earns nothing and the hall announces nothing', async () => {

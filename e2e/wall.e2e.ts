@@ -112,6 +112,10 @@ describe('recommendation wall', () => {
     const ids = await shownIds(page)
     expect(ids).toHaveLength(n)
     expect(new Set(ids).size).toBe(n)
+    // At the very end the last entry lies wholly above the floating button.
+    await wall.locator('.share__list').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    const fab = (await wall.locator('.share__fab').boundingBox())!
+    await expect.poll(async () => (await wall.locator('.share-item').last().boundingBox())!.y + (await wall.locator('.share-item').last().boundingBox())!.height).toBeLessThanOrEqual(fab.y)
   })
 
   it('likes and takes back an entry, and the service agrees after a reload', async () => {
@@ -212,7 +216,7 @@ describe('publishing a recommendation', () => {
   const articlesOf = (number: string) =>
     e2e.server.db.prepare('SELECT version_uid, content, star, progress, difficulty FROM articles WHERE user_id = ?').all(userId(number))
 
-  it('sends nothing for "提交" without a game, keeps every field after a refusal, and publishes a chosen game', async () => {
+  it('asks for a game on "提交" without one, keeps every field after a refusal, and publishes a chosen game once', async () => {
     const { page } = await e2e.newPage()
     const { number, played, unplayed } = await player(page)
     const form = await openFromWall(page)
@@ -222,7 +226,7 @@ describe('publishing a recommendation', () => {
     })
 
     await form.locator('.publish__submit button').click()
-    await page.waitForTimeout(300)
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('请先选择游戏')
     expect(adds).toEqual([])
 
     await chooseGame(page, unplayed)
@@ -235,11 +239,17 @@ describe('publishing a recommendation', () => {
     expect(await form.locator('.publish__stars .van-rate__icon--full').count()).toBe(4)
 
     await chooseGame(page, played[0]!)
+    // The chosen game shows by its cover and its name.
+    expect(await form.locator('.publish__game img').getAttribute('src')).toBeTruthy()
+    expect((await form.locator('.publish__game-name').textContent())!.length).toBeGreaterThan(0)
     await form.locator('.publish__submit button').click()
     await expect.poll(() => form.locator('.time-reward__amount').textContent()).toBe('+1小时')
     expect(articlesOf(number)).toEqual([{ version_uid: played[0], content: '画面和剧情都很棒', star: 4, progress: 1, difficulty: 2 }])
     await closePopup(page, PUBLISH)
     expect(await layer(page, PUBLISH).isVisible()).toBe(true)
+    // The form that went out cannot go out again.
+    expect(await form.locator('.publish__submit button').isDisabled()).toBe(true)
+    expect(adds).toHaveLength(2)
   })
 
   it('publishes a game named by the caller, then shows "发布成功" and goes back', async () => {
@@ -253,10 +263,15 @@ describe('publishing a recommendation', () => {
 
     await page.locator('.tw-tabbar__item', { hasText: '我' }).click()
     const me = layer(page, 'pages/my/my')
-    await me.getByText('安利它').first().click()
+    const row = me.locator('.my__game', { has: page.getByText('安利它') }).first()
+    const name = await row.locator('.my__game-name').textContent()
+    const published = Number(await me.locator('.my__stat-value').nth(1).textContent())
+    await row.locator('.my__recommend').click()
     const form = layer(page, PUBLISH)
     await form.waitFor()
     expect(await form.locator('.publish__game').count()).toBe(0)
+    // The form says which game it is for.
+    await expect.poll(() => form.locator('.publish__named .publish__game-name').textContent()).toBe(name)
     await fill(page)
     await form.locator('.publish__submit button').click()
     await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('发布成功')
@@ -266,6 +281,10 @@ describe('publishing a recommendation', () => {
     expect(rows[0]!.content).toBe('画面和剧情都很棒')
     const library = e2e.server.db.prepare('SELECT version_uid FROM user_games WHERE user_id = ?').all(userId(number)) as { version_uid: string }[]
     expect(library.map((g) => g.version_uid)).toContain(rows[0]!.version_uid)
+    // Back on the me tab the numbers follow: one more "安利过", and the game's button is done.
+    await expect.poll(() => me.locator('.my__stat-value').nth(1).textContent()).toBe(String(published + 1))
+    const done = me.locator('.my__game', { has: page.getByText(name!, { exact: true }) }).locator('.my__recommend')
+    await expect.poll(() => done.textContent()).toContain('已安利')
   })
 
   it("publishes from a game's detail page for that game, without the chooser", async () => {

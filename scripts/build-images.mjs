@@ -57,8 +57,14 @@ const SIZES = {
   logo: [512, 512],
 }
 
-// Extra renderings of a source outside static/images.
-const EXTRA = [{ source: 'logo', out: join(root, 'public/favicon.png'), size: [64, 64] }]
+// Extra renderings outside static/images: the favicon and the installed app's icons
+// (`from` names a source outside assets/images).
+const EXTRA = [
+  { source: 'logo', out: join(root, 'public/favicon.png'), size: [64, 64] },
+  { source: 'logo', out: join(root, 'public/icons/icon-192.png'), size: [192, 192] },
+  { source: 'logo', out: join(root, 'public/icons/icon-512.png'), size: [512, 512] },
+  { source: 'maskable', from: join(root, 'assets/icons'), out: join(root, 'public/icons/maskable-512.png'), size: [512, 512] },
+]
 
 function render(svg, [width, height], name) {
   const png = new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } }).render()
@@ -87,8 +93,9 @@ async function main() {
 
   const stale = []
   await mkdir(outDir, { recursive: true })
+  await mkdir(join(root, 'public/icons'), { recursive: true })
   for (const job of jobs) {
-    const svg = await readFile(join(srcDir, `${job.source}.svg`), 'utf8')
+    const svg = await readFile(join(job.from ?? srcDir, `${job.source}.svg`), 'utf8')
     const png = render(svg, job.size, job.source)
     const rel = job.out.slice(root.length + 1)
     if (check) {

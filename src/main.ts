@@ -1,13 +1,19 @@
-import { createApp } from 'vue'
+import { createApp, createSSRApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import { useAppStore } from './store/store'
 import { installAuthGuard } from './utils/authController'
 import * as filters from './utils/filters'
 import { $ } from './utils/toast'
+import { keepTypedInput, registerServiceWorker } from './platform'
+import { installWarmUp } from './utils/warmUp'
+import { pagesConfig } from './pages.config'
 
+// The build draws the first page into index.html with this same app; the browser then hydrates
+// that markup (the dev server's page is empty, so there it mounts afresh).
+const drawn = import.meta.env.SSR || document.getElementById('app')?.firstElementChild != null
 const pinia = createPinia()
-const app = createApp(App)
+const app = drawn ? createSSRApp(App) : createApp(App)
 app.use(pinia)
 
 // 1. The store, with its first values read from the device.
@@ -19,8 +25,17 @@ for (const [name, fn] of Object.entries(filters)) app.config.globalProperties[na
 // 4. The UI kit: its views are imported where used, so only what screens use is shipped.
 // 5. The toast helper on every screen.
 app.config.globalProperties.$ = $
-// 6. The root; the page framework opens the entry page as it mounts.
-app.mount('#app')
+// 6. Once the user leaves the first page: the kit's icon font, then every page's code while the browser is idle.
+installWarmUp(pagesConfig)
+// 7. The root; the page framework opens the entry page as it mounts, over the drawn one,
+//    keeping what the user typed into it before the script arrived.
+if (!import.meta.env.SSR) {
+  const restoreTyped = keepTypedInput(document.getElementById('app'))
+  app.mount('#app')
+  // the mark a client-rendered root gets, so tools (and the browser tests) can tell the live app from the drawn page
+  document.getElementById('app')?.setAttribute('data-v-app', '')
+  restoreTyped()
+  registerServiceWorker()
+}
 
-// The kit's icon font is not needed to draw the first page; fetch it right after.
-setTimeout(() => void import('vant/es/icon/index.css'), 0)
+export { app }

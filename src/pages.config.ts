@@ -1,4 +1,6 @@
 import type { AppConfig } from '~/platform/router/types'
+// The app always opens here: it ships in the entry script and is drawn into index.html at build time.
+import login from '~/pages/login/login.vue'
 
 /** The app as the page framework sees it; read once at start-up, never changed. */
 export const pagesConfig: AppConfig = {
@@ -14,7 +16,7 @@ export const pagesConfig: AppConfig = {
     bounce: 'none',
   },
   pages: [
-    { path: 'pages/login/login', title: '登录', backLeavesApp: true, load: () => import('~/pages/login/login.vue') },
+    { path: 'pages/login/login', title: '登录', backLeavesApp: true, component: login, load: async () => ({ default: login }) },
     { path: 'pages/index/index', title: '首页', backLeavesApp: true, load: () => import('~/pages/index/index.vue') },
     { path: 'pages/my/my', title: '我', backLeavesApp: true, load: () => import('~/pages/my/my.vue') },
     { path: 'pages/share/share', title: '安立墙', backLeavesApp: true, load: () => import('~/pages/share/share.vue') },

@@ -2,14 +2,31 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startTestServer, type TestServer, type TestServerOptions } from '../../server/src/testing'
 import { distDir } from './paths'
 
+/** A Content-Security-Policy violation the page reported. */
+export interface CspViolation {
+  directive: string
+  blocked: string
+  page: string
+}
+
 export interface E2E {
   server: TestServer
   browser: Browser
   /**
-   * A fresh phone-sized context and page; `storage` is put into localStorage before the app starts;
-   * `timezoneId` sets the phone's zone (Shanghai unless given).
+   * Every CSP violation reported by any page so far; `close()` fails the file
+   * when one is left, so each journey also proves the app runs under the policy.
    */
-  newPage(options?: { storage?: Record<string, string>; timezoneId?: string }): Promise<{ context: BrowserContext; page: Page }>
+  cspViolations: CspViolation[]
+  /**
+   * A fresh phone-sized context and page; `storage` is put into localStorage before the app starts;
+   * `timezoneId` sets the phone's zone (Shanghai unless given). The app's service worker is blocked
+   * unless `serviceWorker` is set.
+   */
+  newPage(options?: {
+    storage?: Record<string, string>
+    timezoneId?: string
+    serviceWorker?: boolean
+  }): Promise<{ context: BrowserContext; page: Page }>
   close(): Promise<void>
 }
 
@@ -33,11 +50,14 @@ export async function startE2E(options: TestServerOptions = {}): Promise<E2E> {
   const server = await startTestServer({ staticDir: distDir, clipSeconds: 1, ...options })
   const browser = await chromium.launch({ executablePath, headless: true, args: FLAGS })
   const contexts: BrowserContext[] = []
+  const cspViolations: CspViolation[] = []
   return {
     server,
     browser,
-    async newPage({ storage, timezoneId = 'Asia/Shanghai' } = {}) {
+    cspViolations,
+    async newPage({ storage, timezoneId = 'Asia/Shanghai', serviceWorker } = {}) {
       const context = await browser.newContext({
+        serviceWorkers: serviceWorker ? 'allow' : 'block',
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,
         hasTouch: true,
@@ -47,6 +67,13 @@ export async function startE2E(options: TestServerOptions = {}): Promise<E2E> {
         timezoneId,
       })
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
+      await context.exposeBinding('__twCspViolation', (_source, v: CspViolation) => void cspViolations.push(v))
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) => {
+          const report = (window as unknown as { __twCspViolation(v: unknown): void }).__twCspViolation
+          report({ directive: e.effectiveDirective, blocked: e.blockedURI, page: location.pathname + location.hash })
+        })
+      })
       if (storage) {
         await context.addInitScript((entries: Record<string, string>) => {
           if (sessionStorage.getItem('__tw_seeded')) return
@@ -62,11 +89,14 @@ export async function startE2E(options: TestServerOptions = {}): Promise<E2E> {
       for (const c of contexts) await c.close().catch(() => {})
       await browser.close().catch(() => {})
       await server.close()
+      if (cspViolations.length > 0) {
+        throw new Error(`the app broke its Content-Security-Policy: ${JSON.stringify(cspViolations)}`)
+      }
     },
   }
 }
 
-/** The visible page layer of the app, by page path. */
+/** The visible page layer of the live app (not the page drawn into the HTML before the script ran), by page path. */
 export function layer(page: Page, path: string) {
-  return page.locator(`.tw-layer[data-page="${path}"]:not(.tw-layer--hidden)`)
+  return page.locator(`#app[data-v-app] .tw-layer[data-page="${path}"]:not(.tw-layer--hidden)`)
 }

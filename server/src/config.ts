@@ -1,6 +1,14 @@
 import path from 'node:path'
 
+/** A limit of `max` requests per `windowMs`, for one client address or one user. */
+export interface Limit {
+  max: number
+  windowMs: number
+}
+
 export interface ServiceConfig {
+  /** NODE_ENV=production: no demo defaults, and the start-up checks of `productionRefusal`. */
+  production: boolean
   host: string
   port: number
   /** The SQLite database file lives here, and uploaded pictures unless UPLOADS_DIR says otherwise. */
@@ -13,15 +21,43 @@ export interface ServiceConfig {
   uploadsDir: string
   /** How addresses of pictures and clips are written in answers, without a trailing "/". */
   publicUrl: string
-  smsSender: 'console' | 'memory'
+  /** `none`: unset in production, where a sender must be chosen. */
+  smsSender: 'console' | 'memory' | 'webhook' | 'none'
+  smsWebhook: { url: string; secret: string } | undefined
   /** Unset: generated at first start and kept in the database, for every process to share. */
   adCallbackSecret: string | undefined
   demoData: boolean
+  /** `simulated`: the service's own stand-in advert network; `none`: only the signed reward callback. */
+  adNetwork: 'simulated' | 'none'
+  /** Lets a production start use the console sender, demo data or the simulated network (a public demo). */
+  allowDemo: boolean
   /** The built app, served at "/". */
   staticDir: string
   adClipSeconds: number
   /** Share of advert requests the simulated network fills, 0..1. */
   adFillRate: number
+  /** Fastify's trustProxy: client addresses from X-Forwarded-For when behind these proxies. */
+  trustProxy: boolean | string
+  limits: {
+    sendSmsPerAddress: Limit
+    loginPerAddress: Limit
+    invitePerUser: Limit
+    feedbackPerUser: Limit
+    uploadsPerUser: Limit
+  }
+  timeouts: {
+    /** A connection with no bytes moving for this long is closed. */
+    idleMs: number
+    /** All request headers must arrive within this. */
+    headersMs: number
+    /** A whole request (headers and body) must arrive within this; answered 408. */
+    requestMs: number
+    keepAliveMs: number
+    /** After SIGTERM, requests in flight get this long before their connections are cut. */
+    shutdownGraceMs: number
+  }
+  /** How often expired codes, sessions and old fills are deleted. */
+  pruneIntervalMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -38,13 +74,45 @@ function numberSetting(env: Env, name: string, fallback: number, min: number, ma
   return value
 }
 
+function choice<T extends string>(env: Env, name: string, fallback: T, allowed: readonly T[]): T {
+  const raw = env[name] || fallback
+  if (!allowed.includes(raw as T)) throw new Error(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`)
+  return raw as T
+}
+
+const UNIT_MS = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 } as const
+
+/** "20/1h": at most 20 per hour; units s, m, h, d. */
+function limitSetting(env: Env, name: string, fallback: string): Limit {
+  const raw = env[name] || fallback
+  const m = /^(\d{1,9})\/(\d{1,6})([smhd])$/.exec(raw.trim())
+  if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) {
+    throw new Error(`${name} must read like "20/1h" (count per window; s, m, h or d), got "${raw}"`)
+  }
+  return { max: Number(m[1]), windowMs: Number(m[2]) * UNIT_MS[m[3] as keyof typeof UNIT_MS] }
+}
+
+function trustProxySetting(raw: string | undefined): boolean | string {
+  if (raw === undefined || raw.trim() === '') return false
+  const lower = raw.trim().toLowerCase()
+  if (['1', 'true', 'on', 'yes'].includes(lower)) return true
+  if (['0', 'false', 'off', 'no'].includes(lower)) return false
+  return raw.trim()
+}
+
 /** Reads the settings once, from the environment given (the process's at start-up). */
 export function loadConfig(env: Env): ServiceConfig {
+  const production = env.NODE_ENV === 'production'
   const host = env.HOST || '127.0.0.1'
   const port = numberSetting(env, 'PORT', 8080, 0, 65535)
-  const sender = env.SMS_SENDER || 'console'
-  if (sender !== 'console' && sender !== 'memory') {
-    throw new Error(`SMS_SENDER must be "console" or "memory", got "${sender}"`)
+  const smsSender = choice(env, 'SMS_SENDER', production ? 'none' : 'console', ['console', 'memory', 'webhook', 'none'])
+  let smsWebhook: ServiceConfig['smsWebhook']
+  if (smsSender === 'webhook') {
+    const url = env.SMS_WEBHOOK_URL ?? ''
+    if (!/^https?:\/\/[^/]/.test(url)) throw new Error(`SMS_WEBHOOK_URL must be an http(s) address with SMS_SENDER=webhook`)
+    const secret = env.SMS_WEBHOOK_SECRET ?? ''
+    if (secret.length < 16) throw new Error('SMS_WEBHOOK_SECRET must be set (16 characters or more) with SMS_SENDER=webhook')
+    smsWebhook = { url, secret }
   }
   const databaseUrl = env.DATABASE_URL || undefined
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -53,6 +121,7 @@ export function loadConfig(env: Env): ServiceConfig {
   const dataDir = path.resolve(env.DATA_DIR || './data')
   const hostInUrl = host.includes(':') ? `[${host}]` : host
   return {
+    production,
     host,
     port,
     dataDir,
@@ -60,11 +129,52 @@ export function loadConfig(env: Env): ServiceConfig {
     dbPoolSize: numberSetting(env, 'DB_POOL_SIZE', 10, 1, 1000),
     uploadsDir: path.resolve(env.UPLOADS_DIR || path.join(dataDir, 'uploads')),
     publicUrl: (env.PUBLIC_URL || `http://${hostInUrl}:${port}`).replace(/\/+$/, ''),
-    smsSender: sender,
+    smsSender,
+    smsWebhook,
     adCallbackSecret: env.AD_CALLBACK_SECRET || undefined,
-    demoData: env.DEMO_DATA === undefined ? true : truthy(env.DEMO_DATA),
+    demoData: env.DEMO_DATA === undefined ? !production : truthy(env.DEMO_DATA),
+    adNetwork: choice(env, 'AD_NETWORK', production ? 'none' : 'simulated', ['simulated', 'none']),
+    allowDemo: env.ALLOW_DEMO_IN_PRODUCTION !== undefined && truthy(env.ALLOW_DEMO_IN_PRODUCTION),
     staticDir: path.resolve(env.STATIC_DIR || './dist'),
     adClipSeconds: numberSetting(env, 'AD_CLIP_SECONDS', 15, 1, 600),
     adFillRate: numberSetting(env, 'AD_FILL_RATE', 1, 0, 1),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    limits: {
+      sendSmsPerAddress: limitSetting(env, 'LIMIT_SENDSMS_PER_ADDRESS', '20/1h'),
+      loginPerAddress: limitSetting(env, 'LIMIT_LOGIN_PER_ADDRESS', '60/1h'),
+      invitePerUser: limitSetting(env, 'LIMIT_INVITE_PER_USER', '10/1h'),
+      feedbackPerUser: limitSetting(env, 'LIMIT_FEEDBACK_PER_USER', '20/1d'),
+      uploadsPerUser: limitSetting(env, 'LIMIT_UPLOADS_PER_USER', '100/1d'),
+    },
+    timeouts: {
+      idleMs: numberSetting(env, 'IDLE_TIMEOUT_MS', 20_000, 100, 600_000),
+      headersMs: numberSetting(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+      requestMs: numberSetting(env, 'REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000),
+      keepAliveMs: numberSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+      shutdownGraceMs: numberSetting(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    },
+    pruneIntervalMs: numberSetting(env, 'PRUNE_INTERVAL_MS', 600_000, 1000, 86_400_000),
   }
+}
+
+/**
+ * Why a production start must not go on, as one line naming the setting to
+ * change, or undefined when it may. Outside production anything goes.
+ */
+export function productionRefusal(config: ServiceConfig): string | undefined {
+  if (!config.production) return undefined
+  if (config.smsSender === 'none' || config.smsSender === 'memory') {
+    return 'SMS_SENDER: set SMS_SENDER=webhook with SMS_WEBHOOK_URL and SMS_WEBHOOK_SECRET (NODE_ENV=production has no default sender)'
+  }
+  if (config.allowDemo) return undefined
+  if (config.smsSender === 'console') {
+    return 'SMS_SENDER: the console sender prints sign-in codes; use SMS_SENDER=webhook, or ALLOW_DEMO_IN_PRODUCTION=1 for a public demo'
+  }
+  if (config.demoData) {
+    return 'DEMO_DATA: demo data (predictable invite codes, demo Steam passwords) is off in production; unset DEMO_DATA, or ALLOW_DEMO_IN_PRODUCTION=1 for a public demo'
+  }
+  if (config.adNetwork === 'simulated') {
+    return 'AD_NETWORK: the simulated advert network is a stand-in; set AD_NETWORK=none, or ALLOW_DEMO_IN_PRODUCTION=1 for a public demo'
+  }
+  return undefined
 }

@@ -45,9 +45,24 @@ describe('the service log', () => {
     expect(upload.json()).toMatchObject({ code: 200 })
     await kit.call('GET', '/auth/logout/', { token })
 
-    for (const url of ['/api/auth/login/', '/api/personal/personal/userinfo', '/api/archive/cdn/upload/', '/api/auth/logout/']) {
-      expect(log).toContain(`"url":"${url}"`)
-    }
+    // a token wrongly sent in the query string
+    await kit.call('GET', `/article/article?limit=1&token=${token}`)
+
+    const lines = log.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>)
+    const requests = lines.filter((l) => l.msg === 'request')
+    expect(requests.map((l) => `${l.method} ${l.path} ${l.status}`)).toEqual([
+      'POST /api/auth/sendsms/ 200',
+      'POST /api/auth/login/ 200',
+      'POST /api/auth/login/ 200',
+      'GET /api/personal/personal/userinfo 200',
+      'GET /api/personal/personal/userinfo 200',
+      'POST /api/archive/cdn/upload/ 200',
+      'GET /api/auth/logout/ 200',
+      'GET /api/article/article 200',
+    ])
+    for (const line of requests) expect(line.ms).toEqual(expect.any(Number))
+    // one line per request: nothing else was written
+    expect(lines).toHaveLength(requests.length)
     expect(log).not.toContain(token!)
     // as a number of its own, not inside a timestamp or a duration
     for (const c of [code, wrong]) expect(log).not.toMatch(new RegExp(`(?<![0-9.])${c}(?![0-9])`))

@@ -6,29 +6,45 @@ import { openDb, type Db } from './db/connection'
 import { seedDemo } from './db/seed'
 import type { Clock } from './domain/clock'
 
+export const DB_FILE = 'tarnwick.sqlite'
+
 /**
  * Opens the service's database (migrated, demo data seeded once) and settles
  * the callback secret. Several processes may start on one database at once.
+ * DATA_DIR is owner-only (it holds the SQLite database, with phone numbers and
+ * Steam credentials, and uploads on their way in).
  */
 export async function openStore(
   config: ServiceConfig,
   clock: Clock,
   opts: { schema?: string } = {},
 ): Promise<{ db: Db; adCallbackSecret: string }> {
-  fs.mkdirSync(config.dataDir, { recursive: true })
-  fs.mkdirSync(config.uploadsDir, { recursive: true })
-  const db = await openDb({
-    databaseUrl: config.databaseUrl,
-    file: path.join(config.dataDir, 'tarnwick.sqlite'),
-    schema: opts.schema,
-    poolSize: config.dbPoolSize,
-  })
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
+  ownerOnly(config.dataDir, 0o700)
+  fs.mkdirSync(config.uploadsDir, { recursive: true, mode: 0o700 })
+  const file = path.join(config.dataDir, DB_FILE)
+  if (!config.databaseUrl) {
+    // created owner-only before SQLite opens it; its journal files take the same mode
+    fs.closeSync(fs.openSync(file, 'a', 0o600))
+    ownerOnly(file, 0o600)
+  }
+  const db = await openDb({ databaseUrl: config.databaseUrl, file, schema: opts.schema, poolSize: config.dbPoolSize })
   try {
     if (config.demoData) await seedDemo(db, clock.now())
     return { db, adCallbackSecret: config.adCallbackSecret ?? (await keptSecret(db, config.dataDir)) }
   } catch (err) {
     await db.close()
     throw err
+  }
+}
+
+// Also mends a folder or database made readable to others by an earlier version.
+function ownerOnly(target: string, mode: number): void {
+  try {
+    if ((fs.statSync(target).mode & 0o777) !== mode) fs.chmodSync(target, mode)
+  } catch (err) {
+    // a folder the service does not own (a mount point) keeps its mode
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') throw err
   }
 }
 

@@ -24,7 +24,11 @@ const api = async (p: string, init: RequestInit = {}) => (await fetch(`${server.
 describe('startTestServer', () => {
   it('serves the app, its stand-alone pages and, for page addresses, the app again', async () => {
     expect(await (await fetch(`${server.url}/`)).text()).toContain('<title>app</title>')
-    expect(await (await fetch(`${server.url}/static/htmls/androidPrivacy.html?type=privacy`)).text()).toBe('<p>privacy</p>')
+    for (const page of ['androidPrivacy.html', 'androidPrivacy']) {
+      const res = await fetch(`${server.url}/static/htmls/${page}?type=privacy`)
+      expect(res.headers.get('content-type')).toMatch(/^text\/html/)
+      expect(await res.text()).toBe('<p>privacy</p>')
+    }
     expect(await (await fetch(`${server.url}/pages/task/task`)).text()).toContain('<title>app</title>')
     expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404)
   })
@@ -43,13 +47,15 @@ describe('startTestServer', () => {
     const json = { 'content-type': 'application/json', Authorization: token }
     const post = (p: string, body: object) => api(p, { method: 'POST', headers: json, body: JSON.stringify(body) })
     const { body: record } = await post('/task/adset/create', { appid: 'tw-rv-ios-001', task_id: '', type: 0 })
-    const { body: fill } = await post('/adnet/fill', { appid: 'tw-rv-ios-001' })
+    const { body: fill } = await post('/adnet/fill', { appid: 'tw-rv-ios-001', extra: record.record_uid })
+    await fetch(fill.clip_url)
     server.clock.advance(1000)
     expect(await post('/adnet/complete', { ad_id: fill.ad_id, user_id: userId, extra: record.record_uid })).toMatchObject({ code: 200 })
     const state = await api(`/task/adset/state?record_uid=${record.record_uid}`, { headers: json })
     expect(state.body.reward).toBe(720)
     server.adnet.setFillRate(0)
-    expect((await post('/adnet/fill', { appid: 'tw-rv-ios-001' })).code).toBe(404)
+    const { body: next } = await post('/task/adset/create', { appid: 'tw-rv-ios-001', task_id: '', type: 0 })
+    expect(await post('/adnet/fill', { appid: 'tw-rv-ios-001', extra: next.record_uid })).toMatchObject({ code: 404, message: '暂无广告填充' })
     server.adnet.setFillRate(1)
     server.clock.reset()
   })

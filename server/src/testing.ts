@@ -48,6 +48,8 @@ export interface TestServerOptions {
   port?: number
   /** Default TEST_ENGINE's, else SQLite; 'postgres' needs TEST_DATABASE_URL. */
   engine?: 'sqlite' | 'postgres'
+  /** Settings over the test server's own. */
+  env?: Record<string, string>
   /** Arranges data after migration and demo seeding, before the service listens (SQLite). */
   seed?: (db: Database) => void
 }
@@ -88,6 +90,13 @@ async function start(opts: TestServerOptions, shared: Shared): Promise<TestServe
     STATIC_DIR: opts.staticDir ?? path.join(dataDir, 'no-app'),
     AD_CLIP_SECONDS: String(opts.clipSeconds ?? 15),
     AD_CALLBACK_SECRET: shared.secret,
+    // a browser test signs in, uploads and sends feedback many times from one address
+    LIMIT_SENDSMS_PER_ADDRESS: '100000/1h',
+    LIMIT_LOGIN_PER_ADDRESS: '100000/1h',
+    LIMIT_INVITE_PER_USER: '100000/1h',
+    LIMIT_FEEDBACK_PER_USER: '100000/1d',
+    LIMIT_UPLOADS_PER_USER: '100000/1d',
+    ...opts.env,
   })
   const clock = new AdjustableClock()
   const { db, adCallbackSecret } = await openStore(config, clock, { schema: place.schema })

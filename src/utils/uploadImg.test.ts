@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { useMemoryPlatform, type MemoryPlatform } from '~/platform/testing'
 import { UploadError, type PickedImage } from '~/platform'
 import { getToken, request } from './request'
-import { UPLOAD_FAILED, UPLOAD_URL, uploadHeaders, uploadImg, uploadInOrder } from './uploadImg'
+import { UPLOAD_FAILED, UPLOAD_URL, UploadRefused, uploadHeaders, uploadImg, uploadInOrder } from './uploadImg'
 
 const picture = (name: string): PickedImage => ({ path: `blob:${name}`, name })
 const answer = (envelope: unknown) => async () => ({ statusCode: 200, data: JSON.stringify(envelope) })
@@ -51,6 +51,22 @@ describe('uploadImg', () => {
     const done = uploadImg()
     platform.picker.pick([picture('a')])
     await expect(done).rejects.toThrow(UPLOAD_FAILED)
+  })
+
+  it.each([
+    [{ code: 400, message: '仅支持 PNG、JPEG、WebP 或 GIF 格式的图片' }, '仅支持 PNG、JPEG、WebP 或 GIF 格式的图片'],
+    [{ code: 401, message: '登录已过期' }, '登录已过期'],
+    [{ code: 400 }, null],
+    [{ code: 200, message: 'ok' }, null],
+  ])('a refusal %j fails with the reason as UploadRefused (%s), not reported and the session kept', async (envelope, reason) => {
+    platform.uploader.respond(answer(envelope))
+    const done = uploadImg()
+    platform.picker.pick([picture('a')])
+    const error = await done.catch((e: unknown) => e)
+    expect(error instanceof UploadRefused ? error.message : null).toBe(reason)
+    if (!reason) expect((error as Error).message).toBe(UPLOAD_FAILED)
+    expect(platform.toast.shown).toEqual([])
+    expect(getToken()).toBe('tok-1')
   })
 
   it('fails with the uploader error', async () => {

@@ -16,17 +16,30 @@ export function uploadHeaders(token: string = getToken()): Record<string, string
   return { Authorization: `Bear ${token}` }
 }
 
-// The status is not looked at: the file store's envelope is the only answer read.
-// Text that is not JSON, or JSON without a `body` record, carries no address.
-function readBody(text: string): Partial<UploadBody> | undefined {
-  let parsed: unknown
+/** The file store refused the picture and said why (a file that is not a picture, one too large). */
+export class UploadRefused extends Error {}
+
+function parse(text: string): unknown {
   try {
-    parsed = JSON.parse(text)
+    return JSON.parse(text)
   } catch {
     return undefined
   }
+}
+
+// The status is not looked at: the file store's envelope is the only answer read.
+// Text that is not JSON, or JSON without a `body` record, carries no address.
+function readBody(text: string): Partial<UploadBody> | undefined {
+  const parsed = parse(text)
   const body = parsed !== null && typeof parsed === 'object' ? (parsed as { body?: unknown }).body : undefined
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Partial<UploadBody>) : undefined
+}
+
+// The reason of an envelope that carries an error code and a message, if the answer is one.
+function refusal(text: string): string | undefined {
+  const parsed = parse(text) as { code?: unknown; message?: unknown } | null | undefined
+  if (!parsed || typeof parsed !== 'object' || parsed.code === 200) return undefined
+  return typeof parsed.message === 'string' && parsed.message ? parsed.message : undefined
 }
 
 function send(file: PickedImage, headers: Record<string, string>) {
@@ -35,7 +48,8 @@ function send(file: PickedImage, headers: Record<string, string>) {
 
 /**
  * Picks one picture and uploads it. Completes with the answer's `body` (its `url`
- * may be missing); fails with the uploader's error, or when the answer holds no
+ * may be missing); fails with the uploader's error, with UploadRefused carrying the
+ * file store's message when it refused the picture, or when the answer holds no
  * `body`. A closed picker never reports back.
  */
 export function uploadImg(): Promise<Partial<UploadBody>> {
@@ -44,8 +58,9 @@ export function uploadImg(): Promise<Partial<UploadBody>> {
     if (!file) return new Promise<never>(() => {})
     const res = await send(file, uploadHeaders())
     const body = readBody(res.data)
-    if (!body) throw new Error(UPLOAD_FAILED)
-    return body
+    if (body) return body
+    const reason = refusal(res.data)
+    throw reason ? new UploadRefused(reason) : new Error(UPLOAD_FAILED)
   })
 }
 

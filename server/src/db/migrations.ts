@@ -244,7 +244,26 @@ export const migrations: readonly Step[] = [
   ALTER TABLE games DROP COLUMN pc_recommended;
   `,
 
-  // 7: settings every process of the service shares, such as the advert callback key
+  // 7: a fill belongs to the viewer and the viewing it was asked for, and knows when its clip was first served;
+  // earlier fills were bound to nobody and are dropped. Expiry indexes serve the pruning.
+  `
+  DROP TABLE ad_fills;
+  CREATE TABLE ad_fills (
+    ad_id        TEXT    PRIMARY KEY,
+    appid        TEXT    NOT NULL,
+    user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    record_uid   TEXT    NOT NULL REFERENCES ad_records(record_uid) ON DELETE CASCADE,
+    duration     INTEGER NOT NULL,
+    created_at   INTEGER NOT NULL,
+    served_at    INTEGER,
+    completed_at INTEGER
+  ) WITHOUT ROWID;
+  CREATE INDEX ad_fills_created ON ad_fills (created_at);
+  CREATE INDEX sms_codes_expiry ON sms_codes (expires_at);
+  CREATE INDEX sessions_expiry ON sessions (expires_at);
+  `,
+
+  // 8: settings every process of the service shares, such as the advert callback key
   `
   CREATE TABLE settings (
     key   TEXT PRIMARY KEY,
@@ -252,7 +271,7 @@ export const migrations: readonly Step[] = [
   ) WITHOUT ROWID;
   `,
 
-  // 8: on Postgres, a mark that moves with every committed change to what the wall and
+  // 9: on Postgres, a mark that moves with every committed change to what the wall and
   // the catalogue show, so that each process may keep their pages while it stands still.
   // Sixteen counters, one picked by each connection, so that writers seldom wait on one
   // another; their sum moves whenever one does. SQLite tells the same by its data_version.

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { Queries } from './connection'
-import { DEMO_GAMES, descriptionHtml, requirementsHtml, type DemoGame } from './catalogue'
+import { DEMO_GAMES, descriptionHtml, requirementsHtml, type DemoGame } from '../content/catalogue'
 
 const hex = (text: string, n: number) => createHash('sha256').update(text).digest('hex').slice(0, n)
 const HOUR = 3600

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { dayOf } from './clock'
 import { inTransaction, type DomainContext } from './context'
-import { badRequest, tooMany, unauthorized } from './errors'
+import { ServiceError, badRequest, tooMany, unauthorized } from './errors'
 import { createUser, findUserByPhone } from './users'
 
 export const PHONE_PATTERN = /^1\d{10}$/
@@ -16,6 +16,13 @@ export interface SmsSender {
   send(phone: string, code: string): void | Promise<void>
 }
 
+/** A sender could not deliver; the message says why for the log and holds neither the number nor the code. */
+export class SmsFailure extends Error {
+  name = 'SmsFailure'
+}
+
+export const SMS_FAILED = '短信发送失败，请稍后再试'
+
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 const codeHash = (phone: string, code: string) => sha256(`${phone}:${code}`)
 
@@ -29,7 +36,7 @@ export async function sendCode(ctx: DomainContext, sms: SmsSender, phone: string
   const now = ctx.clock.now()
   const day = dayOf(now)
   const code = String(randomInt(1_000_000)).padStart(6, '0')
-  await ctx.db.transaction(async (db) => {
+  const id = await ctx.db.transaction(async (db): Promise<number> => {
     // the number has no row to lock before its first code: its requests take turns by key
     await db.lockKey(`sms:${phone}`)
     const last = await db.get<{ created_at: number }>(
@@ -42,17 +49,21 @@ export async function sendCode(ctx: DomainContext, sms: SmsSender, phone: string
     }
     const { n } = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND day = ?', [phone, day]))!
     if (n >= CODES_PER_DAY) throw tooMany('今日获取验证码次数已达上限，请明天再试')
-    // a new code replaces the ones sent before
-    await db.run('UPDATE sms_codes SET spent = 1 WHERE phone = ? AND spent = 0', [phone])
-    await db.run('INSERT INTO sms_codes (phone, code_hash, day, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
-      phone,
-      codeHash(phone, code),
-      day,
-      now,
-      now + CODE_TTL_MS,
-    ])
+    const row = await db.get<{ id: number }>(
+      'INSERT INTO sms_codes (phone, code_hash, day, created_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      [phone, codeHash(phone, code), day, now, now + CODE_TTL_MS],
+    )
+    return row!.id
   })
-  await sms.send(phone, code)
+  try {
+    await sms.send(phone, code)
+  } catch (err) {
+    // a code that never left is not kept, nor counted against the number
+    await ctx.db.run('DELETE FROM sms_codes WHERE id = ?', [id])
+    throw Object.assign(new ServiceError(503, SMS_FAILED), { cause: err })
+  }
+  // the new code replaces the ones sent before
+  await ctx.db.run('UPDATE sms_codes SET spent = 1 WHERE phone = ? AND spent = 0 AND id <> ?', [phone, id])
 }
 
 /** Checks the code and opens a session; creates the account at first sign-in. Answers the token. */

@@ -5,7 +5,8 @@ import { REWARD, grant, rewardWithOffer } from './rewards'
 import { getUser } from './users'
 
 /**
- * Enters a friend's invite code: once per user, never one's own. The invitee
+ * Enters a friend's invite code: once per user, never one's own nor that of
+ * someone the user invited. The invitee
  * earns an hour (and the offer of another), the inviter three hours.
  */
 export async function addInvite(ctx: DomainContext, userId: number, rawCode: string): Promise<TaskReward> {
@@ -13,13 +14,16 @@ export async function addInvite(ctx: DomainContext, userId: number, rawCode: str
   if (!code) throw badRequest('请输入邀请码')
   const now = ctx.clock.now()
   return inTransaction(ctx, async (tx): Promise<TaskReward> => {
-    const inviter = await tx.db.get<{ id: number }>('SELECT id FROM users WHERE invite_code = ?', [code])
-    // both rows, in one order: two people entering each other's codes at once cannot both succeed
-    await lockUsers(tx, userId, ...(inviter ? [inviter.id] : []))
+    const found = await tx.db.get<{ id: number }>('SELECT id FROM users WHERE invite_code = ?', [code])
+    // both rows, in one order, before either is read: two people entering each other's codes at once take turns
+    await lockUsers(tx, userId, ...(found ? [found.id] : []))
+    const inviter = found && (await tx.db.get<{ id: number; invited_by: number | null }>('SELECT id, invited_by FROM users WHERE id = ?', [found.id]))
     const me = await getUser(tx, userId)
     if (me.invited_by !== null) throw conflict('你已经填写过邀请码了')
     if (code === me.invite_code) throw badRequest('不能填写自己的邀请码')
     if (!inviter) throw notFound('邀请码不存在，请核对后再填写')
+    // A invites B, then A enters B's code: that would pay both sides twice over
+    if (inviter.invited_by === userId) throw badRequest('不能填写你邀请的好友的邀请码')
     await tx.db.run('UPDATE users SET invited_by = ? WHERE id = ?', [inviter.id, userId])
     await tx.db.run('INSERT INTO invites (inviter_id, invitee_id, reward, created_at) VALUES (?, ?, ?, ?)', [
       inviter.id,

@@ -22,19 +22,40 @@ export function sniffImage(buf: Buffer): { mime: string; ext: string } | undefin
   return undefined
 }
 
-/** Stores a picture under a random name; answers its stored path. */
-export async function saveUpload(ctx: DomainContext, dir: string, userId: number, data: Buffer): Promise<string> {
-  if (data.length === 0) throw badRequest('请选择要上传的图片')
-  if (data.length > MAX_UPLOAD_BYTES) throw new ServiceError(413, '图片不能超过10MB')
-  const kind = sniffImage(data)
+export const TOO_LARGE = '图片不能超过10MB'
+const SNIFF_BYTES = 16
+
+/**
+ * Keeps a received file as a picture: judged by its first bytes, moved under a
+ * random name into `dir` and recorded. Answers its stored path. The file is
+ * left where it was when refused.
+ */
+export async function storeUpload(ctx: DomainContext, dir: string, userId: number, received: string): Promise<string> {
+  const { size } = fs.statSync(received)
+  if (size === 0) throw badRequest('请选择要上传的图片')
+  if (size > MAX_UPLOAD_BYTES) throw new ServiceError(413, TOO_LARGE)
+  const head = Buffer.alloc(SNIFF_BYTES)
+  const fd = fs.openSync(received, 'r')
+  try {
+    fs.readSync(fd, head, 0, SNIFF_BYTES, 0)
+  } finally {
+    fs.closeSync(fd)
+  }
+  const kind = sniffImage(head)
   if (!kind) throw badRequest('仅支持 PNG、JPEG、WebP 或 GIF 格式的图片')
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-  fs.writeFileSync(path.join(dir, name), data, { flag: 'wx' })
+  try {
+    fs.renameSync(received, path.join(dir, name))
+  } catch (err) {
+    // the shared uploads folder may be another file system (a network mount) than the one receiving
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err
+    fs.copyFileSync(received, path.join(dir, name), fs.constants.COPYFILE_EXCL)
+  }
   await ctx.db.run('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', [
     name,
     userId,
     kind.mime,
-    data.length,
+    size,
     ctx.clock.now(),
   ])
   return UPLOAD_PREFIX + name

@@ -7,8 +7,10 @@
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 const hue = (n: number, step = 47) => (n * step) % 360
 const hsl = (h: number, s: number, l: number) => `hsl(${Math.round(h)},${s}%,${l}%)`
+// preserveAspectRatio "none": in a box of other proportions (a stretched media area,
+// a cropped tile) the picture fills it as a photo would, never letterboxed inside itself.
 const svg = (w: number, h: number, body: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" preserveAspectRatio="none">${body}</svg>`
 const FONT = "font-family=\"'PingFang SC','Microsoft YaHei','Noto Sans CJK SC',sans-serif\""
 
 function gradient(id: string, a: string, b: string, vertical = false): string {

@@ -1,54 +1,67 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { ResponseEnvelope } from '../../../src/types/index'
-import type { Service } from '../app'
-import { AD_PLACEMENTS } from '../db/texts'
+import type { Service } from '../service'
+import { AD_PLACEMENTS } from '../content/texts'
 import { callbackSign } from '../domain/adverts'
 import { badRequest, conflict, notFound } from '../domain/errors'
-import { ok, userIdSchema } from '../http'
+import { ok, requireSession, userIdSchema } from '../http'
 import { adClip } from '../media/draw'
-
-export interface AdnetSettings {
-  /** Share of requests filled, 0..1. */
-  fillRate: number
-  /** Length of a clip, seconds. */
-  clipSeconds: number
-}
 
 // Timers of the viewer's device and of this service differ a little.
 const SLACK_MS = 500
 
 interface FillRow {
   ad_id: string
+  user_id: number
+  record_uid: string
   duration: number
   created_at: number
+  served_at: number | null
   completed_at: number | null
 }
 
 /**
- * A small stand-in for a third-party rewarded-video network. It needs no
- * session: it identifies a viewing by the callback data the app hands it, and
- * reports completed viewings to the service's signed reward callback.
+ * A small stand-in for a third-party rewarded-video network. A fill is asked
+ * for by the signed-in viewer for one of their own viewings; the clip's address
+ * is its only key, so the picture loads without a session and the first time
+ * it is served starts the clock. Completion is accepted from that viewer's
+ * session only, once the clip has played its length, and once; the network
+ * then reports the viewing to the service's signed reward callback.
  */
 export function adnetRoutes(app: FastifyInstance, { ctx, deps }: Service): void {
   const fillRow = (adId: string) => ctx.db.get<FillRow>('SELECT * FROM ad_fills WHERE ad_id = ?', [adId])
+  const session = requireSession(ctx)
 
-  app.post<{ Body: { appid: string } }>(
+  app.post<{ Body: { appid: string; extra: string } }>(
     '/adnet/fill',
     {
+      onRequest: session,
       schema: {
-        body: { type: 'object', required: ['appid'], properties: { appid: { type: 'string', maxLength: 64 } } },
+        body: {
+          type: 'object',
+          required: ['appid', 'extra'],
+          properties: { appid: { type: 'string', maxLength: 64 }, extra: { type: 'string', maxLength: 64 } },
+        },
       },
     },
     async (req) => {
       const { fillRate, clipSeconds } = deps.adnet
+      const record = await ctx.db.get<{ user_id: number; completed_at: number | null }>(
+        'SELECT user_id, completed_at FROM ad_records WHERE record_uid = ?',
+        [req.body.extra],
+      )
+      if (!record || record.user_id !== req.userId) throw notFound('广告记录不存在')
+      if (record.completed_at !== null) throw conflict('该广告已上报完成')
       if (!AD_PLACEMENTS.includes(req.body.appid) || !(Math.random() < fillRate)) {
         throw notFound('暂无广告填充')
       }
       const adId = randomBytes(12).toString('hex')
-      await ctx.db.run('INSERT INTO ad_fills (ad_id, appid, duration, created_at) VALUES (?, ?, ?, ?)', [
+      await ctx.db.run('INSERT INTO ad_fills (ad_id, appid, user_id, record_uid, duration, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
         adId,
         req.body.appid,
+        req.userId,
+        req.body.extra,
         clipSeconds,
         ctx.clock.now(),
       ])
@@ -60,21 +73,29 @@ export function adnetRoutes(app: FastifyInstance, { ctx, deps }: Service): void 
     const adId = /^([0-9a-f]{24})\.svg$/.exec(req.params.file)?.[1]
     const fill = adId ? await fillRow(adId) : undefined
     if (!fill) throw notFound('广告不存在')
+    let servedAt = fill.served_at
+    if (servedAt === null) {
+      servedAt = ctx.clock.now()
+      await ctx.db.run('UPDATE ad_fills SET served_at = ? WHERE ad_id = ? AND served_at IS NULL', [servedAt, fill.ad_id])
+    }
     return reply
       .type('image/svg+xml; charset=utf-8')
       .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'no-store')
       .send(adClip(fill.created_at, fill.duration))
   })
 
-  app.post<{ Body: { ad_id: string; user_id: number | string; extra: string } }>(
+  app.post<{ Body: { ad_id: string } }>(
     '/adnet/complete',
     {
+      onRequest: session,
       schema: {
         body: {
           type: 'object',
-          required: ['ad_id', 'user_id', 'extra'],
+          required: ['ad_id'],
           properties: {
             ad_id: { type: 'string', maxLength: 64 },
+            // what a network's client passes along; the fill already knows both
             user_id: userIdSchema,
             extra: { type: 'string', maxLength: 64 },
           },
@@ -83,18 +104,28 @@ export function adnetRoutes(app: FastifyInstance, { ctx, deps }: Service): void 
     },
     async (req) => {
       const fill = await fillRow(req.body.ad_id)
-      if (!fill) throw notFound('广告不存在')
+      if (!fill || fill.user_id !== req.userId) throw notFound('广告不存在')
       if (fill.completed_at !== null) throw conflict('该广告已上报完成')
-      if (ctx.clock.now() - fill.created_at < fill.duration * 1000 - SLACK_MS) throw badRequest('广告尚未播放完毕')
-      const { user_id: userId, extra: recordUid } = req.body
+      const now = ctx.clock.now()
+      if (fill.served_at === null || now - fill.served_at < fill.duration * 1000 - SLACK_MS) {
+        throw badRequest('广告尚未播放完毕')
+      }
+      const claimed = await ctx.db.run('UPDATE ad_fills SET completed_at = ? WHERE ad_id = ? AND completed_at IS NULL', [
+        now,
+        fill.ad_id,
+      ])
+      if (claimed.changes !== 1) throw conflict('该广告已上报完成')
       const answer = await app.inject({
         method: 'POST',
         url: '/api/task/adset/callback',
-        payload: { user_id: userId, record_uid: recordUid, sign: callbackSign(deps.adCallbackSecret, userId, recordUid) },
+        payload: {
+          user_id: fill.user_id,
+          record_uid: fill.record_uid,
+          sign: callbackSign(deps.adCallbackSecret, fill.user_id, fill.record_uid),
+        },
       })
       const envelope = answer.json<ResponseEnvelope>()
       if (envelope.code !== 200) return { code: envelope.code, message: envelope.message }
-      await ctx.db.run('UPDATE ad_fills SET completed_at = ? WHERE ad_id = ?', [ctx.clock.now(), fill.ad_id])
       return ok({ rewarded: true })
     },
   )

@@ -1,23 +1,33 @@
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance } from 'fastify'
-import type { Service } from '../app'
+import type { Service } from '../service'
 import { ServiceError, badRequest } from '../domain/errors'
-import { saveUpload } from '../domain/uploads'
+import { TOO_LARGE, storeUpload } from '../domain/uploads'
 import { ok, requireSession, uploadToken } from '../http'
+import { perUser } from '../limits'
 
-export function archiveRoutes(app: FastifyInstance, { ctx, uploadsDir }: Service): void {
+export function archiveRoutes(app: FastifyInstance, { ctx, config, uploadsDir, incomingDir }: Service): void {
   // uploads carry "Bear {token}", unlike every other call
-  app.post('/archive/cdn/upload/', { onRequest: requireSession(ctx, uploadToken) }, async (req) => {
-    if (!req.isMultipart()) throw badRequest('请以表单方式上传图片')
-    const file = await req.file()
-    if (!file || file.fieldname !== 'file') throw badRequest('请选择要上传的图片')
-    let data: Buffer
-    try {
-      data = await file.toBuffer()
-    } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ServiceError(413, '图片不能超过10MB')
-      throw err
-    }
-    const stored = await saveUpload(ctx, uploadsDir, req.userId, data)
-    return ok({ url: ctx.media(stored) })
-  })
+  app.post(
+    '/archive/cdn/upload/',
+    { onRequest: requireSession(ctx, uploadToken), ...perUser(config.limits.uploadsPerUser) },
+    async (req) => {
+      if (!req.isMultipart()) throw badRequest('请以表单方式上传图片')
+      const file = await req.file()
+      if (!file || file.fieldname !== 'file') throw badRequest('请选择要上传的图片')
+      // streamed to a file of its own and judged from there: memory stays flat however many arrive at once
+      const temp = path.join(incomingDir, `${randomBytes(16).toString('hex')}.part`)
+      try {
+        await pipeline(file.file, fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }))
+        if (file.file.truncated) throw new ServiceError(413, TOO_LARGE)
+        return ok({ url: ctx.media(await storeUpload(ctx, uploadsDir, req.userId, temp)) })
+      } finally {
+        // gone on every path: stored (renamed away), refused, or cut off by the client
+        await fs.promises.rm(temp, { force: true })
+      }
+    },
+  )
 }

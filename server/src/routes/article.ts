@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Service } from '../app'
+import type { Service } from '../service'
 import { badRequest } from '../domain/errors'
 import { FILTERS, isOrdering, listWall, publish, setLike, type NewArticle } from '../domain/wall'
 import {

@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify'
-import type { Service } from '../app'
+import type { Service } from '../service'
 import { closeSession, login, sendCode } from '../domain/auth'
+import { ServiceError } from '../domain/errors'
 import { bareToken, ok, requireSession } from '../http'
+import { perAddress } from '../limits'
 
-export function authRoutes(app: FastifyInstance, { ctx, deps }: Service): void {
+export function authRoutes(app: FastifyInstance, { ctx, deps, config }: Service): void {
   app.post<{ Body: { phone: string } }>(
     '/auth/sendsms/',
     {
+      ...perAddress(config.limits.sendSmsPerAddress),
       schema: {
         body: {
           type: 'object',
@@ -16,7 +19,13 @@ export function authRoutes(app: FastifyInstance, { ctx, deps }: Service): void {
       },
     },
     async (req) => {
-      await sendCode(ctx, deps.sms, req.body.phone)
+      try {
+        await sendCode(ctx, deps.sms, req.body.phone)
+      } catch (err) {
+        // the sender's reason, which names neither the number nor the code
+        if (err instanceof ServiceError && err.cause instanceof Error) req.log.warn(`sign-in code not sent: ${err.cause.message}`)
+        throw err
+      }
       return ok()
     },
   )
@@ -24,6 +33,7 @@ export function authRoutes(app: FastifyInstance, { ctx, deps }: Service): void {
   app.post<{ Body: { phone: string; verify_code: string } }>(
     '/auth/login/',
     {
+      ...perAddress(config.limits.loginPerAddress),
       schema: {
         body: {
           type: 'object',

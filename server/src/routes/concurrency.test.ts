@@ -145,7 +145,7 @@ describe('requests at once through two instances', () => {
     expect(await count('SELECT COUNT(*) AS n FROM articles WHERE user_id = ?', [u!.userId])).toBeLessThanOrEqual(1)
   })
 
-  it('lets two users enter each other’s codes at once without a fault', async () => {
+  it('takes one of two users entering each other’s codes at once, never both', async () => {
     const [a, b] = await users(2)
     const code = async (u: User) => (await kit.db.get<{ invite_code: string }>('SELECT invite_code FROM users WHERE id = ?', [u.userId]))!.invite_code
     const [codeA, codeB] = [await code(a!), await code(b!)]
@@ -157,6 +157,7 @@ describe('requests at once through two instances', () => {
       ),
     )
     expect(answers.filter((r) => r.code === 500)).toEqual([])
-    expect(await count('SELECT COUNT(*) AS n FROM invites')).toBe(2)
+    expect(answers.filter((r) => r.code === 200)).toHaveLength(1)
+    expect(await count('SELECT COUNT(*) AS n FROM invites')).toBe(1)
   })
 })

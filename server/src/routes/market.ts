@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Service } from '../app'
+import type { Service } from '../service'
 import { steamAccount } from '../domain/adverts'
 import { gameDetail, listGames } from '../domain/catalogue'
 import { ok, optionalUser, page, pageQuery, readPage, requireSession, type PageQuery } from '../http'

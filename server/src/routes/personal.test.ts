@@ -72,6 +72,17 @@ describe('invites', () => {
     expect((await remaining(me))).toBe(start)
   })
 
+  it('refuses the code of someone the user invited, and pays neither side again', async () => {
+    const [a, b] = [await kit.login(), await kit.login()]
+    expect((await invite(b, (await info(a)).invite_code!)).code).toBe(200)
+    const [ra, rb] = [await remaining(a), await remaining(b)]
+    expect(await invite(a, (await info(b)).invite_code!)).toMatchObject({ code: 400, message: '不能填写你邀请的好友的邀请码' })
+    expect([await remaining(a), await remaining(b)]).toEqual([ra, rb])
+    // a third person's code still works for the inviter
+    const c = await kit.login()
+    expect((await invite(a, (await info(c)).invite_code!)).code).toBe(200)
+  })
+
   it('takes one code per user, once', async () => {
     const [a, b, me] = [await kit.login(), await kit.login(), await kit.login()]
     expect((await invite(me, (await info(a)).invite_code!)).code).toBe(200)

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Service } from '../app'
+import type { Service } from '../service'
 import { gameLibrary } from '../domain/catalogue'
 import type { DomainContext } from '../domain/context'
 import { addInvite, inviteRecords } from '../domain/invites'
@@ -7,10 +7,11 @@ import { editProfile } from '../domain/profile'
 import { durationTiming, userInfo } from '../domain/users'
 import { likedArticles, ownArticles } from '../domain/wall'
 import { ok, page, pageQuery, readPage, requireSession, type PageQuery } from '../http'
+import { perUser } from '../limits'
 
 const pagedSchema = { querystring: { type: 'object', properties: pageQuery } }
 
-export function personalRoutes(app: FastifyInstance, { ctx }: Service): void {
+export function personalRoutes(app: FastifyInstance, { ctx, config }: Service): void {
   const session = requireSession(ctx)
 
   app.get('/personal/personal/userinfo', { onRequest: session }, async (req) => ok(await userInfo(ctx, req.userId)))
@@ -38,6 +39,7 @@ export function personalRoutes(app: FastifyInstance, { ctx }: Service): void {
     '/personal/personal/invite/add',
     {
       onRequest: session,
+      ...perUser(config.limits.invitePerUser),
       schema: {
         body: {
           type: 'object',

@@ -1,7 +1,9 @@
 // @vitest-environment node
+import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Banner, FaqCategory } from '../../../src/types/index'
 import { makeKit, type Kit } from '../test/kit'
+import { OPERATOR, OPERATOR_ADDRESS, PARTNERS } from '../content/texts'
 
 let kit: Kit
 beforeAll(async () => {
@@ -25,6 +27,22 @@ describe('site texts', () => {
     expect(results![0]!.comment).toContain('8.3.1')
     expect(results![1]!.comment).toContain('<strong>隐私政策</strong>')
     for (let n = 1; n <= 7; n++) expect(results![1]!.comment).toContain(`<strong>${n}、`)
+  })
+
+  it('names the same operator and components as the stand-alone privacy page', async () => {
+    const { results } = await kit.call<never, { comment: string }>('GET', '/site/support')
+    const standalone = fs.readFileSync(new URL('../../../public/static/htmls/androidPrivacy.html', import.meta.url), 'utf8')
+    const count = (html: string, text: string) => html.split(text).length - 1
+    const components = (html: string) => new Set(Array.from(html.matchAll(/([\p{Script=Han}\w]+(?:SDK|组件))：用/gu), (m) => m[1]))
+    const names = PARTNERS.map((c) => c.name)
+    for (const html of [results![0]!.comment + results![1]!.comment, standalone]) {
+      // Every company named is the operator.
+      expect(count(html, OPERATOR)).toBeGreaterThan(0)
+      expect(count(html, '有限公司')).toBe(count(html, OPERATOR))
+      expect(html).toContain(OPERATOR_ADDRESS)
+      expect([...components(html)].sort()).toEqual([...names].sort())
+      for (const { link } of PARTNERS) expect(html).toContain(`href="${link}"`)
+    }
   })
 
   it('answers FAQ categories, one with an empty list, answers in HTML', async () => {
@@ -58,6 +76,8 @@ describe('site texts', () => {
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toContain('image/svg+xml')
       expect(res.body).toMatch(/^<svg /)
+      // Fills a box of other proportions as a photo would, with no bars inside the picture.
+      expect(res.body).toMatch(/^<svg [^>]*preserveAspectRatio="none"/)
     },
   )
 })

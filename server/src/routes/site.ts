@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import type { Service } from '../app'
-import { AD_PLACEMENTS, AGREEMENT_HTML, APP_VERSION, BANNERS, CONTACT_WECHAT, FAQ, PC_CLIENT_URL, POPUP_IMAGE, PRIVACY_HTML } from '../db/texts'
+import type { Service } from '../service'
+import { AD_PLACEMENTS, AGREEMENT_HTML, APP_VERSION, BANNERS, CONTACT_WECHAT, FAQ, PC_CLIENT_URL, POPUP_IMAGE, PRIVACY_HTML } from '../content/texts'
 import { withMedia } from '../domain/context'
 import { submitFeedback } from '../domain/feedback'
 import { ok, requireSession } from '../http'
+import { perUser } from '../limits'
 
-export function siteRoutes(app: FastifyInstance, { ctx }: Service): void {
+export function siteRoutes(app: FastifyInstance, { ctx, config }: Service): void {
   app.get('/site/home_banner', async () => ok(BANNERS.map((b) => ({ image_url: ctx.media(b.image), url: b.url }))))
 
   app.get('/site/popup', async () => ok({ url: ctx.media(POPUP_IMAGE) }))
@@ -37,6 +38,7 @@ export function siteRoutes(app: FastifyInstance, { ctx }: Service): void {
     '/site/feed_back',
     {
       onRequest: requireSession(ctx),
+      ...perUser(config.limits.feedbackPerUser),
       schema: {
         body: {
           type: 'object',

@@ -163,41 +163,74 @@ describe('rewarded adverts', () => {
 })
 
 describe('simulated advert network', () => {
-  const fill = (appid = APPID) => kit.call<{ ad_id: string; clip_url: string; duration: number }>('POST', '/adnet/fill', { body: { appid } })
-  const complete = (ad_id: string, user_id: number, extra: string) =>
-    kit.call<{ rewarded: boolean }>('POST', '/adnet/complete', { body: { ad_id, user_id, extra } })
+  const fill = (u: User, extra: string, appid = APPID) =>
+    kit.call<{ ad_id: string; clip_url: string; duration: number }>('POST', '/adnet/fill', { token: u.token, body: { appid, extra } })
+  const complete = (u: User | undefined, ad_id: string) =>
+    kit.call<{ rewarded: boolean }>('POST', '/adnet/complete', { token: u?.token, body: { ad_id } })
+  const serve = (clipUrl: string) => kit.app.inject({ url: new URL(clipUrl).pathname })
 
-  it('fills, serves the clip, and reports a viewing to the reward callback once it has played', async () => {
+  it('fills for the viewer, starts the clock when the clip is served, and reports the viewing once', async () => {
     const u = await kit.login()
     const uid = (await create(u)).body!.record_uid
-    const filled = await fill()
+    const filled = await fill(u, uid)
     expect(filled.body).toMatchObject({ duration: 15, clip_url: expect.stringMatching(/^http:\/\/svc\.test\/api\/adnet\/clip\//) })
-    const clip = await kit.app.inject({ url: new URL(filled.body!.clip_url).pathname })
+    kit.clock.now += 60_000
+    // asked long ago, but never shown: nothing has played yet
+    expect(await complete(u, filled.body!.ad_id)).toMatchObject({ code: 400, message: '广告尚未播放完毕' })
+
+    const clip = await serve(filled.body!.clip_url)
     expect(clip.headers['content-type']).toContain('image/svg+xml')
     expect(clip.body).toContain('<animate')
-
     kit.clock.now += 14_000
-    expect(await complete(filled.body!.ad_id, u.userId, uid)).toMatchObject({ code: 400 })
+    expect(await complete(u, filled.body!.ad_id)).toMatchObject({ code: 400 })
     kit.clock.now += 600 // 14.6 s: within the half-second of slack
-    expect(await complete(filled.body!.ad_id, u.userId, uid)).toMatchObject({ code: 200, body: { rewarded: true } })
+    await serve(filled.body!.clip_url) // served again: the clock does not restart
+    expect(await complete(u, filled.body!.ad_id)).toMatchObject({ code: 200, body: { rewarded: true } })
     expect((await state(u, uid)).body!.reward).toBe(720)
-    expect((await complete(filled.body!.ad_id, u.userId, uid)).code).toBe(409)
+    expect((await complete(u, filled.body!.ad_id)).code).toBe(409)
+    expect(await fill(u, uid)).toMatchObject({ code: 409 })
   })
 
-  it('passes on the refusal of the callback', async () => {
+  it('takes fills and completions from the session of the viewer only', async () => {
     const u = await kit.login()
     const other = await kit.login()
     const uid = (await create(u)).body!.record_uid
-    const filled = await fill()
+    expect((await kit.call('POST', '/adnet/fill', { body: { appid: APPID, extra: uid } })).code).toBe(401)
+    expect((await fill(other, uid)).code).toBe(404)
+    expect((await fill(u, 'f'.repeat(32))).code).toBe(404)
+
+    const filled = await fill(u, uid)
+    await serve(filled.body!.clip_url)
     kit.clock.now += 15_000
-    expect((await complete(filled.body!.ad_id, other.userId, uid)).code).toBe(404)
+    expect((await complete(undefined, filled.body!.ad_id)).code).toBe(401)
+    expect((await complete(other, filled.body!.ad_id)).code).toBe(404)
+    expect(await remaining(other)).toBe(3600)
+    expect((await state(u, uid)).body!.reward).toBe(0)
+    expect((await complete(u, filled.body!.ad_id)).code).toBe(200)
   })
 
   it.each([
     ['an unknown placement', 1, 'nope'],
     ['a fill rate of 0', 0, APPID],
   ])('answers no fill for %s', async (_name, rate, appid) => {
+    const u = await kit.login()
+    const uid = (await create(u)).body!.record_uid
     kit.adnet.fillRate = rate
-    expect(await fill(appid)).toEqual({ http: 200, code: 404, message: '暂无广告填充' })
+    expect(await fill(u, uid, appid)).toEqual({ http: 200, code: 404, message: '暂无广告填充' })
+  })
+
+  it('is gone with AD_NETWORK=none, while the signed callback still rewards', async () => {
+    const bare = await makeKit({ env: { AD_NETWORK: 'none' } })
+    try {
+      const { token, userId } = await bare.login()
+      const uid = (await bare.call<{ record_uid: string }>('POST', '/task/adset/create', { token, body: { appid: APPID, task_id: '', type: 0 } })).body!.record_uid
+      for (const url of ['/adnet/fill', '/adnet/complete']) {
+        expect((await bare.call('POST', url, { token, body: { appid: APPID, extra: uid, ad_id: 'x' } })).code).toBe(404)
+      }
+      const sign = callbackSign(bare.secret, userId, uid)
+      expect(await bare.call('POST', '/task/adset/callback', { body: { user_id: userId, record_uid: uid, sign } })).toMatchObject({ code: 200, body: { reward: 720 } })
+    } finally {
+      await bare.close()
+    }
   })
 })

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Service } from '../app'
+import type { Service } from '../service'
 import { adState, createAd, rewardCallback, taskDetails } from '../domain/adverts'
 import { ok, requireSession, userIdSchema } from '../http'
 

@@ -6,6 +6,7 @@ import type { ResponseEnvelope } from '../../../src/types/index'
 import { buildApp } from '../app'
 import { loadConfig, type ServiceConfig } from '../config'
 import type { Db } from '../db/connection'
+import type { SmsSender } from '../domain/auth'
 import { openStore } from '../setup'
 import { testDatabase, testEngine } from './database'
 
@@ -28,6 +29,7 @@ export interface Instance {
  * its own on Postgres with TEST_ENGINE=postgres), on a clock the test sets.
  */
 export interface Kit extends Instance {
+  dataDir: string
   clock: { now: number }
   codes: Map<string, string>
   secret: string
@@ -42,6 +44,18 @@ export interface Kit extends Instance {
   close(): Promise<void>
 }
 
+/**
+ * Limits wide enough for a test file that signs in many times from one
+ * address; tests of a limit set their own through `env`.
+ */
+export const TEST_LIMITS = {
+  LIMIT_SENDSMS_PER_ADDRESS: '100000/1h',
+  LIMIT_LOGIN_PER_ADDRESS: '100000/1h',
+  LIMIT_INVITE_PER_USER: '100000/1h',
+  LIMIT_FEEDBACK_PER_USER: '100000/1d',
+  LIMIT_UPLOADS_PER_USER: '100000/1d',
+}
+
 // 2024-03-10 10:00 in Asia/Shanghai
 export const MORNING = Date.UTC(2024, 2, 10, 2, 0, 0)
 
@@ -50,7 +64,15 @@ let phones = 0
 export const nextPhone = () => `139${String(10_000_000 + ++phones).slice(-8)}`
 
 export async function makeKit(
-  opts: { demoData?: boolean; seed?: (db: Db) => Promise<void>; logger?: FastifyServerOptions['logger'] } = {},
+  opts: {
+    demoData?: boolean
+    seed?: (db: Db) => Promise<void>
+    logger?: FastifyServerOptions['logger']
+    /** A sender in place of the kit's, which keeps codes in `codes`. */
+    sms?: SmsSender
+    /** Settings over the kit's own, e.g. a tight limit to test it. */
+    env?: Record<string, string>
+  } = {},
 ): Promise<Kit> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-unit-'))
   const place = await testDatabase()
@@ -61,6 +83,8 @@ export async function makeKit(
     DEMO_DATA: opts.demoData === false ? 'off' : 'on',
     STATIC_DIR: path.join(dataDir, 'none'),
     PUBLIC_URL: 'http://svc.test',
+    ...TEST_LIMITS,
+    ...opts.env,
   })
   const clock = { now: MORNING }
   const clockApi = { now: () => clock.now }
@@ -73,7 +97,7 @@ export async function makeKit(
     const app = await buildApp(cfg, {
       db,
       clock: clockApi,
-      sms: { send: (phone, code) => void codes.set(phone, code) },
+      sms: opts.sms ?? { send: (phone, code) => void codes.set(phone, code) },
       adCallbackSecret,
       adnet,
       logger,
@@ -98,6 +122,7 @@ export async function makeKit(
   return {
     app: first.app,
     db,
+    dataDir,
     clock,
     codes,
     secret: first.secret,
@@ -126,3 +151,18 @@ export async function makeKit(
 export { testEngine }
 export const HOUR = 3600_000
 export const DAY = 24 * HOUR
+
+/** A multipart upload body with one file under `file`. */
+export function multipartFile(data: Buffer, filename = 'a.png'): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = 'tarnwick-test-boundary'
+  return {
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`),
+      data,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]),
+  }
+}
+
+export const PNG_BYTES = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')

@@ -47,6 +47,19 @@ describe('AccountShowModal', () => {
     wrapper.unmount()
   })
 
+  it.each([
+    ['tw_cn_001@mail.tarnwick.example.com', ['tw_cn_001@', 'mail', '.tarnwick', '.example', '.com']],
+    ['plain_name', ['plain_name']],
+    ['', ['']],
+  ])('lets %j wrap only after "@" and before "."', async (email, parts) => {
+    const { wrapper } = await open(account({ email }))
+    const value = document.querySelectorAll<HTMLElement>('.account-modal__value')[2]!
+    const drawn = Array.from(value.childNodes, (n) => (n.nodeName === 'WBR' ? '|' : n.nodeType === Node.TEXT_NODE ? n.textContent : '')).join('')
+    expect(drawn.split('|')).toEqual(parts)
+    expect(value.textContent).toBe(email)
+    wrapper.unmount()
+  })
+
   it('shows "复制失败" and stays open when the clipboard refuses', async () => {
     const { p, wrapper } = await open(account())
     p.clipboard.fail = true

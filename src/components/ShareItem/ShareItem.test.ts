@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
+import { ageClock } from '~/composables/useAgeClock'
 import { memorySystem, useSystemAdapter } from '~/platform/system'
 import type { Recommendation } from '~/types'
 import ShareItem from './ShareItem.vue'
@@ -119,6 +120,16 @@ describe('ShareItem', () => {
     const w = mountItem({ ...article(), author: undefined, game_info: null } as unknown as Recommendation)
     expect(w.find('.share-item__content').text()).toBe('好玩')
     expect(w.find('.share-item__players').text()).toBe('0人玩过')
+  })
+
+  it('draws its age again when the age clock moves on', async () => {
+    const w = mountItem(article({ create_time: '2024-05-01 11:59:00' }))
+    const before = w.find('.share-item__age').text()
+    vi.setSystemTime(new Date(2024, 4, 4, 12, 0, 0))
+    ageClock.value = Date.now()
+    await nextTick()
+    expect(w.find('.share-item__age').text()).toBe('3 天前')
+    expect(before).not.toBe('3 天前')
   })
 
   it('shows no age for a time it cannot read', () => {

@@ -89,6 +89,22 @@ describe('pages/inviteCode/inviteCode', () => {
     expect(v.rows()).toEqual(shown)
   })
 
+  it.each([
+    [0, true],
+    [3, false],
+  ])('with %i records the empty state shows: %s', async (count, empty) => {
+    const v = await openInvite({ records: records(count) })
+    expect(v.rows()).toHaveLength(count)
+    expect(v.page().querySelector('.invite__empty')?.textContent?.trim() ?? null).toBe(empty ? '暂无邀请记录' : null)
+  })
+
+  it('draws both pager arrows from one picture, so they match', async () => {
+    const v = await openInvite({ records: records(11) })
+    const arrows = Array.from(v.page().querySelectorAll<HTMLImageElement>('.invite__arrow'))
+    expect(arrows.map((a) => a.alt)).toEqual(['上一页', '下一页'])
+    expect(new Set(arrows.map((a) => a.getAttribute('src'))).size).toBe(1)
+  })
+
   it.each(['', '   '])('a field holding %j shows "请输入邀请码" and sends nothing', async (text) => {
     const v = await openInvite({ add: { code: 200, body: {} } })
     await v.type(text)

@@ -63,10 +63,8 @@ describe('pages/login/login code button', () => {
     ['10012345678', true],
     ['19999999999', true],
     ['1381234567', false],
-    ['138123456789', false],
     ['23812345678', false],
     [' 13812345678', false],
-    ['13812345678 ', false],
     ['+8613812345678', false],
     ['138-1234-5678', false],
     ['', false],
@@ -75,6 +73,17 @@ describe('pages/login/login code button', () => {
     await askForCode(h, phone)
     expect(callsTo(h, SMS).map((c) => c.data)).toEqual(sent ? [{ phone }] : [])
     expect(toasts(h)).toEqual([sent ? '验证码已发送' : '手机号码格式不正确，请重新填写'])
+  })
+
+  it.each([
+    ['138123456789', '13812345678'],
+    ['13812345678 ', '13812345678'],
+    [' 13812345678', ' 1381234567'],
+  ])('the number box takes no 12th character: %j keeps %j', async (typed, kept) => {
+    const h = await openLogin()
+    fill(h, '请输入手机号', typed)
+    await h.settle()
+    expect(input(h, '请输入手机号').value).toBe(kept)
   })
 
   it('counts down once a second from 60 to 2, then offers the button again', async () => {
@@ -163,8 +172,25 @@ describe('pages/login/login sign-in', () => {
     const h = await openLogin()
     await signInWith(h, '', '')
     expect(toasts(h)).toEqual(['请先同意用户意义和隐私协议'])
+    // Up high, not over the box it asks for.
+    expect(h.platform.toast.shown[0]!.position).toBe('top')
     expect(errors(h)).toEqual([])
     expect(callsTo(h, LOGIN)).toHaveLength(0)
+  })
+
+  it.each([
+    ['the round box', '.van-checkbox__icon'],
+    ['the words "请仔细阅读并同意"', '.login__agree-text'],
+  ])('a tap on %s ticks the agreement and a second one un-ticks it', async (_what, selector) => {
+    const h = await openLogin()
+    const target = () => h.top().querySelector<HTMLElement>(selector)!
+    expect(target().closest('.van-checkbox')?.textContent?.trim()).toBe('请仔细阅读并同意')
+    target().click()
+    await h.settle()
+    expect(h.top().querySelector('.login__tick--on')).not.toBeNull()
+    target().click()
+    await h.settle()
+    expect(h.top().querySelector('.login__tick--on')).toBeNull()
   })
 
   it.each([
@@ -202,6 +228,16 @@ describe('pages/login/login sign-in', () => {
     expect(callsTo(h, '/personal/personal/userinfo').length).toBe(1)
     expect(callsTo(h, '/personal/personal/duration_timeing').length).toBeGreaterThan(0)
     expect(h.pages()).toEqual(['pages/index/index'])
+  })
+
+  it('takes the "验证码已发送" toast down on signing in', async () => {
+    const h = await openLogin()
+    tickAgreement(h)
+    await askForCode(h)
+    expect(h.platform.toast.current).toBe('验证码已发送')
+    await signInWith(h, '13812345678', '0042')
+    expect(h.pages()).toEqual(['pages/index/index'])
+    expect(h.platform.toast.current).toBeNull()
   })
 
   it('a sign-in after a sign-out closes every page of the earlier session, so each tab starts afresh', async () => {

@@ -154,4 +154,15 @@ describe('pages/modifyProfile/modifyProfile avatar', () => {
     expect(el(h).avatar()).toBe('https://cdn/old.png')
     expect(h.platform.toast.shown).toEqual([])
   })
+
+  it('keeps the previous avatar and shows the file store\'s reason when it refuses the picture', async () => {
+    const h = await openEditor((p) => p.uploader.respond(uploadAnswer({ code: 400, message: '仅支持 PNG、JPEG、WebP 或 GIF 格式的图片' })))
+    h.top().querySelector<HTMLElement>('.modify-profile__avatar-btn')!.click()
+    h.platform.picker.pick([{ path: 'blob:a', name: 'a.txt' }])
+    await h.settle()
+    expect(el(h).avatar()).toBe('https://cdn/old.png')
+    expect(h.platform.toast.shown.map((t) => t.text)).toEqual(['仅支持 PNG、JPEG、WebP 或 GIF 格式的图片'])
+    // Refused by the file store only: the session goes on.
+    expect(h.pages().at(-1)).toBe('pages/modifyProfile/modifyProfile')
+  })
 })

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mountApp, type AppHarness } from '~/test/harness'
 import { callHooks, topPage } from '~/platform/router/router'
+import { navigateBack } from '~/platform'
 import type { MemoryPlatform } from '~/platform/testing'
 import type { HttpRequest, HttpResponse } from '~/platform/http'
 import type { EnableArticle, GameLibraryEntry } from '~/types'
@@ -129,6 +130,29 @@ describe('pages/my/my game library', () => {
     await h.settle()
     expect(h.pages().at(-1)).toBe(url ? 'pages/publishCommend/publishCommend' : 'pages/my/my')
     if (url) expect(topPage()!.query).toEqual({ uid: 'g0' })
+  })
+})
+
+describe('pages/my/my after a recommendation', () => {
+  it.each([
+    [2 as EnableArticle, '已安利', true],
+    [1 as EnableArticle, '安利它', false],
+  ])('back from the publish screen, a game now at %i reads %s (disabled: %s)', async (after, label, disabled) => {
+    const h = await openMy((p) => {
+      p.http.on('GET', '/personal/personal/game_library/', { code: 200, results: [game(0), game(1)], count: 2 })
+      p.http.on('GET', '/market/game/g0', { code: 200, body: { uid: 'g0', enable_article: after, game_info: { name: '游戏0', game_details: {} } } })
+    })
+    const button = (i: number) => rows(h)[i]!.querySelector<HTMLButtonElement>('.my__recommend')!
+    button(0).click()
+    await h.settle()
+    expect(h.pages().at(-1)).toBe('pages/publishCommend/publishCommend')
+    await navigateBack()
+    await h.settle()
+    expect(h.pages().at(-1)).toBe('pages/my/my')
+    expect([button(0).textContent!.trim(), button(0).disabled]).toEqual([label, disabled])
+    expect([button(1).textContent!.trim(), button(1).disabled]).toEqual(['安利它', false])
+    // Only the library's first page: the list itself was not loaded again.
+    expect(libraryCalls(h)).toEqual([0])
   })
 })
 

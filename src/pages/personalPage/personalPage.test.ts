@@ -178,4 +178,20 @@ describe('pages/personalPage/personalPage profile', () => {
     expect(h.top().querySelector('.profile-head__nickname')!.textContent).toBe('新名字')
     expect(calls(h)).toEqual(['own 0', 'liked 0'])
   })
+
+  it('shows its own entries with the new nickname and avatar after a change, loading nothing again; liked entries keep their authors', async () => {
+    const h = await openPage(twentyAndThree)
+    const authors = () =>
+      Array.from(h.top().querySelectorAll('.share-item'), (e) => [e.querySelector('.share-item__nickname')!.textContent, e.querySelector('.share-item__avatar')!.getAttribute('src')])
+    expect(authors()[0]).toEqual(['玩家', 'https://cdn/a.png'])
+    h.store.SET_USERINFO({ id: 12, nickname: '新名字', avatar: 'https://cdn/new.png', profile: '' })
+    await h.settle()
+    expect(new Set(authors().map((a) => a.join(' ')))).toEqual(new Set(['新名字 https://cdn/new.png']))
+    expect(calls(h)).toEqual(['own 0', 'liked 0'])
+
+    await tapTab(h, 1)
+    h.store.SET_USERINFO({ id: 12, nickname: '又改了', avatar: 'https://cdn/new.png', profile: '' })
+    await h.settle()
+    expect(new Set(authors().map((a) => a[0]))).toEqual(new Set(['玩家']))
+  })
 })

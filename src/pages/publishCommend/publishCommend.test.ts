@@ -99,14 +99,34 @@ afterEach(() => {
 })
 
 describe('pages/publishCommend/publishCommend form', () => {
-  it('without uid offers the chooser, and "提交" with no game sends and shows nothing', async () => {
+  it('without uid offers the chooser, and "提交" with no game sends nothing and asks for one', async () => {
     const h = await openPublish('')
     expect($$(h, '.publish__label').map((l) => l.firstChild!.textContent!.trim())).toEqual(['推荐游戏', '推荐指数', '游戏进度', '游戏难度', '安利原因'])
     expect($(h, '.publish__game')!.textContent).toContain('选择游戏')
     submit(h)
     await h.settle()
     expect(sent(h)).toEqual([])
-    expect(h.platform.toast.shown).toEqual([])
+    expect(h.platform.toast.shown.map((t) => t.text)).toEqual(['请先选择游戏'])
+  })
+
+  it('shows the chosen game by its cover and its name', async () => {
+    const h = await openPublish('')
+    $(h, '.publish__game')!.click()
+    await h.settle()
+    $$(h, '.chooser__card')[1]!.click()
+    await h.settle()
+    expect($(h, '.publish__game img')!.getAttribute('src')).toBe('/media/g2.png')
+    expect($(h, '.publish__game-name')!.textContent).toBe('游戏2')
+  })
+
+  it.each([
+    [{ code: 200, body: { uid: 'v42', game_info: { name: '星潮回响', game_details: { icon_url: '/media/v42.png' } } } }, '星潮回响', '/media/v42.png'],
+    [{ code: 404, message: '游戏不存在' }, null, null],
+  ])('with uid shows the game it is for, as the service names it (%j)', async (detail, name, cover) => {
+    const h = await openPublish('?uid=v42', (p) => p.http.on('GET', '/market/game/v42', detail))
+    expect($(h, '.publish__game')).toBeNull()
+    expect($(h, '.publish__named .publish__game-name')?.textContent ?? null).toBe(name)
+    expect($(h, '.publish__named img')?.getAttribute('src') ?? null).toBe(cover)
   })
 
   it('with uid hides the chooser row and sends that uid with the tapped rating', async () => {
@@ -164,6 +184,25 @@ describe('pages/publishCommend/publishCommend form', () => {
     submit(h)
     await h.settle()
     expect((sent(h)[0] as { content: string }).content).toBe(hundred)
+  })
+
+  it.each([
+    [{ reward: 3600, extra_reward: 0 }],
+    [null],
+  ])('after a publish (body %j) the form cannot be sent again, and the user record is refreshed', async (body) => {
+    let answer: (r: HttpResponse) => void = () => {}
+    const h = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', () => new Promise<HttpResponse>((r) => (answer = r))))
+    submit(h)
+    submit(h)
+    await h.settle()
+    expect(sent(h)).toHaveLength(1)
+    answer({ status: 200, data: { code: 200, body } })
+    await h.settle()
+    expect($(h, '.publish__submit button')!.hasAttribute('disabled')).toBe(true)
+    submit(h)
+    await h.settle()
+    expect(sent(h)).toHaveLength(1)
+    expect(h.platform.http.calls.filter((c) => c.url.endsWith('/personal/personal/userinfo'))).toHaveLength(1)
   })
 
   it('keeps every field after a refused publish, with the service message shown', async () => {

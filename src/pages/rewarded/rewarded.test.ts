@@ -67,7 +67,7 @@ describe('pages/rewarded/rewarded', () => {
   ])('on %s creates the record for placement %j with the store type and loads the advert with the callback data', async (platform, appid) => {
     const r = await open('/pages/rewarded/rewarded', { platform })
     expect(r.creates().map((c) => c.data)).toEqual([{ appid, task_id: '', type: 2 }])
-    expect(r.ads.fills).toEqual([{ adpid: appid, urlCallback: { userId: 7, extra: 'rec-1' }, networkRoot: '/api' }])
+    expect(r.ads.fills).toEqual([{ adpid: appid, urlCallback: { userId: 7, extra: 'rec-1' }, networkRoot: '/api', token: 'tok' }])
   })
 
   it.each([

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountApp, type AppHarness } from '~/test/harness'
 import type { HttpResponse } from '~/platform'
 import type { GameListItem } from '~/types'
@@ -79,6 +79,11 @@ describe('pages/search/search', () => {
     start(h)
     await h.settle()
     expect(names(h)).toEqual(['海1', '海2', '海3', '海4', '海5'])
+  })
+
+  it('opens with the keyboard in its search box', async () => {
+    const h = await openSearch()
+    await vi.waitFor(() => expect(document.activeElement).toBe(box(h)))
   })
 
   it('shows "未查询到游戏" for a search without matches', async () => {

@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { getCurrentPages, type HttpResponse } from '~/platform'
 import { mountApp, type AppHarness } from '~/test/harness'
 import type { Recommendation, TaskReward } from '~/types'
+import { ageClock } from '~/composables/useAgeClock'
 
 function article(id: number, over: Partial<Recommendation> = {}): Recommendation {
   return {
@@ -282,6 +283,26 @@ describe('pages/share/share likes', () => {
     const top = getCurrentPages().at(-1)!
     expect(top.path).toBe('pages/rewarded/rewarded')
     expect(JSON.parse(top.query.taskInfo!)).toEqual(body)
+  })
+})
+
+describe('pages/share/share ages', () => {
+  it('moves the age clock on at every show and each minute while shown, not while another tab shows', async () => {
+    const h = await mountApp({ token: 'tok', arrange: (p) => p.http.on('GET', '/article/', wall(3)) })
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'], now: new Date(2024, 4, 1, 12, 0, 0) })
+    await h.switchTab({ url: '/pages/share/share' })
+    await h.settle()
+    expect(ageClock.value).toBe(Date.now())
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(ageClock.value).toBe(Date.now())
+
+    await h.switchTab({ url: '/pages/index/index' })
+    const left = ageClock.value
+    await vi.advanceTimersByTimeAsync(5 * 60_000)
+    expect(ageClock.value).toBe(left)
+    await h.switchTab({ url: '/pages/share/share' })
+    await h.settle()
+    expect(ageClock.value).toBe(Date.now())
   })
 })
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { MemoryPlatform } from '~/platform/testing'
 import { mountApp } from '~/test/harness'
 // Loaded up front so the lazily imported page is there when the tab opens.
@@ -156,6 +156,24 @@ describe('pages/task/task', () => {
     expect(values).toEqual(['tw_steam', 'pw1', 'a@mail.example', 'pw2'])
     expect(shown(t.page(), '.account-modal')).toBe(true)
     expect(t.h.pages()).toEqual(['pages/task/task'])
+  })
+
+  it('a handed-out account moves its row on at once, without waiting for the next visit', async () => {
+    let handedOut = false
+    const t = await openTask({
+      arrange: (p) => {
+        p.http.on('GET', DETAIL, () => ({ status: 200, data: { code: 200, body: { china_steam_account: handedOut ? progress(1, 1, 2) : progress(0, 1, 1) } } }))
+        p.http.on('GET', STEAM, () => {
+          handedOut = true
+          return { status: 200, data: { code: 200, body: { username: 'tw_steam' } } }
+        })
+      },
+    })
+    expect(t.button('china_steam_account').textContent?.trim()).toBe('领取账号')
+    await t.tap('china_steam_account')
+    await vi.waitFor(() => expect(t.button('china_steam_account').textContent?.trim()).toBe('已领取'))
+    expect(t.row('china_steam_account').querySelector('.task__count')?.textContent).toBe('1/1')
+    expect(shown(t.page(), '.account-modal')).toBe(true)
   })
 
   it('an account answer with another code opens nothing', async () => {

@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, reactive } from 'vue'
 import { fakeHttp } from '../testing'
 import { useHttpAdapter } from '../http'
+import { memoryToast, useToastAdapter } from '../toast'
 import { AdvertError, memoryAdvert, useAdvertAdapter, webAdvert, type AdvertSettings } from './advert'
 import RewardedVideoAd from './RewardedVideoAd.vue'
 
@@ -20,16 +21,16 @@ describe('webAdvert', () => {
     useHttpAdapter(http.adapter)
   })
 
-  it('fills from the network under the root and reports the viewing with the callback data', async () => {
+  it('fills from the network under the root and reports the viewing with the callback data, both with the session', async () => {
     http.on('POST', '/api/adnet/fill', { code: 200, body: { ad_id: 'a1', clip_url: 'http://127.0.0.1:9/api/adnet/clip/a1.svg', duration: 2 } })
     http.on('POST', '/api/adnet/complete', { code: 200, body: { rewarded: true } })
     const ad = webAdvert()
-    const fill = await ad.fill(settings())
+    const fill = await ad.fill(settings({ token: 'tok-1' }))
     expect(fill).toEqual({ adId: 'a1', clipUrl: 'http://127.0.0.1:9/api/adnet/clip/a1.svg', duration: 2 })
-    await ad.complete(fill, settings())
-    expect(http.calls.map((c) => [c.url, c.data])).toEqual([
-      ['/api/adnet/fill', { appid: 'tw-rv-android-001' }],
-      ['/api/adnet/complete', { ad_id: 'a1', user_id: 7, extra: 'rec-1' }],
+    await ad.complete(fill, settings({ token: 'tok-1' }))
+    expect(http.calls.map((c) => [c.url, c.data, c.headers?.Authorization])).toEqual([
+      ['/api/adnet/fill', { appid: 'tw-rv-android-001', extra: 'rec-1' }, 'tok-1'],
+      ['/api/adnet/complete', { ad_id: 'a1', user_id: 7, extra: 'rec-1' }, 'tok-1'],
     ])
   })
 
@@ -108,19 +109,21 @@ describe('RewardedVideoAd', () => {
     await flushPromises()
     expect(v.emitted('load')).toHaveLength(1)
     expect(v.flags()).toBe('false/false')
-    expect(count()).toBe('3s')
+    expect(count()).toBe('3s后可获得奖励')
     expect(closeButton()).not.toBeNull()
     v.wrapper.unmount()
   })
 
   it('reports a viewing played to the end with the callback data as it is then, and closes with isEnded true', async () => {
+    const toasts = memoryToast()
+    useToastAdapter(toasts)
     const v = mountView()
     v.view().load()
     // The owner may fill in the callback data after the view exists.
     v.callback.extra = 'rec-9'
     await flushPromises()
     await vi.advanceTimersByTimeAsync(2000)
-    expect(count()).toBe('1s')
+    expect(count()).toBe('1s后可获得奖励')
     expect(ads.completions).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1000)
     expect(count()).toBe('已看完')
@@ -128,13 +131,16 @@ describe('RewardedVideoAd', () => {
     closeButton()!.click()
     await nextTick()
     expect(v.emitted('close')).toEqual([[{ isEnded: true }]])
+    expect(toasts.shown).toEqual([])
     expect(closeButton()).toBeNull()
     // No next advert is fetched by itself.
     expect(ads.fills).toHaveLength(1)
     v.wrapper.unmount()
   })
 
-  it('closing before the end reports nothing and closes with isEnded false', async () => {
+  it('closing before the end reports nothing, says no reward comes and closes with isEnded false', async () => {
+    const toasts = memoryToast()
+    useToastAdapter(toasts)
     const v = mountView()
     v.view().load()
     await flushPromises()
@@ -143,6 +149,7 @@ describe('RewardedVideoAd', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(v.emitted('close')).toEqual([[{ isEnded: false }]])
     expect(ads.completions).toHaveLength(0)
+    expect(toasts.shown.map((t) => t.text)).toEqual(['未看完视频，本次没有奖励'])
     v.wrapper.unmount()
   })
 

@@ -17,6 +17,8 @@ export interface AdvertSettings {
   urlCallback: AdvertCallbackData
   /** Root of the service that hosts the advert network, e.g. "/api"; the web adapter needs it. */
   networkRoot?: string
+  /** The viewer's session with that service; the web adapter asks and reports with it. */
+  token?: string
 }
 
 /** One advert ready to play. */
@@ -63,9 +65,10 @@ function clipAddress(url: unknown): string | null {
   }
 }
 
-async function post(url: string, data: Record<string, unknown>) {
+async function post(url: string, data: Record<string, unknown>, token: string | undefined) {
   try {
-    const res = await httpRequest({ url, method: 'POST', data, timeout: NETWORK_TIMEOUT })
+    const headers = token ? { Authorization: token } : undefined
+    const res = await httpRequest({ url, method: 'POST', data, headers, timeout: NETWORK_TIMEOUT })
     const envelope = envelopeOf(res.data)
     if (envelope.code !== 200) throw new AdvertError(envelope.code ?? res.status, envelope.message || `advert network answered ${res.status}`)
     return envelope.body ?? {}
@@ -79,18 +82,22 @@ async function post(url: string, data: Record<string, unknown>) {
 export function webAdvert(): AdvertAdapter {
   return {
     async fill(settings) {
-      const body = await post(`${settings.networkRoot ?? ''}/adnet/fill`, { appid: settings.adpid })
+      const body = await post(
+        `${settings.networkRoot ?? ''}/adnet/fill`,
+        { appid: settings.adpid, extra: settings.urlCallback.extra },
+        settings.token,
+      )
       const clipUrl = clipAddress(body.clip_url)
       const duration = Number(body.duration)
       if (typeof body.ad_id !== 'string' || !clipUrl || !(duration >= 0)) throw new AdvertError(-1, 'advert network sent an unusable advert')
       return { adId: body.ad_id, clipUrl, duration }
     },
     async complete(fill, settings) {
-      await post(`${settings.networkRoot ?? ''}/adnet/complete`, {
-        ad_id: fill.adId,
-        user_id: settings.urlCallback.userId,
-        extra: settings.urlCallback.extra,
-      })
+      await post(
+        `${settings.networkRoot ?? ''}/adnet/complete`,
+        { ad_id: fill.adId, user_id: settings.urlCallback.userId, extra: settings.urlCallback.extra },
+        settings.token,
+      )
     },
   }
 }

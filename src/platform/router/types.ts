@@ -16,6 +16,8 @@ export interface PageConfig {
     animation?: { type: 'fade-in'; duration: number }
   }
   load: () => Promise<{ default: Component }>
+  /** Shipped with the entry script and drawn on the first render, so the page can be drawn into the HTML at build time and taken over without waiting for a chunk. */
+  component?: Component
 }
 
 export interface TabBarItem {

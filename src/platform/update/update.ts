@@ -1,5 +1,6 @@
 import { httpRequest } from '../http'
 import { openOverlayPage } from '../router/router'
+import { activateDeployedBuild } from './worker'
 
 export interface VersionRecord {
   name: string
@@ -50,7 +51,7 @@ export function checkForUpdate(): void {
   adapter.check().catch(() => {})
 }
 
-/** Reloads the app into the deployed version. */
-export function applyUpdate(): void {
-  window.location.reload()
+/** Reloads the app into the deployed version, through the service worker when one holds the running build. */
+export function applyUpdate(): Promise<void> {
+  return activateDeployedBuild(() => window.location.reload())
 }

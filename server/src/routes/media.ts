@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { Service } from '../app'
-import { avatar, banner, cover, popup, screenshot } from './draw'
+import type { Service } from '../service'
+import { avatar, banner, cover, popup, screenshot } from '../media/draw'
 
 const sendSvg = (reply: FastifyReply, body: string) =>
   reply

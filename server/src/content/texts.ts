@@ -4,7 +4,9 @@
  * operator, 青屿互动（杭州）网络科技有限公司, a fictional company.
  */
 
-const OPERATOR = '青屿互动（杭州）网络科技有限公司'
+// The stand-alone privacy page (public/static/htmls) carries the same facts; a test keeps the two alike.
+export const OPERATOR = '青屿互动（杭州）网络科技有限公司'
+export const OPERATOR_ADDRESS = '浙江省杭州市余杭区青屿路88号3幢501室'
 const APP = 'Tarnwick'
 
 const p = (text: string) => `<p>${text}</p>`
@@ -69,7 +71,13 @@ export const AGREEMENT_HTML = [
   p('11.6 本协议所有条款的标题仅为阅读方便，本身并无实际涵义，不能作为本协议涵义解释的依据。'),
 ].join('')
 
-const partner = (name: string, purpose: string, data: string, link: string) =>
+/** The third-party components the app carries, as both privacy texts list them. */
+export const PARTNERS = [
+  { name: '青鸾广告SDK', purpose: '用于展示激励视频广告并结算任务奖励', data: '设备标识符（如OAID、IDFA）、设备型号、网络状态', link: 'https://ads.qingluan.example.com/privacy' },
+  { name: '云栈统计SDK', purpose: '用于统计应用的使用情况以改进产品', data: '设备标识符、应用使用时长、崩溃日志', link: 'https://stat.yunzhan.example.com/privacy' },
+]
+
+const partner = ({ name, purpose, data, link }: (typeof PARTNERS)[number]) =>
   p(`${name}：${purpose}；收集的信息：${data}；隐私政策链接：<a href="${link}">${link}</a>`)
 
 export const PRIVACY_HTML = [
@@ -85,8 +93,7 @@ export const PRIVACY_HTML = [
   p('1.5 安全保障：为了保障帐号安全、防止刷取奖励，我们会收集设备型号、操作系统版本、IP地址和登录日志。'),
   p('1.6 更新与推广：我们会检查应用版本以提示更新，并在首页向您展示活动公告。'),
   p('1.7 第三方合作组件：为实现激励视频广告等功能，本应用接入了以下第三方组件：'),
-  partner('青鸾广告SDK', '用于展示激励视频广告并结算任务奖励', '设备标识符（如OAID、IDFA）、设备型号、网络状态', 'https://ads.qingluan.example.com/privacy'),
-  partner('云栈统计SDK', '用于统计应用的使用情况以改进产品', '设备标识符、应用使用时长、崩溃日志', 'https://stat.yunzhan.example.com/privacy'),
+  ...PARTNERS.map(partner),
   p('1.8 获取已安装应用列表与自启动：为检测PC客户端配套工具是否已安装，我们可能读取您设备上的已安装应用列表；为及时推送任务提醒，本应用可能在后台自启动。<strong>您可以在系统设置中关闭上述权限，关闭后不影响其他功能。</strong>'),
   p('1.9 帐号注销：您可以通过“意见反馈”申请注销帐号。注销后，我们将删除或匿名化处理您的个人信息，法律法规另有规定的除外。'),
   p('<strong>2、我们如何共享、转让、公开披露您的个人信息</strong>'),
@@ -106,7 +113,7 @@ export const PRIVACY_HTML = [
   p('6.2 如需更正其他信息，请通过“意见反馈”与我们联系，我们将在15个工作日内答复。'),
   p('<strong>7、公司信息</strong>'),
   p(`7.1 公司名称：${OPERATOR}`),
-  p('7.2 注册地址：浙江省杭州市余杭区青屿路88号3幢501室'),
+  p(`7.2 注册地址：${OPERATOR_ADDRESS}`),
   p('7.3 联系电话：0571-8800 0000'),
 ].join('')
 

@@ -1,0 +1,74 @@
+// @vitest-environment node
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { loadConfig, productionRefusal } from './config'
+
+const WEBHOOK = { SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example/send', SMS_WEBHOOK_SECRET: 'k'.repeat(32) }
+const PROD = { NODE_ENV: 'production', ...WEBHOOK }
+
+describe('production mode', () => {
+  it('keeps the demo defaults outside production', () => {
+    const c = loadConfig({})
+    expect([c.production, c.smsSender, c.demoData, c.adNetwork]).toEqual([false, 'console', true, 'simulated'])
+    expect(productionRefusal(c)).toBeUndefined()
+  })
+
+  it('turns the demo off in production and starts with a webhook sender', () => {
+    const c = loadConfig(PROD)
+    expect([c.production, c.smsSender, c.demoData, c.adNetwork]).toEqual([true, 'webhook', false, 'none'])
+    expect(productionRefusal(c)).toBeUndefined()
+  })
+
+  it.each([
+    ['no sender', { NODE_ENV: 'production' }, 'SMS_SENDER'],
+    ['the memory sender', { ...PROD, SMS_SENDER: 'memory' }, 'SMS_SENDER'],
+    ['the console sender', { ...PROD, SMS_SENDER: 'console' }, 'SMS_SENDER'],
+    ['demo data', { ...PROD, DEMO_DATA: 'on' }, 'DEMO_DATA'],
+    ['the simulated network', { ...PROD, AD_NETWORK: 'simulated' }, 'AD_NETWORK'],
+  ])('refuses %s, naming the setting', (_name, env, setting) => {
+    expect(productionRefusal(loadConfig(env))).toMatch(new RegExp(`^${setting}: `))
+  })
+
+  it('lets a public demo run in production when allowed explicitly, but never with the memory sender', () => {
+    const demo = { NODE_ENV: 'production', SMS_SENDER: 'console', DEMO_DATA: 'on', AD_NETWORK: 'simulated', ALLOW_DEMO_IN_PRODUCTION: '1' }
+    expect(productionRefusal(loadConfig(demo))).toBeUndefined()
+    expect(productionRefusal(loadConfig({ ...demo, SMS_SENDER: 'memory' }))).toMatch(/^SMS_SENDER: /)
+  })
+
+  it.each([
+    [{ SMS_SENDER: 'webhook' }, 'SMS_WEBHOOK_URL'],
+    [{ ...WEBHOOK, SMS_WEBHOOK_URL: 'file:///etc/passwd' }, 'SMS_WEBHOOK_URL'],
+    [{ ...WEBHOOK, SMS_WEBHOOK_SECRET: 'short' }, 'SMS_WEBHOOK_SECRET'],
+    [{ SMS_SENDER: 'carrier-pigeon' }, 'SMS_SENDER'],
+    [{ AD_NETWORK: 'other' }, 'AD_NETWORK'],
+    [{ LIMIT_SENDSMS_PER_ADDRESS: '20 an hour' }, 'LIMIT_SENDSMS_PER_ADDRESS'],
+    [{ LIMIT_LOGIN_PER_ADDRESS: '0/1h' }, 'LIMIT_LOGIN_PER_ADDRESS'],
+  ])('refuses a setting it cannot use: %j', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(name)
+  })
+
+  it('reads limits as count per window', () => {
+    expect(loadConfig({ LIMIT_INVITE_PER_USER: '7/30m' }).limits.invitePerUser).toEqual({ max: 7, windowMs: 1_800_000 })
+    expect(loadConfig({}).limits.sendSmsPerAddress).toEqual({ max: 20, windowMs: 3_600_000 })
+  })
+
+  it('stops a production start without a sender: exit code 1 and one line naming the setting', () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-refuse-'))
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')], {
+        env: { PATH: process.env.PATH, NODE_ENV: 'production', DATA_DIR: dataDir, PORT: '0' },
+        encoding: 'utf8',
+      })
+      expect(run.status).toBe(1)
+      expect(run.stdout).toBe('')
+      expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^tarnwick: not starting: SMS_SENDER: /)])
+      // nothing was opened or created
+      expect(fs.readdirSync(dataDir)).toEqual([])
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})

@@ -1,0 +1,18 @@
+import { dayOf } from './clock'
+import type { DomainContext } from './context'
+
+/** Fills older than this are of no further use: a viewing is reported within minutes. */
+export const FILL_KEEP_MS = 86_400_000
+
+/**
+ * Deletes what has run out: sign-in codes expired before today (today's still
+ * count against the number's daily limit), expired sessions, and advert fills
+ * older than a day. Plain deletes, safe to run from any number of processes.
+ */
+export async function pruneExpired(ctx: DomainContext): Promise<{ codes: number; sessions: number; fills: number }> {
+  const now = ctx.clock.now()
+  const codes = (await ctx.db.run('DELETE FROM sms_codes WHERE expires_at <= ? AND day < ?', [now, dayOf(now)])).changes
+  const sessions = (await ctx.db.run('DELETE FROM sessions WHERE expires_at <= ?', [now])).changes
+  const fills = (await ctx.db.run('DELETE FROM ad_fills WHERE created_at < ?', [now - FILL_KEEP_MS])).changes
+  return { codes, sessions, fills }
+}

@@ -1,0 +1,67 @@
+import { createHmac, randomUUID } from 'node:crypto'
+import type { ServiceConfig } from './config'
+import { CODE_TTL_MS, SmsFailure, type SmsSender } from './domain/auth'
+
+export const SIGNATURE_HEADER = 'x-signature-sha256'
+export const WEBHOOK_TIMEOUT_MS = 5000
+
+/** Hex HMAC-SHA256 of the exact body bytes, as the receiver recomputes it. */
+export const webhookSignature = (secret: string, body: string) => createHmac('sha256', secret).update(body).digest('hex')
+
+/**
+ * Hands each code to the operator's SMS gateway: POST `{ phone, code, ttl }` as
+ * JSON, signed in `X-Signature-SHA256`. A try that times out, cannot connect
+ * or is answered other than 2xx is tried once more with the same
+ * `Idempotency-Key`, so the gateway can drop a duplicate. The reasons given to
+ * the caller name the HTTP status or the transport fault, never the body.
+ */
+export function webhookSms(options: { url: string; secret: string; timeoutMs?: number }): SmsSender {
+  const timeoutMs = options.timeoutMs ?? WEBHOOK_TIMEOUT_MS
+  return {
+    async send(phone, code) {
+      const body = JSON.stringify({ phone, code, ttl: CODE_TTL_MS / 1000 })
+      const headers = {
+        'content-type': 'application/json',
+        [SIGNATURE_HEADER]: webhookSignature(options.secret, body),
+        'idempotency-key': randomUUID(),
+      }
+      const reasons: string[] = []
+      for (let attempt = 0; attempt < 2; attempt++) {
+        try {
+          const res = await fetch(options.url, {
+            method: 'POST',
+            headers,
+            body,
+            signal: AbortSignal.timeout(timeoutMs),
+            redirect: 'error',
+          })
+          await res.body?.cancel()
+          if (res.ok) return
+          reasons.push(`HTTP ${res.status}`)
+        } catch (err) {
+          const name = (err as Error).name
+          reasons.push(name === 'TimeoutError' ? `no answer within ${timeoutMs} ms` : `unreachable (${transportCause(err)})`)
+        }
+      }
+      throw new SmsFailure(`SMS webhook failed twice: ${reasons.join('; ')}`)
+    },
+  }
+}
+
+// fetch wraps the socket's fault ("connect ECONNREFUSED", one per address tried) in a TypeError
+function transportCause(err: unknown): string {
+  const cause = (err as { cause?: { code?: string; errors?: Array<{ code?: string }> } }).cause
+  return cause?.code ?? cause?.errors?.[0]?.code ?? (err as Error).name
+}
+
+// The console sender's job is to show the code to whoever runs the service; no other line prints it.
+export const consoleSms: SmsSender = {
+  send: (phone, code) => console.log(`[sms] ${phone} 的验证码是 ${code}（5分钟内有效）`),
+}
+
+/** The sender the settings name; `memory` and `none` have none here (tests bring their own). */
+export function smsSenderFor(config: ServiceConfig): SmsSender {
+  if (config.smsSender === 'webhook' && config.smsWebhook) return webhookSms(config.smsWebhook)
+  if (config.smsSender === 'console') return consoleSms
+  throw new Error(`SMS_SENDER=${config.smsSender} cannot send codes from a running service`)
+}
