@@ -147,7 +147,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
   drainOnClose(app)
   pruneOnTimer(app, ctx, config.pruneIntervalMs)
   await securityHeaders(app, config)
-  await registerLimits(app)
+  await registerLimits(app, deps.db, deps.clock)
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 },

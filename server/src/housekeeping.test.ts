@@ -14,7 +14,7 @@ const count = async (table: string) => (await kit.db.get<{ n: number }>(`SELECT 
 const ctx = () => ({ db: kit.db, clock: { now: () => kit.clock.now }, media: (p: string) => p, demoData: false })
 
 describe('pruning', () => {
-  it('deletes codes expired before today, expired sessions and fills over a day old; keeps the rest', async () => {
+  it('deletes codes expired before today, expired sessions, fills over a day old and ended request counts; keeps the rest', async () => {
     kit = await makeKit({ demoData: false })
     const u = await kit.login()
     const phone = nextPhone()
@@ -22,15 +22,19 @@ describe('pruning', () => {
     const uid = (await kit.call<{ record_uid: string }>('POST', '/task/adset/create', { token: u.token, body: { appid: 'tw-rv-android-001', task_id: '', type: 0 } })).body!.record_uid
     await kit.call('POST', '/adnet/fill', { token: u.token, body: { appid: 'tw-rv-android-001', extra: uid } })
     expect([await count('sms_codes'), await count('sessions'), await count('ad_fills')]).toEqual([2, 1, 1])
+    // send-code and sign-in counted for this address, in windows of an hour
+    expect(await count('rate_counts')).toBe(2)
 
     // later today: the codes have expired but still count against today's limit per number
-    kit.clock.now += HOUR
-    expect(await pruneExpired(ctx())).toEqual({ codes: 0, sessions: 0, fills: 0 })
+    kit.clock.now += HOUR - 1
+    expect(await pruneExpired(ctx())).toEqual({ codes: 0, sessions: 0, fills: 0, limits: 0 })
+    kit.clock.now += 1
+    expect(await pruneExpired(ctx())).toEqual({ codes: 0, sessions: 0, fills: 0, limits: 2 })
     kit.clock.now += DAY
-    expect(await pruneExpired(ctx())).toEqual({ codes: 2, sessions: 0, fills: 1 })
+    expect(await pruneExpired(ctx())).toEqual({ codes: 2, sessions: 0, fills: 1, limits: 0 })
     expect((await kit.call('GET', '/personal/personal/userinfo', { token: u.token })).code).toBe(200)
     kit.clock.now += 30 * DAY
-    expect(await pruneExpired(ctx())).toEqual({ codes: 0, sessions: 1, fills: 0 })
+    expect(await pruneExpired(ctx())).toEqual({ codes: 0, sessions: 1, fills: 0, limits: 0 })
     expect(await count('ad_records')).toBe(1)
   })
 

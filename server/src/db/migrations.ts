@@ -302,6 +302,17 @@ export const migrations: readonly Step[] = [
       FOR EACH STATEMENT EXECUTE FUNCTION mark_change();
     `,
   },
+
+  // 10: request limits counted where every process sees them: calls per route and
+  // client address or user, until the end of the window
+  `
+  CREATE TABLE rate_counts (
+    key        TEXT    PRIMARY KEY,
+    count      INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX rate_counts_expiry ON rate_counts (expires_at);
+  `,
 ]
 
 // a constant of this service's own, so that processes starting together migrate one at a time

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Recommendation, TaskReward, UploadBody } from '../../../src/types/index'
-import { makeKit, type Instance, type Kit } from '../test/kit'
+import { makeKit, nextPhone, type Instance, type Kit } from '../test/kit'
 
 // Two service instances on one database, as two processes behind a load balancer:
 // what one of them wrote, the other answers at once.
@@ -56,6 +56,19 @@ describe('two instances on one database', () => {
     expect(served.statusCode).toBe(200)
     expect(served.rawPayload.equals(png)).toBe(true)
     expect((await b.call('POST', '/personal/personal/edit', { token, body: { avatar: url } })).code).toBe(200)
+  })
+
+  it('counts request limits once across both', async () => {
+    await kit.close()
+    kit = await makeKit({ env: { LIMIT_FEEDBACK_PER_USER: '3/1h', LIMIT_SENDSMS_PER_ADDRESS: '3/1h' } })
+    b = await kit.twin()
+    const { token } = await kit.login()
+    const feedback = (on: Instance) => on.call('POST', '/site/feed_back', { token, body: { type: 1, content: '卡顿' } })
+    const codes = [await feedback(kit), await feedback(b), await feedback(kit), await feedback(b)].map((r) => r.code)
+    expect(codes).toEqual([200, 200, 200, 429])
+    // the sign-in above asked for one code from this address already
+    const send = (on: Instance) => on.call('POST', '/auth/sendsms/', { body: { phone: nextPhone() } })
+    expect([await send(b), await send(kit), await send(b)].map((r) => r.code)).toEqual([200, 200, 429])
   })
 
   it('signs a session in through one and out through the other', async () => {
