@@ -1,4 +1,4 @@
-import fastifyRateLimit from '@fastify/rate-limit'
+import fastifyRateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import type { Limit } from './config'
 import type { Queries } from './db/connection'
@@ -31,8 +31,12 @@ const COUNT = `INSERT INTO rate_counts (key, count, expires_at) VALUES (@key, 1,
 
 /** The plugin's store, by its contract: a class of `incr` and `child`, one child per limited route. */
 function countsIn(db: Queries, clock: Clock) {
-  return class DatabaseCounts {
-    constructor(private readonly scope = '') {}
+  return class DatabaseCounts implements FastifyRateLimitStore {
+    // the plugin makes the first with its options; each route's child is scoped to the route
+    constructor(
+      _options: unknown,
+      private readonly scope = '',
+    ) {}
 
     incr(key: string, done: Counted, timeWindow: number): void {
       const now = clock.now()
@@ -42,9 +46,10 @@ function countsIn(db: Queries, clock: Clock) {
       )
     }
 
-    child(options: { routeInfo: { method?: string | string[]; url?: string } }): DatabaseCounts {
-      const { method = '', url = '' } = options.routeInfo
-      return new DatabaseCounts(`${String(method)} ${url} `)
+    child(options: Parameters<FastifyRateLimitStore['child']>[0]): DatabaseCounts {
+      // what the plugin passes: the route's limit settings, with the route itself under routeInfo
+      const route = (options as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo ?? {}
+      return new DatabaseCounts(options, `${String(route.method ?? '')} ${String(route.url ?? '')} `)
     }
   }
 }
