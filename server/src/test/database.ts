@@ -46,3 +46,26 @@ export async function testDatabase(engine: 'sqlite' | 'postgres' = testEngine): 
     },
   }
 }
+
+/**
+ * A fresh database of its own on the Postgres server at TEST_DATABASE_URL, for
+ * service processes started apart (they take only DATABASE_URL); dropped after,
+ * its connections cut.
+ */
+export async function separateDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const base = postgresUrl()
+  const name = `t_${randomBytes(6).toString('hex')}`
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: base })
+    await client.connect()
+    try {
+      await client.query(sql)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`CREATE DATABASE ${name}`)
+  const url = new URL(base)
+  url.pathname = `/${name}`
+  return { url: url.href, drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`) }
+}
