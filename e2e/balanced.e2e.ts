@@ -1,8 +1,8 @@
-import { deflateSync, crc32 } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dayOf } from '../server/src/domain/clock'
 import type { TestServer } from '../server/src/testing'
 import { startBalancer, type Balancer } from './support/balancer'
+import { png } from './support/pictures'
 import { layer, startE2E, type E2E } from './support/harness'
 import { dismissPopupNotice, loginForm, waitForCode } from './support/signIn'
 
@@ -10,28 +10,6 @@ import { dismissPopupNotice, loginForm, waitForCode } from './support/signIn'
 // the app's requests go to one and the other in turn.
 const WALL = 'pages/share/share'
 const PUBLISH = 'pages/publishCommend/publishCommend'
-
-/** A 1×1 PNG. */
-function png(r: number, g: number, b: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const out = Buffer.alloc(body.length + 8)
-    out.writeUInt32BE(data.length, 0)
-    body.copy(out, 4)
-    out.writeUInt32BE(crc32(body), body.length + 4)
-    return out
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(1, 0)
-  header.writeUInt32BE(1, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.from([0, r, g, b]))),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('two service processes behind a balancer, on PostgreSQL', () => {
   let e2e: E2E

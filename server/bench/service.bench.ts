@@ -25,13 +25,13 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
-import pg from 'pg'
 import { loadConfig } from '../src/config'
 import { DEMO_GAMES } from '../src/content/catalogue'
 import { seedArticles, seedGames, seedSteamAccounts } from '../src/db/seed'
 import { openSession } from '../src/domain/auth'
 import { systemClock } from '../src/domain/clock'
 import { openStore } from '../src/setup'
+import { adminQuery } from '../src/test/database'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10)
 const CONNECTIONS = 50
@@ -39,19 +39,9 @@ const WORKERS = Number(process.env.BENCH_WORKERS || 2)
 const PROCESSES = Number(process.env.BENCH_PROCESSES || 1)
 const databaseUrl = process.env.DATABASE_URL || undefined
 
-async function admin(sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: databaseUrl })
-  await client.connect()
-  try {
-    await client.query(sql)
-  } finally {
-    await client.end()
-  }
-}
-
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-bench-'))
 const schema = databaseUrl ? `bench_${randomBytes(6).toString('hex')}` : undefined
-if (schema) await admin(`CREATE SCHEMA ${schema}`)
+if (schema) await adminQuery(databaseUrl!, `CREATE SCHEMA ${schema}`)
 const env = {
   DATA_DIR: dataDir,
   DEMO_DATA: 'off',
@@ -196,5 +186,5 @@ const drift = await after.db.get<{ n: number }>(
 )
 console.log(`\narticles whose approve differs from their likes: ${drift!.n}`)
 await after.db.close()
-if (schema) await admin(`DROP SCHEMA ${schema} CASCADE`)
+if (schema) await adminQuery(databaseUrl!, `DROP SCHEMA ${schema} CASCADE`)
 fs.rmSync(dataDir, { recursive: true, force: true })

@@ -14,6 +14,17 @@ export interface TestDatabase {
   drop(): Promise<void>
 }
 
+/** Runs one statement on its own connection (creating and dropping schemas and databases). */
+export async function adminQuery(url: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(sql)
+  } finally {
+    await client.end()
+  }
+}
+
 export function postgresUrl(): string {
   const url = process.env.TEST_DATABASE_URL
   if (!url) throw new Error('TEST_ENGINE=postgres needs TEST_DATABASE_URL (postgres://…), e.g. from scripts/with-postgres.sh')
@@ -25,26 +36,8 @@ export async function testDatabase(engine: 'sqlite' | 'postgres' = testEngine): 
   if (engine === 'sqlite') return { drop: async () => {} }
   const databaseUrl = postgresUrl()
   const schema = `t_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: databaseUrl })
-  await admin.connect()
-  try {
-    await admin.query(`CREATE SCHEMA ${schema}`)
-  } finally {
-    await admin.end()
-  }
-  return {
-    databaseUrl,
-    schema,
-    async drop() {
-      const client = new pg.Client({ connectionString: databaseUrl })
-      await client.connect()
-      try {
-        await client.query(`DROP SCHEMA ${schema} CASCADE`)
-      } finally {
-        await client.end()
-      }
-    },
-  }
+  await adminQuery(databaseUrl, `CREATE SCHEMA ${schema}`)
+  return { databaseUrl, schema, drop: () => adminQuery(databaseUrl, `DROP SCHEMA ${schema} CASCADE`) }
 }
 
 /**
@@ -55,17 +48,8 @@ export async function testDatabase(engine: 'sqlite' | 'postgres' = testEngine): 
 export async function separateDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const base = postgresUrl()
   const name = `t_${randomBytes(6).toString('hex')}`
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: base })
-    await client.connect()
-    try {
-      await client.query(sql)
-    } finally {
-      await client.end()
-    }
-  }
-  await admin(`CREATE DATABASE ${name}`)
+  await adminQuery(base, `CREATE DATABASE ${name}`)
   const url = new URL(base)
   url.pathname = `/${name}`
-  return { url: url.href, drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`) }
+  return { url: url.href, drop: () => adminQuery(base, `DROP DATABASE ${name} WITH (FORCE)`) }
 }
