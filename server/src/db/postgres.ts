@@ -119,17 +119,19 @@ export class PostgresDb implements Db, ChangeMark {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect()
       const tx = queriesOn(client, (inner) => inner(tx))
+      // a connection that cannot even roll back is closed rather than handed to the next transaction
+      let broken: Error | undefined
       try {
         await client.query('BEGIN')
         const result = await fn(tx)
         await client.query('COMMIT')
         return result
       } catch (err) {
-        await client.query('ROLLBACK').catch(() => {})
+        await client.query('ROLLBACK').catch((failed: Error) => void (broken = failed))
         if (attempt < ATTEMPTS && RETRIED.has((err as { code?: string }).code ?? '')) continue
         throw err
       } finally {
-        client.release()
+        client.release(broken)
       }
     }
   }

@@ -96,6 +96,7 @@ export class SqliteDb implements Db, ChangeMark {
     return this.runNow(sql, params)
   }
 
+  // `fn` must use the `tx` it is given: a query on this object itself would wait for the transaction it is in
   transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
     const body = async (): Promise<T> => {
       this.turns.held = true
