@@ -31,6 +31,12 @@ export interface Queries {
    * transaction holds from its start, so there it is empty.
    */
   readonly forUpdate: string
+  /**
+   * Joins a page of ids (a subquery) to its rows with the page as the outer loop,
+   * so that only its few rows are joined: SQLite's CROSS JOIN, which fixes its
+   * join order; a plain JOIN on Postgres, which plans that itself.
+   */
+  readonly pageJoin: string
   /** Serialises transactions that name the same key, for rules with no row to lock yet. */
   lockKey(key: string): Promise<void>
   /** Runs statements without parameters, several at once (schema steps). */

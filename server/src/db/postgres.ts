@@ -76,6 +76,7 @@ function queriesOn(on: Runner, transaction: Queries['transaction']): Queries {
   return {
     engine: 'postgres',
     forUpdate: ' FOR NO KEY UPDATE',
+    pageJoin: 'JOIN',
     get: async (sql, params) => (await query(on, sql, params)).rows[0],
     all: async (sql, params) => (await query(on, sql, params)).rows,
     run: async (sql, params) => ({ changes: (await query(on, sql, params)).rowCount ?? 0 }),
@@ -89,6 +90,7 @@ function queriesOn(on: Runner, transaction: Queries['transaction']): Queries {
 export class PostgresDb implements Db, ChangeMark {
   readonly engine = 'postgres' as const
   readonly forUpdate = ' FOR NO KEY UPDATE'
+  readonly pageJoin = 'JOIN'
   readonly pool: pg.Pool
   private readonly direct: Queries
 

@@ -22,6 +22,7 @@ const turnsByFile = new Map<string, Turns>()
 export class SqliteDb implements Db, ChangeMark {
   readonly engine = 'sqlite' as const
   readonly forUpdate = ''
+  readonly pageJoin = 'CROSS JOIN'
   readonly raw: Database.Database
   private readonly statements = new Map<string, Database.Statement>()
   private readonly turns: Turns
@@ -43,6 +44,7 @@ export class SqliteDb implements Db, ChangeMark {
     this.inside = {
       engine: 'sqlite',
       forUpdate: '',
+      pageJoin: 'CROSS JOIN',
       get: async (sql, params) => this.getNow(sql, params),
       all: async (sql, params) => this.allNow(sql, params),
       run: async (sql, params) => this.runNow(sql, params),

@@ -38,7 +38,7 @@ async function readGames(ctx: DomainContext, term: string, q: { limit: number; o
   const rows = await ctx.db.all<VersionRow>(
     `SELECT v.uid, v.version_name, g.name, g.cover, g.genres, g.enable_play
      FROM (SELECT uid FROM game_versions ${where} ORDER BY sort, uid LIMIT @limit OFFSET @offset) page
-     ${orderedJoin(ctx)} game_versions v ON v.uid = page.uid
+     ${ctx.db.pageJoin} game_versions v ON v.uid = page.uid
      JOIN games g ON g.id = v.game_id
      ORDER BY v.sort, v.uid`,
     term ? { pattern, limit: q.limit, offset: q.offset } : { limit: q.limit, offset: q.offset },
@@ -54,13 +54,6 @@ async function readGames(ctx: DomainContext, term: string, q: { limit: number; o
   }))
   return { results, count: n }
 }
-
-/**
- * Joins a page of ids to its rows. On SQLite CROSS JOIN keeps the page the
- * outer loop, so that only its few rows are joined; Postgres plans that itself
- * (and takes no ON after CROSS JOIN).
- */
-export const orderedJoin = (ctx: DomainContext) => (ctx.db.engine === 'sqlite' ? 'CROSS JOIN' : 'JOIN')
 
 /** 3 without a session, 2 once published for the game, 0 under two hours of play, 1 otherwise. */
 export async function enableArticle(ctx: DomainContext, userId: number | undefined, uid: string): Promise<EnableArticle> {

@@ -2,7 +2,7 @@ import type { ArticleFilters, Recommendation, TaskReward } from '../../../src/ty
 import { memoRead, placeholders } from '../db/connection'
 import { formatLocal } from './clock'
 import { inTransaction, lockUsers, type DomainContext } from './context'
-import { enableArticle, findVersion, orderedJoin } from './catalogue'
+import { enableArticle, findVersion } from './catalogue'
 import { badRequest, conflict, notFound } from './errors'
 import { QUOTA, REWARD, grant, grantedToday, noReward, rewardWithOffer } from './rewards'
 
@@ -45,7 +45,7 @@ interface ArticleRow {
   is_approve: number | boolean
 }
 
-// `page` picks the ids of one page from a covering index; CROSS JOIN keeps it the outer loop,
+// `page` picks the ids of one page from a covering index; `pageJoin` keeps it the outer loop,
 // so only those few rows are joined
 const SELECT_PAGE = (ctx: DomainContext, pageSql: string, order: string) => `
   SELECT a.id, a.star, a.created_at, a.approve, a.content, a.progress, a.difficulty,
@@ -53,7 +53,7 @@ const SELECT_PAGE = (ctx: DomainContext, pageSql: string, order: string) => `
          g.cover, g.name AS game_name, g.player_quantity,
          EXISTS (SELECT 1 FROM likes l WHERE l.user_id = @viewer AND l.article_id = a.id) AS is_approve
   FROM (${pageSql}) page
-  ${orderedJoin(ctx)} articles a ON a.id = page.id
+  ${ctx.db.pageJoin} articles a ON a.id = page.id
   JOIN users u ON u.id = a.user_id
   JOIN game_versions v ON v.uid = a.version_uid
   JOIN games g ON g.id = v.game_id

@@ -46,6 +46,7 @@ describe('catalogue', () => {
     ['星潮', ['星潮回响']],
     ['lighthouse', ['灯塔岛']],
     ['%', []],
+    ['_', []],
     ['没有这种游戏', []],
   ])('search %j matches the name or English name as a substring, any case', async (search, names) => {
     const res = await games(`limit=15&offset=0&search=${encodeURIComponent(search)}`)
