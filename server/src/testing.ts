@@ -9,7 +9,7 @@ import { SqliteDb } from './db/sqlite'
 import type { SmsSender } from './domain/auth'
 import { AdjustableClock } from './domain/clock'
 import { openStore } from './setup'
-import { testDatabase, testEngine, type TestDatabase } from './test/database'
+import { testDatabase, testEngine } from './test/database'
 
 export interface TestServer {
   /** e.g. http://127.0.0.1:41234 (app at url + '/', API at url + '/api') */
@@ -28,13 +28,6 @@ export interface TestServer {
   adnet: { setFillRate(rate: number): void; setClipSeconds(s: number): void }
   /** The service clock: real time by default; `set` jumps and time flows on from there. */
   clock: { set(ms: number): void; advance(ms: number): void; reset(): void }
-  /**
-   * Starts another service process on the same database, uploads and callback
-   * key, with connections of its own and the same SMS inbox; closed with this one.
-   */
-  twin(): Promise<TestServer>
-  /** Writes addresses in answers with this origin, e.g. that of a load balancer in front. */
-  setPublicUrl(url: string): void
   close(): Promise<void>
 }
 
@@ -54,32 +47,10 @@ export interface TestServerOptions {
   seed?: (db: Database) => void
 }
 
-interface Shared {
-  dataDir: string
-  place: TestDatabase
-  codes: Map<string, string>
-  secret?: string
-}
-
 /** Starts the service in this process on a fresh temporary DATA_DIR, with an in-memory SMS sender. */
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  const shared: Shared = {
-    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-test-')),
-    place: await testDatabase(opts.engine ?? testEngine),
-    codes: new Map(),
-  }
-  const server = await start(opts, shared)
-  const close = server.close
-  server.close = async () => {
-    await close()
-    await shared.place.drop()
-    fs.rmSync(shared.dataDir, { recursive: true, force: true })
-  }
-  return server
-}
-
-async function start(opts: TestServerOptions, shared: Shared): Promise<TestServer> {
-  const { dataDir, place, codes } = shared
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-test-'))
+  const place = await testDatabase(opts.engine ?? testEngine)
   const config = loadConfig({
     HOST: '127.0.0.1',
     PORT: String(opts.port ?? 0),
@@ -89,7 +60,6 @@ async function start(opts: TestServerOptions, shared: Shared): Promise<TestServe
     DEMO_DATA: opts.demoData === false ? 'off' : 'on',
     STATIC_DIR: opts.staticDir ?? path.join(dataDir, 'no-app'),
     AD_CLIP_SECONDS: String(opts.clipSeconds ?? 15),
-    AD_CALLBACK_SECRET: shared.secret,
     // a browser test signs in, uploads and sends feedback many times from one address
     LIMIT_SENDSMS_PER_ADDRESS: '100000/1h',
     LIMIT_LOGIN_PER_ADDRESS: '100000/1h',
@@ -100,12 +70,12 @@ async function start(opts: TestServerOptions, shared: Shared): Promise<TestServe
   })
   const clock = new AdjustableClock()
   const { db, adCallbackSecret } = await openStore(config, clock, { schema: place.schema })
-  shared.secret = adCallbackSecret
   if (opts.seed) {
     if (!(db instanceof SqliteDb)) throw new Error('seed arranges SQLite data; use store on Postgres')
     opts.seed(db.raw)
   }
 
+  const codes = new Map<string, string>()
   const sms: SmsSender = { send: (phone, code) => void codes.set(phone, code) }
   const adnet = { fillRate: config.adFillRate, clipSeconds: config.adClipSeconds }
   const app = await buildApp(config, { db, clock, sms, adCallbackSecret, adnet })
@@ -124,7 +94,6 @@ async function start(opts: TestServerOptions, shared: Shared): Promise<TestServe
     return (await res.json()) as T
   }
 
-  const twins: TestServer[] = []
   return {
     url,
     get db(): Database {
@@ -154,16 +123,11 @@ async function start(opts: TestServerOptions, shared: Shared): Promise<TestServe
       advance: (ms) => clock.advance(ms),
       reset: () => clock.reset(),
     },
-    setPublicUrl: (origin) => void (config.publicUrl = origin.replace(/\/+$/, '')),
-    async twin() {
-      const other = await start({ ...opts, port: 0, seed: undefined }, shared)
-      twins.push(other)
-      return other
-    },
     async close() {
-      for (const other of twins) await other.close()
       await app.close()
       await db.close()
+      await place.drop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }
