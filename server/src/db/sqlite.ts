@@ -102,8 +102,9 @@ export class SqliteDb implements Db, ChangeMark {
   transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
     const body = async (): Promise<T> => {
       this.turns.held = true
-      this.raw.exec('BEGIN IMMEDIATE')
       try {
+        // waits up to busy_timeout for another process's write to end
+        this.raw.exec('BEGIN IMMEDIATE')
         const result = await fn(this.inside)
         this.raw.exec('COMMIT')
         return result
