@@ -1,35 +1,15 @@
-import { deflateSync, crc32 } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { layer, startE2E, type E2E } from './support/harness'
+import { png } from './support/pictures'
 import { signIn } from './support/signIn'
+import { expectAccessible } from './support/axe'
+import { hitHeight } from './support/touch'
 
 let e2e: E2E
 const randomPhone = () => '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
 // Demo users of the seeded service: 1990000 followed by four digits.
 const demoPhone = (i: number) => `1990000${String(i).padStart(4, '0')}`
-
-/** A 1×1 PNG of one colour, so two pictures differ byte for byte. */
-function png(r: number, g: number, b: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const out = Buffer.alloc(body.length + 8)
-    out.writeUInt32BE(data.length, 0)
-    body.copy(out, 4)
-    out.writeUInt32BE(crc32(body), body.length + 4)
-    return out
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(1, 0)
-  header.writeUInt32BE(1, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.from([0, r, g, b]))),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
 
 const userId = (phone: string) => (e2e.server.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id
 const countOf = (sql: string, id: number) => (e2e.server.db.prepare(sql).get(id) as { n: number }).n
@@ -41,23 +21,24 @@ async function openMe(page: Page) {
   return me
 }
 
-/** How tall the area is that a tap through the middle of `loc` reaches it by. */
-function hitHeight(loc: Locator) {
-  return loc.evaluate((el) => {
-    const r = el.getBoundingClientRect()
-    const x = r.left + r.width / 2
-    const hits = (y: number) => el.contains(document.elementFromPoint(x, y))
-    let top = r.top + r.height / 2
-    let bottom = top
-    while (top > 0 && hits(top - 1)) top--
-    while (bottom < innerHeight && hits(bottom + 1)) bottom++
-    return bottom - top + 1
-  })
-}
-
 async function scrollToEnd(page: Page, path: string) {
   await layer(page, path).evaluate((el) => el.scrollTo(0, el.scrollHeight))
 }
+
+/** The buttons of every game in the library, in order: the list draws only the rows near the view, so it is walked. */
+const libraryButtons = (page: Page) =>
+  layer(page, 'pages/my/my').evaluate(async (el) => {
+    const byRow = new Map<number, string>()
+    for (let top = 0; ; top += el.clientHeight / 2) {
+      el.scrollTop = top
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      for (const row of el.querySelectorAll<HTMLElement>('.windowed-list__row')) {
+        byRow.set(Number(row.dataset.index), row.querySelector('.my__recommend')?.textContent?.trim() ?? '')
+      }
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) break
+    }
+    return [...byRow.entries()].sort((a, b) => a[0] - b[0]).map(([, text]) => text)
+  })
 
 beforeAll(async () => {
   e2e = await startE2E()
@@ -86,12 +67,18 @@ describe('me tab', () => {
     await expect.poll(() => values.nth(0).textContent()).toBe(String(games))
     expect(await values.nth(1).textContent()).toBe(String(articles))
     await expect.poll(() => values.nth(2).textContent()).toMatch(/^\d+小时\d+分\d+秒$/)
-    await expect.poll(() => me.locator('.my__game').count()).toBe(15)
+    // the library draws only the rows near the view; it tells how many it holds
+    const held = () => me.locator('.windowed-list').getAttribute('data-count')
+    await expect.poll(held).toBe('15')
+    await expectAccessible(page, 'the me tab')
 
     await scrollToEnd(page, 'pages/my/my')
-    await expect.poll(() => me.locator('.my__game').count()).toBe(games)
+    await expect.poll(held).toBe(String(games))
     await scrollToEnd(page, 'pages/my/my')
-    expect(await me.getByText('已安利').count()).toBe(articles)
+    const buttons = await libraryButtons(page)
+    expect(buttons).toHaveLength(games)
+    expect(buttons.filter((b) => b === '已安利')).toHaveLength(articles)
+    await layer(page, 'pages/my/my').evaluate((el) => el.scrollTo(0, 0))
 
     await me.getByText('安利它').first().click()
     const publish = layer(page, 'pages/publishCommend/publishCommend')
@@ -110,10 +97,12 @@ describe('me tab', () => {
 
     await me.getByText('社群').click()
     await expect.poll(() => popup.textContent()).toContain('微信号: tarnwick_kefu')
+    await expectAccessible(page, 'the community popup')
     await popup.click()
     await expect.poll(() => popup.isVisible()).toBe(false)
     await me.getByText('PC端下载').click()
     await expect.poll(() => popup.textContent()).toContain('PC端下载地址：https://')
+    await expectAccessible(page, 'the download popup')
     expect(await me.locator('.info-modal').count()).toBe(1)
     await popup.click()
 
@@ -137,6 +126,8 @@ describe('modify profile', () => {
     await personal.getByText('编辑资料').click()
     const editor = layer(page, 'pages/modifyProfile/modifyProfile')
     await editor.waitFor({ state: 'visible' })
+    await expect.poll(() => editor.getByPlaceholder('请输入昵称').inputValue()).not.toBe('')
+    await expectAccessible(page, 'the profile editor')
     expect(await hitHeight(editor.locator('.modify-profile__save'))).toBeGreaterThanOrEqual(44)
     expect(await editor.locator('.modify-profile__camera').isVisible()).toBe(true)
 
@@ -162,6 +153,7 @@ describe('modify profile', () => {
     await editor.getByText('保存').click()
     await expect.poll(() => editor.locator('.time-reward').isVisible()).toBe(true)
     await expect.poll(() => page.getByText('编辑成功').isVisible()).toBe(true)
+    await expectAccessible(page, 'the reward popup of a nickname change')
     await editor.locator('.time-reward').click()
 
     await page.goBack()
@@ -189,12 +181,17 @@ describe('personal page', () => {
     const personal = layer(page, 'pages/personalPage/personalPage')
     const tabs = personal.locator('.tabs__item')
     await expect.poll(() => tabs.allTextContents()).toEqual([`我的安利(${own})`, `赞过(${liked})`])
-    await expect.poll(() => personal.locator('.share-item').count()).toBe(Math.min(own, 15))
+    // the list draws only the entries near the view; it tells how many it holds
+    const held = () => personal.locator('.windowed-list').getAttribute('data-count')
+    await expect.poll(held).toBe(String(Math.min(own, 15)))
+    await expect.poll(() => personal.locator('.share-item').count()).toBeGreaterThan(0)
+    await expectAccessible(page, 'the personal page')
 
     await tabs.nth(1).click()
-    await expect.poll(() => personal.locator('.share-item').count()).toBe(Math.min(liked, 15))
+    await expect.poll(held).toBe(String(Math.min(liked, 15)))
+    await expectAccessible(page, "the personal page's likes")
     await tabs.nth(0).click()
-    await expect.poll(() => personal.locator('.share-item').count()).toBe(Math.min(own, 15))
+    await expect.poll(held).toBe(String(Math.min(own, 15)))
 
     await personal.getByText('切换账号').click()
     await layer(page, 'pages/login/login').waitFor({ state: 'visible' })
@@ -219,6 +216,17 @@ describe('feedback', () => {
     await feedback.locator('.feedback__add').click()
     await (await chooser).setFiles(pictures.map((buffer, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer })))
     await expect.poll(() => feedback.locator('.feedback__image').count()).toBe(2)
+    await expectAccessible(page, 'the feedback page with two pictures')
+
+    // the picture viewer opens with the focus on its close button and gives it back on close
+    await feedback.getByRole('button', { name: '查看图片2' }).focus()
+    await page.keyboard.press('Enter')
+    const close = page.locator('.tw-viewer').getByRole('button', { name: '关闭' })
+    await expect.poll(() => close.evaluate((el) => el === document.activeElement)).toBe(true)
+    await expectAccessible(page, 'the picture viewer')
+    await close.click()
+    await expect.poll(() => feedback.getByRole('button', { name: '查看图片2' }).evaluate((el) => el === document.activeElement)).toBe(true)
+    await expect.poll(() => page.locator('.tw-viewer').isVisible()).toBe(false)
 
     await feedback.getByText('时长获取').click()
     await feedback.locator('textarea').fill('看完广告没到账')
@@ -244,6 +252,7 @@ describe('help', () => {
     await me.getByText('帮助中心').click()
     const help = layer(page, 'pages/help/help')
     await expect.poll(() => help.locator('.help__title').allTextContents()).toEqual(['账号与登录', '试玩时长', 'Steam账号'])
+    await expectAccessible(page, 'the help page')
     expect(await help.locator('.help__icon').evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual([
       '/static/images/help1.png',
       '/static/images/help2.png',
@@ -257,5 +266,6 @@ describe('help', () => {
     const items = detail.locator('.rich-text li')
     await expect.poll(() => items.count()).toBe(4)
     expect(await items.first().isVisible()).toBe(true)
+    await expectAccessible(page, 'a help answer')
   })
 })

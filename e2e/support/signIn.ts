@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { layer, type E2E } from './harness'
+import { expectAccessible } from './axe'
 
 /** The login page's parts, by what the user sees. */
 export function loginForm(page: Page) {
@@ -34,28 +35,42 @@ export async function signIn(e2e: E2E, page: Page, phone: string, options: { kee
   if (!options.here) await page.goto(e2e.server.url + '/')
   const form = loginForm(page)
   await form.phone.waitFor({ state: 'visible' })
+  await expectAccessible(page, 'the login page')
   await form.phone.fill(phone)
   await form.codeButton.click()
   const code = await waitForCode(e2e, phone)
   await form.code.fill(code)
   await form.agreement.click()
-  // The home tab asks for its popup notice once, when it is first created.
-  const notice = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/api/site/popup'))
+  const notice = popupNoticeAnswer(page)
   await form.submit.click()
   await layer(page, 'pages/index/index').waitFor({ state: 'visible' })
   const answer = await notice
-  if (!options.keepPopup) await dismissPopupNotice(page, (await answer.json()) as { code?: number; body?: { url?: unknown } })
+  if (!options.keepPopup) await dismissPopupNotice(page, answer)
+  await layer(page, 'pages/index/index').locator('.game-grid__item').first().waitFor()
+  await expectAccessible(page, options.keepPopup ? 'the home tab under its notice' : 'the home tab')
+}
+
+type PopupAnswer = { code?: number; body?: { url?: unknown } }
+
+/**
+ * The service's answer to the popup notice request the home tab makes once, when it is
+ * first created. Call before the tap that signs in, await after it.
+ */
+export async function popupNoticeAnswer(page: Page): Promise<PopupAnswer> {
+  const answer = await page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/api/site/popup'))
+  return (await answer.json()) as PopupAnswer
 }
 
 /**
  * Closes the home tab's popup notice, which covers later taps, once the service's
  * answer says one shows (the demo service always sends one).
  */
-export async function dismissPopupNotice(page: Page, answer: { code?: number; body?: { url?: unknown } }): Promise<void> {
+export async function dismissPopupNotice(page: Page, answer: PopupAnswer): Promise<void> {
   const url = answer.body?.url
   if (answer.code !== 200 || typeof url !== 'string' || url === '') return
   const popup = page.locator('.index__popup')
   await popup.waitFor({ state: 'visible' })
+  await expectAccessible(page, "the home tab's notice")
   await popup.click()
   await popup.waitFor({ state: 'hidden' })
 }

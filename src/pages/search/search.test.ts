@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
+import { fakeScroll } from '~/test/fakeLayout'
 import type { HttpResponse } from '~/platform'
 import type { GameListItem } from '~/types'
-import { fakeScrollToEnd } from '~/test/fakeLayout'
 
 type Query = { limit: number; offset: number; search: string }
 
@@ -41,7 +41,9 @@ function type(h: AppHarness, text: string) {
 const pressSearchKey = (h: AppHarness) => box(h).dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter', keyCode: 13, bubbles: true }))
 const tapAction = (h: AppHarness) => h.top().querySelector<HTMLElement>('.search__action')!.click()
 
-const scrollToEnd = (h: AppHarness) => fakeScrollToEnd(h.top())
+// Two tiles a row, 100 px each, in a 600 px view.
+const layout = (h: AppHarness) => fakeScroll(h.top(), () => Math.ceil(names(h).length / 2) * 100)
+const scrollToEnd = (h: AppHarness) => layout(h).toEnd()
 
 beforeAll(async () => {
   await Promise.all([import('./search.vue'), import('~/pages/index/index.vue')])
@@ -115,7 +117,7 @@ describe('pages/search/search', () => {
     type(h, '海')
     tapAction(h)
     await h.settle()
-    h.top().querySelector<HTMLElement>('.van-field__clear')!.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, cancelable: true }))
+    h.top().querySelector<HTMLElement>('button[aria-label="清除"]')!.click()
     await h.settle()
     expect(box(h).value).toBe('')
     expect(searches(h).at(-1)).toEqual({ limit: 15, offset: 0, search: '' })
@@ -135,17 +137,38 @@ describe('pages/search/search', () => {
     expect(names(h)).toEqual(['海1', '海2', '海3', '海4', '海5'])
   })
 
-  it('stops paging after a failed page until the next search', async () => {
+  it('ends in "nomore" without a scroll when the matches are fewer than the screen holds', async () => {
+    const h = await openSearch()
+    layout(h)
+    type(h, '海')
+    tapAction(h)
+    await h.settle()
+    expect(names(h)).toHaveLength(5)
+    expect(footer(h)).toBe('nomore')
+    expect(searches(h).map((q) => q.offset)).toEqual([0, 0])
+  })
+
+  it('offers a retry after a failed page, and a new search still starts afresh', async () => {
     let fail = false
     const h = await openSearch((q) => (fail ? { status: 500, data: { code: 500, message: '忙' } } : answer(q)))
     fail = true
     scrollToEnd(h)
     await h.settle()
-    scrollToEnd(h)
-    await h.settle()
-    expect(footer(h)).toBe('loading')
-    expect(searches(h)).toHaveLength(2)
+    expect(footer(h)).toBe('error')
     fail = false
+    h.top().querySelector<HTMLElement>('.list-footer__retry')!.click()
+    await h.settle()
+    expect(searches(h).map((q) => q.offset)).toEqual([0, 15, 15])
+    expect(names(h)).toHaveLength(20)
+    fail = true
+    tapAction(h)
+    await h.settle()
+    // a failed first page says so, not that nothing matched
+    expect(empty(h)).toBeNull()
+    expect(footer(h)).toBe('error')
+    fail = false
+    // the emptied page was scrolled back to its top
+    layout(h)
     tapAction(h)
     await h.settle()
     expect(footer(h)).toBe('loadmore')
