@@ -73,7 +73,7 @@ export function trapFocus(box: HTMLElement, options: FocusTrapOptions = {}): () 
  * `box` needs `tabindex="-1"`.
  */
 export function useDialogFocus(
-  open: Ref<boolean>,
+  open: Readonly<Ref<boolean>>,
   box: Ref<HTMLElement | null | undefined>,
   options: FocusTrapOptions = {},
 ): void {
