@@ -96,6 +96,8 @@ describe('task hall and rewarded adverts', () => {
     await expect.poll(() => dialog.locator('.modal__box').evaluate((box) => box === document.activeElement)).toBe(true)
     // the keyboard runs round the dialog's two buttons and never leaves it
     await tabThrough(page, [['Tab', '取消'], ['Tab', '确定'], ['Tab', '取消'], ['Shift+Tab', '确定'], ['Shift+Tab', '取消']])
+    // and shows where it is, although the kit takes the outline off
+    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid')
     await dialog.getByText('确定').click()
 
     await layer(page, REWARDED).waitFor({ state: 'visible' })
