@@ -36,16 +36,25 @@ function safeAreaTop(): number {
 
 export function webSystem(): SystemAdapter {
   let cachedTop: number | null = null
+  // Reading the window's size can force a layout in the middle of drawing a list,
+  // so the record is kept until the window is resized.
+  let cached: SystemInfo | null = null
+  let listening = false
   return {
     info() {
+      if (!listening) {
+        listening = true
+        window.addEventListener('resize', () => (cached = null), { passive: true })
+      }
       cachedTop ??= safeAreaTop()
-      return {
+      cached ??= {
         platform: platformFromUserAgent(navigator.userAgent),
         statusBarHeight: cachedTop,
         screenHeight: window.screen?.height || window.innerHeight,
         windowHeight: window.innerHeight,
         windowWidth: Math.min(window.innerWidth, 480),
       }
+      return { ...cached }
     },
     advertisingId: () => Promise.reject(new Error('no advertising identifier on the web')),
     setStatusBarStyle() {
