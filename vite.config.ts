@@ -42,6 +42,11 @@ function lateIconFont(): Plugin {
   }
 }
 
+const postgresTests = Boolean(process.env.TEST_DATABASE_URL)
+if (!postgresTests && process.env.REQUIRE_POSTGRES === '1') {
+  throw new Error('REQUIRE_POSTGRES=1 but TEST_DATABASE_URL is not set: run the tests through scripts/with-postgres.sh')
+}
+
 // The app always opens on the login page, so the build draws it into index.html:
 // the same app, rendered by Vue's server renderer from src/entry-server.ts, with
 // the entry's style sheet inlined, so the first paint needs nothing but the HTML.
@@ -194,6 +199,20 @@ export default defineConfig(({ command }) => ({
         extends: true,
         test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'] },
       },
+      // the service tests again on PostgreSQL, when a server is at hand (scripts/with-postgres.sh)
+      ...(postgresTests
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'server-postgres',
+                environment: 'node',
+                include: ['server/**/*.test.ts'],
+                env: { TEST_ENGINE: 'postgres' },
+              },
+            },
+          ]
+        : []),
     ],
   },
 }))

@@ -409,7 +409,7 @@ describe('a long wall', () => {
   const list = (page: Page) => layer(page, WALL).locator('.share__list')
   const held = (page: Page) => layer(page, WALL).locator('.windowed-list').getAttribute('data-count')
 
-  beforeAll(() => {
+  beforeAll(async () => {
     const db = e2e.server.db
     const addUser = db.prepare(
       `INSERT INTO users (phone, nickname, avatar, region, invite_code, register_time, is_demo) VALUES (?, ?, '', '上海', ?, ?, 1)`,
@@ -417,7 +417,7 @@ describe('a long wall', () => {
     const authors = Array.from({ length: 50 }, (_, i) =>
       Number(addUser.run(`1970000${String(i).padStart(4, '0')}`, `长墙${i}`, `LONG${i}`, Date.now()).lastInsertRowid),
     )
-    seedArticles(db, { count: 250, now: Date.now(), authors })
+    await seedArticles(e2e.server.store, { count: 250, now: Date.now(), authors })
   })
 
   it('re-ordered while scrolled down asks for page 0 alone and shows the most liked first', async () => {
