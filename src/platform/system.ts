@@ -38,10 +38,12 @@ export function webSystem(): SystemAdapter {
   let cachedTop: number | null = null
   return {
     info() {
-      cachedTop ??= safeAreaTop()
       return {
         platform: platformFromUserAgent(navigator.userAgent),
-        statusBarHeight: cachedTop,
+        // measured when first read: the probe costs a style pass that the app's start need not pay
+        get statusBarHeight() {
+          return (cachedTop ??= safeAreaTop())
+        },
         screenHeight: window.screen?.height || window.innerHeight,
         windowHeight: window.innerHeight,
         windowWidth: Math.min(window.innerWidth, 480),
