@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { layer, startE2E, type E2E } from './support/harness'
 import { signIn } from './support/signIn'
+import { expectAccessible } from './support/axe'
 
 let e2e: E2E
 const phone = () => '139' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
@@ -22,6 +23,20 @@ describe('app shell', () => {
     expect(await page.locator('.tw-tabbar').count()).toBe(0)
   })
 
+  it('offers a newer deployed build in a labelled popup that holds the focus while open', async () => {
+    const { page } = await e2e.newPage()
+    await page.route('**/version.json*', (r) => r.fulfill({ json: { name: 'Tarnwick', versionName: '9.9.9', versionCode: 999999 } }))
+    await page.goto(e2e.server.url + '/')
+    const popup = layer(page, 'platform/update/update')
+    await popup.getByRole('dialog', { name: '发现新版本' }).waitFor()
+    await expect.poll(() => popup.locator('.update__box').evaluate((box) => box === document.activeElement)).toBe(true)
+    expect(await page.title()).toBe('发现新版本 - Tarnwick')
+    await expectAccessible(page, 'the update popup')
+    await popup.getByRole('button', { name: '稍后再说' }).click()
+    await expect.poll(() => layer(page, 'pages/login/login').isVisible()).toBe(true)
+    expect(await page.title()).toBe('登录 - Tarnwick')
+  })
+
   it('switches between the four tabs with the tab bar once signed in, and back leaves the app from a tab', async () => {
     const { page } = await e2e.newPage()
     await page.goto('about:blank')
@@ -36,6 +51,7 @@ describe('app shell', () => {
       await page.locator('.tw-tabbar__item', { hasText: label }).click()
       await expect.poll(() => layer(page, path).isVisible()).toBe(true)
       await expect.poll(() => page.locator('.tw-tabbar__item--active').textContent()).toBe(label)
+      await expectAccessible(page, `the ${label} tab`)
     }
     await page.goBack()
     await expect.poll(() => page.url()).toBe('about:blank')
@@ -47,6 +63,7 @@ describe('app shell', () => {
     await page.locator('.tw-tabbar__item', { hasText: '我' }).click()
     await layer(page, 'pages/my/my').getByText('个人主页').first().click()
     await expect.poll(() => layer(page, 'pages/personalPage/personalPage').isVisible()).toBe(true)
+    await expectAccessible(page, 'the personal page')
     await page.goBack()
     await expect.poll(() => layer(page, 'pages/my/my').isVisible()).toBe(true)
     expect(await page.locator('.tw-layer[data-page="pages/personalPage/personalPage"]').count()).toBe(0)
@@ -92,6 +109,7 @@ describe('app shell', () => {
       return el.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2))
     })
     expect(onTop).toBe(true)
+    await expectAccessible(page, 'the update offer above the home notice')
     await later.click({ timeout: 5000 })
     await page.locator('.update').waitFor({ state: 'detached' })
     // The tap went to the offer: the notice beneath it is still open.
@@ -101,7 +119,7 @@ describe('app shell', () => {
   it.each([
     ['the confirm dialog', '[data-task="ad"] button', '.modal'],
     ['the download popup', '[data-task="download"] button', '.info-modal'],
-  ])('%s covers the tab bar: a tap where "我" is closes it and stays on the task hall', async (_, opener, overlay) => {
+  ])('%s covers the tab bar: a tap where "我" is closes it and stays on the task hall', async (name, opener, overlay) => {
     const { page } = await e2e.newPage()
     await signIn(e2e, page, phone())
     await page.locator('.tw-tabbar__item', { hasText: '任务大厅' }).click()
@@ -110,6 +128,7 @@ describe('app shell', () => {
     await hall.locator(opener).first().click()
     const shown = hall.locator(overlay)
     await shown.waitFor({ state: 'visible' })
+    await expectAccessible(page, `${name} over the tab bar`)
     const me = (await page.locator('.tw-tabbar__item', { hasText: '我' }).boundingBox())!
     const x = me.x + me.width / 2
     const y = me.y + me.height / 2

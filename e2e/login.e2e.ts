@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { layer, startE2E, type E2E } from './support/harness'
 import { loginForm, signIn, waitForCode } from './support/signIn'
+import { expectAccessible } from './support/axe'
 
 let e2e: E2E
 const phone = () => '138' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
@@ -61,6 +62,7 @@ describe('sign-in journey', () => {
     await form.agreement.click()
     await form.submit.click()
     await expect.poll(() => form.root.locator('.van-field__error-message').allTextContents()).toEqual(['请输入正确的手机号', '请输入验证码'])
+    await expectAccessible(page, 'the login page with its field messages')
     await form.phone.fill('1381234')
     await form.submit.click()
     await expect.poll(() => form.root.locator('.van-field__error-message').first().textContent()).toBe('手机号码格式不正确，请重新填写')
@@ -108,6 +110,7 @@ describe('sign-in journey', () => {
     await doc.waitFor({ state: 'visible' })
     await expect.poll(() => doc.locator('.van-nav-bar__title').textContent()).toBe(title)
     await expect.poll(() => doc.locator('.rich-text').textContent()).toContain(bodyText)
+    await expectAccessible(page, `the ${title} page`)
     expect(await doc.locator('.rich-text script').count()).toBe(0)
     await doc.locator('.van-nav-bar__left').click()
     await form.phone.waitFor({ state: 'visible' })
@@ -139,6 +142,7 @@ describe('stand-alone agreement and privacy page', () => {
       return
     }
     expect(await content.locator('.doc-title').textContent()).toBe(heading)
+    await expectAccessible(page, 'the stand-alone agreement page')
   })
 
   it('an image map in the agreement opens its address outside and never moves the app away', async () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { layer, startE2E, type E2E } from './support/harness'
 import { signIn } from './support/signIn'
+import { expectAccessible } from './support/axe'
 
 let e2e: E2E
 const phone = () => '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
@@ -55,6 +56,44 @@ describe('home', () => {
     expect((await popupOpened).url()).toMatch(/^https:\/\/tarnwick\.example\.com\/events\/spring/)
   })
 
+  it('announces the slide in view and turns the carousel unless paused or the system asks for less motion', async () => {
+    const shownSlide = async (page: Page) => {
+      const label = await layer(page, HOME).locator('.index__banner[aria-hidden="false"]').getAttribute('aria-label')
+      return Number(label?.match(/^第(\d)张，共4张$/)?.[1])
+    }
+    const openHome = async (reducedMotion: 'reduce' | 'no-preference') => {
+      const { page } = await e2e.newPage()
+      await page.emulateMedia({ reducedMotion })
+      await page.clock.install()
+      await signIn(e2e, page, phone())
+      await expect.poll(() => shownSlide(page)).toBeGreaterThan(0)
+      // time stands still from here on and moves only when the test says so
+      await page.clock.pauseAt(await page.evaluate(() => Date.now()))
+      return page
+    }
+    // one turn of 4 s brings the next of the four slides
+    const after = (slide: number, turns: number) => ((slide - 1 + turns) % 4) + 1
+
+    const page = await openHome('no-preference')
+    await layer(page, HOME).getByRole('button', { name: '暂停轮播' }).click()
+    // a turn under way when the time stopped ends within a frame or two
+    await page.clock.runFor(100)
+    const paused = await shownSlide(page)
+    await page.clock.runFor(20_000)
+    expect(await shownSlide(page)).toBe(paused)
+    // playing again starts a fresh 4 s turn; a turn ends two frames after its timer
+    await layer(page, HOME).getByRole('button', { name: '播放轮播' }).click()
+    await page.clock.runFor(4100)
+    await expect.poll(() => shownSlide(page)).toBe(after(paused, 1))
+    await page.clock.runFor(4000)
+    await expect.poll(() => shownSlide(page)).toBe(after(paused, 2))
+
+    const still = await openHome('reduce')
+    await still.clock.runFor(20_000)
+    expect(await shownSlide(still)).toBe(1)
+    expect(await layer(still, HOME).getByRole('button', { name: '暂停轮播' }).count()).toBe(0)
+  })
+
   it('grows the grid page by page to "nomore" and then sends nothing', async () => {
     const { page } = await signedIn()
     const home = layer(page, HOME)
@@ -97,6 +136,7 @@ describe('search', () => {
     const search = layer(page, SEARCH)
     await search.waitFor({ state: 'visible' })
     await expect.poll(() => search.locator('.game-grid__item').count()).toBe(15)
+    await expectAccessible(page, 'the search page')
     const box = search.locator('.search__box input')
     // Opened from a tap on a search box, it is ready for typing.
     await expect.poll(() => box.evaluate((el) => el === document.activeElement)).toBe(true)
@@ -112,10 +152,9 @@ describe('search', () => {
     await box.fill('无此游戏zz')
     await search.locator('.search__action').click()
     await expect.poll(() => search.locator('.search__empty').textContent()).toContain('未查询到游戏')
+    await expectAccessible(page, 'the search page without matches')
 
-    await box.focus()
-    // the kit's clear icon answers the touch, as on a phone
-    await search.locator('.van-field__clear').tap()
+    await search.getByRole('button', { name: '清除' }).tap()
     await expect.poll(() => search.locator('.game-grid__item').count()).toBe(15)
     expect(await box.inputValue()).toBe('')
 
@@ -144,6 +183,7 @@ describe('game detail', () => {
     expect(await video.evaluate((v) => getComputedStyle(v).objectFit)).toBe('fill')
     const thumbs = detail.locator('.detail__thumb')
     expect(await thumbs.count()).toBe(4)
+    await expectAccessible(page, 'a game detail with its video')
     await thumbs.nth(2).click()
     await expect.poll(() => video.count()).toBe(0)
     expect(await detail.locator('.detail__picture').getAttribute('src')).toBe(await thumbs.nth(2).getAttribute('src'))
@@ -183,6 +223,7 @@ describe('game detail', () => {
     const modal = detail.locator('.modal')
     await expect.poll(() => modal.isVisible()).toBe(true)
     expect(await modal.textContent()).toContain('都没玩够2小时，还是别安利了呀')
+    await expectAccessible(page, 'the too-little-play dialog')
     await modal.getByText('返回').click()
     await expect.poll(() => modal.isVisible()).toBe(false)
     await detail.locator('.detail__back').click()
@@ -198,5 +239,6 @@ describe('game detail', () => {
     await expect.poll(() => button().textContent()).toMatch(/安利它/)
     await button().click()
     await expect.poll(() => layer(page, 'pages/publishCommend/publishCommend').isVisible()).toBe(true)
+    await expectAccessible(page, 'the publish page for a game')
   })
 })

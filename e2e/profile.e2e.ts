@@ -1,8 +1,10 @@
 import { deflateSync, crc32 } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { layer, startE2E, type E2E } from './support/harness'
 import { signIn } from './support/signIn'
+import { expectAccessible } from './support/axe'
+import { hitHeight } from './support/touch'
 
 let e2e: E2E
 const randomPhone = () => '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
@@ -41,20 +43,6 @@ async function openMe(page: Page) {
   return me
 }
 
-/** How tall the area is that a tap through the middle of `loc` reaches it by. */
-function hitHeight(loc: Locator) {
-  return loc.evaluate((el) => {
-    const r = el.getBoundingClientRect()
-    const x = r.left + r.width / 2
-    const hits = (y: number) => el.contains(document.elementFromPoint(x, y))
-    let top = r.top + r.height / 2
-    let bottom = top
-    while (top > 0 && hits(top - 1)) top--
-    while (bottom < innerHeight && hits(bottom + 1)) bottom++
-    return bottom - top + 1
-  })
-}
-
 async function scrollToEnd(page: Page, path: string) {
   await layer(page, path).evaluate((el) => el.scrollTo(0, el.scrollHeight))
 }
@@ -87,6 +75,7 @@ describe('me tab', () => {
     expect(await values.nth(1).textContent()).toBe(String(articles))
     await expect.poll(() => values.nth(2).textContent()).toMatch(/^\d+小时\d+分\d+秒$/)
     await expect.poll(() => me.locator('.my__game').count()).toBe(15)
+    await expectAccessible(page, 'the me tab')
 
     await scrollToEnd(page, 'pages/my/my')
     await expect.poll(() => me.locator('.my__game').count()).toBe(games)
@@ -110,10 +99,12 @@ describe('me tab', () => {
 
     await me.getByText('社群').click()
     await expect.poll(() => popup.textContent()).toContain('微信号: tarnwick_kefu')
+    await expectAccessible(page, 'the community popup')
     await popup.click()
     await expect.poll(() => popup.isVisible()).toBe(false)
     await me.getByText('PC端下载').click()
     await expect.poll(() => popup.textContent()).toContain('PC端下载地址：https://')
+    await expectAccessible(page, 'the download popup')
     expect(await me.locator('.info-modal').count()).toBe(1)
     await popup.click()
 
@@ -137,6 +128,8 @@ describe('modify profile', () => {
     await personal.getByText('编辑资料').click()
     const editor = layer(page, 'pages/modifyProfile/modifyProfile')
     await editor.waitFor({ state: 'visible' })
+    await expect.poll(() => editor.getByPlaceholder('请输入昵称').inputValue()).not.toBe('')
+    await expectAccessible(page, 'the profile editor')
     expect(await hitHeight(editor.locator('.modify-profile__save'))).toBeGreaterThanOrEqual(44)
     expect(await editor.locator('.modify-profile__camera').isVisible()).toBe(true)
 
@@ -162,6 +155,7 @@ describe('modify profile', () => {
     await editor.getByText('保存').click()
     await expect.poll(() => editor.locator('.time-reward').isVisible()).toBe(true)
     await expect.poll(() => page.getByText('编辑成功').isVisible()).toBe(true)
+    await expectAccessible(page, 'the reward popup of a nickname change')
     await editor.locator('.time-reward').click()
 
     await page.goBack()
@@ -190,9 +184,11 @@ describe('personal page', () => {
     const tabs = personal.locator('.tabs__item')
     await expect.poll(() => tabs.allTextContents()).toEqual([`我的安利(${own})`, `赞过(${liked})`])
     await expect.poll(() => personal.locator('.share-item').count()).toBe(Math.min(own, 15))
+    await expectAccessible(page, 'the personal page')
 
     await tabs.nth(1).click()
     await expect.poll(() => personal.locator('.share-item').count()).toBe(Math.min(liked, 15))
+    await expectAccessible(page, "the personal page's likes")
     await tabs.nth(0).click()
     await expect.poll(() => personal.locator('.share-item').count()).toBe(Math.min(own, 15))
 
@@ -219,6 +215,17 @@ describe('feedback', () => {
     await feedback.locator('.feedback__add').click()
     await (await chooser).setFiles(pictures.map((buffer, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer })))
     await expect.poll(() => feedback.locator('.feedback__image').count()).toBe(2)
+    await expectAccessible(page, 'the feedback page with two pictures')
+
+    // the picture viewer opens with the focus on its close button and gives it back on close
+    await feedback.getByRole('button', { name: '查看图片2' }).focus()
+    await page.keyboard.press('Enter')
+    const close = page.locator('.tw-viewer').getByRole('button', { name: '关闭' })
+    await expect.poll(() => close.evaluate((el) => el === document.activeElement)).toBe(true)
+    await expectAccessible(page, 'the picture viewer')
+    await close.click()
+    await expect.poll(() => feedback.getByRole('button', { name: '查看图片2' }).evaluate((el) => el === document.activeElement)).toBe(true)
+    await expect.poll(() => page.locator('.tw-viewer').isVisible()).toBe(false)
 
     await feedback.getByText('时长获取').click()
     await feedback.locator('textarea').fill('看完广告没到账')
@@ -244,6 +251,7 @@ describe('help', () => {
     await me.getByText('帮助中心').click()
     const help = layer(page, 'pages/help/help')
     await expect.poll(() => help.locator('.help__title').allTextContents()).toEqual(['账号与登录', '试玩时长', 'Steam账号'])
+    await expectAccessible(page, 'the help page')
     expect(await help.locator('.help__icon').evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual([
       '/static/images/help1.png',
       '/static/images/help2.png',
@@ -257,5 +265,6 @@ describe('help', () => {
     const items = detail.locator('.rich-text li')
     await expect.poll(() => items.count()).toBe(4)
     expect(await items.first().isVisible()).toBe(true)
+    await expectAccessible(page, 'a help answer')
   })
 })

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { layer, startE2E, type E2E } from './support/harness'
 import { signIn } from './support/signIn'
+import { expectAccessible } from './support/axe'
+import { hitHeight } from './support/touch'
 
 let e2e: E2E
 let phoneSeq = 0
@@ -74,14 +76,20 @@ describe('task hall and rewarded adverts', () => {
     await enter(page, newPhone())
     await openTab(page, '任务大厅', TASK)
     await expect.poll(() => taskRow(page, 'ad').locator('.task__count').textContent()).toBe('0/3')
+    await expectAccessible(page, 'the task hall')
+    // the row buttons are drawn 25 px tall and answer a tap over 44
+    for (const key of ['ad', 'invite', 'download']) expect(await hitHeight(rowButton(page, key))).toBeGreaterThanOrEqual(44)
 
     await rowButton(page, 'ad').click()
     const dialog = layer(page, TASK).locator('.modal')
     await expect.poll(() => dialog.locator('.modal__text').textContent()).toBe('完成该任务会奖励0.2小时游戏时长，确认去完成该任务吗？')
+    await expectAccessible(page, 'the confirm dialog')
+    await expect.poll(() => dialog.locator('.modal__box').evaluate((box) => box === document.activeElement)).toBe(true)
     await dialog.getByText('确定').click()
 
     await layer(page, REWARDED).waitFor({ state: 'visible' })
     await watchToTheEnd(page)
+    await expectAccessible(page, 'the rewarded page at the end of its advert')
     // The poll runs every 3 s; it stops once an answer carries the reward.
     await expect.poll(() => adStatus(page), { timeout: 10_000 }).not.toBeNull()
     const saved = JSON.parse((await adStatus(page))!) as { code: number; body: { reward: number } }
@@ -94,6 +102,7 @@ describe('task hall and rewarded adverts', () => {
     const popup = hall.locator('.time-reward')
     await popup.waitFor({ state: 'visible' })
     expect(await popup.locator('.time-reward__amount').textContent()).toBe('+12分钟')
+    await expectAccessible(page, 'the reward popup')
     await expect.poll(() => taskRow(page, 'ad').locator('.task__count').textContent()).toBe('1/3')
 
     await popup.click()
@@ -131,6 +140,7 @@ describe('task hall and rewarded adverts', () => {
     await expect
       .poll(() => popup.locator('.account-modal__value').allTextContents())
       .toEqual([account.username, account.password, account.email, account.email_password])
+    await expectAccessible(page, 'the account popup')
 
     await popup.getByText('复制账号').click()
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(
@@ -141,6 +151,8 @@ describe('task hall and rewarded adverts', () => {
     expect(await popup.isVisible()).toBe(true)
     await popup.getByText('关闭').click()
     await popup.waitFor({ state: 'hidden' })
+    // the focus is back on the button that opened the popup
+    await expect.poll(() => rowButton(page, 'argentina_steam_account').evaluate((b) => b === document.activeElement)).toBe(true)
     // The hand-out shows on the row at once; the button still shows the account again.
     await expect.poll(() => rowButton(page, 'argentina_steam_account').textContent()).toContain('已领取')
     expect(await taskRow(page, 'argentina_steam_account').locator('.task__count').textContent()).toBe('1/1')
@@ -189,6 +201,7 @@ describe('task hall and rewarded adverts', () => {
       await layer(page, TASK).locator('.modal').getByText('确定').click()
       const rewarded = layer(page, REWARDED)
       await rewarded.getByText('操作频繁，请稍后再来哦').waitFor({ state: 'visible' })
+      await expectAccessible(page, 'the rewarded page without an advert')
       await rewarded.getByText('返回').click()
       await layer(page, TASK).waitFor({ state: 'visible' })
     } finally {
@@ -203,6 +216,7 @@ describe('invite code screen', () => {
     await me.getByText('填写邀请码').click()
     const root = layer(page, 'pages/inviteCode/inviteCode')
     await root.waitFor({ state: 'visible' })
+    await expectAccessible(page, 'the invite code page')
     return root
   }
 
@@ -232,6 +246,7 @@ describe('invite code screen', () => {
     const popup = root.locator('.time-reward')
     await popup.waitFor({ state: 'visible' })
     expect(await popup.locator('.time-reward__amount').textContent()).toBe('+1小时')
+    await expectAccessible(page, 'the reward popup with its extra button')
     expect(await root.getByPlaceholder('填写邀请码').inputValue()).toBe('')
 
     const created = page.waitForRequest((r) => r.url().endsWith('/api/task/adset/create'))
@@ -256,6 +271,7 @@ describe('invite code screen', () => {
     expect(await pages.allTextContents()).toEqual(['1', '2'])
     await pages.nth(1).click()
     await expect.poll(() => rows.count()).toBe(1)
+    await expectAccessible(page, 'the second page of invite records')
     const cells = await rows.first().locator('span').allTextContents()
     expect(cells[0]).toBe('1')
     expect(cells[2]).toBe('3小时')

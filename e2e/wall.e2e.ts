@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { dayOf } from '../server/src/domain/clock'
 import { layer, startE2E, type E2E } from './support/harness'
 import { signIn } from './support/signIn'
+import { expectAccessible } from './support/axe'
 
 const WALL = 'pages/share/share'
 const PUBLISH = 'pages/publishCommend/publishCommend'
@@ -77,9 +78,11 @@ describe('recommendation wall', () => {
     const wall = await openWall(page)
     await expect.poll(() => shownIds(page)).toEqual(serviceOrder('create_time', 15))
     await expect.poll(() => wall.locator('.van-pull-refresh__head .van-loading').count()).toBe(0)
+    await expectAccessible(page, 'the wall by time')
 
     await wall.locator('.tabs__item', { hasText: '按热度' }).click()
     await expect.poll(() => shownIds(page)).toEqual(serviceOrder('-approve', 15))
+    await expectAccessible(page, 'the wall by popularity')
     await wall.locator('.tabs__item', { hasText: '按时间' }).click()
     await expect.poll(() => shownIds(page)).toEqual(serviceOrder('create_time', 15))
 
@@ -128,11 +131,15 @@ describe('recommendation wall', () => {
     const before = Number(await first.locator('.share-item__like-count').textContent())
     const picture = () => first.locator('.share-item__like-icon').getAttribute('src')
     expect(await picture()).toBe('/static/images/like.png')
+    const like = first.getByRole('button', { name: `点赞 ${before}` })
+    expect(await like.getAttribute('aria-pressed')).toBe('false')
 
-    await first.locator('.share-item__like').click()
+    await like.click()
     await closePopup(page, WALL)
     await expect.poll(() => first.locator('.share-item__like-count').textContent()).toBe(String(before + 1))
     expect(await picture()).toBe('/static/images/likeDone.png')
+    expect(await first.getByRole('button', { name: `点赞 ${before + 1}` }).getAttribute('aria-pressed')).toBe('true')
+    await expectAccessible(page, 'the wall with a liked entry')
 
     await page.reload()
     // The service sends one code per number a minute; the earlier one is spent.
@@ -161,6 +168,7 @@ describe('recommendation wall', () => {
     expect(body.reward).toBeGreaterThan(0)
     expect(body.extra_reward).toBeGreaterThan(0)
     await expect.poll(() => wall.locator('.time-reward__amount').textContent()).toBe('+6分钟')
+    await expectAccessible(page, 'the reward popup of a like')
 
     const created = page.waitForRequest((r) => r.url().endsWith('/api/task/adset/create'))
     await wall.locator('.time-reward__extra').click()
@@ -189,6 +197,7 @@ describe('publishing a recommendation', () => {
     await wall.locator('.share__fab').click()
     const form = layer(page, PUBLISH)
     await form.waitFor()
+    await expectAccessible(page, 'the publish page')
     return form
   }
 
@@ -196,6 +205,7 @@ describe('publishing a recommendation', () => {
     const form = layer(page, PUBLISH)
     await form.locator('.publish__game').click()
     await form.locator(`.chooser__card[data-uid="${uid}"]`).click()
+    await expectAccessible(page, 'the game chooser')
     await form.locator('.van-overlay').last().click({ position: { x: 10, y: 10 } })
     await form.locator('.chooser').waitFor({ state: 'hidden' })
   }
@@ -245,6 +255,7 @@ describe('publishing a recommendation', () => {
     await form.locator('.publish__submit button').click()
     await expect.poll(() => form.locator('.time-reward__amount').textContent()).toBe('+1小时')
     expect(articlesOf(number)).toEqual([{ version_uid: played[0], content: '画面和剧情都很棒', star: 4, progress: 1, difficulty: 2 }])
+    await expectAccessible(page, 'the reward popup of a publication')
     await closePopup(page, PUBLISH)
     expect(await layer(page, PUBLISH).isVisible()).toBe(true)
     // The form that went out cannot go out again.

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { layer, type E2E } from './harness'
+import { expectAccessible } from './axe'
 
 /** The login page's parts, by what the user sees. */
 export function loginForm(page: Page) {
@@ -34,6 +35,7 @@ export async function signIn(e2e: E2E, page: Page, phone: string, options: { kee
   if (!options.here) await page.goto(e2e.server.url + '/')
   const form = loginForm(page)
   await form.phone.waitFor({ state: 'visible' })
+  await expectAccessible(page, 'the login page')
   await form.phone.fill(phone)
   await form.codeButton.click()
   const code = await waitForCode(e2e, phone)
@@ -42,6 +44,8 @@ export async function signIn(e2e: E2E, page: Page, phone: string, options: { kee
   await form.submit.click()
   await layer(page, 'pages/index/index').waitFor({ state: 'visible' })
   if (!options.keepPopup) await dismissPopupNotice(page)
+  await layer(page, 'pages/index/index').locator('.game-grid__item').first().waitFor()
+  await expectAccessible(page, options.keepPopup ? 'the home tab under its notice' : 'the home tab')
 }
 
 /** Closes the home tab's popup notice, which the demo service always sends, so it does not cover later taps. */
@@ -52,6 +56,7 @@ export async function dismissPopupNotice(page: Page): Promise<void> {
   } catch {
     return
   }
+  await expectAccessible(page, "the home tab's notice")
   await popup.click()
   await popup.waitFor({ state: 'hidden' })
 }

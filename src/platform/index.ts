@@ -10,6 +10,8 @@ export { chooseImage, useImagePickerAdapter, type PickedImage, type ChooseImageO
 export { previewImage, useImageViewerAdapter } from './imageViewer'
 export { getSystemInfo, getAdvertisingId, setStatusBarStyle, useSystemAdapter, type SystemInfo } from './system'
 export { openExternal, isWebAddress, useOpenerAdapter } from './opener'
+export { useDialogFocus } from './dialogFocus'
+export { useReducedMotion } from './motion'
 export { checkForUpdate, useUpdateAdapter } from './update/update'
 export { registerServiceWorker } from './update/worker'
 export { keepTypedInput } from './typedInput'

@@ -122,7 +122,7 @@ describe('pages/search/search', () => {
     type(h, '海')
     tapAction(h)
     await h.settle()
-    h.top().querySelector<HTMLElement>('.van-field__clear')!.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, cancelable: true }))
+    h.top().querySelector<HTMLElement>('button[aria-label="清除"]')!.click()
     await h.settle()
     expect(box(h).value).toBe('')
     expect(searches(h).at(-1)).toEqual({ limit: 15, offset: 0, search: '' })
