@@ -102,14 +102,15 @@ describe('home', () => {
     page.on('request', (r) => {
       if (/\/api\/market\/game\?/.test(r.url())) requests.push(new URL(r.url()).searchParams.get('offset')!)
     })
-    await expect.poll(() => home.locator('.game-grid__item').count()).toBe(15)
+    await expect.poll(() => home.locator('.windowed-list').getAttribute('data-count')).toBe('15')
     for (let i = 0; i < 20; i++) {
       if ((await home.locator('.index__footer').getAttribute('data-status')) === 'nomore') break
       await home.evaluate((el) => el.scrollTo(0, el.scrollHeight))
       await page.waitForTimeout(150)
     }
     await expect.poll(() => home.locator('.index__footer').getAttribute('data-status')).toBe('nomore')
-    expect(await home.locator('.game-grid__item').count()).toBe(size)
+    // the grid draws only the rows near the view; it tells how many games it holds
+    expect(await home.locator('.windowed-list').getAttribute('data-count')).toBe(String(size))
     const sent = requests.length
     expect(requests).toEqual(Array.from({ length: Math.ceil(size / 15) - 1 }, (_, i) => String((i + 1) * 15)))
     await home.evaluate((el) => el.scrollTo(0, 0))
@@ -135,7 +136,7 @@ describe('search', () => {
     await layer(page, HOME).locator('.index__search input').click()
     const search = layer(page, SEARCH)
     await search.waitFor({ state: 'visible' })
-    await expect.poll(() => search.locator('.game-grid__item').count()).toBe(15)
+    await expect.poll(() => search.locator('.windowed-list').getAttribute('data-count')).toBe('15')
     await expectAccessible(page, 'the search page')
     const box = search.locator('.search__box input')
     // Opened from a tap on a search box, it is ready for typing.
@@ -155,7 +156,7 @@ describe('search', () => {
     await expectAccessible(page, 'the search page without matches')
 
     await search.getByRole('button', { name: '清除' }).tap()
-    await expect.poll(() => search.locator('.game-grid__item').count()).toBe(15)
+    await expect.poll(() => search.locator('.windowed-list').getAttribute('data-count')).toBe('15')
     expect(await box.inputValue()).toBe('')
 
     await search.locator('.search__back').click()

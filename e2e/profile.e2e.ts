@@ -47,6 +47,21 @@ async function scrollToEnd(page: Page, path: string) {
   await layer(page, path).evaluate((el) => el.scrollTo(0, el.scrollHeight))
 }
 
+/** The buttons of every game in the library, in order: the list draws only the rows near the view, so it is walked. */
+const libraryButtons = (page: Page) =>
+  layer(page, 'pages/my/my').evaluate(async (el) => {
+    const byRow = new Map<number, string>()
+    for (let top = 0; ; top += el.clientHeight / 2) {
+      el.scrollTop = top
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      for (const row of el.querySelectorAll<HTMLElement>('.windowed-list__row')) {
+        byRow.set(Number(row.dataset.index), row.querySelector('.my__recommend')?.textContent?.trim() ?? '')
+      }
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) break
+    }
+    return [...byRow.entries()].sort((a, b) => a[0] - b[0]).map(([, text]) => text)
+  })
+
 beforeAll(async () => {
   e2e = await startE2E()
 })
@@ -74,13 +89,18 @@ describe('me tab', () => {
     await expect.poll(() => values.nth(0).textContent()).toBe(String(games))
     expect(await values.nth(1).textContent()).toBe(String(articles))
     await expect.poll(() => values.nth(2).textContent()).toMatch(/^\d+小时\d+分\d+秒$/)
-    await expect.poll(() => me.locator('.my__game').count()).toBe(15)
+    // the library draws only the rows near the view; it tells how many it holds
+    const held = () => me.locator('.windowed-list').getAttribute('data-count')
+    await expect.poll(held).toBe('15')
     await expectAccessible(page, 'the me tab')
 
     await scrollToEnd(page, 'pages/my/my')
-    await expect.poll(() => me.locator('.my__game').count()).toBe(games)
+    await expect.poll(held).toBe(String(games))
     await scrollToEnd(page, 'pages/my/my')
-    expect(await me.getByText('已安利').count()).toBe(articles)
+    const buttons = await libraryButtons(page)
+    expect(buttons).toHaveLength(games)
+    expect(buttons.filter((b) => b === '已安利')).toHaveLength(articles)
+    await layer(page, 'pages/my/my').evaluate((el) => el.scrollTo(0, 0))
 
     await me.getByText('安利它').first().click()
     const publish = layer(page, 'pages/publishCommend/publishCommend')
@@ -183,14 +203,17 @@ describe('personal page', () => {
     const personal = layer(page, 'pages/personalPage/personalPage')
     const tabs = personal.locator('.tabs__item')
     await expect.poll(() => tabs.allTextContents()).toEqual([`我的安利(${own})`, `赞过(${liked})`])
-    await expect.poll(() => personal.locator('.share-item').count()).toBe(Math.min(own, 15))
+    // the list draws only the entries near the view; it tells how many it holds
+    const held = () => personal.locator('.windowed-list').getAttribute('data-count')
+    await expect.poll(held).toBe(String(Math.min(own, 15)))
+    await expect.poll(() => personal.locator('.share-item').count()).toBeGreaterThan(0)
     await expectAccessible(page, 'the personal page')
 
     await tabs.nth(1).click()
-    await expect.poll(() => personal.locator('.share-item').count()).toBe(Math.min(liked, 15))
+    await expect.poll(held).toBe(String(Math.min(liked, 15)))
     await expectAccessible(page, "the personal page's likes")
     await tabs.nth(0).click()
-    await expect.poll(() => personal.locator('.share-item').count()).toBe(Math.min(own, 15))
+    await expect.poll(held).toBe(String(Math.min(own, 15)))
 
     await personal.getByText('切换账号').click()
     await layer(page, 'pages/login/login').waitFor({ state: 'visible' })

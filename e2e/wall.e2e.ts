@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { dayOf } from '../server/src/domain/clock'
+import { seedArticles } from '../server/src/db/seed'
 import { layer, startE2E, type E2E } from './support/harness'
 import { signIn } from './support/signIn'
 import { expectAccessible } from './support/axe'
@@ -48,10 +49,35 @@ async function openWall(page: Page) {
   return wall
 }
 
-const shownIds = (page: Page) =>
+/**
+ * The ids of the first `count` entries the wall holds (all of them unless given),
+ * in order. The list draws only the entries near the view, so it is walked from
+ * its top, half a view at a time, and left where it was; a walk for the first few
+ * stops before the end, where it would load the next page.
+ */
+const shownIds = (page: Page, count = Infinity) =>
   layer(page, WALL)
-    .locator('.share-item')
-    .evaluateAll((items) => items.map((i) => Number((i as HTMLElement).dataset.id)))
+    .locator('.share__list')
+    .evaluate(async (list, count) => {
+      const at = list.scrollTop
+      const byRow = new Map<number, number>()
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      for (let top = 0; ; top += list.clientHeight / 2) {
+        list.scrollTop = top
+        await frame()
+        for (const row of list.querySelectorAll<HTMLElement>('.windowed-list__row')) {
+          const item = row.querySelector<HTMLElement>('.share-item')
+          if (item) byRow.set(Number(row.dataset.index), Number(item.dataset.id))
+        }
+        const held = Array.from({ length: Math.min(count, byRow.size) }, (_, i) => byRow.has(i)).every(Boolean)
+        if ((held && byRow.size >= count) || list.scrollTop + list.clientHeight >= list.scrollHeight - 1) break
+      }
+      list.scrollTop = at
+      return [...byRow.entries()]
+        .sort((a, b) => a[0] - b[0])
+        .map(([, id]) => id)
+        .slice(0, count)
+    }, count)
 
 async function touchPull(context: BrowserContext, page: Page, distance: number) {
   const cdp = await context.newCDPSession(page)
@@ -76,15 +102,15 @@ describe('recommendation wall', () => {
     const number = phone()
     await enter(page, number)
     const wall = await openWall(page)
-    await expect.poll(() => shownIds(page)).toEqual(serviceOrder('create_time', 15))
+    await expect.poll(() => shownIds(page, 15)).toEqual(serviceOrder('create_time', 15))
     await expect.poll(() => wall.locator('.van-pull-refresh__head .van-loading').count()).toBe(0)
     await expectAccessible(page, 'the wall by time')
 
     await wall.locator('.tabs__item', { hasText: '按热度' }).click()
-    await expect.poll(() => shownIds(page)).toEqual(serviceOrder('-approve', 15))
+    await expect.poll(() => shownIds(page, 15)).toEqual(serviceOrder('-approve', 15))
     await expectAccessible(page, 'the wall by popularity')
     await wall.locator('.tabs__item', { hasText: '按时间' }).click()
-    await expect.poll(() => shownIds(page)).toEqual(serviceOrder('create_time', 15))
+    await expect.poll(() => shownIds(page, 15)).toEqual(serviceOrder('create_time', 15))
 
     const db = e2e.server.db
     const version = (db.prepare('SELECT uid FROM game_versions ORDER BY sort LIMIT 1').get() as { uid: string }).uid
@@ -95,8 +121,8 @@ describe('recommendation wall', () => {
       )
       .run(userId(number), version, Date.now())
     await touchPull(context, page, 200)
-    await expect.poll(() => shownIds(page)).toEqual(serviceOrder('create_time', 15))
-    expect((await shownIds(page))[0]).toBe(Number(lastInsertRowid))
+    await expect.poll(() => shownIds(page, 15)).toEqual(serviceOrder('create_time', 15))
+    expect((await shownIds(page, 1))[0]).toBe(Number(lastInsertRowid))
     expect(await wall.locator('.share-item').first().locator('.share-item__age').textContent()).toBe('几秒前')
   })
 
@@ -204,7 +230,7 @@ describe('publishing a recommendation', () => {
   async function chooseGame(page: Page, uid: string) {
     const form = layer(page, PUBLISH)
     await form.locator('.publish__game').click()
-    await form.locator(`.chooser__card[data-uid="${uid}"]`).click()
+    await form.locator(`.chooser .game-grid__item[data-uid="${uid}"]`).click()
     await expectAccessible(page, 'the game chooser')
     await form.locator('.van-overlay').last().click({ position: { x: 10, y: 10 } })
     await form.locator('.chooser').waitFor({ state: 'hidden' })
@@ -355,5 +381,109 @@ describe('publishing a recommendation', () => {
     const liked = page.waitForRequest((r) => r.url().endsWith('/api/article/approve'))
     await same.locator('.share-item__like').click()
     expect((await liked).postDataJSON()).toEqual({ article_id: Number(id), is_approve: true })
+  })
+})
+
+describe('a long wall', () => {
+  const list = (page: Page) => layer(page, WALL).locator('.share__list')
+  const held = (page: Page) => layer(page, WALL).locator('.windowed-list').getAttribute('data-count')
+
+  beforeAll(() => {
+    const db = e2e.server.db
+    const addUser = db.prepare(
+      `INSERT INTO users (phone, nickname, avatar, region, invite_code, register_time, is_demo) VALUES (?, ?, '', '上海', ?, ?, 1)`,
+    )
+    const authors = Array.from({ length: 50 }, (_, i) =>
+      Number(addUser.run(`1970000${String(i).padStart(4, '0')}`, `长墙${i}`, `LONG${i}`, Date.now()).lastInsertRowid),
+    )
+    seedArticles(db, { count: 250, now: Date.now(), authors })
+  })
+
+  it('re-ordered while scrolled down asks for page 0 alone and shows the most liked first', async () => {
+    const { page } = await e2e.newPage()
+    await enter(page, phone())
+    const wall = await openWall(page)
+    await list(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => held(page)).toBe('30')
+    await expect.poll(() => wall.locator('.share__footer').getAttribute('data-status')).toBe('loadmore')
+    // well down the list, short of where its end is reached
+    await list(page).evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 300))
+
+    // The new ordering's first answer is slow: while it is out, the emptied list scrolls to its top.
+    const asked: Array<string | null> = []
+    page.on('request', (r) => {
+      const url = new URL(r.url())
+      if (url.pathname.endsWith('/article/')) asked.push(`${url.searchParams.get('ordering')} ${url.searchParams.get('offset')}`)
+    })
+    let release!: () => void
+    const slow = new Promise<void>((r) => (release = r))
+    await page.route(
+      (url) => url.pathname.endsWith('/article/') && url.searchParams.get('ordering') === '-approve',
+      async (route) => {
+        await slow
+        await route.continue()
+      },
+    )
+    await wall.locator('.tabs__item', { hasText: '按热度' }).click()
+    await expect.poll(() => asked).toEqual(['-approve 0'])
+    release()
+    await expect.poll(() => held(page)).toBe('15')
+    await expect.poll(() => wall.locator('.share__footer').getAttribute('data-status')).toBe('loadmore')
+    expect(await shownIds(page, 15)).toEqual(serviceOrder('-approve', 15))
+    expect(asked).toEqual(['-approve 0'])
+  })
+
+  it('flings through hundreds of entries drawing only those near the view, and keeps its place across tabs', async () => {
+    const { n } = e2e.server.db.prepare('SELECT COUNT(*) AS n FROM articles').get() as { n: number }
+
+    const { page } = await e2e.newPage()
+    await enter(page, phone())
+    const wall = await openWall(page)
+    const footer = wall.locator('.share__footer')
+    while ((await footer.getAttribute('data-status')) !== 'nomore') {
+      await list(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await expect.poll(() => footer.getAttribute('data-status')).not.toBe('loading')
+    }
+    expect(Number(await held(page))).toBe(n)
+
+    // From the top to the end, 300 px a frame, noting the rows drawn in each frame.
+    const fling = await list(page).evaluate(async (el) => {
+      el.scrollTop = 0
+      const seen = new Set<number>()
+      let most = 0
+      await new Promise<void>((resolve) => {
+        const tick = () => {
+          const rows = el.querySelectorAll<HTMLElement>('.windowed-list__row')
+          most = Math.max(most, rows.length)
+          for (const row of rows) seen.add(Number(row.dataset.index))
+          const before = el.scrollTop
+          el.scrollTop = before + 300
+          if (el.scrollTop === before) resolve()
+          else requestAnimationFrame(tick)
+        }
+        requestAnimationFrame(tick)
+      })
+      return { seen: seen.size, most }
+    })
+    expect(fling.seen).toBe(n)
+    expect(fling.most).toBeLessThan(30)
+    const ids = await shownIds(page)
+    expect(ids).toEqual(serviceOrder('create_time', n))
+
+    // Half way down, away to another tab and back: the same place, the same entries.
+    await list(page).evaluate((el) => el.scrollTo(0, el.scrollHeight / 2))
+    // where the view is and which entries are drawn, once the list has answered the scroll
+    const place = () =>
+      list(page).evaluate(async (el) => {
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+        return { top: el.scrollTop, first: el.querySelector<HTMLElement>('.windowed-list__row')?.dataset.index }
+      })
+    await expect.poll(async () => Number((await place()).first)).toBeLessThan(n / 2)
+    const before = await place()
+    await page.locator('.tw-tabbar__item', { hasText: '首页' }).click()
+    await layer(page, 'pages/index/index').waitFor()
+    await page.locator('.tw-tabbar__item', { hasText: '安立墙' }).click()
+    await layer(page, WALL).waitFor()
+    await expect.poll(place).toEqual(before)
   })
 })

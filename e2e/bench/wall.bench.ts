@@ -2,7 +2,9 @@
 // recommendations, scrolled to the end page after page in Chromium at a phone
 // viewport with the CPU slowed 4x. For each page it prints the time from
 // scrolling to the end to the new entries being painted, the DOM node count and
-// the JS heap after a garbage collection.
+// the JS heap after a garbage collection; then what each entry beyond the first
+// page costs in heap and DOM nodes, and the frames of a fling from the top of the
+// whole wall to its end and back (long tasks over 50 ms, the longest frame).
 //
 //   npm run bench:wall            (builds the app first)
 //   E2E_SKIP_BUILD=1 npm run bench:wall
@@ -83,7 +85,7 @@ async function main() {
       await cdp.send('HeapProfiler.collectGarbage')
       const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
       const { entries, domNodes } = await page.evaluate(() => ({
-        entries: document.querySelectorAll('.tw-layer[data-page="pages/share/share"] .share-item').length,
+        entries: Number(document.querySelector<HTMLElement>('.tw-layer[data-page="pages/share/share"] .windowed-list')!.dataset.count),
         domNodes: document.getElementsByTagName('*').length,
       }))
       samples.push({ page: pageNo, entries, appendMs, answerMs, domNodes, heapMb: heap.usedSize / 1048576 })
@@ -97,21 +99,23 @@ async function main() {
         const root = document.querySelector('.tw-layer[data-page="pages/share/share"]')!
         const list = root.querySelector<HTMLElement>('.share__list')!
         const footer = root.querySelector<HTMLElement>('.share__footer')!
-        const before = root.querySelectorAll('.share-item').length
+        // The list draws only the entries near the view; it tells how many it holds.
+        const held = () => Number(root.querySelector<HTMLElement>('.windowed-list')!.dataset.count)
+        const before = held()
         const start = performance.now()
         list.scrollTop = list.scrollHeight
         await new Promise<void>((resolve) => {
-          const done = () => root.querySelectorAll('.share-item').length > before || footer.dataset.status === 'nomore'
+          const done = () => held() > before || footer.dataset.status === 'nomore'
           if (done()) return resolve()
           const observer = new MutationObserver(() => {
             if (!done()) return
             observer.disconnect()
             resolve()
           })
-          observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-status'] })
+          observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-status', 'data-count'] })
         })
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
-        const grew = root.querySelectorAll('.share-item').length > before
+        const grew = held() > before
         const answer = performance
           .getEntriesByType('resource')
           .filter((e) => e.name.includes('/api/article/?') && e.startTime >= start)
@@ -143,8 +147,61 @@ async function main() {
       const appends = samples.filter((s) => s.page > 1).map((s) => s.appendMs)
       const head = median(appends.slice(0, 5))
       const tail = median(appends.slice(-5))
-      console.log(`median of pages 2-6 ${head.toFixed(1)} ms, of the last five ${tail.toFixed(1)} ms: ${(tail / head).toFixed(2)}x`)
+      console.log(`median of pages 2-6 ${head.toFixed(1)} ms, of the last five ${tail.toFixed(1)} ms: ${(tail / head).toFixed(2)}x (aim: at most 1.2x)`)
     }
+    const first = samples[0]!
+    const end = samples.at(-1)!
+    if (end !== first) {
+      const more = end.entries - first.entries
+      const heapKb = ((end.heapMb - first.heapMb) * 1024) / more
+      const nodes = (end.domNodes - first.domNodes) / more
+      console.log(
+        `per entry beyond the first page (${more} entries): heap ${heapKb.toFixed(2)} KB (aim: at most 4), DOM ${nodes.toFixed(2)} nodes (aim: at most 2)`,
+      )
+    }
+
+    // A fling through the whole wall: the list scrolled 300 px a frame from its top to
+    // its end and back, watching for long tasks and long frames on the way.
+    const fling = await page.evaluate(async () => {
+      const list = document.querySelector<HTMLElement>('.tw-layer[data-page="pages/share/share"] .share__list')!
+      // The jump to the top draws a whole new view at once; the fling starts after it.
+      list.scrollTop = 0
+      await new Promise((r) => setTimeout(r, 500))
+      const longTasks: number[] = []
+      const observer = new PerformanceObserver((entries) => {
+        for (const e of entries.getEntries()) longTasks.push(e.duration)
+      })
+      observer.observe({ type: 'longtask', buffered: false })
+      const frames: number[] = []
+      let last = performance.now()
+      for (const step of [300, -300]) {
+        await new Promise<void>((resolve) => {
+          const tick = () => {
+            const now = performance.now()
+            frames.push(now - last)
+            last = now
+            const before = list.scrollTop
+            list.scrollTop = before + step
+            if (list.scrollTop === before) return resolve()
+            requestAnimationFrame(tick)
+          }
+          requestAnimationFrame(tick)
+        })
+      }
+      await new Promise((r) => setTimeout(r, 100))
+      observer.disconnect()
+      frames.sort((a, b) => a - b)
+      return {
+        frames: frames.length,
+        longTasks: longTasks.filter((d) => d > 50).length,
+        longestTask: Math.max(0, ...longTasks),
+        p95: frames[Math.floor(frames.length * 0.95)] ?? 0,
+        longestFrame: frames.at(-1) ?? 0,
+      }
+    })
+    console.log(
+      `fling through ${end.entries} entries and back, 300 px a frame: ${fling.frames} frames, long tasks over 50 ms: ${fling.longTasks} (aim: none; longest ${fling.longestTask.toFixed(0)} ms), frame p95 ${fling.p95.toFixed(1)} ms, longest ${fling.longestFrame.toFixed(1)} ms`,
+    )
     await cdp.detach()
   } finally {
     await browser.close()

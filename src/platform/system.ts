@@ -36,17 +36,28 @@ function safeAreaTop(): number {
 
 export function webSystem(): SystemAdapter {
   let cachedTop: number | null = null
+  // Reading the window's size can force a layout in the middle of drawing a list,
+  // so the record is kept until the window is resized.
+  let cached: Omit<SystemInfo, 'statusBarHeight'> | null = null
+  let listening = false
   return {
     info() {
-      return {
+      if (!listening) {
+        listening = true
+        window.addEventListener('resize', () => (cached = null), { passive: true })
+      }
+      cached ??= {
         platform: platformFromUserAgent(navigator.userAgent),
+        screenHeight: window.screen?.height || window.innerHeight,
+        windowHeight: window.innerHeight,
+        windowWidth: Math.min(window.innerWidth, 480),
+      }
+      return {
+        ...cached,
         // measured when first read: the probe costs a style pass that the app's start need not pay
         get statusBarHeight() {
           return (cachedTop ??= safeAreaTop())
         },
-        screenHeight: window.screen?.height || window.innerHeight,
-        windowHeight: window.innerHeight,
-        windowWidth: Math.min(window.innerWidth, 480),
       }
     },
     advertisingId: () => Promise.reject(new Error('no advertising identifier on the web')),

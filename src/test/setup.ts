@@ -13,3 +13,17 @@ afterAll(async () => {
   vi.useRealTimers()
   await new Promise((resolve) => setTimeout(resolve, 350))
 })
+
+// jsdom lays nothing out, so a windowed list could not tell which rows are in view:
+// here it draws every row. Which rows a real layout draws is for the browser tests.
+vi.mock('@tanstack/vue-virtual', async () => {
+  const { computed, unref } = await import('vue')
+  return {
+    useVirtualizer: (options: unknown) =>
+      computed(() => {
+        const count = (unref(options) as { count: number }).count
+        const rows = Array.from({ length: count }, (_, index) => ({ index, key: index, start: 0, size: 0, end: 0, lane: 0 }))
+        return { getVirtualItems: () => rows, getTotalSize: () => 0, measureElement: () => {}, measure: () => {} }
+      }),
+  }
+})

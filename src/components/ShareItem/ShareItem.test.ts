@@ -85,15 +85,31 @@ describe('ShareItem', () => {
     expect(w.find('.share-item__content').text()).toBe('第一行\n第二行')
   })
 
-  it('draws five read-only stars that taps do not change', async () => {
-    const record = reactive(article({ star: 0 }))
+  it.each([
+    [0, 0],
+    [4, 4],
+    [5, 5],
+    [7, 5],
+    [-1, 0],
+    [undefined, 0],
+  ])('draws a star of %s as %i full stars out of five in one read-only picture', async (star, full) => {
+    const record = reactive(article({ star: star as number }))
     const w = mountItem(record)
-    const stars = w.findAll('.van-rate__item')
-    expect(stars).toHaveLength(5)
-    expect(w.findAll('.van-rate__icon--full')).toHaveLength(0)
-    await stars[3]!.trigger('click')
-    expect(w.findComponent({ name: 'van-rate' }).emitted('update:modelValue')).toBeUndefined()
-    expect(w.findAll('.van-rate__icon--full')).toHaveLength(0)
+    const stars = w.find('.share-item__stars')
+    expect(stars.attributes('role')).toBe('img')
+    expect(stars.attributes('aria-label')).toBe(`${full}星`)
+    expect((stars.element as HTMLElement).style.getPropertyValue('--stars')).toBe(String(full))
+    expect(stars.element.childElementCount).toBe(0)
+    await stars.trigger('click')
+    expect(w.emitted('approve')).toBeUndefined()
+  })
+
+  it('redraws its stars when the record changes', async () => {
+    const record = reactive(article({ star: 1 }))
+    const w = mountItem(record)
+    record.star = 3
+    await w.vm.$nextTick()
+    expect(w.find('.share-item__stars').attributes('aria-label')).toBe('3星')
   })
 
   // The service writes Shanghai time without an offset; the age is the same in every zone.

@@ -86,10 +86,10 @@ describe('pages/gameDetail/gameDetail', () => {
     expect(h.platform.system.styles.at(-1)).toBe('dark')
   })
 
-  it('sends an identifier with "/", "?" and "#" encoded, and stays loading when there is no such game', async () => {
+  it('sends an identifier with "/", "?" and "#" encoded, and offers a retry when there is no such game', async () => {
     const h = await openDetail({ status: 404, data: { code: 404, message: '游戏不存在' } }, 'a/b?c#d')
     expect(h.platform.http.calls.at(-1)!.url).toMatch(/\/market\/game\/a%2Fb%3Fc%23d$/)
-    expect(q(h, '.detail__loading')).not.toBeNull()
+    expect(q(h, '.detail__failed')).not.toBeNull()
     expect(h.platform.toast.shown.map((t) => t.text)).toEqual(['游戏不存在'])
   })
 
@@ -97,10 +97,23 @@ describe('pages/gameDetail/gameDetail', () => {
     ['no body', { status: 200, data: { code: 200 } }],
     ['a body that is no record', { status: 200, data: { code: 200, body: 'g1' } }],
     ['another code without a message', { status: 200, data: { code: 300, body: detail() } }],
-  ])('stays loading after an answer with %s', async (_name, answer) => {
-    const h = await openDetail(answer)
-    expect(q(h, '.detail__loading')).not.toBeNull()
+  ])('after an answer with %s shows the failure with a back arrow and a retry that shows the game', async (_name, answer) => {
+    let fail = true
+    const h = await openDetail(() => Promise.resolve(fail ? answer : ok(detail())))
+    expect(q(h, '.detail__failed')!.textContent).toContain('加载失败')
+    expect(q(h, '.van-loading')).toBeNull()
     expect(h.platform.toast.shown).toEqual([])
+    fail = false
+    q(h, '.detail__failed button')!.click()
+    await h.settle()
+    expect(q(h, '.detail__name')!.textContent).toBe('星港')
+  })
+
+  it('goes back from a failed detail with its back arrow', async () => {
+    const h = await openDetail({ status: 500, data: '' })
+    q(h, '.detail__loading .detail__back')!.click()
+    await h.settle()
+    expect(h.pages()).toEqual(['pages/index/index'])
   })
 
   it('switches between the video and the screenshots, the video coming back unstarted', async () => {

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { mountApp, type AppHarness } from '~/test/harness'
 import { getCurrentPages, type HttpResponse } from '~/platform'
 import type { MemoryPlatform } from '~/platform/testing'
+import { fakeScroll } from '~/test/layout'
 import type { GameListItem } from '~/types'
 
 function game(n: number, over: Partial<GameListItem> = {}): GameListItem {
@@ -31,15 +32,15 @@ const tiles = (h: AppHarness) => Array.from(h.top().querySelectorAll<HTMLElement
 const popup = () => document.body.querySelector<HTMLElement>('.index__popup')
 const text = (el: Element | null | undefined) => el?.textContent?.trim()
 
-// jsdom lays nothing out: each call pretends the page has grown and sits at its end.
-let fakeHeight = 1000
-function scrollToEnd(h: AppHarness) {
-  const el = h.top()
-  fakeHeight += 1000
-  Object.defineProperty(el, 'scrollHeight', { configurable: true, value: fakeHeight })
-  Object.defineProperty(el, 'clientHeight', { configurable: true, value: 600 })
-  el.scrollTop = fakeHeight - 600
-  el.dispatchEvent(new Event('scroll'))
+// Two tiles a row, 100 px each, in a 600 px view.
+const gridHeight = (h: AppHarness) => Math.ceil(tiles(h).length / 2) * 100
+const scrollToEnd = (h: AppHarness) => fakeScroll(h.top(), () => gridHeight(h)).toEnd()
+
+/** A catalogue whose answers wait until `release` is called. */
+function held(size: number) {
+  const pending: Array<() => void> = []
+  const answer = (req: { data?: unknown }) => new Promise<HttpResponse>((r) => pending.push(() => r(catalogue(size)(req))))
+  return { answer, release: () => pending.shift()!() }
 }
 
 beforeAll(async () => {
@@ -50,7 +51,9 @@ describe('pages/index/index paging', () => {
   it.each([
     { size: 0, tiles: 0, afterScroll: 'nomore', offsets: [0] },
     { size: 15, tiles: 15, afterScroll: 'nomore', offsets: [0] },
-    { size: 16, tiles: 16, afterScroll: 'loadmore', offsets: [0, 15] },
+    // the sixteenth tile fills the last row: the page adds no height and the end stays in view
+    { size: 16, tiles: 16, afterScroll: 'nomore', offsets: [0, 15] },
+    { size: 40, tiles: 30, afterScroll: 'loadmore', offsets: [0, 15] },
   ])('a catalogue of $size: first page then a scroll gives $afterScroll after offsets $offsets', async ({ size, tiles: count, afterScroll, offsets }) => {
     const h = await openHome((p) => p.http.on('GET', '/market/game', catalogue(size)))
     expect(footer(h)).toBe('loadmore')
@@ -59,10 +62,20 @@ describe('pages/index/index paging', () => {
     expect(listOffsets(h)).toEqual(offsets)
     expect(tiles(h)).toHaveLength(count)
     expect(footer(h)).toBe(afterScroll)
-    scrollToEnd(h)
+  })
+
+  it.each([
+    { size: 2, tiles: 2 },
+    { size: 0, tiles: 0 },
+  ])('a catalogue of $size shorter than the screen ends in "nomore" without a scroll', async ({ size, tiles: count }) => {
+    const { answer, release } = held(size)
+    const h = await openHome((p) => p.http.on('GET', '/market/game', answer))
+    fakeScroll(h.top(), () => gridHeight(h))
+    release()
     await h.settle()
+    expect(tiles(h)).toHaveLength(count)
     expect(footer(h)).toBe('nomore')
-    expect(listOffsets(h)).toEqual(offsets)
+    expect(listOffsets(h)).toEqual([0])
   })
 
   it('sends one request for two quick scrolls and none before the first page', async () => {
@@ -89,16 +102,24 @@ describe('pages/index/index paging', () => {
   it.each([
     ['a failed page', { status: 500, data: { code: 500, message: '服务器忙' } }],
     ['another code without a message', { status: 200, data: { code: 300 } }],
-  ])('stops paging after %s', async (_name, failure) => {
-    let calls = 0
-    const h = await openHome((p) => p.http.on('GET', '/market/game', (req: { data?: unknown }) => (++calls === 1 ? catalogue(40)(req) : failure)))
+  ])('after %s offers a retry of the same page, on a tap and at the next scroll', async (_name, failure) => {
+    let fail = false
+    const h = await openHome((p) => p.http.on('GET', '/market/game', (req: { data?: unknown }) => (fail ? failure : catalogue(60)(req))))
+    fail = true
     scrollToEnd(h)
     await h.settle()
+    expect(footer(h)).toBe('error')
+    expect(text(h.top().querySelector('.index__footer'))).toBe('加载失败，点击重试')
+    h.top().querySelector<HTMLElement>('.list-footer__retry')!.click()
+    await h.settle()
+    expect(listOffsets(h)).toEqual([0, 15, 15])
+    expect(footer(h)).toBe('error')
+    fail = false
     scrollToEnd(h)
     await h.settle()
-    expect(listOffsets(h)).toEqual([0, 15])
-    expect(footer(h)).toBe('loading')
-    expect(tiles(h)).toHaveLength(15)
+    expect(listOffsets(h)).toEqual([0, 15, 15, 15])
+    expect(tiles(h)).toHaveLength(30)
+    expect(footer(h)).toBe('loadmore')
   })
 
   it('copes with an answer without results, count or genres', async () => {

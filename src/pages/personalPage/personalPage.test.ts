@@ -90,7 +90,7 @@ describe('pages/personalPage/personalPage lists', () => {
     expect(empty(h)).toBe('暂无数据')
   })
 
-  it('shows nothing of the own list and no counts when the liked count fails on opening, and retries at the bottom', async () => {
+  it('shows nothing of the own list and no counts but a retry when the liked count fails on opening, and retries at the bottom', async () => {
     let failLiked = true
     const serveLiked = paged(3, 900)
     const h = await openPage((p) => {
@@ -100,7 +100,9 @@ describe('pages/personalPage/personalPage lists', () => {
       )
     })
     expect(labels(h)).toEqual(['我的安利', '赞过'])
-    expect(empty(h)).toBe('暂无数据')
+    // a failed load says so rather than that there is nothing
+    expect(empty(h)).toBeNull()
+    expect(h.top().querySelector('.list-footer')!.textContent).toBe('加载失败，点击重试')
     await reachBottom(h)
     expect(labels(h)).toEqual(['我的安利(20)', '赞过(3)'])
     expect(entries(h)).toBe(15)

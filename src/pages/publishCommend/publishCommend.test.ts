@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { getCurrentPages, type HttpResponse } from '~/platform'
 import { resetRouter } from '~/platform/router/router'
+import { fakeScroll } from '~/test/layout'
 import { mountApp, type AppHarness } from '~/test/harness'
 import type { GameListItem } from '~/types'
 
@@ -77,15 +78,11 @@ async function type(h: AppHarness, text: string) {
   return area
 }
 
-// jsdom lays nothing out: each call pretends the grid has grown and sits at its end.
-let fakeHeight = 1000
+const cards = (h: AppHarness) => $$(h, '.chooser .game-grid__item')
+// Two cards a row, 100 px each, in a 600 px view.
+const gridLayout = (h: AppHarness) => fakeScroll($(h, '.chooser__grid')!, () => Math.ceil(cards(h).length / 2) * 100)
 async function gridToEnd(h: AppHarness) {
-  const el = $(h, '.chooser__grid')!
-  fakeHeight += 1000
-  Object.defineProperty(el, 'scrollHeight', { configurable: true, value: fakeHeight })
-  Object.defineProperty(el, 'clientHeight', { configurable: true, value: 400 })
-  el.scrollTop = fakeHeight - 400
-  el.dispatchEvent(new Event('scroll'))
+  gridLayout(h).toEnd()
   await h.settle()
 }
 
@@ -113,7 +110,7 @@ describe('pages/publishCommend/publishCommend form', () => {
     const h = await openPublish('')
     $(h, '.publish__game')!.click()
     await h.settle()
-    $$(h, '.chooser__card')[1]!.click()
+    cards(h)[1]!.click()
     await h.settle()
     expect($(h, '.publish__game img')!.getAttribute('src')).toBe('/media/g2.png')
     expect($(h, '.publish__game-name')!.textContent).toBe('游戏2')
@@ -209,7 +206,7 @@ describe('pages/publishCommend/publishCommend form', () => {
     const h = await openPublish('', (p) => p.http.on('POST', '/article/add', { code: 400, message: '都没玩够2小时，还是别安利了呀' }))
     $(h, '.publish__game')!.click()
     await h.settle()
-    $$(h, '.chooser__card')[1]!.click()
+    cards(h)[1]!.click()
     $$(h, '.publish__stars .van-rate__item')[2]!.click()
     await choose(h, 'progress', '未通关')
     await choose(h, 'difficulty', '一般')
@@ -298,35 +295,63 @@ describe('pages/publishCommend/publishCommend game chooser', () => {
     )
     $(h, '.publish__game')!.click()
     await h.settle()
-    const cards = $$(h, '.chooser__card')
-    expect(cards.map((c) => c.querySelector('.chooser__name')!.textContent)).toEqual(['游戏1豪华版', '游戏2'])
-    expect(cards.map((c) => !!c.querySelector('.chooser__badge'))).toEqual([true, false])
-    expect(cards[0]!.querySelector('.chooser__badge')!.textContent).toBe('已支持试玩')
-    expect(cards[0]!.querySelector('.chooser__genres')!.textContent).toBe('动作 | 冒险')
+    const shown = cards(h)
+    expect(shown.map((c) => c.querySelector('.game-grid__name')!.textContent)).toEqual(['游戏1豪华版', '游戏2'])
+    expect(shown.map((c) => !!c.querySelector('.game-grid__badge'))).toEqual([true, false])
+    expect(shown[0]!.querySelector('.game-grid__badge')!.textContent).toBe('已支持试玩')
+    expect(shown[0]!.querySelector('.game-grid__genres')!.textContent).toBe('动作 | 冒险')
 
-    cards[1]!.click()
+    shown[1]!.click()
     await h.settle()
     expect($(h, '.publish__game-cover')!.getAttribute('src')).toBe('/media/g2.png')
+    expect(cards(h).map((c) => c.classList.contains('game-grid__item--chosen'))).toEqual([false, true])
+    expect(h.pages().at(-1)).toBe('pages/publishCommend/publishCommend')
     expect($(h, '.chooser')!.style.display).not.toBe('none')
   })
 
   it.each([
-    { size: 15, requests: [0] },
-    { size: 16, requests: [0, 15] },
-  ])('with $size games reads "loadmore" after each page and "nomore" at the next bottom', async ({ size, requests }) => {
+    { size: 15, footer: 'nomore', requests: [0] },
+    // the sixteenth card fills the last row: the page adds no height and the end stays in view
+    { size: 16, footer: 'nomore', requests: [0, 15] },
+    { size: 40, footer: 'loadmore', requests: [0, 15] },
+  ])('with $size games reads "loadmore" after the first page and $footer after one scroll to the end', async ({ size, footer: after, requests }) => {
     const h = await openPublish('', (p) => p.http.on('GET', '/market/game', catalogue(size)))
     $(h, '.publish__game')!.click()
     await h.settle()
     const footer = () => $(h, '.chooser__footer')!.dataset.status
     expect(footer()).toBe('loadmore')
-    for (let i = 1; i < requests.length; i++) {
-      await gridToEnd(h)
-      expect(footer()).toBe('loadmore')
-    }
     await gridToEnd(h)
-    expect(footer()).toBe('nomore')
+    expect(footer()).toBe(after)
     expect(gameCalls(h).map((q) => (q as { offset: number }).offset)).toEqual(requests)
-    expect($$(h, '.chooser__card')).toHaveLength(size)
+    expect(cards(h)).toHaveLength(Math.min(size, 30))
+  })
+
+  it('searching again while scrolled down asks for page 0 alone and shows it in order', async () => {
+    const held: Array<() => void> = []
+    const h = await openPublish('', (p) =>
+      p.http.on('GET', '/market/game', (req: { data?: unknown }) => {
+        const q = req.data as { offset: number; search: string }
+        if (q.search !== '游戏' || q.offset > 0) return catalogue(60)(req)
+        return new Promise<HttpResponse>((resolve) => held.push(() => resolve(catalogue(60)(req))))
+      }),
+    )
+    $(h, '.publish__game')!.click()
+    await h.settle()
+    await gridToEnd(h)
+    expect(cards(h)).toHaveLength(30)
+    const input = $(h, '.van-search input') as HTMLInputElement
+    input.value = '游戏'
+    input.dispatchEvent(new Event('input'))
+    $(h, '.chooser__action')!.click()
+    await h.settle()
+    // Emptied, the grid is shorter than the sheet: scrolled to its top, it is at its end.
+    await gridToEnd(h)
+    expect(gameCalls(h).slice(2)).toEqual([{ limit: 15, offset: 0, search: '游戏' }])
+    held.shift()!()
+    await h.settle()
+    expect(cards(h).map((c) => c.querySelector('.game-grid__name')!.textContent)).toEqual(
+      Array.from({ length: 15 }, (_, i) => `游戏${i + 1}`),
+    )
   })
 
   it('searches from page 0 with the typed text, replacing the grid, and again when cleared', async () => {
@@ -339,7 +364,7 @@ describe('pages/publishCommend/publishCommend game chooser', () => {
     await h.settle()
     $(h, '.chooser__action')!.click()
     await h.settle()
-    expect($$(h, '.chooser__name').map((n) => n.textContent)).toEqual(['游戏2', '游戏20'])
+    expect($$(h, '.chooser .game-grid__name').map((n) => n.textContent)).toEqual(['游戏2', '游戏20'])
 
     input.dispatchEvent(new Event('focus'))
     await h.settle()
@@ -350,6 +375,6 @@ describe('pages/publishCommend/publishCommend game chooser', () => {
       { limit: 15, offset: 0, search: '游戏2' },
       { limit: 15, offset: 0, search: '' },
     ])
-    expect($$(h, '.chooser__card')).toHaveLength(15)
+    expect(cards(h)).toHaveLength(15)
   })
 })

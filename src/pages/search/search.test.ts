@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountApp, type AppHarness } from '~/test/harness'
+import { fakeScroll } from '~/test/layout'
 import type { HttpResponse } from '~/platform'
 import type { GameListItem } from '~/types'
 
@@ -40,15 +41,9 @@ function type(h: AppHarness, text: string) {
 const pressSearchKey = (h: AppHarness) => box(h).dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter', keyCode: 13, bubbles: true }))
 const tapAction = (h: AppHarness) => h.top().querySelector<HTMLElement>('.search__action')!.click()
 
-let fakeHeight = 1000
-function scrollToEnd(h: AppHarness) {
-  const el = h.top()
-  fakeHeight += 1000
-  Object.defineProperty(el, 'scrollHeight', { configurable: true, value: fakeHeight })
-  Object.defineProperty(el, 'clientHeight', { configurable: true, value: 600 })
-  el.scrollTop = fakeHeight - 600
-  el.dispatchEvent(new Event('scroll'))
-}
+// Two tiles a row, 100 px each, in a 600 px view.
+const layout = (h: AppHarness) => fakeScroll(h.top(), () => Math.ceil(names(h).length / 2) * 100)
+const scrollToEnd = (h: AppHarness) => layout(h).toEnd()
 
 beforeAll(async () => {
   await Promise.all([import('./search.vue'), import('~/pages/index/index.vue')])
@@ -142,17 +137,38 @@ describe('pages/search/search', () => {
     expect(names(h)).toEqual(['海1', '海2', '海3', '海4', '海5'])
   })
 
-  it('stops paging after a failed page until the next search', async () => {
+  it('ends in "nomore" without a scroll when the matches are fewer than the screen holds', async () => {
+    const h = await openSearch()
+    layout(h)
+    type(h, '海')
+    tapAction(h)
+    await h.settle()
+    expect(names(h)).toHaveLength(5)
+    expect(footer(h)).toBe('nomore')
+    expect(searches(h).map((q) => q.offset)).toEqual([0, 0])
+  })
+
+  it('offers a retry after a failed page, and a new search still starts afresh', async () => {
     let fail = false
     const h = await openSearch((q) => (fail ? { status: 500, data: { code: 500, message: '忙' } } : answer(q)))
     fail = true
     scrollToEnd(h)
     await h.settle()
-    scrollToEnd(h)
-    await h.settle()
-    expect(footer(h)).toBe('loading')
-    expect(searches(h)).toHaveLength(2)
+    expect(footer(h)).toBe('error')
     fail = false
+    h.top().querySelector<HTMLElement>('.list-footer__retry')!.click()
+    await h.settle()
+    expect(searches(h).map((q) => q.offset)).toEqual([0, 15, 15])
+    expect(names(h)).toHaveLength(20)
+    fail = true
+    tapAction(h)
+    await h.settle()
+    // a failed first page says so, not that nothing matched
+    expect(empty(h)).toBeNull()
+    expect(footer(h)).toBe('error')
+    fail = false
+    // the emptied page was scrolled back to its top
+    layout(h)
     tapAction(h)
     await h.settle()
     expect(footer(h)).toBe('loadmore')

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { getCurrentPages, type HttpResponse } from '~/platform'
 import { mountApp, type AppHarness } from '~/test/harness'
+import { fakeScroll } from '~/test/layout'
 import type { Recommendation, TaskReward } from '~/types'
 import { ageClock } from '~/composables/useAgeClock'
 
@@ -48,16 +49,9 @@ const ids = (h: AppHarness) =>
 const footer = (h: AppHarness) => h.top().querySelector<HTMLElement>('.share__footer')?.dataset.status
 const scroller = (h: AppHarness) => h.top().querySelector<HTMLElement>('.share__list')!
 
-// jsdom lays nothing out: each call pretends the list has grown and sits at its end.
-let fakeHeight = 1000
-function scrollToEnd(h: AppHarness) {
-  const el = scroller(h)
-  fakeHeight += 1000
-  Object.defineProperty(el, 'scrollHeight', { configurable: true, value: fakeHeight })
-  Object.defineProperty(el, 'clientHeight', { configurable: true, value: 600 })
-  el.scrollTop = fakeHeight - 600
-  el.dispatchEvent(new Event('scroll'))
-}
+// Entries 100 px each, in a 600 px view.
+const layout = (h: AppHarness) => fakeScroll(scroller(h), () => ids(h).length * 100)
+const scrollToEnd = (h: AppHarness) => layout(h).toEnd()
 
 // The pull gesture itself is the kit's and is driven in the browser tests; here the
 // kit's pull-refresh reports a release past the pull distance as it does in use.
@@ -113,25 +107,41 @@ describe('pages/share/share paging', () => {
     if (size === 0) expect(h.top().querySelector('.share__empty')!.textContent).toContain('暂无数据')
   })
 
-  it('stays "loading" after a failed bottom load and sends nothing more until a refresh succeeds', async () => {
+  it('offers a retry after a failed bottom load: a tap, the next reach of the end or a refresh asks again', async () => {
     let fail = false
     const h = await openWall((p) =>
-      p.http.on('GET', '/article/', (req: { data?: unknown }) => (fail ? { status: 500, data: '' } : wall(40)(req))),
+      p.http.on('GET', '/article/', (req: { data?: unknown }) => (fail ? { status: 500, data: '' } : wall(60)(req))),
     )
+    const offsets = () => listCalls(h).map((q) => (q as { offset: number }).offset)
     fail = true
     scrollToEnd(h)
     await h.settle()
+    expect(footer(h)).toBe('error')
+    expect(ids(h)).toHaveLength(15)
+    h.top().querySelector<HTMLElement>('.list-footer__retry')!.click()
+    await h.settle()
     scrollToEnd(h)
     await h.settle()
-    expect(listCalls(h).map((q) => (q as { offset: number }).offset)).toEqual([0, 15])
-    expect(footer(h)).toBe('loading')
-    expect(ids(h)).toHaveLength(15)
+    expect(offsets()).toEqual([0, 15, 15, 15])
+    expect(footer(h)).toBe('error')
 
     fail = false
-    await pullDown(h)
+    scrollToEnd(h)
     await h.settle()
+    expect(offsets()).toEqual([0, 15, 15, 15, 15])
+    expect(ids(h)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1))
     expect(footer(h)).toBe('loadmore')
-    expect(ids(h)).toEqual(Array.from({ length: 15 }, (_, i) => i + 1))
+  })
+
+  it('a failed first page shows the retry footer instead of "暂无数据"', async () => {
+    let fail = true
+    const h = await openWall((p) => p.http.on('GET', '/article/', (req: { data?: unknown }) => (fail ? { status: 500, data: '' } : wall(3)(req))))
+    expect(footer(h)).toBe('error')
+    expect(h.top().querySelector('.share__empty')).toBeNull()
+    fail = false
+    h.top().querySelector<HTMLElement>('.list-footer__retry')!.click()
+    await h.settle()
+    expect(ids(h)).toEqual([1, 2, 3])
   })
 })
 
@@ -153,6 +163,37 @@ describe('pages/share/share ordering and refresh', () => {
       '-approve',
       'create_time',
     ])
+  })
+
+  it.each([
+    ['re-ordered', (h: AppHarness) => tapTab(h, '按热度'), '-approve', 1001],
+    ['refreshed', (h: AppHarness) => pullDown(h), 'create_time', 1],
+  ])('%s while scrolled down, asks for page 0 alone and shows it in order', async (_name, reset, ordering, first) => {
+    const held: Array<() => void> = []
+    const h = await openWall((p) =>
+      p.http.on('GET', '/article/', (req: { data?: unknown }) =>
+        (req.data as { offset: number }).offset === 0 && held.length < 2
+          ? new Promise<HttpResponse>((resolve) => held.push(() => resolve(wall(60)(req))))
+          : wall(60)(req),
+      ),
+    )
+    held.shift()!()
+    await h.settle()
+    const view = layout(h)
+    view.toEnd()
+    await h.settle()
+    expect(ids(h)).toHaveLength(30)
+
+    await reset(h)
+    await h.settle()
+    // Emptied, the list is shorter than the view: the browser scrolls it to the top, at its end.
+    view.toEnd()
+    await h.settle()
+    expect(listCalls(h).slice(2)).toEqual([{ ordering, limit: 15, offset: 0 }])
+    held.shift()!()
+    await h.settle()
+    expect(ids(h)).toEqual(Array.from({ length: 15 }, (_, i) => first + i))
+    expect(footer(h)).toBe('loadmore')
   })
 
   it('drops an answer that arrives after the ordering was changed', async () => {

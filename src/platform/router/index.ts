@@ -9,7 +9,7 @@ export {
   NavigationError,
   resetRouter,
 } from './router'
-export { onLoad, onReady, onShow, onHide, onUnload, onReachBottom, onPullDownRefresh, usePageContext } from './lifecycle'
-export { useScrollBottom, BOTTOM_DISTANCE } from './scrollBottom'
+export { onLoad, onReady, onShow, onHide, onUnload, onReachBottom, onPullDownRefresh, usePageContext, usePageScroller, usePageVisible } from './lifecycle'
+export { useScrollBottom, isAtBottom, BOTTOM_DISTANCE } from './scrollBottom'
 export { default as PageHost } from './PageHost.vue'
 export type * from './types'

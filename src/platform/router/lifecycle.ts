@@ -1,4 +1,4 @@
-import { inject, onBeforeMount, onUnmounted, type InjectionKey } from 'vue'
+import { inject, onBeforeMount, onUnmounted, ref, type InjectionKey, type Ref } from 'vue'
 import { pageHooks, type PageHooks } from './router'
 import type { PageQuery } from './types'
 
@@ -6,6 +6,10 @@ export interface PageContext {
   id: number
   path: string
   query: PageQuery
+  /** The page's own scroll box (its layer). */
+  scroller?: Ref<HTMLElement | null>
+  /** Whether the page is the visible one. */
+  isVisible?: () => boolean
 }
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('tarnwick-page')
@@ -25,6 +29,19 @@ function register<K extends Exclude<keyof PageHooks, 'load'>>(name: K, fn: PageH
     const i = list.indexOf(fn)
     if (i !== -1) list.splice(i, 1)
   })
+}
+
+/**
+ * The calling page's own scroll box, whose end is where `onReachBottom` fires;
+ * null outside a page and until the page is drawn.
+ */
+export function usePageScroller(): Ref<HTMLElement | null> {
+  return usePageContext()?.scroller ?? ref(null)
+}
+
+/** Whether the calling page is the visible one; true outside a page. */
+export function usePageVisible(): () => boolean {
+  return usePageContext()?.isVisible ?? (() => true)
 }
 
 /** Runs once with the page's decoded query, before its first render. */

@@ -4,6 +4,15 @@ import { watch, type Ref } from 'vue'
 export const BOTTOM_DISTANCE = 50
 
 /**
+ * Whether the end of `el` is in view, within 50 px: the state a scroll to the end
+ * arrives at. A box that is not laid out (not displayed) has no end in view.
+ */
+export function isAtBottom(el: HTMLElement | null | undefined): boolean {
+  if (!el || el.clientHeight === 0 || el.scrollHeight === 0) return false
+  return el.scrollHeight - el.scrollTop - el.clientHeight <= BOTTOM_DISTANCE
+}
+
+/**
  * Calls `fn` when `el` is scrolled to within 50 px of its end: once per arrival,
  * and again once the content has grown past where it fired. Listens only while
  * `active` is true (a hidden page does no work).

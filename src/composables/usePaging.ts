@@ -1,0 +1,117 @@
+import { nextTick, reactive, ref, type Ref, type UnwrapNestedRefs } from 'vue'
+import { isAtBottom, usePageScroller, usePageVisible } from '~/platform'
+import type { ResponseEnvelope } from '~/types'
+import { recordsOf } from '~/utils/records'
+
+/**
+ * Footer state of a growing list: "loading" while a page is outstanding (which
+ * blocks a second request), "loadmore", "nomore", and "error" after a failed page,
+ * which a tap on the footer or the next reach of the end asks for again.
+ */
+export type LoadStatus = 'loading' | 'loadmore' | 'nomore' | 'error'
+
+export interface PageQuery {
+  limit: number
+  /** Counts pages; the service is sent `offset × limit` entries to skip. */
+  offset: number
+}
+
+/** Options of `usePaging`. */
+export interface PagingOptions<Q extends PageQuery, R extends ResponseEnvelope> {
+  /** The first query; `queryParams` is this record made reactive. */
+  query: Q
+  /** Asks the service for one page, `offset` already counted in entries. */
+  load: (query: Q) => Promise<R>
+  /** The footer once a page has arrived; "loadmore" unless given, so the next reach of the end confirms "nomore". */
+  footer?: (held: number, total: number) => LoadStatus
+  /** Runs with each answer that is taken, after its rows have been appended. */
+  onPage?: (res: R) => void
+  /** The scroll box whose end counts; the page's own unless given. */
+  scroller?: Ref<HTMLElement | null>
+  /** Whether the end can be reached now; the page being visible unless given. */
+  active?: () => boolean
+}
+
+type Row<R> = R extends ResponseEnvelope<unknown, infer T> ? T : never
+
+const loadMore = (): LoadStatus => 'loadmore'
+
+/**
+ * A list that grows page by page. One page request is outstanding at a time;
+ * `restart` (a new ordering, search or refresh) empties the list and asks for
+ * page 0 once, and answers to the list it replaced are dropped. Each page taken
+ * is appended in arrival order (rows that are not records are skipped) and, once
+ * drawn, the end is checked: when it is already in view, that counts as reaching
+ * it, so a page that adds no height or a list shorter than the screen still ends
+ * in "nomore". A failed page leaves the list as it was and is asked for again on
+ * `retry` or at the next reach of the end.
+ */
+export function usePaging<Q extends PageQuery, R extends ResponseEnvelope>(options: PagingOptions<Q, R>) {
+  const list = ref([]) as Ref<Row<R>[]>
+  const queryParams = reactive(options.query) as UnwrapNestedRefs<Q>
+  const total = ref(0)
+  const loadStatus = ref<LoadStatus>('loading')
+  const pageScroller = usePageScroller()
+  const pageVisible = usePageVisible()
+  const scroller = options.scroller ?? pageScroller
+  const active = options.active ?? pageVisible
+  const footer = options.footer ?? loadMore
+  // Bumped by every restart: an answer asked for before then belongs to a list no longer shown.
+  let generation = 0
+  let pending = false
+
+  async function getList(): Promise<void> {
+    if (pending) return
+    const asked = generation
+    pending = true
+    loadStatus.value = 'loading'
+    let res: R | undefined
+    try {
+      res = await options.load({ ...(queryParams as Q), offset: queryParams.offset * queryParams.limit })
+    } catch {
+      // the request client has told the user
+    }
+    if (asked !== generation) return
+    pending = false
+    // another code carries no page, whatever else the answer holds
+    if (!res || res.code !== 200) {
+      loadStatus.value = 'error'
+      return
+    }
+    list.value.push(...recordsOf<Row<R> & object>(res.results))
+    // Without a count the held entries are all there is, so paging cannot spin on empty pages.
+    total.value = typeof res.count === 'number' ? res.count : list.value.length
+    options.onPage?.(res)
+    loadStatus.value = footer(list.value.length, total.value)
+    await nextTick()
+    if (asked === generation && !pending && active() && isAtBottom(scroller.value)) reachBottom()
+  }
+
+  function restart(): Promise<void> {
+    generation += 1
+    pending = false
+    queryParams.offset = 0
+    list.value = []
+    return getList()
+  }
+
+  function retry(): void {
+    if (loadStatus.value === 'error') void getList()
+  }
+
+  function reachBottom(): void {
+    if (pending) return
+    if (loadStatus.value === 'error') {
+      void getList()
+      return
+    }
+    if (list.value.length >= total.value) {
+      loadStatus.value = 'nomore'
+      return
+    }
+    queryParams.offset += 1
+    void getList()
+  }
+
+  return { list, queryParams, total, loadStatus, getList, restart, retry, reachBottom }
+}

@@ -1,0 +1,85 @@
+import { computed, onBeforeUnmount, ref, watch, type ComponentPublicInstance, type Ref } from 'vue'
+import { useVirtualizer } from '@tanstack/vue-virtual'
+
+/** Options of `useWindowedList`. */
+export interface WindowedListOptions {
+  /** How many rows the list holds. */
+  count: () => number
+  /** The scroll box the list sits in (not necessarily its parent: content may stand above it). */
+  scroller: Ref<HTMLElement | null>
+  /** Height in px a row is taken to have until it has been drawn and measured. */
+  estimate: number
+  /** The list's own box, which the rows are placed in. */
+  list: Ref<HTMLElement | null>
+  /** Rows kept drawn beyond each edge of the view. */
+  overscan?: number
+}
+
+// Where the list's own box starts in the scroll box's content, read from the
+// layout (transforms, such as a pull-to-refresh in motion, do not move it). The
+// scroll box is positioned, so the chain of offset parents ends at it.
+function offsetIn(el: HTMLElement, box: HTMLElement): number {
+  let top = 0
+  for (let at: HTMLElement | null = el; at && at !== box; at = at.offsetParent as HTMLElement | null) top += at.offsetTop
+  return top
+}
+
+/**
+ * Draws only the rows of a long list near the view: the list's box is as tall as
+ * all rows together (measured once drawn, estimated before) and each drawn row
+ * is placed at its own offset, so the scroll bar and the scroll position are
+ * those of the whole list. Give each drawn row its index as `data-index`,
+ * `measure` as its ref and `rowStyle(row)` as its style.
+ */
+export function useWindowedList(options: WindowedListOptions) {
+  const { list } = options
+  const margin = ref(0)
+
+  const virtualizer = useVirtualizer(
+    computed(() => ({
+      count: options.count(),
+      getScrollElement: () => options.scroller.value,
+      estimateSize: () => options.estimate,
+      overscan: options.overscan ?? 4,
+      scrollMargin: margin.value,
+    })),
+  )
+
+  const rows = computed(() => virtualizer.value.getVirtualItems())
+  const height = computed(() => `${virtualizer.value.getTotalSize()}px`)
+
+  function readMargin() {
+    const box = options.scroller.value
+    if (list.value && box && box.clientHeight > 0) margin.value = offsetIn(list.value, box)
+  }
+
+  // Content above the list (a carousel, a profile) may change height after the list is drawn.
+  let observer: ResizeObserver | undefined
+  watch(
+    () => list.value?.parentElement,
+    (parent) => {
+      observer?.disconnect()
+      readMargin()
+      if (!parent || typeof ResizeObserver === 'undefined') return
+      observer = new ResizeObserver(readMargin)
+      observer.observe(parent)
+    },
+    { flush: 'post' },
+  )
+  onBeforeUnmount(() => observer?.disconnect())
+
+  function measure(el: Element | ComponentPublicInstance | null) {
+    if (el instanceof HTMLElement) virtualizer.value.measureElement(el)
+  }
+
+  function rowStyle(row: { start: number }) {
+    return { transform: `translateY(${row.start - margin.value}px)` }
+  }
+
+  /** Forgets the measured heights, for a list emptied to be filled anew. */
+  function reset() {
+    virtualizer.value.measure()
+  }
+
+  return { rows, height, measure, rowStyle, reset }
+}
