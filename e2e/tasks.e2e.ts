@@ -33,17 +33,6 @@ async function api(token: string, path: string, body: unknown) {
   return (await res.json()) as { code: number; message?: string }
 }
 
-/** Signs in and closes the home screen's notice, which covers the tab bar. */
-async function enter(page: Page, phone: string) {
-  await signIn(e2e, page, phone)
-  const notice = page.locator('.index__popup')
-  await notice.waitFor({ timeout: 3000 }).catch(() => {})
-  if (await notice.isVisible()) {
-    await notice.click({ position: { x: 10, y: 10 } })
-    await notice.waitFor({ state: 'hidden' })
-  }
-}
-
 async function openTab(page: Page, text: string, path: string) {
   await page.locator('.tw-tabbar__item', { hasText: text }).click()
   const root = layer(page, path)
@@ -54,12 +43,21 @@ async function openTab(page: Page, text: string, path: string) {
 const taskRow = (page: Page, key: string) => layer(page, TASK).locator(`[data-task="${key}"]`)
 const rowButton = (page: Page, key: string) => taskRow(page, key).locator('button')
 const adStatus = (page: Page) => page.evaluate(() => localStorage.getItem('adStatus'))
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim())
+
+/** Presses each key and waits for the focus to be on the control with the text given beside it. */
+async function tabThrough(page: Page, steps: Array<[key: string, text: string]>) {
+  for (const [key, text] of steps) {
+    await page.keyboard.press(key)
+    await expect.poll(() => focusedText(page)).toBe(text)
+  }
+}
 
 /** Plays the advert on the rewarded page to its end (adverts last 1 s here). */
 async function watchToTheEnd(page: Page) {
   const count = layer(page, REWARDED).locator('.tw-advert__count')
   await count.waitFor({ state: 'visible' })
-  await expect.poll(() => count.textContent(), { timeout: 10_000 }).toBe('已看完')
+  await expect.poll(() => count.textContent()).toBe('已看完')
 }
 
 beforeAll(async () => {
@@ -73,7 +71,7 @@ afterAll(async () => {
 describe('task hall and rewarded adverts', () => {
   it('a watched advert is announced once in the task hall and counts towards the day', async () => {
     const { page } = await e2e.newPage()
-    await enter(page, newPhone())
+    await signIn(e2e, page, newPhone())
     await openTab(page, '任务大厅', TASK)
     await expect.poll(() => taskRow(page, 'ad').locator('.task__count').textContent()).toBe('0/3')
     await expectAccessible(page, 'the task hall')
@@ -85,13 +83,17 @@ describe('task hall and rewarded adverts', () => {
     await expect.poll(() => dialog.locator('.modal__text').textContent()).toBe('完成该任务会奖励0.2小时游戏时长，确认去完成该任务吗？')
     await expectAccessible(page, 'the confirm dialog')
     await expect.poll(() => dialog.locator('.modal__box').evaluate((box) => box === document.activeElement)).toBe(true)
+    // the keyboard runs round the dialog's two buttons and never leaves it
+    await tabThrough(page, [['Tab', '取消'], ['Tab', '确定'], ['Tab', '取消'], ['Shift+Tab', '确定'], ['Shift+Tab', '取消']])
+    // and shows where it is, although the kit takes the outline off
+    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid')
     await dialog.getByText('确定').click()
 
     await layer(page, REWARDED).waitFor({ state: 'visible' })
     await watchToTheEnd(page)
     await expectAccessible(page, 'the rewarded page at the end of its advert')
     // The poll runs every 3 s; it stops once an answer carries the reward.
-    await expect.poll(() => adStatus(page), { timeout: 10_000 }).not.toBeNull()
+    await expect.poll(() => adStatus(page)).not.toBeNull()
     const saved = JSON.parse((await adStatus(page))!) as { code: number; body: { reward: number } }
     expect(saved.code).toBe(200)
     expect(saved.body.reward).toBe(720)
@@ -117,7 +119,7 @@ describe('task hall and rewarded adverts', () => {
   it('a Steam-account advert unlocks that region; the account popup shows and copies the account', async () => {
     const { page } = await e2e.newPage()
     const phone = newPhone()
-    await enter(page, phone)
+    await signIn(e2e, page, phone)
     await openTab(page, '任务大厅', TASK)
     await expect.poll(() => rowButton(page, 'argentina_steam_account').textContent()).toContain('去完成')
 
@@ -141,6 +143,7 @@ describe('task hall and rewarded adverts', () => {
       .poll(() => popup.locator('.account-modal__value').allTextContents())
       .toEqual([account.username, account.password, account.email, account.email_password])
     await expectAccessible(page, 'the account popup')
+    await tabThrough(page, [['Shift+Tab', '复制账号'], ['Tab', '关闭'], ['Tab', '复制账号'], ['Tab', '关闭']])
 
     await popup.getByText('复制账号').click()
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(
@@ -160,7 +163,7 @@ describe('task hall and rewarded adverts', () => {
 
   it('a Steam row puts its description beside the name', async () => {
     const { page } = await e2e.newPage()
-    await enter(page, newPhone())
+    await signIn(e2e, page, newPhone())
     await openTab(page, '任务大厅', TASK)
     for (const key of ['china_steam_account', 'argentina_steam_account', 'malaysia_steam_account']) {
       const name = (await taskRow(page, key).locator('.task__name').boundingBox())!
@@ -173,16 +176,27 @@ describe('task hall and rewarded adverts', () => {
   it('an advert closed early earns nothing and the hall announces nothing', async () => {
     const { page } = await e2e.newPage()
     const phone = newPhone()
-    await enter(page, phone)
+    await signIn(e2e, page, phone)
     await openTab(page, '任务大厅', TASK)
-    await rowButton(page, 'ad').click()
-    await layer(page, TASK).locator('.modal').getByText('确定').click()
-    const close = layer(page, REWARDED).locator('.tw-advert__close')
-    await close.waitFor({ state: 'visible' })
-    await close.click()
+    // Far longer than the journey looks at it: it cannot end before it is closed.
+    e2e.server.adnet.setClipSeconds(600)
+    try {
+      await rowButton(page, 'ad').click()
+      await layer(page, TASK).locator('.modal').getByText('确定').click()
+      const close = layer(page, REWARDED).locator('.tw-advert__close')
+      await close.waitFor({ state: 'visible' })
+      expect(await layer(page, REWARDED).locator('.tw-advert__count').textContent()).toMatch(/^\d+s后可获得奖励$/)
+      await expectAccessible(page, 'the rewarded page while its advert plays')
+      expect(await hitHeight(close)).toBeGreaterThanOrEqual(44)
+      // the advert holds the focus; its only control is its close button
+      await tabThrough(page, [['Tab', '关闭'], ['Tab', '关闭'], ['Shift+Tab', '关闭']])
+      await close.click()
+    } finally {
+      e2e.server.adnet.setClipSeconds(1)
+    }
 
     await layer(page, TASK).waitFor({ state: 'visible' })
-    // Longer than the advert and a poll interval: nothing may arrive late.
+    // Longer than a poll interval: nothing may arrive late.
     await page.waitForTimeout(3500)
     expect(await adStatus(page)).toBeNull()
     expect(await layer(page, TASK).locator('.time-reward').isVisible()).toBe(false)
@@ -193,7 +207,7 @@ describe('task hall and rewarded adverts', () => {
 
   it('a no-fill shows the busy message and "返回" leads to the task hall', async () => {
     const { page } = await e2e.newPage()
-    await enter(page, newPhone())
+    await signIn(e2e, page, newPhone())
     await openTab(page, '任务大厅', TASK)
     e2e.server.adnet.setFillRate(0)
     try {
@@ -231,7 +245,7 @@ describe('invite code screen', () => {
     const friendCode = (e2e.server.db.prepare('SELECT invite_code FROM users WHERE id = ?').get(friend.userId) as { invite_code: string }).invite_code
     const { page } = await e2e.newPage()
     const phone = newPhone()
-    await enter(page, phone)
+    await signIn(e2e, page, phone)
     const root = await openInvite(page)
 
     await submitCode(page, userOf(phone).invite_code)
@@ -258,7 +272,7 @@ describe('invite code screen', () => {
   it('pages the invite records of a user with 11 invitations', async () => {
     const { page } = await e2e.newPage()
     const phone = newPhone()
-    await enter(page, phone)
+    await signIn(e2e, page, phone)
     const { invite_code } = userOf(phone)
     for (let i = 0; i < 11; i++) {
       const invitee = await e2e.server.login(newPhone())
@@ -279,7 +293,7 @@ describe('invite code screen', () => {
 
   it('an advert closed the moment its clip ended is still announced in the task hall', async () => {
     const { page } = await e2e.newPage()
-    await enter(page, newPhone())
+    await signIn(e2e, page, newPhone())
     await openTab(page, '任务大厅', TASK)
     await rowButton(page, 'ad').click()
     await layer(page, TASK).locator('.modal').getByText('确定').click()
@@ -298,12 +312,16 @@ describe('invite code screen', () => {
     await page.route('**/api/task/adset/create', (route) =>
       route.fulfill({ json: { code: 429, message: '今日观看广告次数已用完，明天再来吧' } }),
     )
-    await enter(page, newPhone())
+    await signIn(e2e, page, newPhone())
     await openTab(page, '任务大厅', TASK)
     await rowButton(page, 'ad').click()
     await layer(page, TASK).locator('.modal').getByText('确定').click()
     const rewarded = layer(page, REWARDED)
     await expect.poll(() => rewarded.locator('.van-empty__description').textContent()).toBe('今日观看广告次数已用完，明天再来吧')
+    // Told once, by the page: a toast would have been drawn by now (its code loaded at sign-in).
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)))
+    expect(await page.locator('.van-toast', { hasText: '今日观看广告次数已用完' }).count()).toBe(0)
+    await expectAccessible(page, 'the rewarded page after a refused request')
     await rewarded.getByText('返回').click()
     await layer(page, TASK).waitFor({ state: 'visible' })
   })

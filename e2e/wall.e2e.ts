@@ -5,6 +5,7 @@ import { seedArticles } from '../server/src/db/seed'
 import { layer, startE2E, type E2E } from './support/harness'
 import { signIn } from './support/signIn'
 import { expectAccessible } from './support/axe'
+import { hitArea } from './support/touch'
 
 const WALL = 'pages/share/share'
 const PUBLISH = 'pages/publishCommend/publishCommend'
@@ -29,17 +30,6 @@ function userId(number: string): number {
 function serviceOrder(order: 'create_time' | '-approve', limit: number): number[] {
   const by = order === 'create_time' ? 'created_at DESC, id DESC' : 'approve DESC, id DESC'
   return (e2e.server.db.prepare(`SELECT id FROM articles ORDER BY ${by} LIMIT ?`).all(limit) as { id: number }[]).map((r) => r.id)
-}
-
-/** Signs in and closes the home screen's notice, which covers the tab bar. */
-async function enter(page: Page, number: string) {
-  await signIn(e2e, page, number)
-  const notice = page.locator('.index__popup')
-  await notice.waitFor({ timeout: 3000 }).catch(() => {})
-  if (await notice.isVisible()) {
-    await notice.click({ position: { x: 10, y: 10 } })
-    await notice.waitFor({ state: 'hidden' })
-  }
 }
 
 async function openWall(page: Page) {
@@ -100,7 +90,7 @@ describe('recommendation wall', () => {
   it('opens newest first, reorders by 按热度, and pulling down brings in a new entry', async () => {
     const { context, page } = await e2e.newPage()
     const number = phone()
-    await enter(page, number)
+    await signIn(e2e, page, number)
     const wall = await openWall(page)
     await expect.poll(() => shownIds(page, 15)).toEqual(serviceOrder('create_time', 15))
     await expect.poll(() => wall.locator('.van-pull-refresh__head .van-loading').count()).toBe(0)
@@ -128,7 +118,7 @@ describe('recommendation wall', () => {
 
   it('scrolls page after page to "nomore" with every entry of the wall shown once', async () => {
     const { page } = await e2e.newPage()
-    await enter(page, phone())
+    await signIn(e2e, page, phone())
     const wall = await openWall(page)
     const { n } = e2e.server.db.prepare('SELECT COUNT(*) AS n FROM articles').get() as { n: number }
     expect(n).toBeGreaterThan(15)
@@ -150,7 +140,7 @@ describe('recommendation wall', () => {
   it('likes and takes back an entry, and the service agrees after a reload', async () => {
     const { page } = await e2e.newPage()
     const number = phone()
-    await enter(page, number)
+    await signIn(e2e, page, number)
     let wall = await openWall(page)
     const first = wall.locator('.share-item').first()
     const id = Number(await first.getAttribute('data-id'))
@@ -170,7 +160,7 @@ describe('recommendation wall', () => {
     await page.reload()
     // The service sends one code per number a minute; the earlier one is spent.
     e2e.server.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(number)
-    await enter(page, number)
+    await signIn(e2e, page, number)
     wall = await openWall(page)
     const again = wall.locator(`.share-item[data-id="${id}"]`)
     expect(await again.locator('.share-item__like-count').textContent()).toBe(String(before + 1))
@@ -186,7 +176,7 @@ describe('recommendation wall', () => {
 
   it('announces a rewarded like, and its extra button opens the rewarded page for that task', async () => {
     const { page } = await e2e.newPage()
-    await enter(page, phone())
+    await signIn(e2e, page, phone())
     const wall = await openWall(page)
     const answer = page.waitForResponse((r) => r.url().endsWith('/api/article/approve'))
     await wall.locator('.share-item').nth(1).locator('.share-item__like').click()
@@ -207,7 +197,7 @@ describe('publishing a recommendation', () => {
   /** A user who has played two games long enough to recommend them; answers their version uids. */
   async function player(page: Page): Promise<{ number: string; played: string[]; unplayed: string }> {
     const number = phone()
-    await enter(page, number)
+    await signIn(e2e, page, number)
     const db = e2e.server.db
     const versions = (db.prepare('SELECT uid FROM game_versions ORDER BY sort LIMIT 3').all() as { uid: string }[]).map((v) => v.uid)
     const play = db.prepare(
@@ -236,15 +226,35 @@ describe('publishing a recommendation', () => {
     await form.locator('.chooser').waitFor({ state: 'hidden' })
   }
 
-  async function fill(page: Page) {
+  /** Fills the form; `check` also checks the stars' tap areas and the open drop-down sheet. */
+  async function fill(page: Page, check = false) {
     const form = layer(page, PUBLISH)
-    await form.locator('.publish__stars .van-rate__item').nth(3).click()
+    const stars = form.locator('.publish__stars .van-rate__item')
+    if (check) {
+      for (let i = 0; i < 5; i++) {
+        // drawn 22 px, answering over 44 × 44 each
+        expect(await stars.nth(i).locator('.van-rate__icon').boundingBox()).toMatchObject({ width: 22, height: 22 })
+        const area = await hitArea(stars.nth(i))
+        expect(area.width).toBeGreaterThanOrEqual(44)
+        expect(area.height).toBeGreaterThanOrEqual(44)
+      }
+      // the first star is drawn where the drop-down texts below it start
+      const first = (await stars.first().locator('.van-rate__icon').boundingBox())!.x
+      expect(first).toBeCloseTo((await form.locator('.publish__select .van-dropdown-menu__title').first().boundingBox())!.x, 0)
+    }
+    // a tap near the corner of a star's area picks that star
+    await stars.nth(3).click({ position: { x: 2, y: 2 } })
     for (const [which, label] of [
       ['progress', '已通关'],
       ['difficulty', '困难'],
     ]) {
       await form.locator(`.publish__select--${which} .van-dropdown-menu__item`).click()
-      await form.locator(`.publish__select--${which} .van-dropdown-item__option`, { hasText: label }).click()
+      const option = form.locator(`.publish__select--${which} .van-dropdown-item__option`, { hasText: label })
+      if (check && which === 'progress') {
+        await option.waitFor({ state: 'visible' })
+        await expectAccessible(page, 'the open drop-down sheet')
+      }
+      await option.click()
     }
     await form.locator('textarea').fill('画面和剧情都很棒')
   }
@@ -266,7 +276,7 @@ describe('publishing a recommendation', () => {
     expect(adds).toEqual([])
 
     await chooseGame(page, unplayed)
-    await fill(page)
+    await fill(page, true)
     await form.locator('.publish__submit button').click()
     await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('都没玩够2小时，还是别安利了呀')
     expect(await form.locator('textarea').inputValue()).toBe('画面和剧情都很棒')
@@ -312,7 +322,7 @@ describe('publishing a recommendation', () => {
     await fill(page)
     await form.locator('.publish__submit button').click()
     await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('发布成功')
-    await expect.poll(() => layer(page, 'pages/my/my').isVisible(), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => layer(page, 'pages/my/my').isVisible()).toBe(true)
     const rows = articlesOf(number) as Array<{ version_uid: string; content: string }>
     expect(rows).toHaveLength(1)
     expect(rows[0]!.content).toBe('画面和剧情都很棒')
@@ -343,7 +353,7 @@ describe('publishing a recommendation', () => {
   it('on a phone outside China shows the age of an entry as in Shanghai', async () => {
     const { page } = await e2e.newPage({ timezoneId: 'America/Los_Angeles' })
     const number = phone()
-    await enter(page, number)
+    await signIn(e2e, page, number)
     const db = e2e.server.db
     const version = (db.prepare('SELECT uid FROM game_versions ORDER BY sort LIMIT 1').get() as { uid: string }).uid
     db.prepare(
@@ -359,7 +369,7 @@ describe('publishing a recommendation', () => {
 
   it('the next user signed in on the same open app sees the wall with their own likes', async () => {
     const { page } = await e2e.newPage()
-    await enter(page, phone())
+    await signIn(e2e, page, phone())
     let wall = await openWall(page)
     const first = wall.locator('.share-item').first()
     const id = await first.getAttribute('data-id')
@@ -388,7 +398,7 @@ describe('a long wall', () => {
   const list = (page: Page) => layer(page, WALL).locator('.share__list')
   const held = (page: Page) => layer(page, WALL).locator('.windowed-list').getAttribute('data-count')
 
-  beforeAll(() => {
+  beforeAll(async () => {
     const db = e2e.server.db
     const addUser = db.prepare(
       `INSERT INTO users (phone, nickname, avatar, region, invite_code, register_time, is_demo) VALUES (?, ?, '', '上海', ?, ?, 1)`,
@@ -396,12 +406,12 @@ describe('a long wall', () => {
     const authors = Array.from({ length: 50 }, (_, i) =>
       Number(addUser.run(`1970000${String(i).padStart(4, '0')}`, `长墙${i}`, `LONG${i}`, Date.now()).lastInsertRowid),
     )
-    seedArticles(db, { count: 250, now: Date.now(), authors })
+    await seedArticles(e2e.server.store, { count: 250, now: Date.now(), authors })
   })
 
   it('re-ordered while scrolled down asks for page 0 alone and shows the most liked first', async () => {
     const { page } = await e2e.newPage()
-    await enter(page, phone())
+    await signIn(e2e, page, phone())
     const wall = await openWall(page)
     await list(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => held(page)).toBe('30')
@@ -437,7 +447,7 @@ describe('a long wall', () => {
     const { n } = e2e.server.db.prepare('SELECT COUNT(*) AS n FROM articles').get() as { n: number }
 
     const { page } = await e2e.newPage()
-    await enter(page, phone())
+    await signIn(e2e, page, phone())
     const wall = await openWall(page)
     const footer = wall.locator('.share__footer')
     while ((await footer.getAttribute('data-status')) !== 'nomore') {

@@ -1,6 +1,7 @@
 import { httpRequest } from '../http'
 import { openOverlayPage } from '../router/router'
-import { activateDeployedBuild } from './worker'
+import type { PageConfig } from '../router/types'
+import { activateDeployedBuild, afterPageLoad } from './worker'
 
 export interface VersionRecord {
   name: string
@@ -13,6 +14,14 @@ export interface UpdateAdapter {
 }
 
 export const UPDATE_PAGE = 'platform/update/update'
+
+/** The popup page that offers a found update; the app registers it with its own pages. */
+export const updatePage: PageConfig = {
+  path: UPDATE_PAGE,
+  title: '发现新版本',
+  style: { disableScroll: true, backgroundColor: 'transparent', scrollIndicator: false, popGesture: 'none', animation: { type: 'fade-in', duration: 200 } },
+  load: () => import('./UpdatePopup.vue'),
+}
 
 let found: VersionRecord | null = null
 
@@ -45,10 +54,10 @@ export function useUpdateAdapter(next: UpdateAdapter): void {
   adapter = next
 }
 
-/** Starts one update check; the caller neither waits for it nor reads a result. */
+/** Starts one update check once the page has loaded; the caller neither waits for it nor reads a result. */
 export function checkForUpdate(): void {
-  adapter ??= webUpdate(__APP_VERSION__, `${import.meta.env.BASE_URL}version.json`)
-  adapter.check().catch(() => {})
+  const current = (adapter ??= webUpdate(__APP_VERSION__, `${import.meta.env.BASE_URL}version.json`))
+  afterPageLoad(() => void current.check().catch(() => {}))
 }
 
 /** Reloads the app into the deployed version, through the service worker when one holds the running build. */
