@@ -123,6 +123,21 @@ describe('usePaging', () => {
   })
 
   it.each([
+    ['a page with rows that are not records', (from: number) => ({ ...page(from, 20), results: from === 0 ? [...page(0, 20).results!.slice(0, 14), null] : page(from, 20).results })],
+    ['an empty page before the count is reached', (from: number) => (from === 0 ? page(0, 30) : { code: 200, results: [], count: 30 })],
+  ])('ends in "nomore" after %s, asking no page twice', async (_name, answer) => {
+    const queries: number[] = []
+    const { paging } = setup((q) => (queries.push(q.offset), Promise.resolve(answer(q.offset) as Answer)))
+    await paging.getList()
+    for (let i = 0; i < 4; i += 1) {
+      paging.reachBottom()
+      await flushPromises()
+    }
+    expect(paging.loadStatus.value).toBe('nomore')
+    expect(queries).toEqual([0, 15])
+  })
+
+  it.each([
     // 100 px a row in a 600 px view
     { name: 'a page that adds no height', count: 16, rowsHigh: (n: number) => Math.ceil(n / 2) * 100, footer: 'nomore', asked: [0, 15] },
     { name: 'a list shorter than the view', count: 2, rowsHigh: (n: number) => n * 100, footer: 'nomore', asked: [0] },

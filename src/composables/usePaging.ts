@@ -59,6 +59,9 @@ export function usePaging<Q extends PageQuery, R extends ResponseEnvelope>(optio
   // Bumped by every restart: an answer asked for before then belongs to a list no longer shown.
   let generation = 0
   let pending = false
+  // Rows the service has sent for this list, broken ones included: the count is of those.
+  let received = 0
+  let exhausted = false
 
   async function getList(): Promise<void> {
     if (pending) return
@@ -78,11 +81,15 @@ export function usePaging<Q extends PageQuery, R extends ResponseEnvelope>(optio
       loadStatus.value = 'error'
       return
     }
+    const sent = Array.isArray(res.results) ? res.results.length : 0
+    received += sent
     list.value.push(...recordsOf<Row<R> & object>(res.results))
     // Without a count the held entries are all there is, so paging cannot spin on empty pages.
     total.value = typeof res.count === 'number' ? res.count : list.value.length
+    // A skipped row never reaches the list, and an empty page means the count was ahead of the rows.
+    exhausted = sent === 0 || received >= total.value
     options.onPage?.(res)
-    loadStatus.value = footer(list.value.length, total.value)
+    loadStatus.value = footer(exhausted ? Math.max(list.value.length, total.value) : list.value.length, total.value)
     await nextTick()
     if (asked === generation && !pending && active() && isAtBottom(scroller.value)) reachBottom()
   }
@@ -91,6 +98,8 @@ export function usePaging<Q extends PageQuery, R extends ResponseEnvelope>(optio
     generation += 1
     pending = false
     queryParams.offset = 0
+    received = 0
+    exhausted = false
     list.value = []
     return getList()
   }
@@ -105,7 +114,7 @@ export function usePaging<Q extends PageQuery, R extends ResponseEnvelope>(optio
       void getList()
       return
     }
-    if (list.value.length >= total.value) {
+    if (exhausted || list.value.length >= total.value) {
       loadStatus.value = 'nomore'
       return
     }
