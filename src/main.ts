@@ -3,7 +3,7 @@ import { createPinia } from 'pinia'
 import App from './App.vue'
 import { useAppStore } from './store/store'
 import { installAuthGuard } from './utils/authController'
-import * as filters from './utils/filters'
+import { convertSecondsToTime, getDifficulty, getProgress, rewardTimeFormat, secendsToHour } from './utils/filters'
 import { $ } from './utils/toast'
 import { keepTypedInput, registerServiceWorker } from './platform'
 import { installWarmUp } from './utils/warmUp'
@@ -21,7 +21,9 @@ useAppStore(pinia)
 // 2. The navigation guard.
 installAuthGuard()
 // 3. Display filters, app-wide under their own names.
-for (const [name, fn] of Object.entries(filters)) app.config.globalProperties[name] = fn
+//    Named one by one (as in types/globals.d.ts): a namespace object would need the bundler's
+//    helper, shipped as a file of its own that the first page then waits for.
+Object.assign(app.config.globalProperties, { convertSecondsToTime, getDifficulty, getProgress, rewardTimeFormat, secendsToHour })
 // 4. The UI kit: its views are imported where used, so only what screens use is shipped.
 // 5. The toast helper on every screen.
 app.config.globalProperties.$ = $

@@ -193,6 +193,18 @@ describe('pages/login/login sign-in', () => {
     expect(h.top().querySelector('.login__tick--on')).toBeNull()
   })
 
+  it('the box answers Space from the keyboard, as a checkbox does', async () => {
+    const h = await openLogin()
+    const box = h.top().querySelector<HTMLElement>('[role="checkbox"]')!
+    const space = () => box.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true }))
+    expect(space()).toBe(false)
+    await h.settle()
+    expect(box.getAttribute('aria-checked')).toBe('true')
+    space()
+    await h.settle()
+    expect(box.getAttribute('aria-checked')).toBe('false')
+  })
+
   it.each([
     ['', '', ['请输入正确的手机号', '请输入验证码']],
     ['1381234567', '1234', ['手机号码格式不正确，请重新填写']],
