@@ -42,6 +42,11 @@ function lateIconFont(): Plugin {
   }
 }
 
+const postgresTests = Boolean(process.env.TEST_DATABASE_URL)
+if (!postgresTests && process.env.REQUIRE_POSTGRES === '1') {
+  throw new Error('REQUIRE_POSTGRES=1 but TEST_DATABASE_URL is not set: run the tests through scripts/with-postgres.sh')
+}
+
 // The app always opens on the login page, so the build draws it into index.html:
 // the same app, rendered by Vue's server renderer from src/entry-server.ts, with
 // the entry's style sheet inlined, so the first paint needs nothing but the HTML.
@@ -74,6 +79,32 @@ function drawFirstPage(): Plugin {
         .replace('<div id="app"></div>', () => `<div id="app">${markup}</div>`)
         .replace(/<link rel="stylesheet"[^>]*? href="\/([^"]+\.css)"[^>]*>/g, (_tag, css: string) => `<style>${fs.readFileSync(path.join(outDir, css), 'utf8')}</style>`)
       fs.writeFileSync(file, drawn)
+    },
+  }
+}
+
+// V8 compiles each function on its first call, on the main thread. Nearly every
+// function in the entry runs as the app takes over the drawn page, so the entry
+// asks V8 to compile them all while the file streams in, off the main thread.
+function eagerEntry(): Plugin {
+  return {
+    name: 'tarnwick-eager-entry',
+    apply: (_, env) => env.command === 'build' && !env.isSsrBuild,
+    // after the build's own additions to the head of the file: the comment must come first
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
+          // the code moved down a line: so do the source map's lines, when there is one
+          const map = bundle[`${chunk.fileName}.map`]
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string }
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` })
+          }
+        }
+      },
     },
   }
 }
@@ -164,6 +195,7 @@ export default defineConfig(({ command }) => ({
     lateIconFont(),
     ownIconFont(),
     drawFirstPage(),
+    eagerEntry(),
     installable(),
     precompress(),
   ],
@@ -194,6 +226,20 @@ export default defineConfig(({ command }) => ({
         extends: true,
         test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'] },
       },
+      // the service tests again on PostgreSQL, when a server is at hand (scripts/with-postgres.sh)
+      ...(postgresTests
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'server-postgres',
+                environment: 'node',
+                include: ['server/**/*.test.ts'],
+                env: { TEST_ENGINE: 'postgres' },
+              },
+            },
+          ]
+        : []),
     ],
   },
 }))

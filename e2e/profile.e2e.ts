@@ -1,7 +1,7 @@
-import { deflateSync, crc32 } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { layer, startE2E, type E2E } from './support/harness'
+import { png } from './support/pictures'
 import { signIn } from './support/signIn'
 import { expectAccessible } from './support/axe'
 import { hitHeight } from './support/touch'
@@ -10,28 +10,6 @@ let e2e: E2E
 const randomPhone = () => '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
 // Demo users of the seeded service: 1990000 followed by four digits.
 const demoPhone = (i: number) => `1990000${String(i).padStart(4, '0')}`
-
-/** A 1×1 PNG of one colour, so two pictures differ byte for byte. */
-function png(r: number, g: number, b: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const out = Buffer.alloc(body.length + 8)
-    out.writeUInt32BE(data.length, 0)
-    body.copy(out, 4)
-    out.writeUInt32BE(crc32(body), body.length + 4)
-    return out
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(1, 0)
-  header.writeUInt32BE(1, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.from([0, r, g, b]))),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
 
 const userId = (phone: string) => (e2e.server.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id
 const countOf = (sql: string, id: number) => (e2e.server.db.prepare(sql).get(id) as { n: number }).n

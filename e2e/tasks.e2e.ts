@@ -54,6 +54,15 @@ async function openTab(page: Page, text: string, path: string) {
 const taskRow = (page: Page, key: string) => layer(page, TASK).locator(`[data-task="${key}"]`)
 const rowButton = (page: Page, key: string) => taskRow(page, key).locator('button')
 const adStatus = (page: Page) => page.evaluate(() => localStorage.getItem('adStatus'))
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim())
+
+/** Presses each key and waits for the focus to be on the control with the text given beside it. */
+async function tabThrough(page: Page, steps: Array<[key: string, text: string]>) {
+  for (const [key, text] of steps) {
+    await page.keyboard.press(key)
+    await expect.poll(() => focusedText(page)).toBe(text)
+  }
+}
 
 /** Plays the advert on the rewarded page to its end (adverts last 1 s here). */
 async function watchToTheEnd(page: Page) {
@@ -85,6 +94,10 @@ describe('task hall and rewarded adverts', () => {
     await expect.poll(() => dialog.locator('.modal__text').textContent()).toBe('完成该任务会奖励0.2小时游戏时长，确认去完成该任务吗？')
     await expectAccessible(page, 'the confirm dialog')
     await expect.poll(() => dialog.locator('.modal__box').evaluate((box) => box === document.activeElement)).toBe(true)
+    // the keyboard runs round the dialog's two buttons and never leaves it
+    await tabThrough(page, [['Tab', '取消'], ['Tab', '确定'], ['Tab', '取消'], ['Shift+Tab', '确定'], ['Shift+Tab', '取消']])
+    // and shows where it is, although the kit takes the outline off
+    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid')
     await dialog.getByText('确定').click()
 
     await layer(page, REWARDED).waitFor({ state: 'visible' })
@@ -141,6 +154,7 @@ describe('task hall and rewarded adverts', () => {
       .poll(() => popup.locator('.account-modal__value').allTextContents())
       .toEqual([account.username, account.password, account.email, account.email_password])
     await expectAccessible(page, 'the account popup')
+    await tabThrough(page, [['Shift+Tab', '复制账号'], ['Tab', '关闭'], ['Tab', '复制账号'], ['Tab', '关闭']])
 
     await popup.getByText('复制账号').click()
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(
@@ -175,14 +189,25 @@ describe('task hall and rewarded adverts', () => {
     const phone = newPhone()
     await enter(page, phone)
     await openTab(page, '任务大厅', TASK)
-    await rowButton(page, 'ad').click()
-    await layer(page, TASK).locator('.modal').getByText('确定').click()
-    const close = layer(page, REWARDED).locator('.tw-advert__close')
-    await close.waitFor({ state: 'visible' })
-    await close.click()
+    // Far longer than the journey looks at it: it cannot end before it is closed.
+    e2e.server.adnet.setClipSeconds(600)
+    try {
+      await rowButton(page, 'ad').click()
+      await layer(page, TASK).locator('.modal').getByText('确定').click()
+      const close = layer(page, REWARDED).locator('.tw-advert__close')
+      await close.waitFor({ state: 'visible' })
+      expect(await layer(page, REWARDED).locator('.tw-advert__count').textContent()).toMatch(/^\d+s后可获得奖励$/)
+      await expectAccessible(page, 'the rewarded page while its advert plays')
+      expect(await hitHeight(close)).toBeGreaterThanOrEqual(44)
+      // the advert holds the focus; its only control is its close button
+      await tabThrough(page, [['Tab', '关闭'], ['Tab', '关闭'], ['Shift+Tab', '关闭']])
+      await close.click()
+    } finally {
+      e2e.server.adnet.setClipSeconds(1)
+    }
 
     await layer(page, TASK).waitFor({ state: 'visible' })
-    // Longer than the advert and a poll interval: nothing may arrive late.
+    // Longer than a poll interval: nothing may arrive late.
     await page.waitForTimeout(3500)
     expect(await adStatus(page)).toBeNull()
     expect(await layer(page, TASK).locator('.time-reward').isVisible()).toBe(false)
@@ -304,6 +329,10 @@ describe('invite code screen', () => {
     await layer(page, TASK).locator('.modal').getByText('确定').click()
     const rewarded = layer(page, REWARDED)
     await expect.poll(() => rewarded.locator('.van-empty__description').textContent()).toBe('今日观看广告次数已用完，明天再来吧')
+    // Told once, by the page: a toast would have been drawn by now (its code loaded at sign-in).
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)))
+    expect(await page.locator('.van-toast', { hasText: '今日观看广告次数已用完' }).count()).toBe(0)
+    await expectAccessible(page, 'the rewarded page after a refused request')
     await rewarded.getByText('返回').click()
     await layer(page, TASK).waitFor({ state: 'visible' })
   })

@@ -5,6 +5,7 @@ import { seedArticles } from '../server/src/db/seed'
 import { layer, startE2E, type E2E } from './support/harness'
 import { signIn } from './support/signIn'
 import { expectAccessible } from './support/axe'
+import { hitArea } from './support/touch'
 
 const WALL = 'pages/share/share'
 const PUBLISH = 'pages/publishCommend/publishCommend'
@@ -236,15 +237,35 @@ describe('publishing a recommendation', () => {
     await form.locator('.chooser').waitFor({ state: 'hidden' })
   }
 
-  async function fill(page: Page) {
+  /** Fills the form; `check` also checks the stars' tap areas and the open drop-down sheet. */
+  async function fill(page: Page, check = false) {
     const form = layer(page, PUBLISH)
-    await form.locator('.publish__stars .van-rate__item').nth(3).click()
+    const stars = form.locator('.publish__stars .van-rate__item')
+    if (check) {
+      for (let i = 0; i < 5; i++) {
+        // drawn 22 px, answering over 44 × 44 each
+        expect(await stars.nth(i).locator('.van-rate__icon').boundingBox()).toMatchObject({ width: 22, height: 22 })
+        const area = await hitArea(stars.nth(i))
+        expect(area.width).toBeGreaterThanOrEqual(44)
+        expect(area.height).toBeGreaterThanOrEqual(44)
+      }
+      // the first star is drawn where the drop-down texts below it start
+      const first = (await stars.first().locator('.van-rate__icon').boundingBox())!.x
+      expect(first).toBeCloseTo((await form.locator('.publish__select .van-dropdown-menu__title').first().boundingBox())!.x, 0)
+    }
+    // a tap near the corner of a star's area picks that star
+    await stars.nth(3).click({ position: { x: 2, y: 2 } })
     for (const [which, label] of [
       ['progress', '已通关'],
       ['difficulty', '困难'],
     ]) {
       await form.locator(`.publish__select--${which} .van-dropdown-menu__item`).click()
-      await form.locator(`.publish__select--${which} .van-dropdown-item__option`, { hasText: label }).click()
+      const option = form.locator(`.publish__select--${which} .van-dropdown-item__option`, { hasText: label })
+      if (check && which === 'progress') {
+        await option.waitFor({ state: 'visible' })
+        await expectAccessible(page, 'the open drop-down sheet')
+      }
+      await option.click()
     }
     await form.locator('textarea').fill('画面和剧情都很棒')
   }
@@ -266,7 +287,7 @@ describe('publishing a recommendation', () => {
     expect(adds).toEqual([])
 
     await chooseGame(page, unplayed)
-    await fill(page)
+    await fill(page, true)
     await form.locator('.publish__submit button').click()
     await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('都没玩够2小时，还是别安利了呀')
     expect(await form.locator('textarea').inputValue()).toBe('画面和剧情都很棒')
@@ -388,7 +409,7 @@ describe('a long wall', () => {
   const list = (page: Page) => layer(page, WALL).locator('.share__list')
   const held = (page: Page) => layer(page, WALL).locator('.windowed-list').getAttribute('data-count')
 
-  beforeAll(() => {
+  beforeAll(async () => {
     const db = e2e.server.db
     const addUser = db.prepare(
       `INSERT INTO users (phone, nickname, avatar, region, invite_code, register_time, is_demo) VALUES (?, ?, '', '上海', ?, ?, 1)`,
@@ -396,7 +417,7 @@ describe('a long wall', () => {
     const authors = Array.from({ length: 50 }, (_, i) =>
       Number(addUser.run(`1970000${String(i).padStart(4, '0')}`, `长墙${i}`, `LONG${i}`, Date.now()).lastInsertRowid),
     )
-    seedArticles(db, { count: 250, now: Date.now(), authors })
+    await seedArticles(e2e.server.store, { count: 250, now: Date.now(), authors })
   })
 
   it('re-ordered while scrolled down asks for page 0 alone and shows the most liked first', async () => {

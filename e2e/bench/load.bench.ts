@@ -7,9 +7,14 @@
 //   npm run bench:load            (builds the app first)
 //   E2E_SKIP_BUILD=1 npm run bench:load
 //   LOAD_RUNS=9 npm run bench:load
-import { existsSync } from 'node:fs'
+//   LIGHTHOUSE=1 npm run bench:load     (also Lighthouse's scores, LIGHTHOUSE_RUNS of them, 3 by default)
+import { execFile } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { promisify } from 'node:util'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
 import { startTestServer } from '../../server/src/testing'
 import buildApp from '../support/globalSetup'
@@ -20,17 +25,34 @@ const CPU_SLOWDOWN = 4
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 const BLANK = '<!doctype html><meta charset="utf-8"><title>blank</title><p>Tarnwick</p>'
 
-// Collected in the page from its first moment; the form counts as usable once
-// the app is mounted on it (typing and the tick then do what they should).
+// Collected in the page from its first moment. The form counts as usable once
+// the live app answers it: as soon as the app marks itself mounted, the probe
+// types one digit too many into the phone field (the app's field keeps 11; the
+// drawn page's takes whatever a script sets) and taps the agreement box (only the
+// app ticks it). "usable" is when the tick is drawn; a page that claims to be
+// mounted but does not answer gets a failed probe and no time.
 const OBSERVE = `
-window.__load = { fcp: null, lcp: null, cls: 0, usable: null };
+window.__load = { fcp: null, lcp: null, cls: 0, usable: null, probeFailed: false };
 new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') __load.fcp = e.startTime }).observe({ type: 'paint', buffered: true });
 new PerformanceObserver((l) => { const all = l.getEntries(); __load.lcp = all[all.length - 1].startTime }).observe({ type: 'largest-contentful-paint', buffered: true });
 new PerformanceObserver((l) => { for (const e of l.getEntries()) if (!e.hadRecentInput) __load.cls += e.value }).observe({ type: 'layout-shift', buffered: true });
-const usable = new MutationObserver(() => {
-  if (document.querySelector('#app[data-v-app] .login input[name="phone"]')) { __load.usable = performance.now(); usable.disconnect(); }
+const probe = (phone) => {
+  phone.value = '138001380001';
+  phone.dispatchEvent(new Event('input', { bubbles: true }));
+  const tick = document.querySelector('.login__tick');
+  const box = document.querySelector('.login [role="checkbox"]');
+  if (phone.value !== '13800138000' || !tick || !box) { __load.probeFailed = true; return; }
+  const ticked = new MutationObserver(() => {
+    if (tick.classList.contains('login__tick--on')) { __load.usable = performance.now(); ticked.disconnect(); }
+  });
+  ticked.observe(tick, { attributes: true, attributeFilter: ['class'] });
+  box.click();
+};
+const mounted = new MutationObserver(() => {
+  const phone = document.querySelector('#app[data-v-app] .login input[name="phone"]');
+  if (phone) { mounted.disconnect(); probe(phone); }
 });
-usable.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-v-app'] });
+mounted.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-v-app'] });
 `
 
 interface Load {
@@ -38,6 +60,7 @@ interface Load {
   lcp: number
   cls: number
   usable: number | null
+  probeFailed: boolean
   /** Bytes of scripts and style sheets as they crossed the network (headers and compression included). */
   codeBytes: number
   /** The page itself (with any style sheet inlined into it). */
@@ -83,7 +106,7 @@ async function measure(page: Page, cdp: CDPSession, url: string): Promise<Load> 
   cdp.off('Network.responseReceived', onResponse)
   cdp.off('Network.requestServedFromCache', onCached)
   cdp.off('Network.loadingFinished', onFinished)
-  const m = seen as { fcp: number; lcp: number; cls: number; usable: number | null }
+  const m = seen as { fcp: number; lcp: number; cls: number; usable: number | null; probeFailed: boolean }
   return { ...m, codeBytes, pageBytes, requests, codeOrPictureFetches }
 }
 
@@ -103,16 +126,60 @@ const median = (xs: number[]) => {
 
 function summary(loads: Load[]) {
   const pick = (k: keyof Load) => median(loads.map((l) => Number(l[k] ?? NaN)))
+  const answered = loads.filter((l) => l.usable !== null)
   return {
+    loads: loads.length,
+    unanswered: loads.filter((l) => l.probeFailed).length,
     fcp: pick('fcp'),
     lcp: pick('lcp'),
     cls: Math.max(...loads.map((l) => l.cls)),
-    usable: pick('usable'),
+    usable: median(answered.map((l) => l.usable!)),
     codeKB: pick('codeBytes') / 1024,
     pageKB: pick('pageBytes') / 1024,
     requests: pick('requests'),
     fetches: pick('codeOrPictureFetches'),
   }
+}
+
+// Lighthouse 12.2.3 is the last major that runs on Node 20. It is fetched by npx
+// (cached after the first run) rather than kept among the project's dependencies.
+const LIGHTHOUSE = 'lighthouse@12.2.3'
+
+interface LighthouseReport {
+  categories: Record<string, { score: number | null }>
+  audits: Record<string, { score: number | null; numericValue?: number; scoreDisplayMode: string }>
+}
+
+// Lighthouse's own verdict on the login page as the service serves it: its mobile
+// profile (simulated 4x CPU and slow 4G), performance and accessibility.
+async function lighthouse(url: string, chromePath: string) {
+  const runs = Number(process.env.LIGHTHOUSE_RUNS) || 3
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tarnwick-lighthouse-'))
+  const reports: LighthouseReport[] = []
+  try {
+    for (let i = 0; i < runs; i++) {
+      const out = path.join(dir, `${i}.json`)
+      const args = ['--yes', LIGHTHOUSE, url, '--quiet', '--output=json', `--output-path=${out}`, '--only-categories=performance,accessibility']
+      args.push('--chrome-flags=--headless=new --no-sandbox --disable-gpu')
+      await promisify(execFile)('npx', args, { env: { ...process.env, CHROME_PATH: chromePath }, maxBuffer: 16 * 1024 * 1024 })
+      reports.push(JSON.parse(readFileSync(out, 'utf8')) as LighthouseReport)
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+  const score = (r: LighthouseReport, c: string) => Math.round((r.categories[c]?.score ?? NaN) * 100)
+  const value = (r: LighthouseReport, a: string) => r.audits[a]?.numericValue ?? NaN
+  console.log(`\nLighthouse ${LIGHTHOUSE.split('@')[1]}, mobile, ${url}; medians of ${runs}`)
+  const row = (label: string, of: (r: LighthouseReport) => number, unit = '', digits = 0) =>
+    console.log(`  ${label.padEnd(26)}${median(reports.map(of)).toFixed(digits).padStart(7)}${unit}   (${reports.map((r) => of(r).toFixed(digits)).join(', ')})`)
+  row('performance', (r) => score(r, 'performance'))
+  row('accessibility', (r) => score(r, 'accessibility'))
+  row('first contentful paint', (r) => value(r, 'first-contentful-paint'), 'ms')
+  row('largest contentful paint', (r) => value(r, 'largest-contentful-paint'), 'ms')
+  row('total blocking time', (r) => value(r, 'total-blocking-time'), 'ms')
+  row('cumulative layout shift', (r) => value(r, 'cumulative-layout-shift'), '', 3)
+  const failed = new Set(reports.flatMap((r) => Object.entries(r.audits).filter(([, a]) => a.scoreDisplayMode === 'binary' && a.score === 0).map(([id]) => id)))
+  if (failed.size) console.log(`  failed audits: ${[...failed].join(', ')}`)
 }
 
 async function main() {
@@ -156,6 +223,8 @@ async function main() {
       line('layout shift (max)', b.cls, l.cls, '', 3)
     }
     console.log('\n("form usable" compares with the blank page\'s first contentful paint)')
+    for (const [visit, , l] of rows) if (l.unanswered) console.log(`${visit}: the mounted app did not answer the form in ${l.unanswered} of ${l.loads} loads`)
+    if (process.env.LIGHTHOUSE === '1') await lighthouse(server.url + '/', executablePath)
   } finally {
     await browser.close()
     blank.close()

@@ -11,7 +11,7 @@
 import { existsSync, writeFileSync } from 'node:fs'
 import { cpus, loadavg } from 'node:os'
 import { chromium } from 'playwright-core'
-import type { Database } from 'better-sqlite3'
+import type { Queries } from '../../server/src/db/connection'
 import { seedArticles } from '../../server/src/db/seed'
 import { startTestServer } from '../../server/src/testing'
 import buildApp from '../support/globalSetup'
@@ -23,20 +23,23 @@ const ENTRIES = 1000
 const AUTHORS = 100
 const CPU_SLOWDOWN = 4
 
-function seedWall(db: Database) {
+async function seedWall(db: Queries) {
   const now = Date.now()
-  db.prepare('DELETE FROM likes').run()
-  db.prepare('DELETE FROM articles').run()
-  const addUser = db.prepare(
-    `INSERT INTO users (phone, nickname, avatar, region, invite_code, register_time, is_demo)
-     VALUES (?, ?, ?, '上海', ?, ?, 1)`,
-  )
-  const authors: number[] = []
-  for (let i = 0; i < AUTHORS; i++) {
-    const n = String(i).padStart(4, '0')
-    authors.push(Number(addUser.run(`1980000${n}`, `测评员${n}`, `/media/avatar/${(i % 12) + 1}.svg`, `BENCH${n}`, now).lastInsertRowid))
-  }
-  seedArticles(db, { count: ENTRIES, now, authors })
+  await db.transaction(async (tx) => {
+    await tx.run('DELETE FROM likes')
+    await tx.run('DELETE FROM articles')
+    const authors: number[] = []
+    for (let i = 0; i < AUTHORS; i++) {
+      const n = String(i).padStart(4, '0')
+      const row = await tx.get<{ id: number }>(
+        `INSERT INTO users (phone, nickname, avatar, region, invite_code, register_time, is_demo)
+         VALUES (?, ?, ?, '上海', ?, ?, 1) RETURNING id`,
+        [`1980000${n}`, `测评员${n}`, `/media/avatar/${(i % 12) + 1}.svg`, `BENCH${n}`, now],
+      )
+      authors.push(row!.id)
+    }
+    await seedArticles(tx, { count: ENTRIES, now, authors })
+  })
 }
 
 interface Sample {
@@ -125,7 +128,8 @@ async function main() {
   const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
   if (!existsSync(executablePath)) throw new Error(`no Chromium at ${executablePath} (set CHROMIUM_PATH)`)
   buildApp()
-  const server = await startTestServer({ staticDir: distDir, seed: seedWall })
+  const server = await startTestServer({ staticDir: distDir })
+  await seedWall(server.store)
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
   try {
     const context = await browser.newContext({

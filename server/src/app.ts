@@ -127,9 +127,9 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     frameworkErrors: (_error, _req, reply: FastifyReply) => reply.code(400).send({ code: 400, message: '请求地址不正确' }),
   })
 
-  const uploadsDir = path.join(config.dataDir, 'uploads')
+  const uploadsDir = config.uploadsDir
   fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 })
-  // uploads on their way in; any left by a crash are dropped at start
+  // uploads on their way in, in this process's own DATA_DIR; any left by a crash are dropped at start
   const incomingDir = path.join(config.dataDir, 'incoming')
   fs.rmSync(incomingDir, { recursive: true, force: true })
   fs.mkdirSync(incomingDir, { mode: 0o700 })
@@ -147,7 +147,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
   drainOnClose(app)
   pruneOnTimer(app, ctx, config.pruneIntervalMs)
   await securityHeaders(app, config)
-  await registerLimits(app)
+  await registerLimits(app, deps.db, deps.clock)
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 },

@@ -46,8 +46,17 @@ describe('production mode', () => {
     [{ AD_NETWORK: 'other' }, 'AD_NETWORK'],
     [{ LIMIT_SENDSMS_PER_ADDRESS: '20 an hour' }, 'LIMIT_SENDSMS_PER_ADDRESS'],
     [{ LIMIT_LOGIN_PER_ADDRESS: '0/1h' }, 'LIMIT_LOGIN_PER_ADDRESS'],
+    [{ DATABASE_URL: 'mysql://db.internal/tarnwick' }, 'DATABASE_URL'],
+    [{ DB_POOL_SIZE: '0' }, 'DB_POOL_SIZE'],
   ])('refuses a setting it cannot use: %j', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name)
+  })
+
+  it('runs on SQLite in DATA_DIR unless given a postgres:// address; uploads beside it unless UPLOADS_DIR says', () => {
+    const plain = loadConfig({ DATA_DIR: '/srv/t' })
+    expect([plain.databaseUrl, plain.uploadsDir]).toEqual([undefined, path.resolve('/srv/t/uploads')])
+    const shared = loadConfig({ DATA_DIR: '/srv/t', DATABASE_URL: 'postgresql://u:p@db/t', UPLOADS_DIR: '/mnt/shared' })
+    expect([shared.databaseUrl, shared.uploadsDir]).toEqual(['postgresql://u:p@db/t', path.resolve('/mnt/shared')])
   })
 
   it('reads limits as count per window', () => {

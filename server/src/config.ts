@@ -11,14 +11,20 @@ export interface ServiceConfig {
   production: boolean
   host: string
   port: number
-  /** Database file, uploads and the generated callback secret live here. */
+  /** The SQLite database file lives here, and uploaded pictures unless UPLOADS_DIR says otherwise. */
   dataDir: string
+  /** postgres://… runs the service on PostgreSQL; unset, on SQLite in dataDir. */
+  databaseUrl: string | undefined
+  /** Connections each process keeps to PostgreSQL. */
+  dbPoolSize: number
+  /** Uploaded pictures; processes on one database must share this folder. */
+  uploadsDir: string
   /** How addresses of pictures and clips are written in answers, without a trailing "/". */
   publicUrl: string
   /** `none`: unset in production, where a sender must be chosen. */
   smsSender: 'console' | 'memory' | 'webhook' | 'none'
   smsWebhook: { url: string; secret: string } | undefined
-  /** Unset: generated at first start and kept in dataDir. */
+  /** Unset: generated at first start and kept in the database, for every process to share. */
   adCallbackSecret: string | undefined
   demoData: boolean
   /** `simulated`: the service's own stand-in advert network; `none`: only the signed reward callback. */
@@ -108,12 +114,20 @@ export function loadConfig(env: Env): ServiceConfig {
     if (secret.length < 16) throw new Error('SMS_WEBHOOK_SECRET must be set (16 characters or more) with SMS_SENDER=webhook')
     smsWebhook = { url, secret }
   }
+  const databaseUrl = env.DATABASE_URL || undefined
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// address (unset, the service uses SQLite in DATA_DIR)')
+  }
+  const dataDir = path.resolve(env.DATA_DIR || './data')
   const hostInUrl = host.includes(':') ? `[${host}]` : host
   return {
     production,
     host,
     port,
-    dataDir: path.resolve(env.DATA_DIR || './data'),
+    dataDir,
+    databaseUrl,
+    dbPoolSize: numberSetting(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    uploadsDir: path.resolve(env.UPLOADS_DIR || path.join(dataDir, 'uploads')),
     publicUrl: (env.PUBLIC_URL || `http://${hostInUrl}:${port}`).replace(/\/+$/, ''),
     smsSender,
     smsWebhook,

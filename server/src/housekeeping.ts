@@ -5,17 +5,17 @@ import { pruneExpired } from './domain/housekeeping'
 /** Prunes once the service is ready and then every `intervalMs`, until it closes. */
 export function pruneOnTimer(app: FastifyInstance, ctx: DomainContext, intervalMs: number): void {
   let timer: ReturnType<typeof setInterval> | undefined
-  const run = () => {
+  const run = async () => {
     try {
-      const pruned = pruneExpired(ctx)
-      if (pruned.codes + pruned.sessions + pruned.fills > 0) app.log.info(pruned, 'pruned expired rows')
+      const pruned = await pruneExpired(ctx)
+      if (pruned.codes + pruned.sessions + pruned.fills + pruned.limits > 0) app.log.info(pruned, 'pruned expired rows')
     } catch (err) {
       app.log.error({ err }, 'pruning failed')
     }
   }
   app.addHook('onReady', async () => {
-    run()
-    timer = setInterval(run, intervalMs)
+    await run()
+    timer = setInterval(() => void run(), intervalMs)
     timer.unref()
   })
   app.addHook('onClose', async () => clearInterval(timer))

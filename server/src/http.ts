@@ -37,7 +37,7 @@ export function uploadToken(req: FastifyRequest): string | undefined {
 export const requireSession =
   (ctx: DomainContext, token: (req: FastifyRequest) => string | undefined = bareToken) =>
   async (req: FastifyRequest, _reply: FastifyReply) => {
-    req.userId = sessionUser(ctx, token(req))
+    req.userId = await sessionUser(ctx, token(req))
   }
 
 /** The signed-in user when there is one; routes that work without a session use it. */

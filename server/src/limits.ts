@@ -1,20 +1,57 @@
-import fastifyRateLimit from '@fastify/rate-limit'
+import fastifyRateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import type { Limit } from './config'
+import type { Queries } from './db/connection'
+import type { Clock } from './domain/clock'
 import { tooMany } from './domain/errors'
 
 /**
- * Request limits. Counts live in this process's memory (an LRU of client
- * addresses and users): several processes behind one address would each count
- * on their own, and a restart forgets them. Refusals are the usual envelope,
- * code 429, with Retry-After set.
+ * Request limits. Counts live in the database (`rate_counts`, one row per route
+ * and client address or user, with the end of its window), so every process on
+ * one database counts the same calls and a restart forgets nothing; the pruning
+ * removes rows whose window has ended. Refusals are the usual envelope, code
+ * 429, with Retry-After set.
  */
-export async function registerLimits(app: FastifyInstance): Promise<void> {
+export async function registerLimits(app: FastifyInstance, db: Queries, clock: Clock): Promise<void> {
   await app.register(fastifyRateLimit, {
     global: false,
-    cache: 10_000,
+    store: countsIn(db, clock),
     errorResponseBuilder: (_req, context) => tooMany(`操作过于频繁，请${waitText(context.ttl)}后再试`),
   })
+}
+
+type Counted = (err: Error | null, result?: { current: number; ttl: number }) => void
+
+// one statement, so that calls at once through any process each count: the row's lock orders them
+const COUNT = `INSERT INTO rate_counts (key, count, expires_at) VALUES (@key, 1, @until)
+  ON CONFLICT (key) DO UPDATE SET
+    count = CASE WHEN rate_counts.expires_at <= @now THEN 1 ELSE rate_counts.count + 1 END,
+    expires_at = CASE WHEN rate_counts.expires_at <= @now THEN @until ELSE rate_counts.expires_at END
+  RETURNING count, expires_at`
+
+/** The plugin's store, by its contract: a class of `incr` and `child`, one child per limited route. */
+function countsIn(db: Queries, clock: Clock) {
+  return class DatabaseCounts implements FastifyRateLimitStore {
+    // the plugin makes the first with its options; each route's child is scoped to the route
+    constructor(
+      _options: unknown,
+      private readonly scope = '',
+    ) {}
+
+    incr(key: string, done: Counted, timeWindow: number): void {
+      const now = clock.now()
+      db.get<{ count: number; expires_at: number }>(COUNT, { key: `${this.scope}${key}`, now, until: now + timeWindow }).then(
+        (row) => done(null, { current: row!.count, ttl: row!.expires_at - now }),
+        (err: Error) => done(err),
+      )
+    }
+
+    child(options: Parameters<FastifyRateLimitStore['child']>[0]): DatabaseCounts {
+      // what the plugin passes: the route's limit settings, with the route itself under routeInfo
+      const route = (options as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo ?? {}
+      return new DatabaseCounts(options, `${String(route.method ?? '')} ${String(route.url ?? '')} `)
+    }
+  }
 }
 
 function waitText(ttlMs: number): string {

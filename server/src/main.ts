@@ -1,7 +1,7 @@
 import { buildApp, serviceLogger } from './app'
 import { loadConfig, productionRefusal, type ServiceConfig } from './config'
 import { systemClock } from './domain/clock'
-import { openDataDir } from './setup'
+import { openStore } from './setup'
 import { closeGracefully } from './shutdown'
 import { smsSenderFor } from './sms'
 
@@ -20,7 +20,7 @@ try {
 const refusal = productionRefusal(config)
 if (refusal) refuse(refusal)
 
-const { db, adCallbackSecret } = openDataDir(config, systemClock)
+const { db, adCallbackSecret } = await openStore(config, systemClock)
 
 const app = await buildApp(config, {
   db,
@@ -44,7 +44,7 @@ async function shutdown(signal: string): Promise<void> {
     app.log.error({ err }, 'closing failed')
     code = 1
   } finally {
-    db.close()
+    await db.close()
   }
   process.exit(code)
 }
@@ -52,6 +52,8 @@ process.on('SIGINT', () => void shutdown('SIGINT'))
 process.on('SIGTERM', () => void shutdown('SIGTERM'))
 
 await app.listen({ host: config.host, port: config.port })
+// the address of the database holds its password: only the engine is named
+app.log.info(config.databaseUrl ? 'data on PostgreSQL' : `data on SQLite in ${config.dataDir}`)
 app.log.info(
   `Tarnwick service at ${config.publicUrl}/ (API ${config.publicUrl}/api)` +
     `${config.production ? ', production' : ''}; SMS ${config.smsSender}, adverts ${config.adNetwork}, demo data ${config.demoData ? 'on' : 'off'}`,

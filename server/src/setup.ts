@@ -9,19 +9,33 @@ import type { Clock } from './domain/clock'
 export const DB_FILE = 'tarnwick.sqlite'
 
 /**
- * Prepares DATA_DIR: owner-only (it holds phone numbers and Steam credentials),
- * the database (migrated, demo data seeded once), and the callback secret.
+ * Opens the service's database (migrated, demo data seeded once) and settles
+ * the callback secret. Several processes may start on one database at once.
+ * DATA_DIR is owner-only (it holds the SQLite database, with phone numbers and
+ * Steam credentials, and uploads on their way in).
  */
-export function openDataDir(config: ServiceConfig, clock: Clock): { db: Db; adCallbackSecret: string } {
+export async function openStore(
+  config: ServiceConfig,
+  clock: Clock,
+  opts: { schema?: string } = {},
+): Promise<{ db: Db; adCallbackSecret: string }> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
   ownerOnly(config.dataDir, 0o700)
+  fs.mkdirSync(config.uploadsDir, { recursive: true, mode: 0o700 })
   const file = path.join(config.dataDir, DB_FILE)
-  // created owner-only before SQLite opens it; its journal files take the same mode
-  fs.closeSync(fs.openSync(file, 'a', 0o600))
-  ownerOnly(file, 0o600)
-  const db = openDb(file)
-  if (config.demoData) seedDemo(db, clock.now())
-  return { db, adCallbackSecret: config.adCallbackSecret ?? keptSecret(config.dataDir) }
+  if (!config.databaseUrl) {
+    // created owner-only before SQLite opens it; its journal files take the same mode
+    fs.closeSync(fs.openSync(file, 'a', 0o600))
+    ownerOnly(file, 0o600)
+  }
+  const db = await openDb({ databaseUrl: config.databaseUrl, file, schema: opts.schema, poolSize: config.dbPoolSize })
+  try {
+    if (config.demoData) await seedDemo(db, clock.now())
+    return { db, adCallbackSecret: config.adCallbackSecret ?? (await keptSecret(db, config.dataDir)) }
+  } catch (err) {
+    await db.close()
+    throw err
+  }
 }
 
 // Also mends a folder or database made readable to others by an earlier version.
@@ -34,15 +48,24 @@ function ownerOnly(target: string, mode: number): void {
   }
 }
 
-function keptSecret(dataDir: string): string {
-  const file = path.join(dataDir, 'ad_callback_secret')
-  try {
-    const kept = fs.readFileSync(file, 'utf8').trim()
-    if (kept) return kept
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+const SECRET_KEY = 'ad_callback_secret'
+
+/**
+ * The callback key kept in the database: the first process to start makes it,
+ * every other one reads the same. A key an earlier version kept in a file
+ * beside the database is taken over.
+ */
+async function keptSecret(db: Db, dataDir: string): Promise<string> {
+  const kept = await db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', [SECRET_KEY])
+  if (kept) return kept.value
+  let secret = randomBytes(32).toString('hex')
+  if (db.engine === 'sqlite') {
+    try {
+      secret = fs.readFileSync(path.join(dataDir, SECRET_KEY), 'utf8').trim() || secret
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+    }
   }
-  const secret = randomBytes(32).toString('hex')
-  fs.writeFileSync(file, secret + '\n', { mode: 0o600 })
-  return secret
+  await db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', [SECRET_KEY, secret])
+  return (await db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', [SECRET_KEY]))!.value
 }

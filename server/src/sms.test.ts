@@ -103,7 +103,7 @@ describe('sign-in code through a failing sender', () => {
     const phone = nextPhone()
     const send = () => kit.call('POST', '/auth/sendsms/', { body: { phone } })
     expect(await send()).toMatchObject({ http: 200, code: 503, message: '短信发送失败，请稍后再试' })
-    expect(kit.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?').get(phone)).toEqual({ n: 0 })
+    expect(await kit.db.get('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?', [phone])).toEqual({ n: 0 })
     expect(log).toContain('sign-in code not sent: SMS webhook failed twice: HTTP 503; HTTP 503')
     expect(await send()).toMatchObject({ code: 200 })
     const { code } = JSON.parse(r.received[2]!.body) as { code: string }

@@ -4,17 +4,22 @@ import path from 'node:path'
 import type { Database } from 'better-sqlite3'
 import { buildApp } from './app'
 import { loadConfig } from './config'
+import type { Db } from './db/connection'
+import { SqliteDb } from './db/sqlite'
 import type { SmsSender } from './domain/auth'
 import { AdjustableClock } from './domain/clock'
-import { openDataDir } from './setup'
+import { openStore } from './setup'
+import { testDatabase, testEngine } from './test/database'
 
 export interface TestServer {
   /** e.g. http://127.0.0.1:41234 (app at url + '/', API at url + '/api') */
   url: string
   /** Last code sent to that number by the in-memory SMS sender. */
   sms: { last(phone: string): string | undefined }
-  /** For inspecting or arranging data in tests. */
+  /** The SQLite database itself, for inspecting or arranging data in tests (SQLite only). */
   db: Database
+  /** The database on either engine, through the service's own queries. */
+  store: Db
   /**
    * Sends a code and signs in through the API. It first clears that number's
    * earlier codes, so one number can sign in again at once despite the 60 s limit.
@@ -34,19 +39,23 @@ export interface TestServerOptions {
   clipSeconds?: number
   /** Default 0: a free port. */
   port?: number
+  /** Default TEST_ENGINE's, else SQLite; 'postgres' needs TEST_DATABASE_URL. */
+  engine?: 'sqlite' | 'postgres'
   /** Settings over the test server's own. */
   env?: Record<string, string>
-  /** Arranges data after migration and demo seeding, before the service listens. */
+  /** Arranges data after migration and demo seeding, before the service listens (SQLite). */
   seed?: (db: Database) => void
 }
 
 /** Starts the service in this process on a fresh temporary DATA_DIR, with an in-memory SMS sender. */
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-test-'))
+  const place = await testDatabase(opts.engine ?? testEngine)
   const config = loadConfig({
     HOST: '127.0.0.1',
     PORT: String(opts.port ?? 0),
     DATA_DIR: dataDir,
+    DATABASE_URL: place.databaseUrl,
     SMS_SENDER: 'memory',
     DEMO_DATA: opts.demoData === false ? 'off' : 'on',
     STATIC_DIR: opts.staticDir ?? path.join(dataDir, 'no-app'),
@@ -60,8 +69,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ...opts.env,
   })
   const clock = new AdjustableClock()
-  const { db, adCallbackSecret } = openDataDir(config, clock)
-  opts.seed?.(db)
+  const { db, adCallbackSecret } = await openStore(config, clock, { schema: place.schema })
+  if (opts.seed) {
+    if (!(db instanceof SqliteDb)) throw new Error('seed arranges SQLite data; use store on Postgres')
+    opts.seed(db.raw)
+  }
 
   const codes = new Map<string, string>()
   const sms: SmsSender = { send: (phone, code) => void codes.set(phone, code) }
@@ -84,10 +96,14 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
 
   return {
     url,
-    db,
+    get db(): Database {
+      if (!(db instanceof SqliteDb)) throw new Error('db is the SQLite database; use store on Postgres')
+      return db.raw
+    },
+    store: db,
     sms: { last: (phone) => codes.get(phone) },
     async login(phone) {
-      db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+      await db.run('DELETE FROM sms_codes WHERE phone = ?', [phone])
       const sent = await api<{ code: number; message?: string }>('/auth/sendsms/', { phone })
       if (sent.code !== 200) throw new Error(`sendsms refused: ${sent.message}`)
       const answer = await api<{ code: number; message?: string; key?: string }>('/auth/login/', {
@@ -95,7 +111,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
         verify_code: codes.get(phone),
       })
       if (answer.code !== 200 || !answer.key) throw new Error(`login refused: ${answer.message}`)
-      const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
+      const user = (await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [phone]))!
       return { token: answer.key, userId: user.id }
     },
     adnet: {
@@ -109,7 +125,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
     async close() {
       await app.close()
-      db.close()
+      await db.close()
+      await place.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -20,8 +20,9 @@ type Page = { limit: number; offset: number }
 export const addInviteCode = (data: { invite_code: string }) =>
   request<ResponseEnvelope<TaskReward>>({ url: '/personal/personal/invite/add', method: 'POST', data })
 
+// The rewarded page shows a refusal on the page itself, with the way back.
 export const createAd = (data: { appid: string; task_id: string; type: number }) =>
-  request<ResponseEnvelope<AdRecord>>({ url: '/task/adset/create', method: 'POST', data })
+  request<ResponseEnvelope<AdRecord>>({ url: '/task/adset/create', method: 'POST', data, quiet: true })
 
 export const edit = (data: { avatar: string; nickname: string; profile: string }) =>
   request<ResponseEnvelope<TaskReward>>({ url: '/personal/personal/edit', method: 'POST', data })
@@ -30,7 +31,7 @@ export const edit = (data: { avatar: string; nickname: string; profile: string }
 export const getAdState = (recordUid: string) =>
   request<ResponseEnvelope<TaskReward>>({ url: `/task/adset/state?record_uid=${queryValue(recordUid)}`, method: 'GET' })
 
-export const getAppid = () => request<ResponseEnvelope<never, AdConfig>>({ url: '/site/adset/config', method: 'GET' })
+export const getAppid = () => request<ResponseEnvelope<never, AdConfig>>({ url: '/site/adset/config', method: 'GET', quiet: true })
 
 export const getApproveList = (query: Page) =>
   request<ResponseEnvelope<never, Recommendation>>({ url: '/personal/personal/approve', method: 'GET', data: query })

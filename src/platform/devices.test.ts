@@ -4,7 +4,7 @@ import { memoryOpener, openExternal, useOpenerAdapter } from './opener'
 import { platformFromUserAgent } from './system'
 import { fakeHttp } from './testing'
 import { useHttpAdapter } from './http'
-import { webUpdate } from './update/update'
+import { checkForUpdate, useUpdateAdapter, webUpdate } from './update/update'
 import { getCurrentPages, resetRouter, startRouter } from './router/router'
 import { pagesConfig } from '~/pages.config'
 
@@ -94,5 +94,19 @@ describe('update check', () => {
     useHttpAdapter(http.adapter)
     await expect(webUpdate(running, '/version.json').check()).resolves.toBeUndefined()
     expect(getCurrentPages()).toHaveLength(1)
+  })
+
+  it('waits for the page to finish loading before it asks', () => {
+    const check = vi.fn(() => Promise.resolve())
+    useUpdateAdapter({ check })
+    const state = vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading')
+    checkForUpdate()
+    expect(check).not.toHaveBeenCalled()
+    window.dispatchEvent(new Event('load'))
+    expect(check).toHaveBeenCalledTimes(1)
+    // a page already loaded asks at once
+    state.mockRestore()
+    checkForUpdate()
+    expect(check).toHaveBeenCalledTimes(2)
   })
 })

@@ -38,7 +38,7 @@ export function webSystem(): SystemAdapter {
   let cachedTop: number | null = null
   // Reading the window's size can force a layout in the middle of drawing a list,
   // so the record is kept until the window is resized.
-  let cached: SystemInfo | null = null
+  let cached: Omit<SystemInfo, 'statusBarHeight'> | null = null
   let listening = false
   return {
     info() {
@@ -46,15 +46,19 @@ export function webSystem(): SystemAdapter {
         listening = true
         window.addEventListener('resize', () => (cached = null), { passive: true })
       }
-      cachedTop ??= safeAreaTop()
       cached ??= {
         platform: platformFromUserAgent(navigator.userAgent),
-        statusBarHeight: cachedTop,
         screenHeight: window.screen?.height || window.innerHeight,
         windowHeight: window.innerHeight,
         windowWidth: Math.min(window.innerWidth, 480),
       }
-      return { ...cached }
+      return {
+        ...cached,
+        // measured when first read: the probe costs a style pass that the app's start need not pay
+        get statusBarHeight() {
+          return (cachedTop ??= safeAreaTop())
+        },
+      }
     },
     advertisingId: () => Promise.reject(new Error('no advertising identifier on the web')),
     setStatusBarStyle() {

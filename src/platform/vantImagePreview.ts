@@ -1,13 +1,16 @@
 import { nextTick } from 'vue'
 import { showImagePreview, type ImagePreviewOptions } from 'vant'
 import 'vant/es/image-preview/style'
+import { trapFocus } from './dialogFocus'
 
 export function vantImagePreview(images: string[], startPosition: number): void {
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
   let observer: MutationObserver | null = null
+  let release: (() => void) | null = null
+  let isClosed = false
   // Inside the page host, so the update offer can lie above it as above every overlay.
   const teleport = document.querySelector('.tw-host') ? '.tw-host' : 'body'
-  showImagePreview({
+  const viewer = showImagePreview({
     images,
     startPosition,
     closeable: true,
@@ -18,6 +21,8 @@ export function vantImagePreview(images: string[], startPosition: number): void 
     'aria-label': '查看图片',
     onClose: () => {
       observer?.disconnect()
+      release?.()
+      isClosed = true
       opener?.focus({ preventScroll: true })
     },
   } as ImagePreviewOptions)
@@ -26,7 +31,7 @@ export function vantImagePreview(images: string[], startPosition: number): void 
   // with the focus on the icon, so a screen reader lands in it.
   void nextTick(() => {
     const root = document.querySelector<HTMLElement>('.tw-viewer')
-    if (!root) return
+    if (!root || isClosed) return
     document.querySelector('.van-image-preview__overlay')?.setAttribute('aria-label', '关闭')
     const namePictures = () =>
       root.querySelectorAll('.van-image__img:not([alt])').forEach((img) => {
@@ -36,6 +41,7 @@ export function vantImagePreview(images: string[], startPosition: number): void 
     namePictures()
     observer = new MutationObserver(namePictures)
     observer.observe(root, { childList: true, subtree: true })
+    release = trapFocus(root, { onEscape: () => viewer?.close() })
     const close = root.querySelector<HTMLElement>('.van-image-preview__close-icon')
     if (!close) return
     close.setAttribute('aria-label', '关闭')

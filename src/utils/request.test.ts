@@ -95,6 +95,18 @@ describe('request', () => {
     expect(getToken()).toBe('tok')
   })
 
+  it.each([
+    ['a refusal', () => ({ status: 200, data: { code: 429, message: '今日观看广告次数已用完，明天再来吧' } }), [], true],
+    ['a transport failure', () => Promise.reject(new TransportError('offline', 'network')), [], true],
+    ['an ended session', () => ({ status: 200, data: { code: 401, message: '登录已过期，请重新登录' } }), ['登录已过期，请重新登录'], false],
+  ])('a quiet call shows no toast of its own for %s, and still ends a session', async (_case, reply, toasts, tokenKept) => {
+    setToken('tok')
+    platform.http.on('GET', '/site/faq', reply)
+    await expect(request({ url: '/site/faq', method: 'GET', quiet: true })).rejects.toBeInstanceOf(RequestFailure)
+    expect(platform.toast.shown.map((t) => t.text)).toEqual(toasts)
+    expect(getToken()).toBe(tokenKept ? 'tok' : '')
+  })
+
   it('never writes the token or the headers to the console', async () => {
     setToken('secret-token-value')
     const lines: unknown[][] = []

@@ -9,7 +9,8 @@ export const baseUrl: string = import.meta.env.VITE_BASE_URL || '/api'
 export const REQUEST_TIMEOUT = 60000
 
 const LOGIN_PAGE = '/pages/login/login'
-const TRANSPORT_FAILURE_TEXT = '服务器错误,请稍后再试'
+/** What the user reads when the service could not be reached. */
+export const TRANSPORT_FAILURE_TEXT = '服务器错误,请稍后再试'
 const TOAST_DURATION = 3000
 
 /** The saved session token, or "" when none is saved. */
@@ -31,6 +32,11 @@ export interface RequestOptions {
   method: 'GET' | 'POST'
   /** GET: query parameters; POST: the JSON body. */
   data?: object
+  /**
+   * The caller tells the user about a refusal or a transport failure itself:
+   * no toast for either. An ended session is still announced and ended here.
+   */
+  quiet?: boolean
 }
 
 /** A call that failed after `request` told the user: the HTTP answer, or the transport failure. */
@@ -74,7 +80,7 @@ export async function request<T extends ResponseEnvelope = ResponseEnvelope>(opt
     })
   } catch (e) {
     if (!(e instanceof TransportError)) console.error('[utils/request]', options.method, options.url, e)
-    showToast(TRANSPORT_FAILURE_TEXT, { duration: TOAST_DURATION })
+    if (!options.quiet) showToast(TRANSPORT_FAILURE_TEXT, { duration: TOAST_DURATION })
     throw new RequestFailure(null, null, e)
   }
 
@@ -86,7 +92,7 @@ export async function request<T extends ResponseEnvelope = ResponseEnvelope>(opt
     failed = true
   }
   if (envelope.message && envelope.code !== 200) {
-    showToast(envelope.message, { duration: TOAST_DURATION })
+    if (!options.quiet || envelope.code === 401) showToast(envelope.message, { duration: TOAST_DURATION })
     if (envelope.code === 401 && !failed) endSession()
     failed = true
   }

@@ -1,34 +1,30 @@
 import { createHash } from 'node:crypto'
-import type { Db } from './connection'
+import type { Queries } from './connection'
 import { DEMO_GAMES, descriptionHtml, requirementsHtml, type DemoGame } from '../content/catalogue'
 
 const hex = (text: string, n: number) => createHash('sha256').update(text).digest('hex').slice(0, n)
 const HOUR = 3600
 
 /** Seeds the demo catalogue, users, wall and account pools once, into a database without games. */
-export function seedDemo(db: Db, now: number): void {
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM games').get() as { n: number }
-  if (n > 0) return
-  db.transaction(() => {
-    seedGames(db, DEMO_GAMES)
-    const users = seedDemoUsers(db, now)
-    seedArticles(db, { count: 30, now, authors: users })
-    seedSteamAccounts(db, 40)
-  })()
+export async function seedDemo(db: Queries, now: number): Promise<void> {
+  await db.transaction(async (tx) => {
+    // processes starting together on one database seed it once
+    await tx.lockKey('tarnwick:seed')
+    const { n } = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM games'))!
+    if (n > 0) return
+    await seedGames(tx, DEMO_GAMES)
+    const users = await seedDemoUsers(tx, now)
+    await seedArticles(tx, { count: 30, now, authors: users })
+    await seedSteamAccounts(tx, 40)
+  })
 }
 
 /** Games with their versions; `games` longer than the demo list repeats it with numbered names. */
-export function seedGames(db: Db, games: DemoGame[], count = games.length): void {
-  const addGame = db.prepare(
-    `INSERT INTO games (id, name, english_name, search_text, genres, cover, screenshots, player_quantity, enable_play)
-     VALUES (@id, @name, @english, @search, @genres, @cover, @shots, @players, @play)`,
-  )
-  const addTexts = db.prepare(
-    'INSERT INTO game_texts (game_id, description, pc_minimum, pc_recommended) VALUES (@id, @desc, @min, @rec)',
-  )
-  const addVersion = db.prepare(
-    'INSERT INTO game_versions (uid, game_id, version_name, sort, search_text) VALUES (?, ?, ?, ?, ?)',
-  )
+export async function seedGames(db: Queries, games: DemoGame[], count = games.length): Promise<void> {
+  const addGame = `INSERT INTO games (id, name, english_name, search_text, genres, cover, screenshots, player_quantity, enable_play)
+     VALUES (@id, @name, @english, @search, @genres, @cover, @shots, @players, @play)`
+  const addTexts = 'INSERT INTO game_texts (game_id, description, pc_minimum, pc_recommended) VALUES (@id, @desc, @min, @rec)'
+  const addVersion = 'INSERT INTO game_versions (uid, game_id, version_name, sort, search_text) VALUES (?, ?, ?, ?, ?)'
   let sort = 0
   for (let i = 0; i < count; i++) {
     const base = games[i % games.length]!
@@ -51,11 +47,12 @@ export function seedGames(db: Db, games: DemoGame[], count = games.length): void
       players: (id * 7919) % 20000 + 120,
       play: game.enablePlay ? 1 : 0,
     }
-    addGame.run(row)
-    addTexts.run(row)
+    const { desc, min, rec, ...gameRow } = row
+    await db.run(addGame, gameRow)
+    await db.run(addTexts, { id, desc, min, rec })
     const search = `${game.name}\n${game.english}`.toLowerCase()
     for (const version of game.versions) {
-      addVersion.run(hex(`${id}:${version}`, 16), id, version, sort++, search)
+      await db.run(addVersion, [hex(`${id}:${version}`, 16), id, version, sort++, search])
     }
   }
 }
@@ -64,13 +61,12 @@ const DEMO_NICKNAMES = [
   '雨夜听风', '不咕鸽', '摸鱼大师', '阿七', '橘子汽水', '深夜食堂', '小熊软糖', '老猫', '北岛', '云端漫步', '青柠', '三分熟',
 ]
 
-function seedDemoUsers(db: Db, now: number): number[] {
-  const add = db.prepare(
-    `INSERT INTO users (phone, nickname, avatar, profile, region, invite_code, register_time, remaining_duration, is_demo)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)`,
-  )
-  return DEMO_NICKNAMES.map((nickname, i) => {
-    const { lastInsertRowid } = add.run(
+async function seedDemoUsers(db: Queries, now: number): Promise<number[]> {
+  const add = `INSERT INTO users (phone, nickname, avatar, profile, region, invite_code, register_time, remaining_duration, is_demo)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1) RETURNING id`
+  const ids: number[] = []
+  for (const [i, nickname] of DEMO_NICKNAMES.entries()) {
+    const row = await db.get<{ id: number }>(add, [
       `1990000${String(i).padStart(4, '0')}`,
       nickname,
       `/media/avatar/${i + 1}.svg`,
@@ -79,9 +75,10 @@ function seedDemoUsers(db: Db, now: number): number[] {
       `DEMO${String(i + 1).padStart(2, '0')}`,
       now - (90 - i) * 86_400_000,
       5 * HOUR,
-    )
-    return Number(lastInsertRowid)
-  })
+    ])
+    ids.push(row!.id)
+  }
+  return ids
 }
 
 const DEMO_REASONS = [
@@ -98,25 +95,25 @@ const DEMO_REASONS = [
 ]
 
 /** Recommendations by the given authors, one per author and game, newest at `now`, with matching likes. */
-export function seedArticles(db: Db, opts: { count: number; now: number; authors: number[]; likers?: number[] }): void {
-  const versions = (db.prepare('SELECT uid FROM game_versions ORDER BY sort').all() as { uid: string }[]).map((v) => v.uid)
+export async function seedArticles(
+  db: Queries,
+  opts: { count: number; now: number; authors: number[]; likers?: number[] },
+): Promise<void> {
+  const versions = (await db.all<{ uid: string }>('SELECT uid FROM game_versions ORDER BY sort')).map((v) => v.uid)
   const likers = opts.likers ?? opts.authors
-  const addPlay = db.prepare('INSERT OR IGNORE INTO user_games (user_id, version_uid, duration) VALUES (?, ?, ?)')
-  const addArticle = db.prepare(
-    `INSERT INTO articles (user_id, version_uid, content, star, progress, difficulty, approve, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const addLike = db.prepare('INSERT INTO likes (user_id, article_id, created_at) VALUES (?, ?, ?)')
+  const addPlay = 'INSERT INTO user_games (user_id, version_uid, duration) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'
+  const addArticle = `INSERT INTO articles (user_id, version_uid, content, star, progress, difficulty, approve, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`
   const perAuthor = Math.ceil(opts.count / opts.authors.length)
   if (perAuthor > versions.length) throw new Error('not enough games for one recommendation per author and game')
   for (let i = 0; i < opts.count; i++) {
     const author = opts.authors[i % opts.authors.length]!
     // one recommendation per author and game: each author steps through the games from an own start
     const version = versions[((i % opts.authors.length) * 5 + Math.floor(i / opts.authors.length)) % versions.length]!
-    addPlay.run(author, version, 2 * HOUR + ((i * 3571) % (60 * HOUR)))
+    await db.run(addPlay, [author, version, 2 * HOUR + ((i * 3571) % (60 * HOUR))])
     const likeCount = (i * 5) % Math.min(likers.length, 12)
     const created = opts.now - (i + 1) * 3_600_000 * 7
-    const { lastInsertRowid } = addArticle.run(
+    const article = await db.get<{ id: number }>(addArticle, [
       author,
       version,
       DEMO_REASONS[i % DEMO_REASONS.length],
@@ -125,22 +122,23 @@ export function seedArticles(db: Db, opts: { count: number; now: number; authors
       i % 3,
       likeCount,
       created,
-    )
-    for (let k = 0; k < likeCount; k++) addLike.run(likers[(i + k + 1) % likers.length], lastInsertRowid, created + 60_000)
+    ])
+    if (likeCount === 0) continue
+    // one statement for the article's likes
+    const likes = Array.from({ length: likeCount }, (_, k) => [likers[(i + k + 1) % likers.length], article!.id, created + 60_000])
+    await db.run(`INSERT INTO likes (user_id, article_id, created_at) VALUES ${likes.map(() => '(?, ?, ?)').join(', ')}`, likes.flat())
   }
 }
 
 const REGION_PREFIX: Record<number, string> = { 1: 'cn', 2: 'ar', 3: 'tr' }
 
 /** Demo Steam accounts, `perRegion` for each of the regions 1 (China), 2 (Argentina), 3 (Turkey). */
-export function seedSteamAccounts(db: Db, perRegion: number): void {
-  const add = db.prepare(
-    'INSERT INTO steam_accounts (region, username, password, email, email_password) VALUES (?, ?, ?, ?, ?)',
-  )
+export async function seedSteamAccounts(db: Queries, perRegion: number): Promise<void> {
+  const add = 'INSERT INTO steam_accounts (region, username, password, email, email_password) VALUES (?, ?, ?, ?, ?)'
   for (const region of [1, 2, 3]) {
     for (let i = 1; i <= perRegion; i++) {
       const name = `tw_${REGION_PREFIX[region]}_${String(i).padStart(3, '0')}`
-      add.run(region, name, `Tw${hex(name, 8)}!`, `${name}@mail.tarnwick.example.com`, `Mb${hex(`m:${name}`, 8)}#`)
+      await db.run(add, [region, name, `Tw${hex(name, 8)}!`, `${name}@mail.tarnwick.example.com`, `Mb${hex(`m:${name}`, 8)}#`])
     }
   }
 }

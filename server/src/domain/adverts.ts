@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { SteamAccount, TaskDetail, TaskKey, TaskProgress, TaskReward } from '../../../src/types/index'
 import { dayOf } from './clock'
-import type { DomainContext } from './context'
+import { inTransaction, lockUsers, type DomainContext } from './context'
 import { badRequest, conflict, notFound, tooMany } from './errors'
 import { QUOTA, REWARD, grant, grantedEver, grantedToday } from './rewards'
 
@@ -30,46 +30,46 @@ export function callbackSign(secret: string, userId: number | string, recordUid:
   return createHmac('sha256', secret).update(`${userId}:${recordUid}`).digest('hex')
 }
 
-function steamState(ctx: DomainContext, userId: number, region: number): 0 | 1 | 2 {
+async function steamState(ctx: DomainContext, userId: number, region: number): Promise<0 | 1 | 2> {
   const day = dayOf(ctx.clock.now())
-  const handed = ctx.db
-    .prepare('SELECT 1 FROM steam_handouts WHERE user_id = ? AND region = ? AND day = ?')
-    .get(userId, region, day)
-  if (handed) return 2
-  const unlocked = ctx.db
-    .prepare('SELECT 1 FROM steam_unlocks WHERE user_id = ? AND region = ? AND day = ?')
-    .get(userId, region, day)
-  return unlocked ? 1 : 0
+  const key = [userId, region, day]
+  if (await ctx.db.get('SELECT 1 AS one FROM steam_handouts WHERE user_id = ? AND region = ? AND day = ?', key)) return 2
+  return (await ctx.db.get('SELECT 1 AS one FROM steam_unlocks WHERE user_id = ? AND region = ? AND day = ?', key)) ? 1 : 0
 }
 
 /** Records a viewing; the reward waits for the network's callback. With a `task_id` it redeems that extra offer. */
-export function createAd(
+export async function createAd(
   ctx: DomainContext,
   userId: number,
   input: { appid: string; task_id: string; type: number },
-): { record_uid: string } {
+): Promise<{ record_uid: string }> {
   const taskId = input.task_id.trim()
   if (taskId) {
-    const offer = ctx.db.prepare('SELECT * FROM offers WHERE task_id = ?').get(taskId) as OfferRow | undefined
+    const offer = await ctx.db.get<OfferRow>('SELECT * FROM offers WHERE task_id = ?', [taskId])
     if (!offer || offer.user_id !== userId) throw notFound('任务不存在或已失效')
     if (offer.redeemed_by) throw conflict('这份额外奖励已经领取过了')
   } else if (input.type === 0) {
-    if (grantedToday(ctx, userId, 'ad') >= QUOTA.ad) throw tooMany('今日观看广告次数已用完，明天再来吧')
-  } else if (steamState(ctx, userId, input.type) !== 0) {
+    if ((await grantedToday(ctx, userId, 'ad')) >= QUOTA.ad) throw tooMany('今日观看广告次数已用完，明天再来吧')
+  } else if ((await steamState(ctx, userId, input.type)) !== 0) {
     throw conflict('今日已解锁该区账号，请直接领取')
   }
   const recordUid = randomBytes(16).toString('hex')
-  ctx.db
-    .prepare('INSERT INTO ad_records (record_uid, user_id, type, task_id, appid, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(recordUid, userId, input.type, taskId, input.appid, ctx.clock.now())
+  await ctx.db.run('INSERT INTO ad_records (record_uid, user_id, type, task_id, appid, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+    recordUid,
+    userId,
+    input.type,
+    taskId,
+    input.appid,
+    ctx.clock.now(),
+  ])
   return { record_uid: recordUid }
 }
 
 const stateOf = (r: AdRecordRow): TaskReward => ({ reward: r.reward, extra_reward: 0, task_id: '' })
 
 /** The task reward record of a viewing, to its owner only. `reward` stays 0 for account unlocks. */
-export function adState(ctx: DomainContext, userId: number, recordUid: string): TaskReward {
-  const row = ctx.db.prepare('SELECT * FROM ad_records WHERE record_uid = ?').get(recordUid) as AdRecordRow | undefined
+export async function adState(ctx: DomainContext, userId: number, recordUid: string): Promise<TaskReward> {
+  const row = await ctx.db.get<AdRecordRow>('SELECT * FROM ad_records WHERE record_uid = ?', [recordUid])
   if (!row || row.user_id !== userId) throw notFound('广告记录不存在')
   return stateOf(row)
 }
@@ -78,97 +78,117 @@ export function adState(ctx: DomainContext, userId: number, recordUid: string): 
  * The advert network's reward callback: checks the signature and that the
  * record is that user's, then grants once. Replays answer the same record.
  */
-export function rewardCallback(
+export async function rewardCallback(
   ctx: DomainContext,
   secret: string,
   input: { user_id: number | string; record_uid: string; sign: string },
-): TaskReward {
+): Promise<TaskReward> {
   const expected = Buffer.from(callbackSign(secret, input.user_id, input.record_uid), 'hex')
   const given = /^[0-9a-f]{64}$/i.test(input.sign) ? Buffer.from(input.sign, 'hex') : Buffer.alloc(0)
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw badRequest('签名校验失败')
   const now = ctx.clock.now()
-  return ctx.db.transaction((): TaskReward => {
-    const row = ctx.db.prepare('SELECT * FROM ad_records WHERE record_uid = ?').get(input.record_uid) as
-      | AdRecordRow
-      | undefined
-    if (!row || String(row.user_id) !== String(input.user_id)) throw notFound('广告记录不存在')
+  return inTransaction(ctx, async (tx): Promise<TaskReward> => {
+    const owner = await tx.db.get<{ user_id: number }>('SELECT user_id FROM ad_records WHERE record_uid = ?', [input.record_uid])
+    if (!owner || String(owner.user_id) !== String(input.user_id)) throw notFound('广告记录不存在')
+    // the user's row first: callbacks for one user take turns, so the daily count each reads is final
+    await lockUsers(tx, owner.user_id)
+    const row = (await tx.db.get<AdRecordRow>(`SELECT * FROM ad_records WHERE record_uid = ?${tx.db.forUpdate}`, [
+      input.record_uid,
+    ]))!
     if (row.completed_at !== null) return stateOf(row)
     let reward = 0
     if (row.task_id) {
-      const offer = ctx.db
-        .prepare('UPDATE offers SET redeemed_by = ? WHERE task_id = ? AND redeemed_by IS NULL RETURNING amount')
-        .get(row.record_uid, row.task_id) as { amount: number } | undefined
+      const offer = await tx.db.get<{ amount: number }>(
+        'UPDATE offers SET redeemed_by = ? WHERE task_id = ? AND redeemed_by IS NULL RETURNING amount',
+        [row.record_uid, row.task_id],
+      )
       if (offer) {
-        grant(ctx, row.user_id, 'extra', offer.amount, row.record_uid)
+        await grant(tx, row.user_id, 'extra', offer.amount, row.record_uid)
         reward = offer.amount
       }
     } else if (row.type === 0) {
       // viewings started before the quota ran out still end here; past the quota they earn nothing
-      if (grantedToday(ctx, row.user_id, 'ad') < QUOTA.ad) {
-        grant(ctx, row.user_id, 'ad', REWARD.ad, row.record_uid)
+      if ((await grantedToday(tx, row.user_id, 'ad')) < QUOTA.ad) {
+        await grant(tx, row.user_id, 'ad', REWARD.ad, row.record_uid)
         reward = REWARD.ad
       }
     } else {
-      ctx.db
-        .prepare('INSERT OR IGNORE INTO steam_unlocks (user_id, region, day) VALUES (?, ?, ?)')
-        .run(row.user_id, row.type, dayOf(now))
+      await tx.db.run('INSERT INTO steam_unlocks (user_id, region, day) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+        row.user_id,
+        row.type,
+        dayOf(now),
+      ])
     }
-    ctx.db
-      .prepare('UPDATE ad_records SET completed_at = ?, reward = ? WHERE record_uid = ?')
-      .run(now, reward, row.record_uid)
+    await tx.db.run('UPDATE ad_records SET completed_at = ?, reward = ? WHERE record_uid = ?', [now, reward, row.record_uid])
     return { reward, extra_reward: 0, task_id: '' }
-  })()
+  })
 }
 
+const HANDED = `SELECT s.username, s.password, s.email, s.email_password FROM steam_handouts h
+  JOIN steam_accounts s ON s.id = h.account_id WHERE h.user_id = ? AND h.region = ? AND h.day = ?`
+
 /** Hands out one account of the region per user per day (the same one when asked again), once unlocked. */
-export function steamAccount(ctx: DomainContext, userId: number, region: number): SteamAccount {
+export async function steamAccount(ctx: DomainContext, userId: number, region: number): Promise<SteamAccount> {
   const now = ctx.clock.now()
   const day = dayOf(now)
-  return ctx.db.transaction((): SteamAccount => {
-    const pick = ctx.db.prepare(
-      `SELECT s.username, s.password, s.email, s.email_password FROM steam_handouts h
-       JOIN steam_accounts s ON s.id = h.account_id WHERE h.user_id = ? AND h.region = ? AND h.day = ?`,
-    )
-    const handed = pick.get(userId, region, day) as SteamAccount | undefined
+  const key = [userId, region, day]
+  return inTransaction(ctx, async (tx): Promise<SteamAccount> => {
+    const handed = await tx.db.get<SteamAccount>(HANDED, key)
     if (handed) return handed
-    if (steamState(ctx, userId, region) === 0) throw badRequest('请先观看广告，再领取账号')
-    const free = ctx.db
-      .prepare(
+    if ((await steamState(tx, userId, region)) === 0) throw badRequest('请先观看广告，再领取账号')
+    // Claims at once may pick the same free account; the unique keys let one hand-out in and the
+    // others try the next free one. A claim of this user's that got in first is answered as it is.
+    for (;;) {
+      const free = await tx.db.get<{ id: number }>(
         `SELECT id FROM steam_accounts s WHERE region = ?
          AND NOT EXISTS (SELECT 1 FROM steam_handouts h WHERE h.account_id = s.id) ORDER BY id LIMIT 1`,
+        [region],
       )
-      .get(region) as { id: number } | undefined
-    if (!free) throw notFound('该区账号已被领完，请明天再来')
-    ctx.db
-      .prepare('INSERT INTO steam_handouts (user_id, region, day, account_id, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(userId, region, day, free.id, now)
-    return pick.get(userId, region, day) as SteamAccount
-  })()
+      if (!free) throw notFound('该区账号已被领完，请明天再来')
+      const { changes } = await tx.db.run(
+        'INSERT INTO steam_handouts (user_id, region, day, account_id, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        [userId, region, day, free.id, now],
+      )
+      const mine = await tx.db.get<SteamAccount>(HANDED, key)
+      if (mine) return mine
+      if (changes) throw new Error('a hand-out written is not found')
+    }
+  })
 }
 
 /** Progress of every task key; daily counts are of the local (Asia/Shanghai) day. */
-export function taskDetails(ctx: DomainContext, userId: number): TaskDetail {
-  const daily = (kind: 'ad' | 'approve' | 'article'): TaskProgress => ({
-    current: grantedToday(ctx, userId, kind),
+export async function taskDetails(ctx: DomainContext, userId: number): Promise<TaskDetail> {
+  const daily = async (kind: 'ad' | 'approve' | 'article'): Promise<TaskProgress> => ({
+    current: await grantedToday(ctx, userId, kind),
     max_quota: QUOTA[kind],
   })
-  const once = (kind: 'modify_avatar' | 'modify_name'): TaskProgress => {
-    const done = grantedEver(ctx, userId, kind)
+  const once = async (kind: 'modify_avatar' | 'modify_name'): Promise<TaskProgress> => {
+    const done = await grantedEver(ctx, userId, kind)
     return { current: done ? 1 : 0, max_quota: 1, status: done ? 1 : 0 }
   }
-  const steam = (region: Region): TaskProgress => {
-    const status = steamState(ctx, userId, region)
+  const steam = async (region: Region): Promise<TaskProgress> => {
+    const status = await steamState(ctx, userId, region)
     return { current: status === 2 ? 1 : 0, max_quota: 1, status }
   }
+  const [ad, approve, article, china, argentina, malaysia, avatar, name] = await Promise.all([
+    daily('ad'),
+    daily('approve'),
+    daily('article'),
+    steam(1),
+    steam(2),
+    steam(3),
+    once('modify_avatar'),
+    once('modify_name'),
+  ])
   const detail: Record<TaskKey, TaskProgress> = {
-    ad: daily('ad'),
-    approve: daily('approve'),
-    article: daily('article'),
-    china_steam_account: steam(1),
-    argentina_steam_account: steam(2),
-    malaysia_steam_account: steam(3),
-    modify_avatar: once('modify_avatar'),
-    modify_name: once('modify_name'),
+    ad: ad,
+    approve: approve,
+    article: article,
+    china_steam_account: china,
+    argentina_steam_account: argentina,
+    malaysia_steam_account: malaysia,
+    modify_avatar: avatar,
+    modify_name: name,
   }
   return detail
 }

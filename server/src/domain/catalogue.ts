@@ -1,5 +1,5 @@
 import type { EnableArticle, GameDetail, GameLibraryEntry, GameListItem } from '../../../src/types/index'
-import { memoRead, sql } from '../db/connection'
+import { memoRead } from '../db/connection'
 import { withMedia, type DomainContext } from './context'
 import { notFound } from './errors'
 
@@ -28,18 +28,22 @@ export function listGames(ctx: DomainContext, q: { limit: number; offset: number
   return memoRead(ctx.db, `games:${q.limit}:${q.offset}:${term}`, () => readGames(ctx, term, q))
 }
 
-function readGames(ctx: DomainContext, term: string, q: { limit: number; offset: number }) {
-  const where = term ? 'WHERE instr(search_text, @term) > 0' : ''
+/** `text` as a LIKE pattern of its own, with the wildcards in it matched as themselves. */
+export const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+async function readGames(ctx: DomainContext, term: string, q: { limit: number; offset: number }) {
+  const where = term ? "WHERE search_text LIKE @pattern ESCAPE '\\'" : ''
+  const pattern = containing(term)
   // the page's uids come from the narrow search index; only those rows are joined
-  const rows = sql(
-    ctx.db,
+  const rows = await ctx.db.all<VersionRow>(
     `SELECT v.uid, v.version_name, g.name, g.cover, g.genres, g.enable_play
      FROM (SELECT uid FROM game_versions ${where} ORDER BY sort, uid LIMIT @limit OFFSET @offset) page
-     CROSS JOIN game_versions v ON v.uid = page.uid
+     ${ctx.db.pageJoin} game_versions v ON v.uid = page.uid
      JOIN games g ON g.id = v.game_id
      ORDER BY v.sort, v.uid`,
-  ).all({ term, limit: q.limit, offset: q.offset }) as VersionRow[]
-  const { n } = sql(ctx.db, `SELECT COUNT(*) AS n FROM game_versions ${where}`).get({ term }) as { n: number }
+    term ? { pattern, limit: q.limit, offset: q.offset } : { limit: q.limit, offset: q.offset },
+  )
+  const { n } = (await ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM game_versions ${where}`, term ? { pattern } : {}))!
   const results: GameListItem[] = rows.map((r) => ({
     uid: r.uid,
     enable_play: r.enable_play === 1,
@@ -52,35 +56,33 @@ function readGames(ctx: DomainContext, term: string, q: { limit: number; offset:
 }
 
 /** 3 without a session, 2 once published for the game, 0 under two hours of play, 1 otherwise. */
-export function enableArticle(ctx: DomainContext, userId: number | undefined, uid: string): EnableArticle {
+export async function enableArticle(ctx: DomainContext, userId: number | undefined, uid: string): Promise<EnableArticle> {
   if (userId === undefined) return 3
-  const row = ctx.db
-    .prepare(
-      `SELECT (SELECT 1 FROM articles WHERE user_id = @userId AND version_uid = @uid) AS published,
-              (SELECT duration FROM user_games WHERE user_id = @userId AND version_uid = @uid) AS played`,
-    )
-    .get({ userId, uid }) as { published: number | null; played: number | null }
+  const row = (await ctx.db.get<{ published: number | null; played: number | null }>(
+    `SELECT (SELECT 1 FROM articles WHERE user_id = @userId AND version_uid = @uid) AS published,
+            (SELECT duration FROM user_games WHERE user_id = @userId AND version_uid = @uid) AS played`,
+    { userId, uid },
+  ))!
   if (row.published) return 2
   return (row.played ?? 0) < ARTICLE_MIN_PLAY ? 0 : 1
 }
 
-export function findVersion(ctx: DomainContext, uid: string): VersionRow {
-  const row = ctx.db
-    .prepare(
-      `SELECT v.uid, v.version_name, g.*, t.description, t.pc_minimum, t.pc_recommended
-       FROM game_versions v JOIN games g ON g.id = v.game_id JOIN game_texts t ON t.game_id = g.id WHERE v.uid = ?`,
-    )
-    .get(uid) as VersionRow | undefined
+export async function findVersion(ctx: DomainContext, uid: string): Promise<VersionRow> {
+  const row = await ctx.db.get<VersionRow>(
+    `SELECT v.uid, v.version_name, g.*, t.description, t.pc_minimum, t.pc_recommended
+     FROM game_versions v JOIN games g ON g.id = v.game_id JOIN game_texts t ON t.game_id = g.id WHERE v.uid = ?`,
+    [uid],
+  )
   if (!row) throw notFound('游戏不存在或已下架')
   return row
 }
 
-export function gameDetail(ctx: DomainContext, userId: number | undefined, uid: string): GameDetail {
-  const g = findVersion(ctx, uid)
+export async function gameDetail(ctx: DomainContext, userId: number | undefined, uid: string): Promise<GameDetail> {
+  const g = await findVersion(ctx, uid)
   return {
     uid: g.uid,
     player_quantity: g.player_quantity,
-    enable_article: enableArticle(ctx, userId, uid),
+    enable_article: await enableArticle(ctx, userId, uid),
     game_info: {
       name: g.name,
       english_name: g.english_name,
@@ -96,19 +98,19 @@ export function gameDetail(ctx: DomainContext, userId: number | undefined, uid: 
 }
 
 /** The games a user has played, most played first. */
-export function gameLibrary(ctx: DomainContext, userId: number, q: { limit: number; offset: number }) {
-  const rows = ctx.db
-    .prepare(
-      `SELECT ug.version_uid AS uid, ug.duration, g.name, g.cover,
-              EXISTS (SELECT 1 FROM articles a WHERE a.user_id = ug.user_id AND a.version_uid = ug.version_uid) AS published
-       FROM user_games ug JOIN game_versions v ON v.uid = ug.version_uid JOIN games g ON g.id = v.game_id
-       WHERE ug.user_id = ? ORDER BY ug.duration DESC, ug.version_uid LIMIT ? OFFSET ?`,
-    )
-    .all(userId, q.limit, q.offset) as { uid: string; duration: number; name: string; cover: string; published: number }[]
-  const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM user_games WHERE user_id = ?').get(userId) as { n: number }
+export async function gameLibrary(ctx: DomainContext, userId: number, q: { limit: number; offset: number }) {
+  const rows = await ctx.db.all<{ uid: string; duration: number; name: string; cover: string; published: number | boolean }>(
+    `SELECT ug.version_uid AS uid, ug.duration, g.name, g.cover,
+            EXISTS (SELECT 1 FROM articles a WHERE a.user_id = ug.user_id AND a.version_uid = ug.version_uid) AS published
+     FROM user_games ug JOIN game_versions v ON v.uid = ug.version_uid JOIN games g ON g.id = v.game_id
+     WHERE ug.user_id = ? ORDER BY ug.duration DESC, ug.version_uid LIMIT ? OFFSET ?`,
+    [userId, q.limit, q.offset],
+  )
+  const { n } = (await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM user_games WHERE user_id = ?', [userId]))!
   const results: GameLibraryEntry[] = rows.map((r) => ({
     game_version: { uid: r.uid, game_info: { name: r.name, game_details: { icon_url: ctx.media(r.cover) } } },
     game_duration: r.duration,
+    // EXISTS is 0/1 on SQLite and a boolean on Postgres
     enable_article: r.published ? 2 : r.duration < ARTICLE_MIN_PLAY ? 0 : 1,
   }))
   return { results, count: n }

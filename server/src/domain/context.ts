@@ -1,9 +1,10 @@
-import type { Db } from '../db/connection'
+import type { Queries } from '../db/connection'
 import type { Clock } from './clock'
 
 /** What the rules need: the database, the clock, and how stored paths become public addresses. */
 export interface DomainContext {
-  db: Db
+  /** The database, or inside `inTransaction` the transaction. */
+  db: Queries
   clock: Clock
   /** Turns a stored path ("/media/cover/1.svg") into the address answered to the app. */
   media(path: string): string
@@ -14,3 +15,17 @@ export interface DomainContext {
 /** Writes the service's own picture paths inside an HTML fragment as public addresses. */
 export const withMedia = (ctx: DomainContext, html: string) =>
   html.replace(/src="(\/media\/[^"]+)"/g, (_m, p: string) => `src="${ctx.media(p)}"`)
+
+/** Runs `fn` in one transaction, with a context whose queries belong to it. */
+export const inTransaction = <T>(ctx: DomainContext, fn: (tx: DomainContext) => Promise<T>): Promise<T> =>
+  ctx.db.transaction((db) => fn({ ...ctx, db }))
+
+/**
+ * Locks the users' rows until the transaction ends, in id order (so that two
+ * transactions locking the same pair never wait on each other). Rules that
+ * count a user's grants before granting take it first.
+ */
+export async function lockUsers(tx: DomainContext, ...ids: number[]): Promise<void> {
+  const sorted = [...new Set(ids)].sort((a, b) => a - b)
+  await tx.db.all(`SELECT id FROM users WHERE id IN (${sorted.map(() => '?').join(', ')}) ORDER BY id${tx.db.forUpdate}`, sorted)
+}

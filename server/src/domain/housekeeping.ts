@@ -6,13 +6,17 @@ export const FILL_KEEP_MS = 86_400_000
 
 /**
  * Deletes what has run out: sign-in codes expired before today (today's still
- * count against the number's daily limit), expired sessions, and advert fills
- * older than a day. Plain deletes, safe to run from any number of processes.
+ * count against the number's daily limit), expired sessions, advert fills
+ * older than a day, and request counts whose window has ended. Plain deletes,
+ * safe to run from any number of processes.
  */
-export function pruneExpired(ctx: DomainContext): { codes: number; sessions: number; fills: number } {
+export async function pruneExpired(
+  ctx: DomainContext,
+): Promise<{ codes: number; sessions: number; fills: number; limits: number }> {
   const now = ctx.clock.now()
-  const codes = ctx.db.prepare('DELETE FROM sms_codes WHERE expires_at <= ? AND day < ?').run(now, dayOf(now)).changes
-  const sessions = ctx.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes
-  const fills = ctx.db.prepare('DELETE FROM ad_fills WHERE created_at < ?').run(now - FILL_KEEP_MS).changes
-  return { codes, sessions, fills }
+  const codes = (await ctx.db.run('DELETE FROM sms_codes WHERE expires_at <= ? AND day < ?', [now, dayOf(now)])).changes
+  const sessions = (await ctx.db.run('DELETE FROM sessions WHERE expires_at <= ?', [now])).changes
+  const fills = (await ctx.db.run('DELETE FROM ad_fills WHERE created_at < ?', [now - FILL_KEEP_MS])).changes
+  const limits = (await ctx.db.run('DELETE FROM rate_counts WHERE expires_at <= ?', [now])).changes
+  return { codes, sessions, fills, limits }
 }

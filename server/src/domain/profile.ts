@@ -1,5 +1,5 @@
 import type { TaskReward } from '../../../src/types/index'
-import type { DomainContext } from './context'
+import { inTransaction, lockUsers, type DomainContext } from './context'
 import { badRequest } from './errors'
 import { REWARD, grant, grantedEver, noReward } from './rewards'
 import { storedPicture } from './uploads'
@@ -11,11 +11,11 @@ export const MAX_PROFILE = 50
 const chars = (s: string) => [...s].length
 
 /** Saves the profile; the first change away from the default avatar and from the default nickname each earn a reward. */
-export function editProfile(
+export async function editProfile(
   ctx: DomainContext,
   userId: number,
   input: { avatar?: string; nickname?: string; profile?: string },
-): TaskReward {
+): Promise<TaskReward> {
   const nickname = input.nickname?.trim()
   if (nickname !== undefined && (chars(nickname) < 1 || chars(nickname) > MAX_NICKNAME)) {
     throw badRequest(`昵称需为1到${MAX_NICKNAME}个字`)
@@ -23,28 +23,32 @@ export function editProfile(
   if (input.profile !== undefined && chars(input.profile) > MAX_PROFILE) {
     throw badRequest(`个人介绍不能超过${MAX_PROFILE}字`)
   }
-  const avatar = input.avatar === undefined ? undefined : storedPicture(ctx, input.avatar)
+  const avatar = input.avatar === undefined ? undefined : await storedPicture(ctx, input.avatar)
   if (input.avatar !== undefined && !avatar) throw badRequest('头像地址无效，请重新上传头像')
-  return ctx.db.transaction((): TaskReward => {
-    const before = getUser(ctx, userId)
+  return inTransaction(ctx, async (tx): Promise<TaskReward> => {
+    await lockUsers(tx, userId)
+    const before = await getUser(tx, userId)
     const after = {
       avatar: avatar ?? before.avatar,
       nickname: nickname ?? before.nickname,
       profile: input.profile ?? before.profile,
     }
-    ctx.db
-      .prepare('UPDATE users SET avatar = ?, nickname = ?, profile = ? WHERE id = ?')
-      .run(after.avatar, after.nickname, after.profile, userId)
+    await tx.db.run('UPDATE users SET avatar = ?, nickname = ?, profile = ? WHERE id = ?', [
+      after.avatar,
+      after.nickname,
+      after.profile,
+      userId,
+    ])
     let reward = 0
-    if (before.avatar === DEFAULT_AVATAR && after.avatar !== DEFAULT_AVATAR && !grantedEver(ctx, userId, 'modify_avatar')) {
-      grant(ctx, userId, 'modify_avatar', REWARD.modify_avatar)
+    if (before.avatar === DEFAULT_AVATAR && after.avatar !== DEFAULT_AVATAR && !(await grantedEver(tx, userId, 'modify_avatar'))) {
+      await grant(tx, userId, 'modify_avatar', REWARD.modify_avatar)
       reward += REWARD.modify_avatar
     }
     const byDefault = defaultNickname(before.phone)
-    if (before.nickname === byDefault && after.nickname !== byDefault && !grantedEver(ctx, userId, 'modify_name')) {
-      grant(ctx, userId, 'modify_name', REWARD.modify_name)
+    if (before.nickname === byDefault && after.nickname !== byDefault && !(await grantedEver(tx, userId, 'modify_name'))) {
+      await grant(tx, userId, 'modify_name', REWARD.modify_name)
       reward += REWARD.modify_name
     }
     return reward ? { reward, extra_reward: 0, task_id: '' } : noReward()
-  })()
+  })
 }

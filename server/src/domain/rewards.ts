@@ -26,33 +26,44 @@ export const noReward = (): TaskReward => ({ reward: 0, extra_reward: 0, task_id
  * (nested in the caller's when there is one). A `ref` makes the grant unique per
  * user and kind: a second grant with the same ref throws.
  */
-export function grant(ctx: DomainContext, userId: number, kind: RewardKind, amount: number, ref?: string): void {
+export async function grant(ctx: DomainContext, userId: number, kind: RewardKind, amount: number, ref?: string): Promise<void> {
   const now = ctx.clock.now()
-  ctx.db.transaction(() => {
-    ctx.db
-      .prepare('INSERT INTO rewards (user_id, kind, amount, day, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(userId, kind, amount, dayOf(now), ref ?? null, now)
-    ctx.db.prepare('UPDATE users SET remaining_duration = remaining_duration + ? WHERE id = ?').run(amount, userId)
-  })()
+  await ctx.db.transaction(async (db) => {
+    await db.run('INSERT INTO rewards (user_id, kind, amount, day, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+      userId,
+      kind,
+      amount,
+      dayOf(now),
+      ref ?? null,
+      now,
+    ])
+    await db.run('UPDATE users SET remaining_duration = remaining_duration + ? WHERE id = ?', [amount, userId])
+  })
 }
 
 /** How many grants of a kind the user got on the local day of `now`. */
-export function grantedToday(ctx: DomainContext, userId: number, kind: RewardKind): number {
-  const row = ctx.db
-    .prepare('SELECT COUNT(*) AS n FROM rewards WHERE user_id = ? AND kind = ? AND day = ?')
-    .get(userId, kind, dayOf(ctx.clock.now())) as { n: number }
-  return row.n
+export async function grantedToday(ctx: DomainContext, userId: number, kind: RewardKind): Promise<number> {
+  const row = await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM rewards WHERE user_id = ? AND kind = ? AND day = ?', [
+    userId,
+    kind,
+    dayOf(ctx.clock.now()),
+  ])
+  return row!.n
 }
 
-export function grantedEver(ctx: DomainContext, userId: number, kind: RewardKind): boolean {
-  return ctx.db.prepare('SELECT 1 FROM rewards WHERE user_id = ? AND kind = ? LIMIT 1').get(userId, kind) !== undefined
+export async function grantedEver(ctx: DomainContext, userId: number, kind: RewardKind): Promise<boolean> {
+  return (await ctx.db.get('SELECT 1 AS one FROM rewards WHERE user_id = ? AND kind = ? LIMIT 1', [userId, kind])) !== undefined
 }
 
 /** Offers the same amount again for one more advert; answers the task reward record. */
-export function rewardWithOffer(ctx: DomainContext, userId: number, amount: number, source: string): TaskReward {
+export async function rewardWithOffer(ctx: DomainContext, userId: number, amount: number, source: string): Promise<TaskReward> {
   const taskId = randomBytes(12).toString('hex')
-  ctx.db
-    .prepare('INSERT INTO offers (task_id, user_id, amount, source, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(taskId, userId, amount, source, ctx.clock.now())
+  await ctx.db.run('INSERT INTO offers (task_id, user_id, amount, source, created_at) VALUES (?, ?, ?, ?, ?)', [
+    taskId,
+    userId,
+    amount,
+    source,
+    ctx.clock.now(),
+  ])
   return { reward: amount, extra_reward: amount, task_id: taskId }
 }

@@ -30,7 +30,7 @@ const SNIFF_BYTES = 16
  * random name into `dir` and recorded. Answers its stored path. The file is
  * left where it was when refused.
  */
-export function storeUpload(ctx: DomainContext, dir: string, userId: number, received: string): string {
+export async function storeUpload(ctx: DomainContext, dir: string, userId: number, received: string): Promise<string> {
   const { size } = fs.statSync(received)
   if (size === 0) throw badRequest('请选择要上传的图片')
   if (size > MAX_UPLOAD_BYTES) throw new ServiceError(413, TOO_LARGE)
@@ -44,10 +44,20 @@ export function storeUpload(ctx: DomainContext, dir: string, userId: number, rec
   const kind = sniffImage(head)
   if (!kind) throw badRequest('仅支持 PNG、JPEG、WebP 或 GIF 格式的图片')
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-  fs.renameSync(received, path.join(dir, name))
-  ctx.db
-    .prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(name, userId, kind.mime, size, ctx.clock.now())
+  try {
+    fs.renameSync(received, path.join(dir, name))
+  } catch (err) {
+    // the shared uploads folder may be another file system (a network mount) than the one receiving
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err
+    fs.copyFileSync(received, path.join(dir, name), fs.constants.COPYFILE_EXCL)
+  }
+  await ctx.db.run('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', [
+    name,
+    userId,
+    kind.mime,
+    size,
+    ctx.clock.now(),
+  ])
   return UPLOAD_PREFIX + name
 }
 
@@ -55,11 +65,11 @@ export function storeUpload(ctx: DomainContext, dir: string, userId: number, rec
  * The stored path of a picture address this service gave out (absolute with its
  * public address, or root-relative), or undefined for anything else.
  */
-export function storedPicture(ctx: DomainContext, address: string): string | undefined {
+export async function storedPicture(ctx: DomainContext, address: string): Promise<string | undefined> {
   const origin = ctx.media('')
   const p = address.startsWith(origin + '/') ? address.slice(origin.length) : address
   if (/^\/media\/avatar\/(default|\d{1,3})\.svg$/.test(p)) return p
   const m = /^\/media\/uploads\/([0-9a-f]{32}\.(png|jpg|gif|webp))$/.exec(p)
-  if (m && ctx.db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(m[1])) return p
+  if (m && (await ctx.db.get('SELECT 1 AS one FROM uploads WHERE name = ?', [m[1]]))) return p
   return undefined
 }

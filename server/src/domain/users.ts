@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { DurationTiming, UserInfo } from '../../../src/types/index'
 import { formatLocal } from './clock'
-import type { DomainContext } from './context'
+import { inTransaction, type DomainContext } from './context'
 import { notFound } from './errors'
 import { REWARD, grant } from './rewards'
 
@@ -28,12 +28,11 @@ const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
 export const defaultNickname = (phone: string) => `用户${phone.slice(-4)}`
 
-function newInviteCode(ctx: DomainContext): string {
-  const taken = ctx.db.prepare('SELECT 1 FROM users WHERE invite_code = ?')
+async function newInviteCode(ctx: DomainContext): Promise<string> {
   for (;;) {
     let code = ''
     for (let i = 0; i < 6; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
-    if (!taken.get(code)) return code
+    if (!(await ctx.db.get('SELECT 1 AS one FROM users WHERE invite_code = ?', [code]))) return code
   }
 }
 
@@ -41,47 +40,43 @@ function newInviteCode(ctx: DomainContext): string {
 const DEMO_HISTORY = [1800, 4500, 7140, 7200, 18000, 43200, 90000]
 
 /** Creates the account at first sign-in, with its welcome grant (and demo history with demo data on). */
-export function createUser(ctx: DomainContext, phone: string, opts: { isDemo?: boolean } = {}): UserRow {
+export async function createUser(ctx: DomainContext, phone: string, opts: { isDemo?: boolean } = {}): Promise<UserRow> {
   const now = ctx.clock.now()
-  return ctx.db.transaction(() => {
+  return inTransaction(ctx, async (tx) => {
     const region = REGIONS[Number(phone.slice(-2)) % REGIONS.length]!
-    const { lastInsertRowid } = ctx.db
-      .prepare(
-        `INSERT INTO users (phone, nickname, avatar, region, invite_code, register_time, is_demo)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(phone, defaultNickname(phone), DEFAULT_AVATAR, region, newInviteCode(ctx), now, opts.isDemo ? 1 : 0)
-    const id = Number(lastInsertRowid)
-    grant(ctx, id, 'welcome', REWARD.welcome)
-    if (ctx.demoData && !opts.isDemo) {
-      const versions = ctx.db
-        .prepare('SELECT uid FROM game_versions ORDER BY sort LIMIT ?')
-        .all(DEMO_HISTORY.length) as { uid: string }[]
-      const add = ctx.db.prepare('INSERT INTO user_games (user_id, version_uid, duration) VALUES (?, ?, ?)')
-      versions.forEach((v, i) => add.run(id, v.uid, DEMO_HISTORY[i]!))
+    const { id } = (await tx.db.get<{ id: number }>(
+      `INSERT INTO users (phone, nickname, avatar, region, invite_code, register_time, is_demo)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [phone, defaultNickname(phone), DEFAULT_AVATAR, region, await newInviteCode(tx), now, opts.isDemo ? 1 : 0],
+    ))!
+    await grant(tx, id, 'welcome', REWARD.welcome)
+    if (tx.demoData && !opts.isDemo) {
+      const versions = await tx.db.all<{ uid: string }>('SELECT uid FROM game_versions ORDER BY sort LIMIT ?', [DEMO_HISTORY.length])
+      for (const [i, v] of versions.entries()) {
+        await tx.db.run('INSERT INTO user_games (user_id, version_uid, duration) VALUES (?, ?, ?)', [id, v.uid, DEMO_HISTORY[i]!])
+      }
     }
-    return getUser(ctx, id)
-  })()
+    return getUser(tx, id)
+  })
 }
 
-export function getUser(ctx: DomainContext, id: number): UserRow {
-  const row = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+export async function getUser(ctx: DomainContext, id: number): Promise<UserRow> {
+  const row = await ctx.db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id])
   if (!row) throw notFound('用户不存在')
   return row
 }
 
-export function findUserByPhone(ctx: DomainContext, phone: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
+export async function findUserByPhone(ctx: DomainContext, phone: string): Promise<UserRow | undefined> {
+  return ctx.db.get<UserRow>('SELECT * FROM users WHERE phone = ?', [phone])
 }
 
-export function userInfo(ctx: DomainContext, userId: number): UserInfo {
-  const u = getUser(ctx, userId)
-  const counts = ctx.db
-    .prepare(
-      `SELECT (SELECT COUNT(*) FROM user_games WHERE user_id = ?) AS games,
-              (SELECT COUNT(*) FROM articles WHERE user_id = ?) AS articles`,
-    )
-    .get(userId, userId) as { games: number; articles: number }
+export async function userInfo(ctx: DomainContext, userId: number): Promise<UserInfo> {
+  const u = await getUser(ctx, userId)
+  const counts = (await ctx.db.get<{ games: number; articles: number }>(
+    `SELECT (SELECT COUNT(*) FROM user_games WHERE user_id = ?) AS games,
+            (SELECT COUNT(*) FROM articles WHERE user_id = ?) AS articles`,
+    [userId, userId],
+  ))!
   return {
     id: u.id,
     avatar: ctx.media(u.avatar),
@@ -95,7 +90,7 @@ export function userInfo(ctx: DomainContext, userId: number): UserInfo {
   }
 }
 
-export function durationTiming(ctx: DomainContext, userId: number): DurationTiming {
-  const u = getUser(ctx, userId)
+export async function durationTiming(ctx: DomainContext, userId: number): Promise<DurationTiming> {
+  const u = await getUser(ctx, userId)
   return { remaining_duration: u.remaining_duration, is_running: u.is_running === 1 }
 }

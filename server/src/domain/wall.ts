@@ -1,7 +1,7 @@
 import type { ArticleFilters, Recommendation, TaskReward } from '../../../src/types/index'
-import { memoRead, sql } from '../db/connection'
+import { memoRead, placeholders } from '../db/connection'
 import { formatLocal } from './clock'
-import type { DomainContext } from './context'
+import { inTransaction, lockUsers, type DomainContext } from './context'
 import { enableArticle, findVersion } from './catalogue'
 import { badRequest, conflict, notFound } from './errors'
 import { QUOTA, REWARD, grant, grantedToday, noReward, rewardWithOffer } from './rewards'
@@ -42,18 +42,18 @@ interface ArticleRow {
   cover: string
   game_name: string
   player_quantity: number
-  is_approve: number
+  is_approve: number | boolean
 }
 
-// `page` picks the ids of one page from a covering index; CROSS JOIN keeps it the outer loop,
+// `page` picks the ids of one page from a covering index; `pageJoin` keeps it the outer loop,
 // so only those few rows are joined
-const SELECT_PAGE = (pageSql: string, order: string) => `
+const SELECT_PAGE = (ctx: DomainContext, pageSql: string, order: string) => `
   SELECT a.id, a.star, a.created_at, a.approve, a.content, a.progress, a.difficulty,
          u.avatar, u.nickname, COALESCE(ug.duration, 0) AS game_duration,
          g.cover, g.name AS game_name, g.player_quantity,
          EXISTS (SELECT 1 FROM likes l WHERE l.user_id = @viewer AND l.article_id = a.id) AS is_approve
   FROM (${pageSql}) page
-  CROSS JOIN articles a ON a.id = page.id
+  ${ctx.db.pageJoin} articles a ON a.id = page.id
   JOIN users u ON u.id = a.user_id
   JOIN game_versions v ON v.uid = a.version_uid
   JOIN games g ON g.id = v.game_id
@@ -65,7 +65,8 @@ function toRecommendation(ctx: DomainContext, r: ArticleRow): Recommendation {
     id: r.id,
     star: r.star,
     create_time: formatLocal(r.created_at),
-    is_approve: r.is_approve === 1,
+    // EXISTS is 0/1 on SQLite and a boolean on Postgres
+    is_approve: Boolean(r.is_approve),
     approve: r.approve,
     content: r.content,
     progress: r.progress,
@@ -84,60 +85,58 @@ interface Page {
  * A page of the wall. The page itself is shared by all viewers while nothing
  * changes; whether the viewer likes each entry is read for every request.
  */
-export function listWall(ctx: DomainContext, viewer: number | undefined, ordering: Ordering, q: Page) {
-  const shared = memoRead(ctx.db, `wall:${ordering}:${q.limit}:${q.offset}`, () => readWall(ctx, ordering, q))
+export async function listWall(ctx: DomainContext, viewer: number | undefined, ordering: Ordering, q: Page) {
+  const shared = await memoRead(ctx.db, `wall:${ordering}:${q.limit}:${q.offset}`, () => readWall(ctx, ordering, q))
   if (viewer === undefined || shared.results.length === 0) return shared
+  const ids = shared.results.map((r) => r.id)
   const liked = new Set(
     (
-      sql(ctx.db, 'SELECT article_id FROM likes WHERE user_id = ? AND article_id IN (SELECT value FROM json_each(?))').all(
-        viewer,
-        JSON.stringify(shared.results.map((r) => r.id)),
-      ) as { article_id: number }[]
+      await ctx.db.all<{ article_id: number }>(
+        `SELECT article_id FROM likes WHERE user_id = ? AND article_id IN (${placeholders(ids.length)})`,
+        [viewer, ...ids],
+      )
     ).map((r) => r.article_id),
   )
   return { results: shared.results.map((r) => ({ ...r, is_approve: liked.has(r.id) })), count: shared.count }
 }
 
-function readWall(ctx: DomainContext, ordering: Ordering, q: Page) {
+async function readWall(ctx: DomainContext, ordering: Ordering, q: Page) {
   const order = ORDERINGS[ordering]
-  const rows = sql(ctx.db, SELECT_PAGE(`SELECT a.id FROM articles a ORDER BY ${order} LIMIT @limit OFFSET @offset`, order))
-    .all({ viewer: 0, limit: q.limit, offset: q.offset }) as ArticleRow[]
-  const { n } = sql(ctx.db, 'SELECT COUNT(*) AS n FROM articles').get() as { n: number }
+  const rows = await ctx.db.all<ArticleRow>(
+    SELECT_PAGE(ctx, `SELECT a.id FROM articles a ORDER BY ${order} LIMIT @limit OFFSET @offset`, order),
+    { viewer: 0, limit: q.limit, offset: q.offset },
+  )
+  const { n } = (await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM articles'))!
   return { results: rows.map((r) => toRecommendation(ctx, r)), count: n }
 }
 
 /** The user's own recommendations, newest first. */
-export function ownArticles(ctx: DomainContext, userId: number, q: Page) {
-  const rows = ctx.db
-    .prepare(
-      SELECT_PAGE(
-        'SELECT a.id FROM articles a WHERE a.user_id = @viewer ORDER BY a.id DESC LIMIT @limit OFFSET @offset',
-        'a.id DESC',
-      ),
-    )
-    .all({ viewer: userId, limit: q.limit, offset: q.offset }) as ArticleRow[]
-  const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM articles WHERE user_id = ?').get(userId) as { n: number }
+export async function ownArticles(ctx: DomainContext, userId: number, q: Page) {
+  const rows = await ctx.db.all<ArticleRow>(
+    SELECT_PAGE(ctx, 'SELECT a.id FROM articles a WHERE a.user_id = @viewer ORDER BY a.id DESC LIMIT @limit OFFSET @offset', 'a.id DESC'),
+    { viewer: userId, limit: q.limit, offset: q.offset },
+  )
+  const { n } = (await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM articles WHERE user_id = ?', [userId]))!
   return { results: rows.map((r) => toRecommendation(ctx, r)), count: n }
 }
 
 /** The recommendations the user liked, most recently liked first. */
-export function likedArticles(ctx: DomainContext, userId: number, q: Page) {
-  const rows = ctx.db
-    .prepare(
-      `SELECT a.id, a.star, a.created_at, a.approve, a.content, a.progress, a.difficulty,
-              u.avatar, u.nickname, COALESCE(ug.duration, 0) AS game_duration,
-              g.cover, g.name AS game_name, g.player_quantity, 1 AS is_approve
-       FROM likes l
-       JOIN articles a ON a.id = l.article_id
-       JOIN users u ON u.id = a.user_id
-       JOIN game_versions v ON v.uid = a.version_uid
-       JOIN games g ON g.id = v.game_id
-       LEFT JOIN user_games ug ON ug.user_id = a.user_id AND ug.version_uid = a.version_uid
-       WHERE l.user_id = @viewer
-       ORDER BY l.created_at DESC, l.article_id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ viewer: userId, limit: q.limit, offset: q.offset }) as ArticleRow[]
-  const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM likes WHERE user_id = ?').get(userId) as { n: number }
+export async function likedArticles(ctx: DomainContext, userId: number, q: Page) {
+  const rows = await ctx.db.all<ArticleRow>(
+    `SELECT a.id, a.star, a.created_at, a.approve, a.content, a.progress, a.difficulty,
+            u.avatar, u.nickname, COALESCE(ug.duration, 0) AS game_duration,
+            g.cover, g.name AS game_name, g.player_quantity, 1 AS is_approve
+     FROM likes l
+     JOIN articles a ON a.id = l.article_id
+     JOIN users u ON u.id = a.user_id
+     JOIN game_versions v ON v.uid = a.version_uid
+     JOIN games g ON g.id = v.game_id
+     LEFT JOIN user_games ug ON ug.user_id = a.user_id AND ug.version_uid = a.version_uid
+     WHERE l.user_id = @viewer
+     ORDER BY l.created_at DESC, l.article_id DESC LIMIT @limit OFFSET @offset`,
+    { viewer: userId, limit: q.limit, offset: q.offset },
+  )
+  const { n } = (await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM likes WHERE user_id = ?', [userId]))!
   return { results: rows.map((r) => toRecommendation(ctx, r)), count: n }
 }
 
@@ -146,29 +145,35 @@ export function likedArticles(ctx: DomainContext, userId: number, q: Page) {
  * article's count equal to its likes. The first likes of the day, within the
  * quota, earn play time; an article earns its liker a reward once only.
  */
-export function setLike(ctx: DomainContext, userId: number, articleId: number, isApprove: boolean): TaskReward {
+export async function setLike(ctx: DomainContext, userId: number, articleId: number, isApprove: boolean): Promise<TaskReward> {
   const now = ctx.clock.now()
-  return ctx.db.transaction((): TaskReward => {
-    const exists = ctx.db.prepare('SELECT 1 FROM articles WHERE id = ?').get(articleId)
+  return inTransaction(ctx, async (tx): Promise<TaskReward> => {
+    const exists = await tx.db.get('SELECT 1 AS one FROM articles WHERE id = ?', [articleId])
     if (!exists) throw notFound('这条安利不存在或已被删除')
+    // the like row decides: only the request that wrote or removed it moves the count
     if (!isApprove) {
-      const { changes } = ctx.db.prepare('DELETE FROM likes WHERE user_id = ? AND article_id = ?').run(userId, articleId)
-      if (changes) ctx.db.prepare('UPDATE articles SET approve = approve - 1 WHERE id = ?').run(articleId)
+      const { changes } = await tx.db.run('DELETE FROM likes WHERE user_id = ? AND article_id = ?', [userId, articleId])
+      if (changes) await tx.db.run('UPDATE articles SET approve = approve - 1 WHERE id = ?', [articleId])
       return noReward()
     }
-    const { changes } = ctx.db
-      .prepare('INSERT OR IGNORE INTO likes (user_id, article_id, created_at) VALUES (?, ?, ?)')
-      .run(userId, articleId, now)
+    const { changes } = await tx.db.run(
+      'INSERT INTO likes (user_id, article_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      [userId, articleId, now],
+    )
     if (!changes) return noReward()
-    ctx.db.prepare('UPDATE articles SET approve = approve + 1 WHERE id = ?').run(articleId)
+    await tx.db.run('UPDATE articles SET approve = approve + 1 WHERE id = ?', [articleId])
     const ref = `article:${articleId}`
-    const rewardedBefore = ctx.db
-      .prepare("SELECT 1 FROM rewards WHERE user_id = ? AND kind = 'approve' AND ref = ?")
-      .get(userId, ref)
-    if (rewardedBefore || grantedToday(ctx, userId, 'approve') >= QUOTA.approve) return noReward()
-    grant(ctx, userId, 'approve', REWARD.approve, ref)
-    return rewardWithOffer(ctx, userId, REWARD.approve, 'approve')
-  })()
+    const mayEarn = async () =>
+      !(await tx.db.get("SELECT 1 AS one FROM rewards WHERE user_id = ? AND kind = 'approve' AND ref = ?", [userId, ref])) &&
+      (await grantedToday(tx, userId, 'approve')) < QUOTA.approve
+    // grants only add up: a reward given before, or a full quota, read without a lock is final;
+    // below the quota the liker's rewarded likes take turns, and look again
+    if (!(await mayEarn())) return noReward()
+    await lockUsers(tx, userId)
+    if (!(await mayEarn())) return noReward()
+    await grant(tx, userId, 'approve', REWARD.approve, ref)
+    return rewardWithOffer(tx, userId, REWARD.approve, 'approve')
+  })
 }
 
 export interface NewArticle {
@@ -182,7 +187,7 @@ export interface NewArticle {
 const isCode = (list: [number, string][], value: number | undefined) => list.some(([v]) => v === value)
 
 /** Publishes a recommendation; allowed once per game, after two hours of play. The first of the day is rewarded. */
-export function publish(ctx: DomainContext, userId: number, input: NewArticle): TaskReward {
+export async function publish(ctx: DomainContext, userId: number, input: NewArticle): Promise<TaskReward> {
   const length = [...input.content.trim()].length
   if (length === 0) throw badRequest('请填写安利原因')
   if ([...input.content].length > MAX_CONTENT) throw badRequest(`安利原因不能超过${MAX_CONTENT}字`)
@@ -191,19 +196,19 @@ export function publish(ctx: DomainContext, userId: number, input: NewArticle): 
   if (input.difficulty === undefined) throw badRequest('请选择游戏难度')
   if (!isCode(FILTERS.difficulty, input.difficulty)) throw badRequest('游戏难度不正确')
   const now = ctx.clock.now()
-  return ctx.db.transaction((): TaskReward => {
-    findVersion(ctx, input.game_version_uid)
-    const state = enableArticle(ctx, userId, input.game_version_uid)
+  return inTransaction(ctx, async (tx): Promise<TaskReward> => {
+    await findVersion(tx, input.game_version_uid)
+    await lockUsers(tx, userId)
+    const state = await enableArticle(tx, userId, input.game_version_uid)
     if (state === 2) throw conflict('你已经安利过这款游戏了')
     if (state === 0) throw badRequest('都没玩够2小时，还是别安利了呀')
-    const { lastInsertRowid } = ctx.db
-      .prepare(
-        `INSERT INTO articles (user_id, version_uid, content, star, progress, difficulty, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(userId, input.game_version_uid, input.content, input.star, input.progress, input.difficulty, now)
-    if (grantedToday(ctx, userId, 'article') >= QUOTA.article) return noReward()
-    grant(ctx, userId, 'article', REWARD.article, `article:${lastInsertRowid}`)
-    return rewardWithOffer(ctx, userId, REWARD.article, 'article')
-  })()
+    const { id } = (await tx.db.get<{ id: number }>(
+      `INSERT INTO articles (user_id, version_uid, content, star, progress, difficulty, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [userId, input.game_version_uid, input.content, input.star, input.progress, input.difficulty, now],
+    ))!
+    if ((await grantedToday(tx, userId, 'article')) >= QUOTA.article) return noReward()
+    await grant(tx, userId, 'article', REWARD.article, `article:${id}`)
+    return rewardWithOffer(tx, userId, REWARD.article, 'article')
+  })
 }

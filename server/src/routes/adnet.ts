@@ -30,7 +30,7 @@ interface FillRow {
  * then reports the viewing to the service's signed reward callback.
  */
 export function adnetRoutes(app: FastifyInstance, { ctx, deps }: Service): void {
-  const fillRow = ctx.db.prepare('SELECT * FROM ad_fills WHERE ad_id = ?')
+  const fillRow = (adId: string) => ctx.db.get<FillRow>('SELECT * FROM ad_fills WHERE ad_id = ?', [adId])
   const session = requireSession(ctx)
 
   app.post<{ Body: { appid: string; extra: string } }>(
@@ -47,30 +47,36 @@ export function adnetRoutes(app: FastifyInstance, { ctx, deps }: Service): void 
     },
     async (req) => {
       const { fillRate, clipSeconds } = deps.adnet
-      const record = ctx.db
-        .prepare('SELECT user_id, completed_at FROM ad_records WHERE record_uid = ?')
-        .get(req.body.extra) as { user_id: number; completed_at: number | null } | undefined
+      const record = await ctx.db.get<{ user_id: number; completed_at: number | null }>(
+        'SELECT user_id, completed_at FROM ad_records WHERE record_uid = ?',
+        [req.body.extra],
+      )
       if (!record || record.user_id !== req.userId) throw notFound('广告记录不存在')
       if (record.completed_at !== null) throw conflict('该广告已上报完成')
       if (!AD_PLACEMENTS.includes(req.body.appid) || !(Math.random() < fillRate)) {
         throw notFound('暂无广告填充')
       }
       const adId = randomBytes(12).toString('hex')
-      ctx.db
-        .prepare('INSERT INTO ad_fills (ad_id, appid, user_id, record_uid, duration, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(adId, req.body.appid, req.userId, req.body.extra, clipSeconds, ctx.clock.now())
+      await ctx.db.run('INSERT INTO ad_fills (ad_id, appid, user_id, record_uid, duration, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+        adId,
+        req.body.appid,
+        req.userId,
+        req.body.extra,
+        clipSeconds,
+        ctx.clock.now(),
+      ])
       return ok({ ad_id: adId, clip_url: ctx.media(`/api/adnet/clip/${adId}.svg`), duration: clipSeconds })
     },
   )
 
   app.get<{ Params: { file: string } }>('/adnet/clip/:file', async (req, reply) => {
     const adId = /^([0-9a-f]{24})\.svg$/.exec(req.params.file)?.[1]
-    const fill = adId ? (fillRow.get(adId) as FillRow | undefined) : undefined
+    const fill = adId ? await fillRow(adId) : undefined
     if (!fill) throw notFound('广告不存在')
     let servedAt = fill.served_at
     if (servedAt === null) {
       servedAt = ctx.clock.now()
-      ctx.db.prepare('UPDATE ad_fills SET served_at = ? WHERE ad_id = ? AND served_at IS NULL').run(servedAt, fill.ad_id)
+      await ctx.db.run('UPDATE ad_fills SET served_at = ? WHERE ad_id = ? AND served_at IS NULL', [servedAt, fill.ad_id])
     }
     return reply
       .type('image/svg+xml; charset=utf-8')
@@ -97,16 +103,17 @@ export function adnetRoutes(app: FastifyInstance, { ctx, deps }: Service): void 
       },
     },
     async (req) => {
-      const fill = fillRow.get(req.body.ad_id) as FillRow | undefined
+      const fill = await fillRow(req.body.ad_id)
       if (!fill || fill.user_id !== req.userId) throw notFound('广告不存在')
       if (fill.completed_at !== null) throw conflict('该广告已上报完成')
       const now = ctx.clock.now()
       if (fill.served_at === null || now - fill.served_at < fill.duration * 1000 - SLACK_MS) {
         throw badRequest('广告尚未播放完毕')
       }
-      const claimed = ctx.db
-        .prepare('UPDATE ad_fills SET completed_at = ? WHERE ad_id = ? AND completed_at IS NULL')
-        .run(now, fill.ad_id)
+      const claimed = await ctx.db.run('UPDATE ad_fills SET completed_at = ? WHERE ad_id = ? AND completed_at IS NULL', [
+        now,
+        fill.ad_id,
+      ])
       if (claimed.changes !== 1) throw conflict('该广告已上报完成')
       const answer = await app.inject({
         method: 'POST',

@@ -23,7 +23,7 @@ export function archiveRoutes(app: FastifyInstance, { ctx, config, uploadsDir, i
       try {
         await pipeline(file.file, fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }))
         if (file.file.truncated) throw new ServiceError(413, TOO_LARGE)
-        return ok({ url: ctx.media(storeUpload(ctx, uploadsDir, req.userId, temp)) })
+        return ok({ url: ctx.media(await storeUpload(ctx, uploadsDir, req.userId, temp)) })
       } finally {
         // gone on every path: stored (renamed away), refused, or cut off by the client
         await fs.promises.rm(temp, { force: true })

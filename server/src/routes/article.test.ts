@@ -15,26 +15,28 @@ const wall = (ordering: string, limit: number, offset: number, token?: string) =
 const like = (token: string, article_id: number, is_approve: boolean) =>
   kit.call<TaskReward>('POST', '/article/approve', { token, body: { article_id, is_approve } })
 
-const approveOf = (id: number) =>
-  kit.db.prepare('SELECT approve, (SELECT COUNT(*) FROM likes WHERE article_id = ?) AS likes FROM articles WHERE id = ?').get(id, id) as {
-    approve: number
-    likes: number
-  }
+const approveOf = async (id: number) =>
+  (await kit.db.get<{ approve: number; likes: number }>(
+    'SELECT approve, (SELECT COUNT(*) FROM likes WHERE article_id = ?) AS likes FROM articles WHERE id = ?',
+    [id, id],
+  ))!
 
 /** A user who has played every game for three hours, so they may recommend any. */
 async function seasoned() {
   const user = await kit.login()
-  kit.db
-    .prepare('INSERT OR REPLACE INTO user_games (user_id, version_uid, duration) SELECT ?, uid, 10800 FROM game_versions')
-    .run(user.userId)
+  await kit.db.run(
+    `INSERT INTO user_games (user_id, version_uid, duration) SELECT ?, uid, 10800 FROM game_versions WHERE true
+     ON CONFLICT (user_id, version_uid) DO UPDATE SET duration = excluded.duration`,
+    [user.userId],
+  )
   return user
 }
-const uids = () => (kit.db.prepare('SELECT uid FROM game_versions ORDER BY sort').all() as { uid: string }[]).map((r) => r.uid)
+const uids = async () => (await kit.db.all<{ uid: string }>('SELECT uid FROM game_versions ORDER BY sort')).map((r) => r.uid)
 
 describe('wall', () => {
   it.each(['create_time', '-approve'])('pages of %s never repeat or skip, even with ties', async (ordering) => {
     // ties: every like count equal and several articles in one millisecond
-    kit.db.prepare('UPDATE articles SET approve = 3, created_at = ? WHERE id % 3 = 0').run(Date.UTC(2024, 0, 1))
+    await kit.db.run('UPDATE articles SET approve = 3, created_at = ? WHERE id % 3 = 0', [Date.UTC(2024, 0, 1)])
     const all = await wall(ordering, 50, 0)
     const paged: number[] = []
     for (let offset = 0; offset < all.count!; offset += 7) paged.push(...(await wall(ordering, 7, offset)).results!.map((r) => r.id))
@@ -65,14 +67,14 @@ describe('wall', () => {
   it('keeps approve equal to the likes: liking twice counts once, unliking twice once', async () => {
     const { token } = await kit.login()
     const id = (await wall('create_time', 1, 0)).results![0]!.id
-    const before = approveOf(id).approve
+    const before = (await approveOf(id)).approve
     await like(token, id, true)
     await like(token, id, true)
-    expect(approveOf(id)).toEqual({ approve: before + 1, likes: before + 1 })
+    expect(await approveOf(id)).toEqual({ approve: before + 1, likes: before + 1 })
     expect((await wall('create_time', 1, 0, token)).results![0]!.is_approve).toBe(true)
     await like(token, id, false)
     await like(token, id, false)
-    expect(approveOf(id)).toEqual({ approve: before, likes: before })
+    expect(await approveOf(id)).toEqual({ approve: before, likes: before })
     expect((await like(token, 999_999, true)).code).toBe(404)
   })
 
@@ -94,7 +96,7 @@ describe('wall', () => {
     const first = (await wall('create_time', 1, 0)).results![0]!
     await like(token, first.id, true)
     expect((await wall('create_time', 1, 0)).results![0]!.approve).toBe(first.approve + 1)
-    kit.db.prepare("UPDATE articles SET content = '改过了' WHERE id = ?").run(first.id)
+    await kit.db.run("UPDATE articles SET content = '改过了' WHERE id = ?", [first.id])
     expect((await wall('create_time', 1, 0)).results![0]!.content).toBe('改过了')
   })
 
@@ -136,7 +138,7 @@ describe('publishing', () => {
 
   it('rewards the first recommendation of the day only, and one per game ever', async () => {
     const { token } = await seasoned()
-    const [a, b] = uids()
+    const [a, b] = await uids()
     const first = await kit.call<TaskReward>('POST', '/article/add', { token, body: body(a!) })
     expect(first.body).toMatchObject({ reward: 3600, extra_reward: 3600 })
     expect((await kit.call<TaskReward>('POST', '/article/add', { token, body: body(b!) })).body!.reward).toBe(0)
@@ -148,7 +150,7 @@ describe('publishing', () => {
 
   it('refuses a game played under two hours with the reason', async () => {
     const { token, userId } = await kit.login()
-    const uid = (kit.db.prepare('SELECT version_uid FROM user_games WHERE user_id = ? AND duration < 7200').get(userId) as { version_uid: string }).version_uid
+    const uid = (await kit.db.get<{ version_uid: string }>('SELECT version_uid FROM user_games WHERE user_id = ? AND duration < 7200', [userId]))!.version_uid
     expect(await kit.call('POST', '/article/add', { token, body: body(uid) })).toMatchObject({ code: 400, message: expect.stringContaining('2小时') })
   })
 
@@ -160,15 +162,15 @@ describe('publishing', () => {
     ['a star of 6', { star: 6 }],
   ])('refuses %s', async (_name, over) => {
     const { token } = await seasoned()
-    const res = await kit.call('POST', '/article/add', { token, body: body(uids()[0]!, over) })
+    const res = await kit.call('POST', '/article/add', { token, body: body((await uids())[0]!, over) })
     expect(res.code).toBe(400)
     expect(res.message).toBeTruthy()
-    expect(kit.db.prepare('SELECT COUNT(*) AS n FROM articles').get()).toEqual({ n: 30 })
+    expect(await kit.db.get('SELECT COUNT(*) AS n FROM articles')).toEqual({ n: 30 })
   })
 
   it('accepts a reason of exactly 100 characters', async () => {
     const { token } = await seasoned()
-    expect((await kit.call('POST', '/article/add', { token, body: body(uids()[0]!, { content: '好'.repeat(100) }) })).code).toBe(200)
+    expect((await kit.call('POST', '/article/add', { token, body: body((await uids())[0]!, { content: '好'.repeat(100) }) })).code).toBe(200)
   })
 
   it('answers the filter codes', async () => {

@@ -29,7 +29,7 @@ export function articleRoutes(app: FastifyInstance, { ctx }: Service): void {
     async (req) => {
       const { ordering } = req.query
       if (!isOrdering(ordering)) throw badRequest('排序方式不正确')
-      const { results, count } = listWall(ctx, optionalUser(ctx, req), ordering, readPage(req.query))
+      const { results, count } = await listWall(ctx, await optionalUser(ctx, req), ordering, readPage(req.query))
       return page(results, count)
     },
   )
@@ -51,7 +51,7 @@ export function articleRoutes(app: FastifyInstance, { ctx }: Service): void {
         },
       },
     },
-    async (req) => ok(setLike(ctx, req.userId, req.body.article_id, req.body.is_approve)),
+    async (req) => ok(await setLike(ctx, req.userId, req.body.article_id, req.body.is_approve)),
   )
 
   app.post<{ Body: NewArticle }>(
@@ -72,6 +72,6 @@ export function articleRoutes(app: FastifyInstance, { ctx }: Service): void {
         },
       },
     },
-    async (req) => ok(publish(ctx, req.userId, req.body)),
+    async (req) => ok(await publish(ctx, req.userId, req.body)),
   )
 }

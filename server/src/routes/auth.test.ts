@@ -35,7 +35,7 @@ describe('sign-in by SMS code', () => {
     await sendsms(phone)
     const code = kit.codes.get(phone)!
     expect(code).toMatch(/^\d{6}$/)
-    const stored = JSON.stringify(kit.db.prepare('SELECT * FROM sms_codes').all())
+    const stored = JSON.stringify(await kit.db.all('SELECT * FROM sms_codes'))
     expect(stored).not.toContain(code)
   })
 
@@ -71,7 +71,7 @@ describe('sign-in by SMS code', () => {
     })
     const timing = await kit.call('GET', '/personal/personal/duration_timeing', { token: res.key })
     expect(timing.body).toEqual({ remaining_duration: 3600, is_running: false })
-    const sessions = JSON.stringify(kit.db.prepare('SELECT * FROM sessions').all())
+    const sessions = JSON.stringify(await kit.db.all('SELECT * FROM sessions'))
     expect(sessions).not.toContain(res.key)
   })
 

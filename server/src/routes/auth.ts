@@ -46,13 +46,13 @@ export function authRoutes(app: FastifyInstance, { ctx, deps, config }: Service)
       },
     },
     async (req) => {
-      const { token } = login(ctx, req.body.phone, req.body.verify_code)
+      const { token } = await login(ctx, req.body.phone, req.body.verify_code)
       return { code: 200, message: '', key: token }
     },
   )
 
   app.get('/auth/logout/', { onRequest: requireSession(ctx) }, async (req) => {
-    closeSession(ctx, bareToken(req)!)
+    await closeSession(ctx, bareToken(req)!)
     return ok()
   })
 }

@@ -54,8 +54,8 @@ describe('envelopes', () => {
     ['a huge number', { article_id: 1e300, is_approve: true }],
   ])('refuses a body with %s and changes nothing', async (_name, body) => {
     const { token } = await kit.login()
-    const before = kit.db.prepare('SELECT SUM(approve) AS n FROM articles').get()
+    const before = await kit.db.get('SELECT SUM(approve) AS n FROM articles')
     expect(await kit.call('POST', '/article/approve', { token, body })).toMatchObject({ http: 200, code: 400 })
-    expect(kit.db.prepare('SELECT SUM(approve) AS n FROM articles').get()).toEqual(before)
+    expect(await kit.db.get('SELECT SUM(approve) AS n FROM articles')).toEqual(before)
   })
 })

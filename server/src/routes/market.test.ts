@@ -46,6 +46,7 @@ describe('catalogue', () => {
     ['星潮', ['星潮回响']],
     ['lighthouse', ['灯塔岛']],
     ['%', []],
+    ['_', []],
     ['没有这种游戏', []],
   ])('search %j matches the name or English name as a substring, any case', async (search, names) => {
     const res = await games(`limit=15&offset=0&search=${encodeURIComponent(search)}`)
@@ -106,7 +107,7 @@ describe('steam accounts', () => {
   })
 
   it('never gives one account to two users, and refuses once the pool is empty', async () => {
-    kit.db.prepare('DELETE FROM steam_accounts WHERE region = 3 AND id NOT IN (SELECT MIN(id) FROM steam_accounts WHERE region = 3)').run()
+    await kit.db.run('DELETE FROM steam_accounts WHERE region = 3 AND id NOT IN (SELECT MIN(id) FROM steam_accounts WHERE region = 3)')
     const a = await kit.login()
     const b = await kit.login()
     await watch(a, 3)

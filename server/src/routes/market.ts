@@ -16,7 +16,7 @@ export function marketRoutes(app: FastifyInstance, { ctx }: Service): void {
       },
     },
     async (req) => {
-      const { results, count } = listGames(ctx, { ...readPage(req.query), search: req.query.search })
+      const { results, count } = await listGames(ctx, { ...readPage(req.query), search: req.query.search })
       return page(results, count)
     },
   )
@@ -24,7 +24,7 @@ export function marketRoutes(app: FastifyInstance, { ctx }: Service): void {
   app.get<{ Params: { uid: string } }>(
     '/market/game/:uid',
     { schema: { params: { type: 'object', properties: { uid: { type: 'string', maxLength: 64 } } } } },
-    async (req) => ok(gameDetail(ctx, optionalUser(ctx, req), req.params.uid)),
+    async (req) => ok(await gameDetail(ctx, await optionalUser(ctx, req), req.params.uid)),
   )
 
   app.get<{ Querystring: { type: string } }>(
@@ -39,6 +39,6 @@ export function marketRoutes(app: FastifyInstance, { ctx }: Service): void {
         },
       },
     },
-    async (req) => ok(steamAccount(ctx, req.userId, Number(req.query.type))),
+    async (req) => ok(await steamAccount(ctx, req.userId, Number(req.query.type))),
   )
 }

@@ -11,11 +11,12 @@ const sendSvg = (reply: FastifyReply, body: string) =>
 
 /** Drawn pictures: /media/cover/{game}.svg, /media/shot/{game}-{k}.svg, /media/avatar/{n|default}.svg, /media/banner/{n}.svg, /media/popup.svg */
 export function mediaRoutes(app: FastifyInstance, { ctx }: Service): void {
-  const game = ctx.db.prepare('SELECT name, english_name FROM games WHERE id = ?')
 
   app.get<{ Params: { file: string } }>('/media/cover/:file', async (req, reply) => {
     const id = /^(\d{1,6})\.svg$/.exec(req.params.file)?.[1]
-    const row = id ? (game.get(Number(id)) as { name: string; english_name: string } | undefined) : undefined
+    const row = id
+      ? await ctx.db.get<{ name: string; english_name: string }>('SELECT name, english_name FROM games WHERE id = ?', [Number(id)])
+      : undefined
     if (!row) return reply.callNotFound()
     return sendSvg(reply, cover(Number(id), row.name, row.english_name))
   })

@@ -10,8 +10,8 @@ beforeEach(async () => {
 afterEach(() => kit.close())
 
 type User = { token: string; userId: number }
-const remaining = (u: User) =>
-  (kit.db.prepare('SELECT remaining_duration AS n FROM users WHERE id = ?').get(u.userId) as { n: number }).n
+const remaining = async (u: User) =>
+  (await kit.db.get<{ n: number }>('SELECT remaining_duration AS n FROM users WHERE id = ?', [u.userId]))!.n
 const info = async (u: User) => (await kit.call<UserInfo>('GET', '/personal/personal/userinfo', { token: u.token })).body!
 const invite = (u: User, invite_code: string) =>
   kit.call<TaskReward>('POST', '/personal/personal/invite/add', { token: u.token, body: { invite_code } })
@@ -51,10 +51,10 @@ describe('invites', () => {
   it('credits the invitee 3600 s with an extra offer and the inviter 10800 s with a record', async () => {
     const inviter = await kit.login()
     const invitee = await kit.login()
-    const [a, b] = [remaining(inviter), remaining(invitee)]
+    const [a, b] = [(await remaining(inviter)), (await remaining(invitee))]
     const res = await invite(invitee, ` ${(await info(inviter)).invite_code!.toLowerCase()} `)
     expect(res.body).toEqual({ reward: 3600, extra_reward: 3600, task_id: expect.any(String) })
-    expect([remaining(inviter) - a, remaining(invitee) - b]).toEqual([10800, 3600])
+    expect([(await remaining(inviter)) - a, (await remaining(invitee)) - b]).toEqual([10800, 3600])
     const records = await kit.call<never, InviteRecord>('GET', '/personal/personal/invite/record?limit=10&offset=0', { token: inviter.token })
     expect(records).toMatchObject({ count: 1, results: [{ user_id: invitee.userId, reward: 10800 }] })
   })
@@ -65,19 +65,19 @@ describe('invites', () => {
     ['one’s own code', async (me: User) => (await info(me)).invite_code!, 400],
   ])('refuses %s', async (_name, codeOf, code) => {
     const me = await kit.login()
-    const start = remaining(me)
+    const start = (await remaining(me))
     const res = await invite(me, await codeOf(me))
     expect(res.code).toBe(code)
     expect(res.message).toBeTruthy()
-    expect(remaining(me)).toBe(start)
+    expect((await remaining(me))).toBe(start)
   })
 
   it('refuses the code of someone the user invited, and pays neither side again', async () => {
     const [a, b] = [await kit.login(), await kit.login()]
     expect((await invite(b, (await info(a)).invite_code!)).code).toBe(200)
-    const [ra, rb] = [remaining(a), remaining(b)]
+    const [ra, rb] = [await remaining(a), await remaining(b)]
     expect(await invite(a, (await info(b)).invite_code!)).toMatchObject({ code: 400, message: '不能填写你邀请的好友的邀请码' })
-    expect([remaining(a), remaining(b)]).toEqual([ra, rb])
+    expect([await remaining(a), await remaining(b)]).toEqual([ra, rb])
     // a third person's code still works for the inviter
     const c = await kit.login()
     expect((await invite(a, (await info(c)).invite_code!)).code).toBe(200)
@@ -146,7 +146,7 @@ describe('uploads', () => {
     const big = Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)])
     expect(await upload(u, big)).toMatchObject({ code: 413, message: '图片不能超过10MB' })
     expect((await upload(u, PNG, 'image')).code).toBe(400)
-    expect(kit.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 })
+    expect(await kit.db.get('SELECT COUNT(*) AS n FROM uploads')).toEqual({ n: 0 })
   })
 })
 
@@ -156,7 +156,7 @@ describe('feedback', () => {
     const { url } = (await upload(u, PNG)).body!
     const body = { type: 2, img_url: [url], content: '看完广告没到账', qq: '', mobile: '' }
     expect((await kit.call('POST', '/site/feed_back', { token: u.token, body })).code).toBe(200)
-    expect(kit.db.prepare('SELECT type, content FROM feedback').all()).toEqual([{ type: 2, content: '看完广告没到账' }])
+    expect(await kit.db.all('SELECT type, content FROM feedback')).toEqual([{ type: 2, content: '看完广告没到账' }])
   })
 
   it.each([

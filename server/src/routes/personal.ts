@@ -14,18 +14,18 @@ const pagedSchema = { querystring: { type: 'object', properties: pageQuery } }
 export function personalRoutes(app: FastifyInstance, { ctx, config }: Service): void {
   const session = requireSession(ctx)
 
-  app.get('/personal/personal/userinfo', { onRequest: session }, async (req) => ok(userInfo(ctx, req.userId)))
+  app.get('/personal/personal/userinfo', { onRequest: session }, async (req) => ok(await userInfo(ctx, req.userId)))
 
   // the path's spelling is the app's
   app.get('/personal/personal/duration_timeing', { onRequest: session }, async (req) =>
-    ok(durationTiming(ctx, req.userId)),
+    ok(await durationTiming(ctx, req.userId)),
   )
 
   // the user's own paged lists: session first, then limit and offset
   const own =
-    <R>(list: (c: DomainContext, userId: number, q: { limit: number; offset: number }) => { results: R[]; count: number }) =>
+    <R>(list: (c: DomainContext, userId: number, q: { limit: number; offset: number }) => Promise<{ results: R[]; count: number }>) =>
     async (req: FastifyRequest<{ Querystring: PageQuery }>) => {
-      const { results, count } = list(ctx, req.userId, readPage(req.query))
+      const { results, count } = await list(ctx, req.userId, readPage(req.query))
       return page(results, count)
     }
   const paged = { onRequest: session, schema: pagedSchema }
@@ -48,7 +48,7 @@ export function personalRoutes(app: FastifyInstance, { ctx, config }: Service): 
         },
       },
     },
-    async (req) => ok(addInvite(ctx, req.userId, req.body.invite_code)),
+    async (req) => ok(await addInvite(ctx, req.userId, req.body.invite_code)),
   )
 
   app.post<{ Body: { avatar?: string; nickname?: string; profile?: string } }>(
@@ -66,6 +66,6 @@ export function personalRoutes(app: FastifyInstance, { ctx, config }: Service): 
         },
       },
     },
-    async (req) => ok(editProfile(ctx, req.userId, req.body)),
+    async (req) => ok(await editProfile(ctx, req.userId, req.body)),
   )
 }

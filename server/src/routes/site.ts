@@ -54,7 +54,7 @@ export function siteRoutes(app: FastifyInstance, { ctx, config }: Service): void
       },
     },
     async (req) => {
-      submitFeedback(ctx, req.userId, req.body)
+      await submitFeedback(ctx, req.userId, req.body)
       return ok()
     },
   )

@@ -19,8 +19,8 @@ const callback = (user_id: number | string, record_uid: string, sign = callbackS
   kit.call<TaskReward>('POST', '/task/adset/callback', { body: { user_id, record_uid, sign } })
 const state = (u: User, uid: string) => kit.call<TaskReward>('GET', `/task/adset/state?record_uid=${uid}`, { token: u.token })
 const details = async (u: User) => (await kit.call<TaskDetail>('GET', '/task/adset/user_details', { token: u.token })).body!
-const remaining = (u: User) =>
-  (kit.db.prepare('SELECT remaining_duration AS n FROM users WHERE id = ?').get(u.userId) as { n: number }).n
+const remaining = async (u: User) =>
+  (await kit.db.get<{ n: number }>('SELECT remaining_duration AS n FROM users WHERE id = ?', [u.userId]))!.n
 
 async function watched(u: User, type = 0, taskId = '') {
   const uid = (await create(u, type, taskId)).body!.record_uid
@@ -47,15 +47,15 @@ describe('task details', () => {
 describe('rewarded adverts', () => {
   it('grants 720 s per advert only through the callback, 3 a day, and refuses a 4th until local midnight', async () => {
     const u = await kit.login()
-    const start = remaining(u)
+    const start = (await remaining(u))
     const uid = (await create(u)).body!.record_uid
     expect((await state(u, uid)).body!.reward).toBe(0)
-    expect(remaining(u)).toBe(start)
+    expect((await remaining(u))).toBe(start)
     await callback(u.userId, uid)
     expect((await state(u, uid)).body!.reward).toBe(720)
     await watched(u)
     await watched(u)
-    expect(remaining(u)).toBe(start + 3 * 720)
+    expect((await remaining(u))).toBe(start + 3 * 720)
     expect((await details(u)).ad).toEqual({ current: 3, max_quota: 3 })
     expect(await create(u)).toMatchObject({ code: 429, message: expect.stringContaining('明天') })
 
@@ -70,21 +70,21 @@ describe('rewarded adverts', () => {
     const u = await kit.login()
     const uids: string[] = []
     for (let i = 0; i < 4; i++) uids.push((await create(u)).body!.record_uid)
-    const start = remaining(u)
+    const start = (await remaining(u))
     for (const uid of uids) await callback(u.userId, uid)
     const rewards = await Promise.all(uids.map(async (uid) => (await state(u, uid)).body!.reward))
     expect(rewards).toEqual([720, 720, 720, 0])
-    expect(remaining(u)).toBe(start + 3 * 720)
+    expect((await remaining(u))).toBe(start + 3 * 720)
   })
 
   it('grants once per record, whatever is replayed', async () => {
     const u = await kit.login()
     const uid = (await create(u)).body!.record_uid
-    const start = remaining(u)
+    const start = (await remaining(u))
     const answers = await Promise.all([callback(u.userId, uid), callback(String(u.userId), uid), callback(u.userId, uid)])
     expect(answers.map((a) => a.body!.reward)).toEqual([720, 720, 720])
-    expect(remaining(u)).toBe(start + 720)
-    expect(kit.db.prepare("SELECT COUNT(*) AS n FROM rewards WHERE kind = 'ad'").get()).toEqual({ n: 1 })
+    expect((await remaining(u))).toBe(start + 720)
+    expect(await kit.db.get("SELECT COUNT(*) AS n FROM rewards WHERE kind = 'ad'")).toEqual({ n: 1 })
   })
 
   it.each([
@@ -99,11 +99,11 @@ describe('rewarded adverts', () => {
   ])('refuses a callback with %s and grants nothing', async (_name, send) => {
     const u = await kit.login()
     const uid = (await create(u)).body!.record_uid
-    const start = remaining(u)
+    const start = (await remaining(u))
     const res = await send(uid, u)
     expect(res.code).not.toBe(200)
     expect(res.message).toBeTruthy()
-    expect(remaining(u)).toBe(start)
+    expect((await remaining(u))).toBe(start)
     expect((await state(u, uid)).body!.reward).toBe(0)
   })
 
@@ -116,14 +116,14 @@ describe('rewarded adverts', () => {
 
   it('redeems an extra offer once, with its own amount, outside the daily advert quota', async () => {
     const u = await kit.login()
-    const id = (kit.db.prepare('SELECT id FROM articles LIMIT 1').get() as { id: number }).id
+    const id = (await kit.db.get<{ id: number }>('SELECT id FROM articles ORDER BY id LIMIT 1'))!.id
     const liked = await kit.call<TaskReward>('POST', '/article/approve', { token: u.token, body: { article_id: id, is_approve: true } })
     const taskId = liked.body!.task_id!
     for (let i = 0; i < 3; i++) await watched(u)
-    const start = remaining(u)
+    const start = (await remaining(u))
     const uid = await watched(u, 0, taskId)
     expect((await state(u, uid)).body!.reward).toBe(360)
-    expect(remaining(u)).toBe(start + 360)
+    expect((await remaining(u))).toBe(start + 360)
     expect((await create(u, 0, taskId)).code).toBe(409)
     const stranger = await kit.login()
     expect((await create(stranger, 0, taskId)).code).toBe(404)
@@ -131,24 +131,24 @@ describe('rewarded adverts', () => {
 
   it('grants an offer once when two viewings for it were started before either completed', async () => {
     const u = await kit.login()
-    const id = (kit.db.prepare('SELECT id FROM articles LIMIT 1').get() as { id: number }).id
+    const id = (await kit.db.get<{ id: number }>('SELECT id FROM articles ORDER BY id LIMIT 1'))!.id
     const taskId = (await kit.call<TaskReward>('POST', '/article/approve', { token: u.token, body: { article_id: id, is_approve: true } }))
       .body!.task_id!
     const first = (await create(u, 0, taskId)).body!.record_uid
     const second = (await create(u, 0, taskId)).body!.record_uid
-    const start = remaining(u)
+    const start = (await remaining(u))
     await callback(u.userId, second)
     await callback(u.userId, first)
     expect([(await state(u, second)).body!.reward, (await state(u, first)).body!.reward]).toEqual([360, 0])
-    expect(remaining(u)).toBe(start + 360)
+    expect((await remaining(u))).toBe(start + 360)
   })
 
   it('unlocks a region with an advert of type 1..3 without granting play time', async () => {
     const u = await kit.login()
-    const start = remaining(u)
+    const start = (await remaining(u))
     const uid = await watched(u, 2)
     expect((await state(u, uid)).body!.reward).toBe(0)
-    expect(remaining(u)).toBe(start)
+    expect((await remaining(u))).toBe(start)
     const d = await details(u)
     expect([d.china_steam_account.status, d.argentina_steam_account.status, d.malaysia_steam_account.status]).toEqual([0, 1, 0])
     expect((await create(u, 2)).code).toBe(409)
@@ -204,7 +204,7 @@ describe('simulated advert network', () => {
     kit.clock.now += 15_000
     expect((await complete(undefined, filled.body!.ad_id)).code).toBe(401)
     expect((await complete(other, filled.body!.ad_id)).code).toBe(404)
-    expect(remaining(other)).toBe(3600)
+    expect(await remaining(other)).toBe(3600)
     expect((await state(u, uid)).body!.reward).toBe(0)
     expect((await complete(u, filled.body!.ad_id)).code).toBe(200)
   })

@@ -6,7 +6,7 @@ import { ok, requireSession, userIdSchema } from '../http'
 export function taskRoutes(app: FastifyInstance, { ctx, deps }: Service): void {
   const session = requireSession(ctx)
 
-  app.get('/task/adset/user_details', { onRequest: session }, async (req) => ok(taskDetails(ctx, req.userId)))
+  app.get('/task/adset/user_details', { onRequest: session }, async (req) => ok(await taskDetails(ctx, req.userId)))
 
   app.post<{ Body: { appid: string; task_id: string; type: number } }>(
     '/task/adset/create',
@@ -24,7 +24,7 @@ export function taskRoutes(app: FastifyInstance, { ctx, deps }: Service): void {
         },
       },
     },
-    async (req) => ok(createAd(ctx, req.userId, req.body)),
+    async (req) => ok(await createAd(ctx, req.userId, req.body)),
   )
 
   app.get<{ Querystring: { record_uid: string } }>(
@@ -39,7 +39,7 @@ export function taskRoutes(app: FastifyInstance, { ctx, deps }: Service): void {
         },
       },
     },
-    async (req) => ok(adState(ctx, req.userId, req.query.record_uid)),
+    async (req) => ok(await adState(ctx, req.userId, req.query.record_uid)),
   )
 
   // Called by the advert network (here: the simulated one), never by the app; the signature is its credential.
@@ -58,6 +58,6 @@ export function taskRoutes(app: FastifyInstance, { ctx, deps }: Service): void {
         },
       },
     },
-    async (req) => ok(rewardCallback(ctx, deps.adCallbackSecret, req.body)),
+    async (req) => ok(await rewardCallback(ctx, deps.adCallbackSecret, req.body)),
   )
 }

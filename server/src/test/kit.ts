@@ -4,15 +4,31 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyServerOptions, InjectOptions } from 'fastify'
 import type { ResponseEnvelope } from '../../../src/types/index'
 import { buildApp } from '../app'
-import { loadConfig } from '../config'
+import { loadConfig, type ServiceConfig } from '../config'
 import type { Db } from '../db/connection'
 import type { SmsSender } from '../domain/auth'
-import { openDataDir } from '../setup'
+import { openStore } from '../setup'
+import { testDatabase, testEngine } from './database'
 
-/** A service on a fresh temporary DATA_DIR, driven with `inject`, on a clock the test sets. */
-export interface Kit {
+type Call = <B = unknown, R = unknown>(
+  method: 'GET' | 'POST',
+  url: string,
+  opts?: { token?: string; body?: unknown; headers?: Record<string, string> },
+) => Promise<ResponseEnvelope<B, R> & { http: number }>
+
+/** One service process under test, driven with `inject`. */
+export interface Instance {
   app: FastifyInstance
+  /** This instance's own connection to the database. */
   db: Db
+  call: Call
+}
+
+/**
+ * A service on a fresh database (SQLite in a temporary DATA_DIR, or a schema of
+ * its own on Postgres with TEST_ENGINE=postgres), on a clock the test sets.
+ */
+export interface Kit extends Instance {
   dataDir: string
   clock: { now: number }
   codes: Map<string, string>
@@ -20,11 +36,11 @@ export interface Kit {
   adnet: { fillRate: number; clipSeconds: number }
   /** Signs the number in (through the API) and answers its token and id. */
   login(phone?: string): Promise<{ token: string; userId: number }>
-  call<B = unknown, R = unknown>(
-    method: 'GET' | 'POST',
-    url: string,
-    opts?: { token?: string; body?: unknown; headers?: Record<string, string> },
-  ): Promise<ResponseEnvelope<B, R> & { http: number }>
+  /**
+   * A second service on the same database and uploads, with connections of its
+   * own, as a second process behind a load balancer would be. Closed with the kit.
+   */
+  twin(): Promise<Instance>
   close(): Promise<void>
 }
 
@@ -50,7 +66,7 @@ export const nextPhone = () => `139${String(10_000_000 + ++phones).slice(-8)}`
 export async function makeKit(
   opts: {
     demoData?: boolean
-    seed?: (db: Db) => void
+    seed?: (db: Db) => Promise<void>
     logger?: FastifyServerOptions['logger']
     /** A sender in place of the kit's, which keeps codes in `codes`. */
     sms?: SmsSender
@@ -59,8 +75,11 @@ export async function makeKit(
   } = {},
 ): Promise<Kit> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-unit-'))
+  const place = await testDatabase()
   const config = loadConfig({
     DATA_DIR: dataDir,
+    DATABASE_URL: place.databaseUrl,
+    DB_POOL_SIZE: '20',
     DEMO_DATA: opts.demoData === false ? 'off' : 'on',
     STATIC_DIR: path.join(dataDir, 'none'),
     PUBLIC_URL: 'http://svc.test',
@@ -69,53 +88,67 @@ export async function makeKit(
   })
   const clock = { now: MORNING }
   const clockApi = { now: () => clock.now }
-  const { db, adCallbackSecret } = openDataDir(config, clockApi)
-  opts.seed?.(db)
   const codes = new Map<string, string>()
   const adnet = { fillRate: 1, clipSeconds: 15 }
-  const app = await buildApp(config, {
-    db,
-    clock: clockApi,
-    sms: opts.sms ?? { send: (phone, code) => void codes.set(phone, code) },
-    adCallbackSecret,
-    adnet,
-    logger: opts.logger,
-  })
+  const instances: Instance[] = []
 
-  const call: Kit['call'] = async (method, url, o = {}) => {
-    const headers: Record<string, string> = { ...o.headers }
-    if (o.token) headers.authorization = o.token
-    const req: InjectOptions = { method, url: `/api${url}`, headers }
-    if (o.body !== undefined) req.payload = o.body as InjectOptions['payload']
-    const res = await app.inject(req)
-    return { ...res.json(), http: res.statusCode }
+  const start = async (cfg: ServiceConfig, logger?: FastifyServerOptions['logger']): Promise<Instance & { secret: string }> => {
+    const { db, adCallbackSecret } = await openStore(cfg, clockApi, { schema: place.schema })
+    const app = await buildApp(cfg, {
+      db,
+      clock: clockApi,
+      sms: opts.sms ?? { send: (phone, code) => void codes.set(phone, code) },
+      adCallbackSecret,
+      adnet,
+      logger,
+    })
+    const call: Call = async (method, url, o = {}) => {
+      const headers: Record<string, string> = { ...o.headers }
+      if (o.token) headers.authorization = o.token
+      const req: InjectOptions = { method, url: `/api${url}`, headers }
+      if (o.body !== undefined) req.payload = o.body as InjectOptions['payload']
+      const res = await app.inject(req)
+      return { ...res.json(), http: res.statusCode }
+    }
+    const instance = { app, db, call, secret: adCallbackSecret }
+    instances.push(instance)
+    return instance
   }
 
+  const first = await start(config, opts.logger)
+  const { db, call } = first
+  if (opts.seed) await opts.seed(db)
+
   return {
-    app,
+    app: first.app,
     db,
     dataDir,
     clock,
     codes,
-    secret: adCallbackSecret,
+    secret: first.secret,
     adnet,
     call,
     async login(phone = nextPhone()) {
-      db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+      await db.run('DELETE FROM sms_codes WHERE phone = ?', [phone])
       await call('POST', '/auth/sendsms/', { body: { phone } })
       const res = await call('POST', '/auth/login/', { body: { phone, verify_code: codes.get(phone) } })
       if (res.code !== 200) throw new Error(`login failed: ${res.message}`)
-      const { id } = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
+      const { id } = (await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [phone]))!
       return { token: res.key!, userId: id }
     },
+    twin: () => start(config),
     async close() {
-      await app.close()
-      db.close()
+      for (const instance of instances.reverse()) {
+        await instance.app.close()
+        await instance.db.close()
+      }
+      await place.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }
 
+export { testEngine }
 export const HOUR = 3600_000
 export const DAY = 24 * HOUR
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { memoryAdvert, useAdvertAdapter, useSystemAdapter } from '~/platform'
+import { memoryAdvert, TransportError, useAdvertAdapter, useSystemAdapter } from '~/platform'
 import { memorySystem } from '~/platform/system'
 import type { MemoryPlatform } from '~/platform/testing'
 import { mountApp } from '~/test/harness'
@@ -157,13 +157,16 @@ describe('pages/rewarded/rewarded', () => {
     ['a code other than 200 without a message', { code: 403 }, '操作频繁，请稍后再来哦'],
     ['a refusal with its message', { code: 429, message: '今日观看广告次数已用完，明天再来吧' }, '今日观看广告次数已用完，明天再来吧'],
     ['a failed call', { code: 500, message: '创建失败' }, '创建失败'],
-  ])('createAd answering %s loads no advert, starts no polling and shows its message with "返回" to the task tab', async (_, create, text) => {
+    ['no answer at all', () => Promise.reject(new TransportError('offline', 'network')), '服务器错误,请稍后再试'],
+  ])('createAd answering %s loads no advert, starts no polling and shows its message once, with "返回" to the task tab', async (_, create, text) => {
     const r = await open('/pages/rewarded/rewarded', { create })
     await vi.advanceTimersByTimeAsync(9000)
     expect(r.ads.fills).toHaveLength(0)
     expect(r.polls()).toHaveLength(0)
     const top = r.h.top()
     expect(top.querySelector('.van-empty__description')?.textContent).toBe(text)
+    // the page's own message, not a toast besides
+    expect(r.h.platform.toast.shown).toEqual([])
     top.querySelector<HTMLElement>('button')!.click()
     await r.settle()
     expect(r.h.pages()).toEqual(['pages/task/task'])

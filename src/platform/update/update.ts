@@ -1,6 +1,6 @@
 import { httpRequest } from '../http'
 import { openOverlayPage } from '../router/router'
-import { activateDeployedBuild } from './worker'
+import { activateDeployedBuild, afterPageLoad } from './worker'
 
 export interface VersionRecord {
   name: string
@@ -45,10 +45,10 @@ export function useUpdateAdapter(next: UpdateAdapter): void {
   adapter = next
 }
 
-/** Starts one update check; the caller neither waits for it nor reads a result. */
+/** Starts one update check once the page has loaded; the caller neither waits for it nor reads a result. */
 export function checkForUpdate(): void {
-  adapter ??= webUpdate(__APP_VERSION__, `${import.meta.env.BASE_URL}version.json`)
-  adapter.check().catch(() => {})
+  const current = (adapter ??= webUpdate(__APP_VERSION__, `${import.meta.env.BASE_URL}version.json`))
+  afterPageLoad(() => void current.check().catch(() => {}))
 }
 
 /** Reloads the app into the deployed version, through the service worker when one holds the running build. */

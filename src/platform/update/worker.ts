@@ -8,13 +8,17 @@ function workers(): ServiceWorkerContainer | null {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null
 }
 
-/** Registers the app's worker once the page has loaded, so it does not compete with the first screen. Built app only. */
+/** Runs `fn` once the page has loaded, so that work does not compete with the first screen. */
+export function afterPageLoad(fn: () => void): void {
+  if (typeof document === 'undefined' || document.readyState === 'complete') fn()
+  else window.addEventListener('load', () => fn(), { once: true })
+}
+
+/** Registers the app's worker once the page has loaded. Built app only. */
 export function registerServiceWorker(): void {
   const container = workers()
   if (!container || !__SERVICE_WORKER__) return
-  const register = () => container.register(WORKER_URL).catch((e: unknown) => console.error('[platform/update] worker not registered', e))
-  if (document.readyState === 'complete') void register()
-  else window.addEventListener('load', () => void register(), { once: true })
+  afterPageLoad(() => void container.register(WORKER_URL).catch((e: unknown) => console.error('[platform/update] worker not registered', e)))
 }
 
 /** Resolves with the worker once it has installed, or null if it fails to. */

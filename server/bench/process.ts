@@ -1,0 +1,28 @@
+/**
+ * One service process of the benchmark: the service on the database the
+ * benchmark seeded (BENCH_SCHEMA names its Postgres schema), without request
+ * logs, on a free port that it reports to its parent as "listening <port>".
+ */
+import { buildApp } from '../src/app'
+import { loadConfig } from '../src/config'
+import { systemClock } from '../src/domain/clock'
+import { openStore } from '../src/setup'
+
+const config = loadConfig({ ...process.env, DEMO_DATA: 'off', PORT: '0' })
+const { db, adCallbackSecret } = await openStore(config, systemClock, { schema: process.env.BENCH_SCHEMA || undefined })
+const app = await buildApp(config, {
+  db,
+  clock: systemClock,
+  sms: { send: () => {} },
+  adCallbackSecret,
+  adnet: { fillRate: 1, clipSeconds: 15 },
+})
+await app.listen({ host: '127.0.0.1', port: 0 })
+const address = app.server.address()
+console.log(`listening ${typeof address === 'object' && address ? address.port : 0}`)
+process.on('SIGTERM', () => {
+  void app
+    .close()
+    .then(() => db.close())
+    .finally(() => process.exit(0))
+})

@@ -1,0 +1,153 @@
+import pg from 'pg'
+import type { ChangeMark, Db, Params, Queries } from './connection'
+
+interface Translated {
+  name: string
+  text: string
+  /** For each `$n`, the position (`?`) or the name (`@name`) of its value. */
+  order: (number | string)[]
+}
+
+const translations = new Map<string, Translated>()
+
+/**
+ * Rewrites the shared placeholders for Postgres: `?` (in order) and `@name`
+ * become `$1`, `$2`…; text inside quotes is left alone. A name used twice
+ * keeps one number.
+ */
+export function translate(sql: string): Translated {
+  const known = translations.get(sql)
+  if (known) return known
+  let text = ''
+  const order: (number | string)[] = []
+  let positional = 0
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql[i]!
+    if (c === "'" || c === '"') {
+      const end = sql.indexOf(c, i + 1)
+      const stop = end === -1 ? sql.length : end + 1
+      text += sql.slice(i, stop)
+      i = stop - 1
+    } else if (c === '?') {
+      order.push(positional++)
+      text += `$${order.length}`
+    } else if (c === '@' && /[A-Za-z_]/.test(sql[i + 1] ?? '')) {
+      const name = /^[A-Za-z_][A-Za-z0-9_]*/.exec(sql.slice(i + 1))![0]
+      let at = order.indexOf(name)
+      if (at === -1) at = order.push(name) - 1
+      text += `$${at + 1}`
+      i += name.length
+    } else {
+      text += c
+    }
+  }
+  const translated = { name: `q${translations.size + 1}`, text, order }
+  translations.set(sql, translated)
+  return translated
+}
+
+function values(t: Translated, params: Params | undefined): unknown[] {
+  if (params === undefined) return []
+  if (Array.isArray(params)) return params
+  const named = params as Record<string, unknown>
+  return t.order.map((key) => named[key as string])
+}
+
+// counts and sums arrive as int8 and numeric; the service's numbers all fit a double
+const NUMERIC_OIDS = new Set([20, 1700])
+const typeParsers = {
+  getTypeParser: ((oid: number, format?: string) =>
+    NUMERIC_OIDS.has(oid) ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
+}
+
+// a lost deadlock or serialisation race is run again, from the start of the transaction
+const RETRIED = new Set(['40001', '40P01'])
+const ATTEMPTS = 4
+
+type Runner = Pick<pg.Pool, 'query'> | pg.PoolClient
+
+async function query(on: Runner, sql: string, params: Params | undefined): Promise<pg.QueryResult> {
+  const t = translate(sql)
+  // named statements are prepared once per connection and reused
+  return on.query({ name: t.name, text: t.text, values: values(t, params) })
+}
+
+function queriesOn(on: Runner, transaction: Queries['transaction']): Queries {
+  return {
+    engine: 'postgres',
+    forUpdate: ' FOR NO KEY UPDATE',
+    pageJoin: 'JOIN',
+    get: async (sql, params) => (await query(on, sql, params)).rows[0],
+    all: async (sql, params) => (await query(on, sql, params)).rows,
+    run: async (sql, params) => ({ changes: (await query(on, sql, params)).rowCount ?? 0 }),
+    transaction,
+    lockKey: async (key) => void (await query(on, 'SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [key])),
+    exec: async (sql) => void (await on.query(sql)),
+  }
+}
+
+/** PostgreSQL through a pool of connections; each transaction runs on a connection of its own. */
+export class PostgresDb implements Db, ChangeMark {
+  readonly engine = 'postgres' as const
+  readonly forUpdate = ' FOR NO KEY UPDATE'
+  readonly pageJoin = 'JOIN'
+  readonly pool: pg.Pool
+  private readonly direct: Queries
+
+  constructor(config: pg.PoolConfig) {
+    this.pool = new pg.Pool({ max: 10, ...config, types: typeParsers })
+    // an idle connection that fails is dropped and replaced; it must not end the process
+    this.pool.on('error', () => {})
+    this.direct = queriesOn(this.pool, (fn) => this.transaction(fn))
+  }
+
+  get<T>(sql: string, params?: Params): Promise<T | undefined> {
+    return this.direct.get<T>(sql, params)
+  }
+
+  all<T>(sql: string, params?: Params): Promise<T[]> {
+    return this.direct.all<T>(sql, params)
+  }
+
+  run(sql: string, params?: Params): Promise<{ changes: number }> {
+    return this.direct.run(sql, params)
+  }
+
+  async lockKey(): Promise<void> {
+    throw new Error('lockKey holds only inside a transaction')
+  }
+
+  async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect()
+      const tx = queriesOn(client, (inner) => inner(tx))
+      // a connection that cannot even roll back is closed rather than handed to the next transaction
+      let broken: Error | undefined
+      try {
+        await client.query('BEGIN')
+        const result = await fn(tx)
+        await client.query('COMMIT')
+        return result
+      } catch (err) {
+        await client.query('ROLLBACK').catch((failed: Error) => void (broken = failed))
+        if (attempt < ATTEMPTS && RETRIED.has((err as { code?: string }).code ?? '')) continue
+        throw err
+      } finally {
+        client.release(broken)
+      }
+    }
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.pool.query(sql)
+  }
+
+  /** Moves with every committed change to what the wall and the catalogue show (see the change_marks step). */
+  async generation(): Promise<string> {
+    return String((await this.get<{ v: number }>('SELECT SUM(v) AS v FROM change_marks'))!.v)
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end()
+  }
+}

@@ -1,0 +1,72 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import pg from 'pg'
+import type { Recommendation, TaskReward } from '../../src/types/index'
+import { migrations } from './db/migrations'
+import { separateDatabase, testEngine } from './test/database'
+import { nextPhone } from './test/kit'
+import { startServiceProcess, type ServiceProcess } from './test/process'
+
+// Two service processes of their own (main.ts), started together on one empty
+// PostgreSQL database, each with its own DATA_DIR: what a deployment behind a
+// load balancer runs.
+describe.runIf(testEngine === 'postgres')('two service processes on one PostgreSQL database', () => {
+  let place: Awaited<ReturnType<typeof separateDatabase>>
+  let processes: ServiceProcess[] = []
+  let db: pg.Client
+
+  beforeAll(async () => {
+    place = await separateDatabase()
+    const env = { DATABASE_URL: place.url, DEMO_DATA: 'on', LIMIT_SENDSMS_PER_ADDRESS: '1000/1h', LIMIT_LOGIN_PER_ADDRESS: '1000/1h' }
+    processes = await Promise.all([startServiceProcess(env), startServiceProcess(env)])
+    db = new pg.Client({ connectionString: place.url })
+    await db.connect()
+  })
+
+  afterAll(async () => {
+    await db?.end()
+    for (const p of processes) await p.stop()
+    await place?.drop()
+  })
+
+  const api = async <T>(i: number, path: string, init: { token?: string; body?: unknown } = {}) => {
+    const res = await fetch(`http://127.0.0.1:${processes[i % 2]!.port}/api${path}`, {
+      method: init.body === undefined ? 'GET' : 'POST',
+      headers: { ...(init.body === undefined ? {} : { 'content-type': 'application/json' }), ...(init.token ? { authorization: init.token } : {}) },
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    })
+    return (await res.json()) as { code: number; key?: string; body?: T; results?: Recommendation[]; count?: number }
+  }
+
+  /** Asks process `i` for a code, reads it from that process's console sender, signs in through the other. */
+  async function signIn(i: number): Promise<string> {
+    const phone = nextPhone()
+    expect((await api(i, '/auth/sendsms/', { body: { phone } })).code).toBe(200)
+    const line = await processes[i % 2]!.waitFor(new RegExp(`\\[sms\\] ${phone} 的验证码是 \\d{6}`))
+    const answer = await api(i + 1, '/auth/login/', { body: { phone, verify_code: line.slice(-6) } })
+    expect(answer.code).toBe(200)
+    return answer.key!
+  }
+
+  it('migrate and seed the database once though they started together', async () => {
+    const { rows } = await db.query('SELECT (SELECT version FROM schema_version) AS version, (SELECT COUNT(*) FROM users WHERE is_demo = 1) AS demo, (SELECT COUNT(*) FROM settings) AS settings')
+    expect(rows[0]).toEqual({ version: migrations.length, demo: '12', settings: '1' })
+  })
+
+  it('keep every like count equal to its likes under likes through both at once, and each answers the other’s at once', async () => {
+    const tokens = await Promise.all([0, 1, 2, 3].map(signIn))
+    const ids = (await api(0, '/article/?ordering=create_time&limit=5&offset=0')).results!.map((r) => r.id)
+    const likes = tokens.flatMap((token, k) => ids.flatMap((article_id, j) => [true, true, j % 2 === 0].map((is_approve, n) => ({ token, article_id, is_approve, at: k + j + n }))))
+    const answers = await Promise.all(likes.map((l) => api<TaskReward>(l.at, '/article/approve', { token: l.token, body: { article_id: l.article_id, is_approve: l.is_approve } })))
+    expect(answers.every((a) => a.code === 200)).toBe(true)
+    const { rows } = await db.query('SELECT COUNT(*) AS n FROM articles a WHERE approve != (SELECT COUNT(*) FROM likes l WHERE l.article_id = a.id)')
+    expect(rows[0]).toEqual({ n: '0' })
+
+    for (let i = 0; i < 2; i++) {
+      const before = (await api(i + 1, '/article/?ordering=create_time&limit=5&offset=0', { token: tokens[0] })).results![1]!
+      await api(i, '/article/approve', { token: tokens[0], body: { article_id: before.id, is_approve: !before.is_approve } })
+      const after = (await api(i + 1, '/article/?ordering=create_time&limit=5&offset=0', { token: tokens[0] })).results![1]!
+      expect(after).toMatchObject({ id: before.id, is_approve: !before.is_approve, approve: before.approve + (before.is_approve ? -1 : 1) })
+    }
+  })
+})
