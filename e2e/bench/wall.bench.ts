@@ -8,6 +8,9 @@
 //
 //   npm run bench:wall            (builds the app first)
 //   E2E_SKIP_BUILD=1 npm run bench:wall
+//   BENCH_FLINGS=5                how many flings (their median is printed too)
+//   BENCH_PROFILE=x.cpuprofile    CPU profile of the last fling, with its top self times
+//   BENCH_TRACE=x.json            performance trace of the last fling (open in DevTools)
 import { existsSync, writeFileSync } from 'node:fs'
 import { cpus, loadavg } from 'node:os'
 import { chromium } from 'playwright-core'
