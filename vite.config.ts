@@ -187,6 +187,9 @@ const installable = () =>
     },
   })
 
+// `npm run dev` forwards the API and stored pictures to the service `npm run serve` started (same PORT).
+const devService = `http://127.0.0.1:${process.env.PORT || 8080}`
+
 export default defineConfig(({ command }) => ({
   plugins: [
     vue(),
@@ -208,9 +211,14 @@ export default defineConfig(({ command }) => ({
   },
   resolve: { alias: { '~': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx()] } },
-  server: { proxy: { '/api': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080' } },
+  server: { proxy: { '/api': devService, '/media': devService } },
   build: { outDir: process.env.E2E_DIST || 'dist', emptyOutDir: true, reportCompressedSize: true, manifest: true },
   test: {
+    // A page's first, lazy import is transformed on demand and takes seconds on a busy
+    // machine; these bounds only catch a hung test, they time nothing.
+    testTimeout: 30000,
+    hookTimeout: 30000,
+    expect: { poll: { timeout: 10000 } },
     projects: [
       {
         extends: true,

@@ -30,6 +30,8 @@ describe('app shell', () => {
     const popup = layer(page, 'platform/update/update')
     await popup.getByRole('dialog', { name: '发现新版本' }).waitFor()
     await expect.poll(() => popup.locator('.update__box').evaluate((box) => box === document.activeElement)).toBe(true)
+    // opened before any tap, so the browser would draw a keyboard focus ring round the whole box
+    expect(await popup.locator('.update__box').evaluate((box) => getComputedStyle(box).outlineStyle)).toBe('none')
     expect(await page.title()).toBe('发现新版本 - Tarnwick')
     await expectAccessible(page, 'the update popup')
     await popup.getByRole('button', { name: '稍后再说' }).click()

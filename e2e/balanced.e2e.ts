@@ -10,7 +10,7 @@ import { startBalancer, type Balancer } from './support/balancer'
 import { layer, startE2E, type E2E } from './support/harness'
 import { distDir } from './support/paths'
 import { png } from './support/pictures'
-import { dismissPopupNotice, loginForm } from './support/signIn'
+import { dismissPopupNotice, loginForm, popupNoticeAnswer } from './support/signIn'
 
 // Two service processes of their own (the service's main, as deployed) on one PostgreSQL
 // database, sharing one uploads folder, behind a round-robin balancer: the app's requests
@@ -59,7 +59,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two service processes behind a 
   /** The code the console sender of whichever process sent it printed. */
   async function codeFor(phone: string): Promise<string> {
     const printed = new RegExp(`\\[sms\\] ${phone} 的验证码是 (\\d{6})`)
-    await expect.poll(() => processes.some((p) => printed.test(p.output())), { timeout: 10_000 }).toBe(true)
+    await expect.poll(() => processes.some((p) => printed.test(p.output()))).toBe(true)
     return processes.map((p) => printed.exec(p.output())?.[1]).find(Boolean)!
   }
 
@@ -75,9 +75,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two service processes behind a 
     await form.codeButton.click()
     await form.code.fill(await codeFor(phone))
     await form.agreement.click()
+    const notice = popupNoticeAnswer(page)
     await form.submit.click()
     await layer(page, 'pages/index/index').waitFor({ state: 'visible' })
-    await dismissPopupNotice(page)
+    await dismissPopupNotice(page, await notice)
     const { id: userId } = await one<{ id: string }>('SELECT id FROM users WHERE phone = $1', [phone])
 
     // like the newest entry; the wall as each process answers it shows the like at once
@@ -117,7 +118,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two service processes behind a 
     await publish.locator('textarea').fill('两台服务轮流答的')
     await publish.locator('.publish__submit button').click()
     await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('发布成功')
-    await expect.poll(() => me.isVisible(), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => me.isVisible()).toBe(true)
     expect((await db.query('SELECT content FROM articles WHERE user_id = $1', [userId])).rows).toEqual([{ content: '两台服务轮流答的' }])
 
     // a new avatar, uploaded through one process and shown from either

@@ -75,9 +75,9 @@ describe('sign-in journey', () => {
     await form.codeButton.click()
     const code = await waitForCode(e2e, number)
     await expect.poll(() => form.codeButton.isDisabled()).toBe(true)
-    await expect.poll(() => form.codeButton.textContent(), { timeout: 3000 }).toMatch(/^\s*\d+s后重新获取\s*$/)
+    await expect.poll(() => form.codeButton.textContent()).toMatch(/^\s*\d+s后重新获取\s*$/)
     const first = Number((await form.codeButton.textContent())!.match(/\d+/)![0])
-    await expect.poll(async () => Number((await form.codeButton.textContent())!.match(/\d+/)![0]), { timeout: 3000 }).toBeLessThan(first)
+    await expect.poll(async () => Number((await form.codeButton.textContent())!.match(/\d+/)![0])).toBeLessThan(first)
 
     const wrong = code === '000000' ? '111111' : '000000'
     await form.code.fill(wrong)

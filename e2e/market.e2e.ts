@@ -102,15 +102,19 @@ describe('home', () => {
     page.on('request', (r) => {
       if (/\/api\/market\/game\?/.test(r.url())) requests.push(new URL(r.url()).searchParams.get('offset')!)
     })
-    await expect.poll(() => home.locator('.windowed-list').getAttribute('data-count')).toBe('15')
-    for (let i = 0; i < 20; i++) {
-      if ((await home.locator('.index__footer').getAttribute('data-status')) === 'nomore') break
-      await home.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      await page.waitForTimeout(150)
-    }
-    await expect.poll(() => home.locator('.index__footer').getAttribute('data-status')).toBe('nomore')
     // the grid draws only the rows near the view; it tells how many games it holds
-    expect(await home.locator('.windowed-list').getAttribute('data-count')).toBe(String(size))
+    const held = () => home.locator('.windowed-list').getAttribute('data-count').then(Number)
+    const footer = () => home.locator('.index__footer').getAttribute('data-status')
+    await expect.poll(held).toBe(15)
+    // Each arrival at the end asks for one more page, the last one finds there is none:
+    // scroll again only once the grid holds more or the footer says so.
+    for (let i = 0; i <= Math.ceil(size / 15) && (await footer()) !== 'nomore'; i++) {
+      const shown = await held()
+      await home.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await expect.poll(async () => (await held()) > shown || (await footer()) === 'nomore').toBe(true)
+    }
+    await expect.poll(footer).toBe('nomore')
+    expect(await held()).toBe(size)
     const sent = requests.length
     expect(requests).toEqual(Array.from({ length: Math.ceil(size / 15) - 1 }, (_, i) => String((i + 1) * 15)))
     await home.evaluate((el) => el.scrollTo(0, 0))

@@ -239,7 +239,7 @@ describe('feedback', () => {
     expect(served).toEqual(pictures)
 
     await expect.poll(() => page.getByText('反馈成功').isVisible()).toBe(true)
-    await expect.poll(() => me.isVisible(), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => me.isVisible()).toBe(true)
     expect(await page.locator('.tw-layer[data-page="pages/feedback/feedback"]').count()).toBe(0)
   })
 })

@@ -33,17 +33,6 @@ async function api(token: string, path: string, body: unknown) {
   return (await res.json()) as { code: number; message?: string }
 }
 
-/** Signs in and closes the home screen's notice, which covers the tab bar. */
-async function enter(page: Page, phone: string) {
-  await signIn(e2e, page, phone)
-  const notice = page.locator('.index__popup')
-  await notice.waitFor({ timeout: 3000 }).catch(() => {})
-  if (await notice.isVisible()) {
-    await notice.click({ position: { x: 10, y: 10 } })
-    await notice.waitFor({ state: 'hidden' })
-  }
-}
-
 async function openTab(page: Page, text: string, path: string) {
   await page.locator('.tw-tabbar__item', { hasText: text }).click()
   const root = layer(page, path)
@@ -68,7 +57,7 @@ async function tabThrough(page: Page, steps: Array<[key: string, text: string]>)
 async function watchToTheEnd(page: Page) {
   const count = layer(page, REWARDED).locator('.tw-advert__count')
   await count.waitFor({ state: 'visible' })
-  await expect.poll(() => count.textContent(), { timeout: 10_000 }).toBe('已看完')
+  await expect.poll(() => count.textContent()).toBe('已看完')
 }
 
 beforeAll(async () => {
@@ -82,7 +71,7 @@ afterAll(async () => {
 describe('task hall and rewarded adverts', () => {
   it('a watched advert is announced once in the task hall and counts towards the day', async () => {
     const { page } = await e2e.newPage()
-    await enter(page, newPhone())
+    await signIn(e2e, page, newPhone())
     await openTab(page, '任务大厅', TASK)
     await expect.poll(() => taskRow(page, 'ad').locator('.task__count').textContent()).toBe('0/3')
     await expectAccessible(page, 'the task hall')
@@ -104,7 +93,7 @@ describe('task hall and rewarded adverts', () => {
     await watchToTheEnd(page)
     await expectAccessible(page, 'the rewarded page at the end of its advert')
     // The poll runs every 3 s; it stops once an answer carries the reward.
-    await expect.poll(() => adStatus(page), { timeout: 10_000 }).not.toBeNull()
+    await expect.poll(() => adStatus(page)).not.toBeNull()
     const saved = JSON.parse((await adStatus(page))!) as { code: number; body: { reward: number } }
     expect(saved.code).toBe(200)
     expect(saved.body.reward).toBe(720)
@@ -130,7 +119,7 @@ describe('task hall and rewarded adverts', () => {
   it('a Steam-account advert unlocks that region; the account popup shows and copies the account', async () => {
     const { page } = await e2e.newPage()
     const phone = newPhone()
-    await enter(page, phone)
+    await signIn(e2e, page, phone)
     await openTab(page, '任务大厅', TASK)
     await expect.poll(() => rowButton(page, 'argentina_steam_account').textContent()).toContain('去完成')
 
@@ -174,7 +163,7 @@ describe('task hall and rewarded adverts', () => {
 
   it('a Steam row puts its description beside the name', async () => {
     const { page } = await e2e.newPage()
-    await enter(page, newPhone())
+    await signIn(e2e, page, newPhone())
     await openTab(page, '任务大厅', TASK)
     for (const key of ['china_steam_account', 'argentina_steam_account', 'malaysia_steam_account']) {
       const name = (await taskRow(page, key).locator('.task__name').boundingBox())!
@@ -187,7 +176,7 @@ describe('task hall and rewarded adverts', () => {
   it('an advert closed early earns nothing and the hall announces nothing', async () => {
     const { page } = await e2e.newPage()
     const phone = newPhone()
-    await enter(page, phone)
+    await signIn(e2e, page, phone)
     await openTab(page, '任务大厅', TASK)
     // Far longer than the journey looks at it: it cannot end before it is closed.
     e2e.server.adnet.setClipSeconds(600)
@@ -218,7 +207,7 @@ describe('task hall and rewarded adverts', () => {
 
   it('a no-fill shows the busy message and "返回" leads to the task hall', async () => {
     const { page } = await e2e.newPage()
-    await enter(page, newPhone())
+    await signIn(e2e, page, newPhone())
     await openTab(page, '任务大厅', TASK)
     e2e.server.adnet.setFillRate(0)
     try {
@@ -256,7 +245,7 @@ describe('invite code screen', () => {
     const friendCode = (e2e.server.db.prepare('SELECT invite_code FROM users WHERE id = ?').get(friend.userId) as { invite_code: string }).invite_code
     const { page } = await e2e.newPage()
     const phone = newPhone()
-    await enter(page, phone)
+    await signIn(e2e, page, phone)
     const root = await openInvite(page)
 
     await submitCode(page, userOf(phone).invite_code)
@@ -283,7 +272,7 @@ describe('invite code screen', () => {
   it('pages the invite records of a user with 11 invitations', async () => {
     const { page } = await e2e.newPage()
     const phone = newPhone()
-    await enter(page, phone)
+    await signIn(e2e, page, phone)
     const { invite_code } = userOf(phone)
     for (let i = 0; i < 11; i++) {
       const invitee = await e2e.server.login(newPhone())
@@ -304,7 +293,7 @@ describe('invite code screen', () => {
 
   it('an advert closed the moment its clip ended is still announced in the task hall', async () => {
     const { page } = await e2e.newPage()
-    await enter(page, newPhone())
+    await signIn(e2e, page, newPhone())
     await openTab(page, '任务大厅', TASK)
     await rowButton(page, 'ad').click()
     await layer(page, TASK).locator('.modal').getByText('确定').click()
@@ -323,7 +312,7 @@ describe('invite code screen', () => {
     await page.route('**/api/task/adset/create', (route) =>
       route.fulfill({ json: { code: 429, message: '今日观看广告次数已用完，明天再来吧' } }),
     )
-    await enter(page, newPhone())
+    await signIn(e2e, page, newPhone())
     await openTab(page, '任务大厅', TASK)
     await rowButton(page, 'ad').click()
     await layer(page, TASK).locator('.modal').getByText('确定').click()

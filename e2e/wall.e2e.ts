@@ -32,17 +32,6 @@ function serviceOrder(order: 'create_time' | '-approve', limit: number): number[
   return (e2e.server.db.prepare(`SELECT id FROM articles ORDER BY ${by} LIMIT ?`).all(limit) as { id: number }[]).map((r) => r.id)
 }
 
-/** Signs in and closes the home screen's notice, which covers the tab bar. */
-async function enter(page: Page, number: string) {
-  await signIn(e2e, page, number)
-  const notice = page.locator('.index__popup')
-  await notice.waitFor({ timeout: 3000 }).catch(() => {})
-  if (await notice.isVisible()) {
-    await notice.click({ position: { x: 10, y: 10 } })
-    await notice.waitFor({ state: 'hidden' })
-  }
-}
-
 async function openWall(page: Page) {
   await page.locator('.tw-tabbar__item', { hasText: '安立墙' }).click()
   const wall = layer(page, WALL)
@@ -101,7 +90,7 @@ describe('recommendation wall', () => {
   it('opens newest first, reorders by 按热度, and pulling down brings in a new entry', async () => {
     const { context, page } = await e2e.newPage()
     const number = phone()
-    await enter(page, number)
+    await signIn(e2e, page, number)
     const wall = await openWall(page)
     await expect.poll(() => shownIds(page, 15)).toEqual(serviceOrder('create_time', 15))
     await expect.poll(() => wall.locator('.van-pull-refresh__head .van-loading').count()).toBe(0)
@@ -129,7 +118,7 @@ describe('recommendation wall', () => {
 
   it('scrolls page after page to "nomore" with every entry of the wall shown once', async () => {
     const { page } = await e2e.newPage()
-    await enter(page, phone())
+    await signIn(e2e, page, phone())
     const wall = await openWall(page)
     const { n } = e2e.server.db.prepare('SELECT COUNT(*) AS n FROM articles').get() as { n: number }
     expect(n).toBeGreaterThan(15)
@@ -151,7 +140,7 @@ describe('recommendation wall', () => {
   it('likes and takes back an entry, and the service agrees after a reload', async () => {
     const { page } = await e2e.newPage()
     const number = phone()
-    await enter(page, number)
+    await signIn(e2e, page, number)
     let wall = await openWall(page)
     const first = wall.locator('.share-item').first()
     const id = Number(await first.getAttribute('data-id'))
@@ -171,7 +160,7 @@ describe('recommendation wall', () => {
     await page.reload()
     // The service sends one code per number a minute; the earlier one is spent.
     e2e.server.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(number)
-    await enter(page, number)
+    await signIn(e2e, page, number)
     wall = await openWall(page)
     const again = wall.locator(`.share-item[data-id="${id}"]`)
     expect(await again.locator('.share-item__like-count').textContent()).toBe(String(before + 1))
@@ -187,7 +176,7 @@ describe('recommendation wall', () => {
 
   it('announces a rewarded like, and its extra button opens the rewarded page for that task', async () => {
     const { page } = await e2e.newPage()
-    await enter(page, phone())
+    await signIn(e2e, page, phone())
     const wall = await openWall(page)
     const answer = page.waitForResponse((r) => r.url().endsWith('/api/article/approve'))
     await wall.locator('.share-item').nth(1).locator('.share-item__like').click()
@@ -208,7 +197,7 @@ describe('publishing a recommendation', () => {
   /** A user who has played two games long enough to recommend them; answers their version uids. */
   async function player(page: Page): Promise<{ number: string; played: string[]; unplayed: string }> {
     const number = phone()
-    await enter(page, number)
+    await signIn(e2e, page, number)
     const db = e2e.server.db
     const versions = (db.prepare('SELECT uid FROM game_versions ORDER BY sort LIMIT 3').all() as { uid: string }[]).map((v) => v.uid)
     const play = db.prepare(
@@ -333,7 +322,7 @@ describe('publishing a recommendation', () => {
     await fill(page)
     await form.locator('.publish__submit button').click()
     await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('发布成功')
-    await expect.poll(() => layer(page, 'pages/my/my').isVisible(), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => layer(page, 'pages/my/my').isVisible()).toBe(true)
     const rows = articlesOf(number) as Array<{ version_uid: string; content: string }>
     expect(rows).toHaveLength(1)
     expect(rows[0]!.content).toBe('画面和剧情都很棒')
@@ -364,7 +353,7 @@ describe('publishing a recommendation', () => {
   it('on a phone outside China shows the age of an entry as in Shanghai', async () => {
     const { page } = await e2e.newPage({ timezoneId: 'America/Los_Angeles' })
     const number = phone()
-    await enter(page, number)
+    await signIn(e2e, page, number)
     const db = e2e.server.db
     const version = (db.prepare('SELECT uid FROM game_versions ORDER BY sort LIMIT 1').get() as { uid: string }).uid
     db.prepare(
@@ -380,7 +369,7 @@ describe('publishing a recommendation', () => {
 
   it('the next user signed in on the same open app sees the wall with their own likes', async () => {
     const { page } = await e2e.newPage()
-    await enter(page, phone())
+    await signIn(e2e, page, phone())
     let wall = await openWall(page)
     const first = wall.locator('.share-item').first()
     const id = await first.getAttribute('data-id')
@@ -422,7 +411,7 @@ describe('a long wall', () => {
 
   it('re-ordered while scrolled down asks for page 0 alone and shows the most liked first', async () => {
     const { page } = await e2e.newPage()
-    await enter(page, phone())
+    await signIn(e2e, page, phone())
     const wall = await openWall(page)
     await list(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => held(page)).toBe('30')
@@ -458,7 +447,7 @@ describe('a long wall', () => {
     const { n } = e2e.server.db.prepare('SELECT COUNT(*) AS n FROM articles').get() as { n: number }
 
     const { page } = await e2e.newPage()
-    await enter(page, phone())
+    await signIn(e2e, page, phone())
     const wall = await openWall(page)
     const footer = wall.locator('.share__footer')
     while ((await footer.getAttribute('data-status')) !== 'nomore') {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import App from './App.vue'
-import { useMemoryPlatform } from '~/platform/testing'
+import { useMemoryPlatform } from '~/platform/memoryPlatform'
 import { useSystemAdapter, memorySystem } from '~/platform/system'
 import { getCurrentPages } from '~/platform/router/router'
 

@@ -1,4 +1,4 @@
-import type { AppConfig } from '~/platform/router/types'
+import { updatePage, type AppConfig } from '~/platform'
 // The app always opens here: it ships in the entry script and is drawn into index.html at build time.
 import login from '~/pages/login/login.vue'
 
@@ -41,12 +41,7 @@ export const pagesConfig: AppConfig = {
     { path: 'pages/help/help', title: '帮助中心', load: () => import('~/pages/help/help.vue') },
     { path: 'pages/helpDetail/helpDetail', title: '帮助详情', load: () => import('~/pages/helpDetail/helpDetail.vue') },
     { path: 'pages/search/search', title: '搜索', load: () => import('~/pages/search/search.vue') },
-    {
-      path: 'platform/update/update',
-      title: '发现新版本',
-      style: { disableScroll: true, backgroundColor: 'transparent', scrollIndicator: false, popGesture: 'none', animation: { type: 'fade-in', duration: 200 } },
-      load: () => import('~/platform/update/UpdatePopup.vue'),
-    },
+    updatePage,
   ],
   tabBar: {
     color: '#A0A4B4',

@@ -41,21 +41,35 @@ export async function signIn(e2e: E2E, page: Page, phone: string, options: { kee
   const code = await waitForCode(e2e, phone)
   await form.code.fill(code)
   await form.agreement.click()
+  const notice = popupNoticeAnswer(page)
   await form.submit.click()
   await layer(page, 'pages/index/index').waitFor({ state: 'visible' })
-  if (!options.keepPopup) await dismissPopupNotice(page)
+  const answer = await notice
+  if (!options.keepPopup) await dismissPopupNotice(page, answer)
   await layer(page, 'pages/index/index').locator('.game-grid__item').first().waitFor()
   await expectAccessible(page, options.keepPopup ? 'the home tab under its notice' : 'the home tab')
 }
 
-/** Closes the home tab's popup notice, which the demo service always sends, so it does not cover later taps. */
-export async function dismissPopupNotice(page: Page): Promise<void> {
+type PopupAnswer = { code?: number; body?: { url?: unknown } }
+
+/**
+ * The service's answer to the popup notice request the home tab makes once, when it is
+ * first created. Call before the tap that signs in, await after it.
+ */
+export async function popupNoticeAnswer(page: Page): Promise<PopupAnswer> {
+  const answer = await page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/api/site/popup'))
+  return (await answer.json()) as PopupAnswer
+}
+
+/**
+ * Closes the home tab's popup notice, which covers later taps, once the service's
+ * answer says one shows (the demo service always sends one).
+ */
+export async function dismissPopupNotice(page: Page, answer: PopupAnswer): Promise<void> {
+  const url = answer.body?.url
+  if (answer.code !== 200 || typeof url !== 'string' || url === '') return
   const popup = page.locator('.index__popup')
-  try {
-    await popup.waitFor({ state: 'visible', timeout: 5000 })
-  } catch {
-    return
-  }
+  await popup.waitFor({ state: 'visible' })
   await expectAccessible(page, "the home tab's notice")
   await popup.click()
   await popup.waitFor({ state: 'hidden' })

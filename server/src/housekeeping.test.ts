@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { pruneExpired } from './domain/housekeeping'
 import { loadConfig } from './config'
 import { DB_FILE, openStore } from './setup'
-import { DAY, HOUR, makeKit, nextPhone, testEngine, type Kit } from './test/kit'
+import { DAY, HOUR, makeKit, nextPhone, testEngine, type Kit } from './test/serviceKit'
 
 let kit: Kit
 afterEach(() => kit.close())

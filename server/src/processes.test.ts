@@ -4,7 +4,7 @@ import pg from 'pg'
 import type { Recommendation, TaskReward } from '../../src/types/index'
 import { migrations } from './db/migrations'
 import { separateDatabase, testEngine } from './test/database'
-import { nextPhone } from './test/kit'
+import { nextPhone } from './test/serviceKit'
 import { startServiceProcess, type ServiceProcess } from './test/process'
 
 // Two service processes of their own (main.ts), started together on one empty

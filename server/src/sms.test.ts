@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { SmsFailure } from './domain/auth'
 import { serviceLogger } from './app'
 import { SIGNATURE_HEADER, webhookSignature, webhookSms } from './sms'
-import { makeKit, nextPhone, type Kit } from './test/kit'
+import { makeKit, nextPhone, type Kit } from './test/serviceKit'
 
 const SECRET = 'webhook-secret-0123456789'
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import type { ResponseEnvelope } from '~/types'
-import { fakeScroll } from '~/test/layout'
+import { fakeScroll } from '~/test/fakeLayout'
 import { usePaging } from './usePaging'
 
 type Row = { n: number }

@@ -69,7 +69,7 @@ export function usePaging<Q extends PageQuery, R extends ResponseEnvelope>(optio
     try {
       res = await options.load({ ...(queryParams as Q), offset: queryParams.offset * queryParams.limit })
     } catch {
-      // the request client has told the user
+      // request has told the user; the footer offers the page again
     }
     if (asked !== generation) return
     pending = false

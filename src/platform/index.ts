@@ -12,7 +12,7 @@ export { getSystemInfo, getAdvertisingId, setStatusBarStyle, useSystemAdapter, t
 export { openExternal, isWebAddress, useOpenerAdapter } from './opener'
 export { useDialogFocus } from './dialogFocus'
 export { useReducedMotion } from './motion'
-export { checkForUpdate, useUpdateAdapter } from './update/update'
+export { checkForUpdate, useUpdateAdapter, updatePage } from './update/update'
 export { registerServiceWorker } from './update/worker'
 export { keepTypedInput } from './typedInput'
 export * from './advert'

@@ -1,5 +1,6 @@
-import { defineStore } from 'pinia'
+import { acceptHMRUpdate, defineStore } from 'pinia'
 import { navigateTo, storage } from '~/platform'
+import { LOGIN_PAGE } from '~/utils/pagePaths'
 import { loginByCode, logout as logoutCall } from '~/api/site'
 import { getDurationTiming as getDurationTimingCall, getUserInfo as getUserInfoCall } from '~/api/personal'
 import { getToken, removeToken, setToken } from '~/utils/request'
@@ -72,7 +73,7 @@ export const useAppStore = defineStore('app', {
             this.SET_USERINFO({})
             this.SET_DURATIONTIMING({})
             removeToken()
-            navigateTo({ url: '/pages/login/login' }).catch((e) => console.error('[store/store]', e))
+            navigateTo({ url: LOGIN_PAGE })
             resolve(res)
           })
           .catch(() => {
@@ -92,7 +93,9 @@ export const useAppStore = defineStore('app', {
             storage.setJSON(STORAGE_KEYS.userInfo, res.body ?? {})
             resolve(res)
           })
-          .catch(() => {})
+          .catch(() => {
+            // request has told the user; the saved record stays
+          })
       })
     },
 
@@ -111,5 +114,8 @@ export const useAppStore = defineStore('app', {
     },
   },
 })
+
+// In `npm run dev`, an edit to this file swaps the store's actions and getters in place; the state stays.
+if (import.meta.hot) import.meta.hot.accept(acceptHMRUpdate(useAppStore, import.meta.hot))
 
 export type AppStore = ReturnType<typeof useAppStore>

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, vi } from 'vitest'
 import { resetRouter } from '~/platform/router/router'
-import { unmountAll } from './harness'
+import { unmountAll } from './pageHarness'
 
 afterEach(() => {
   unmountAll()

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { mountApp } from '~/test/harness'
+import { mountApp } from '~/test/pageHarness'
 
 const AGREEMENT = '/pages/agreementAndPolicy/agreementAndPolicy'
 

@@ -1,21 +1,19 @@
 import { addInterceptor, reLaunch, switchTab } from '~/platform'
 import { getToken } from './request'
-
-const LOGIN = '/pages/login/login'
-const HOME = '/pages/index/index'
+import { AGREEMENT_PAGE, HOME_PAGE, LOGIN_PAGE } from './pagePaths'
 
 /** Targets that open without a session, compared character for character. */
 export const OPEN_PAGES = [
-  LOGIN,
-  '/pages/agreementAndPolicy/agreementAndPolicy?type=1',
-  '/pages/agreementAndPolicy/agreementAndPolicy?type=2',
+  LOGIN_PAGE,
+  `${AGREEMENT_PAGE}?type=1`,
+  `${AGREEMENT_PAGE}?type=2`,
 ]
 
 const hasSession = () => getToken() !== ''
 const isAllowed = (url: string) => OPEN_PAGES.includes(url) || hasSession()
 
 function relaunchLogin() {
-  reLaunch({ url: LOGIN }).catch((e) => console.error('[utils/authController]', e))
+  reLaunch({ url: LOGIN_PAGE })
 }
 
 /** Keeps signed-out users on the login page; installed once at start-up. */
@@ -26,8 +24,8 @@ export function installAuthGuard(): void {
         relaunchLogin()
         return false
       }
-      if (url === LOGIN && hasSession()) {
-        switchTab({ url: HOME }).catch((e) => console.error('[utils/authController]', e))
+      if (url === LOGIN_PAGE && hasSession()) {
+        switchTab({ url: HOME_PAGE })
         return false
       }
       return true

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { useMemoryPlatform, type MemoryPlatform } from '~/platform/testing'
+import { useMemoryPlatform, type MemoryPlatform } from '~/platform/memoryPlatform'
 import { startRouter, getCurrentPages } from '~/platform/router/router'
 import { TransportError } from '~/platform/http'
 import { pagesConfig } from '~/pages.config'

@@ -1,6 +1,7 @@
 import { httpRequest, reLaunch, showToast, storage, TransportError } from '~/platform'
 import type { ResponseEnvelope } from '~/types'
 import { STORAGE_KEYS } from './storageKeys'
+import { LOGIN_PAGE } from './pagePaths'
 
 /** Root URL of the service API; its path ends in "/api". Fixed at build time. */
 export const baseUrl: string = import.meta.env.VITE_BASE_URL || '/api'
@@ -8,7 +9,6 @@ export const baseUrl: string = import.meta.env.VITE_BASE_URL || '/api'
 /** Milliseconds before a call counts as a transport failure. */
 export const REQUEST_TIMEOUT = 60000
 
-const LOGIN_PAGE = '/pages/login/login'
 /** What the user reads when the service could not be reached. */
 export const TRANSPORT_FAILURE_TEXT = '服务器错误,请稍后再试'
 const TOAST_DURATION = 3000
@@ -53,7 +53,7 @@ export class RequestFailure extends Error {
 
 function endSession(): void {
   removeToken()
-  reLaunch({ url: LOGIN_PAGE }).catch((e) => console.error('[utils/request] relaunch failed', e))
+  reLaunch({ url: LOGIN_PAGE })
 }
 
 function asEnvelope(data: unknown): ResponseEnvelope {

@@ -7,8 +7,7 @@ import { useAppStore, type AdType } from '~/store/store'
 import type { ResponseEnvelope, TaskReward } from '~/types'
 import { queryValue } from './query'
 import { STORAGE_KEYS } from './storageKeys'
-
-const REWARDED_PAGE = '/pages/rewarded/rewarded'
+import { REWARDED_PAGE } from './pagePaths'
 
 /** The most one viewing can earn, in seconds; a larger saved reward is not believed. */
 export const MAX_REWARD = 24 * 3600

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { mountApp } from '~/test/harness'
+import { mountApp } from '~/test/pageHarness'
 import { pagesConfig } from '~/pages.config'
 import type { AppConfig, PageConfig } from '~/platform/router/types'
 import { installWarmUp } from './warmUp'

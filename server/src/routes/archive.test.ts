@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { serviceLogger } from '../app'
 import { MAX_UPLOAD_BYTES } from '../domain/uploads'
-import { makeKit, multipartFile, PNG_BYTES, type Kit } from '../test/kit'
+import { makeKit, multipartFile, PNG_BYTES, type Kit } from '../test/serviceKit'
 
 let kit: Kit
 afterEach(() => kit.close())

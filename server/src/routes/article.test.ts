@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Recommendation, TaskReward } from '../../../src/types/index'
-import { HOUR, makeKit, type Kit } from '../test/kit'
+import { HOUR, makeKit, type Kit } from '../test/serviceKit'
 
 let kit: Kit
 beforeEach(async () => {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DAY, makeKit, nextPhone, type Kit } from '../test/kit'
+import { DAY, makeKit, nextPhone, type Kit } from '../test/serviceKit'
 
 let kit: Kit
 beforeEach(async () => {

@@ -4,7 +4,7 @@ import type { SteamAccount, TaskReward } from '../../../src/types/index'
 import { callbackSign } from '../domain/adverts'
 import { dayOf } from '../domain/clock'
 import { QUOTA, REWARD } from '../domain/rewards'
-import { makeKit, nextPhone, type Instance, type Kit } from '../test/kit'
+import { makeKit, nextPhone, type Instance, type Kit } from '../test/serviceKit'
 
 // Requests at once, through two service instances on one database with connections
 // of their own, as two processes behind a load balancer. On SQLite the rules hold by

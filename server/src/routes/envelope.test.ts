@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeKit, type Kit } from '../test/kit'
+import { makeKit, type Kit } from '../test/serviceKit'
 
 let kit: Kit
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Recommendation, TaskReward, UploadBody } from '../../../src/types/index'
-import { makeKit, nextPhone, type Instance, type Kit } from '../test/kit'
+import { makeKit, nextPhone, type Instance, type Kit } from '../test/serviceKit'
 
 // Two service instances on one database, as two processes behind a load balancer:
 // what one of them wrote, the other answers at once.

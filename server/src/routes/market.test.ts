@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { GameDetail, GameListItem, SteamAccount } from '../../../src/types/index'
 import { callbackSign } from '../domain/adverts'
-import { DAY, makeKit, type Kit } from '../test/kit'
+import { DAY, makeKit, type Kit } from '../test/serviceKit'
 
 let kit: Kit
 beforeEach(async () => {

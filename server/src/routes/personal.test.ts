@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { InviteRecord, TaskReward, UploadBody, UserInfo } from '../../../src/types/index'
-import { makeKit, type Kit } from '../test/kit'
+import { makeKit, type Kit } from '../test/serviceKit'
 
 let kit: Kit
 beforeEach(async () => {

@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Banner, FaqCategory } from '../../../src/types/index'
-import { makeKit, type Kit } from '../test/kit'
+import { makeKit, type Kit } from '../test/serviceKit'
 import { OPERATOR, OPERATOR_ADDRESS, PARTNERS } from '../content/texts'
 
 let kit: Kit

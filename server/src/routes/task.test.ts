@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { TaskDetail, TaskReward } from '../../../src/types/index'
 import { callbackSign } from '../domain/adverts'
-import { HOUR, makeKit, type Kit } from '../test/kit'
+import { HOUR, makeKit, type Kit } from '../test/serviceKit'
 
 let kit: Kit
 beforeEach(async () => {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { useMemoryPlatform } from '~/platform/testing'
+import { useMemoryPlatform } from '~/platform/memoryPlatform'
 import type { SteamAccount } from '~/types'
 import AccountShowModal from './AccountShowModal.vue'
+import { isShown } from '~/test/overlay'
 
 const account = (over: Partial<SteamAccount> = {}): SteamAccount => ({
   username: 'tw_cn_001',
@@ -27,7 +28,7 @@ const rows = () =>
     r.querySelector('.account-modal__label')?.textContent,
     r.querySelector('.account-modal__value')?.textContent,
   ])
-const visible = () => q('.account-modal')?.style.display !== 'none'
+const visible = () => isShown('.account-modal')
 const copyButton = () => Array.from(document.querySelectorAll<HTMLElement>('button')).find((b) => b.textContent?.trim() === '复制账号')!
 
 describe('AccountShowModal', () => {
@@ -79,7 +80,7 @@ describe('AccountShowModal', () => {
       expect(visible()).toBe(true)
       q('.account-modal__close')!.click()
       await nextTick()
-      expect(visible()).toBe(false)
+      await expect.poll(() => visible()).toBe(false)
       wrapper.unmount()
     },
   )

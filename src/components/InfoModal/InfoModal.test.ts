@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { useMemoryPlatform } from '~/platform/testing'
+import { useMemoryPlatform } from '~/platform/memoryPlatform'
 import InfoModal from './InfoModal.vue'
+import { isShown, tapAfterRender } from '~/test/overlay'
 
 const CONTACT = '/site/contact'
 const DOWNLOAD = '/site/client_downlaod_url'
@@ -24,7 +25,7 @@ async function open(type?: string) {
 
 const q = (selector: string) => document.querySelector<HTMLElement>(selector)
 const texts = () => [q('.info-modal__title')?.textContent, q('.info-modal__text')?.textContent]
-const visible = () => q('.info-modal')?.style.display !== 'none'
+const visible = () => isShown('.info-modal')
 
 describe('infoModal', () => {
   it.each([
@@ -35,11 +36,11 @@ describe('infoModal', () => {
     const p = platform()
     const wrapper = await open(type)
     expect(texts()).toEqual(shown)
-    q('.info-modal button')!.click()
+    await tapAfterRender(q('.info-modal button')!)
     await flushPromises()
     expect(p.clipboard.text).toBe(copied)
     expect(p.toast.shown.map((t) => t.text)).toEqual(['复制成功'])
-    expect(visible()).toBe(false)
+    await expect.poll(() => visible()).toBe(false)
     wrapper.unmount()
   })
 
@@ -69,7 +70,7 @@ describe('infoModal', () => {
     const p = platform({ code: 500, message: '服务器开小差了' })
     const wrapper = await open('wx')
     expect(q('.info-modal__text')?.textContent).toBe('微信号: ')
-    q('.info-modal button')!.click()
+    await tapAfterRender(q('.info-modal button')!)
     await flushPromises()
     expect(p.clipboard.text).toBe('')
     wrapper.unmount()
@@ -79,7 +80,7 @@ describe('infoModal', () => {
     const p = platform()
     p.clipboard.fail = true
     const wrapper = await open('url')
-    q('.info-modal button')!.click()
+    await tapAfterRender(q('.info-modal button')!)
     await flushPromises()
     expect(p.toast.shown.map((t) => t.text)).toEqual(['复制失败'])
     wrapper.unmount()

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import Modal from './Modal.vue'
+import { isShown, tapAfterRender } from '~/test/overlay'
 
 async function open(props: Record<string, unknown> = {}) {
   const wrapper = mount(Modal, { props, attachTo: document.body })
@@ -11,10 +12,7 @@ async function open(props: Record<string, unknown> = {}) {
 }
 
 const buttons = () => Array.from(document.querySelectorAll('.modal__btn')).map((b) => b.textContent?.trim())
-const visible = () => {
-  const overlay = document.querySelector<HTMLElement>('.modal')
-  return !!overlay && overlay.style.display !== 'none'
-}
+const visible = () => isShown('.modal')
 
 describe('Modal', () => {
   it.each([
@@ -39,10 +37,10 @@ describe('Modal', () => {
 
   it('emits confirm exactly once on "确定" and ends hidden', async () => {
     const wrapper = await open({ btnNums: 2 })
-    document.querySelector<HTMLElement>('.modal__btn--fill')!.click()
+    await tapAfterRender(document.querySelector<HTMLElement>('.modal__btn--fill')!)
     await nextTick()
     expect(wrapper.emitted('confirm')).toHaveLength(1)
-    expect(visible()).toBe(false)
+    await expect.poll(() => visible()).toBe(false)
     wrapper.unmount()
   })
 
@@ -53,7 +51,7 @@ describe('Modal', () => {
       document.querySelector<HTMLElement>(selector)!.click()
       await nextTick()
       expect(wrapper.emitted('confirm')).toBeUndefined()
-      expect(visible()).toBe(false)
+      await expect.poll(() => visible()).toBe(false)
       wrapper.unmount()
     },
   )

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import TimeReward from './TimeReward.vue'
+import { isShown, tapAfterRender } from '~/test/overlay'
 
 type Exposed = { show: boolean }
 
@@ -13,10 +14,7 @@ async function open(props: { reward: number; extra: boolean; extraReward?: numbe
 }
 
 const q = (selector: string) => document.querySelector<HTMLElement>(selector)
-const visible = () => {
-  const overlay = q('.time-reward')
-  return !!overlay && overlay.style.display !== 'none'
-}
+const visible = () => isShown('.time-reward')
 
 describe('TimeReward', () => {
   it.each([
@@ -40,10 +38,10 @@ describe('TimeReward', () => {
     const wrapper = await open({ reward: 3600, extra: true, extraReward: 1800 })
     const button = q('.time-reward button')!
     expect(button.textContent?.trim()).toBe('看小视频再获取30分钟游戏时长')
-    button.click()
+    await tapAfterRender(button)
     await nextTick()
     expect(wrapper.emitted('handleClick')).toHaveLength(1)
-    expect(visible()).toBe(false)
+    await expect.poll(() => visible()).toBe(false)
     expect(wrapper.emitted('showStatus')).toEqual([[true], [false]])
     wrapper.unmount()
   })
@@ -55,7 +53,7 @@ describe('TimeReward', () => {
       expect(visible()).toBe(true)
       q(selector)!.click()
       await nextTick()
-      expect(visible()).toBe(false)
+      await expect.poll(() => visible()).toBe(false)
       expect(wrapper.emitted('showStatus')).toEqual([[true], [false]])
       expect(wrapper.emitted('handleClick')).toBeUndefined()
       wrapper.unmount()
@@ -64,7 +62,7 @@ describe('TimeReward', () => {
 
   it('opens when the owner sets show, and reports every change, even two within one tick', async () => {
     const wrapper = mount(TimeReward, { props: { reward: 60, extra: false }, attachTo: document.body })
-    expect(visible()).toBe(false)
+    await expect.poll(() => visible()).toBe(false)
     const vm = wrapper.vm as unknown as Exposed
     vm.show = true
     await nextTick()

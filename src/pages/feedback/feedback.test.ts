@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { mountApp, type AppHarness } from '~/test/harness'
+import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { setToken } from '~/utils/request'
 import type { PickedImage } from '~/platform'
-import type { MemoryPlatform } from '~/platform/testing'
+import type { MemoryPlatform } from '~/platform/memoryPlatform'
 import type { UploadRequest, UploadResponse } from '~/platform/uploader'
 
 const picture = (name: string): PickedImage => ({ path: `blob:${name}`, name })

@@ -1,8 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { mountApp, type AppHarness } from '~/test/harness'
+import { mountApp, type AppHarness } from '~/test/pageHarness'
 import type { HttpResponse } from '~/platform'
 import type { GameDetail } from '~/types'
 import { unwrapLinks } from './unwrapLinks'
+import { isShown } from '~/test/overlay'
 
 type Details = GameDetail['game_info']['game_details']
 
@@ -40,10 +41,7 @@ const q = <T extends Element = HTMLElement>(h: AppHarness, sel: string) => h.top
 const rows = (h: AppHarness) =>
   Array.from(h.top().querySelectorAll('.detail__row')).map((r) => [r.children[0]!.textContent, r.children[1]!.textContent])
 const thumbs = (h: AppHarness) => Array.from(h.top().querySelectorAll<HTMLImageElement>('.detail__thumb'))
-const overlayShown = () => {
-  const el = document.querySelector<HTMLElement>('.modal')
-  return !!el && el.style.display !== 'none'
-}
+const overlayShown = () => isShown('.modal')
 
 beforeAll(async () => {
   await Promise.all([import('./gameDetail.vue'), import('~/pages/index/index.vue'), import('~/pages/publishCommend/publishCommend.vue')])
@@ -183,7 +181,7 @@ describe('pages/gameDetail/gameDetail', () => {
     expect(document.querySelector('.modal')!.textContent).toContain('都没玩够2小时，还是别安利了呀')
     document.querySelector<HTMLElement>('.modal__btn')!.click()
     await h.settle()
-    expect(overlayShown()).toBe(false)
+    await expect.poll(() => overlayShown()).toBe(false)
     expect(h.pages().at(-1)).toBe('pages/gameDetail/gameDetail')
   })
 

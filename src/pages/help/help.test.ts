@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mountApp, type AppHarness } from '~/test/harness'
+import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { navigateBack } from '~/platform'
 import type { FaqCategory } from '~/types'
 

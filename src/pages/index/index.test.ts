@@ -1,13 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { mountApp, type AppHarness } from '~/test/harness'
+import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { getCurrentPages, type HttpResponse } from '~/platform'
-import type { MemoryPlatform } from '~/platform/testing'
-import { fakeScroll } from '~/test/layout'
-import type { GameListItem } from '~/types'
-
-function game(n: number, over: Partial<GameListItem> = {}): GameListItem {
-  return { uid: `g${n}`, enable_play: false, icon_url: `/media/${n}.png`, game_name: `游戏${n}`, version_name: '', genres: ['动作'], ...over }
-}
+import type { MemoryPlatform } from '~/platform/memoryPlatform'
+import { fakeScroll } from '~/test/fakeLayout'
+import { game } from '~/test/fixtures'
 
 /** A catalogue of `size` games answering by offset and limit. */
 function catalogue(size: number) {
@@ -216,7 +212,7 @@ describe('pages/index/index header, banners and popup', () => {
     expect(el!.querySelector('img')!.getAttribute('src')).toBe('/media/pop.png')
     el!.querySelector('img')!.click()
     await h.settle()
-    expect(popup()?.style.display).toBe('none')
+    await expect.poll(() => popup()?.style.display).toBe('none')
   })
 
   it('pushes the search page when the search box takes focus', async () => {

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { getCurrentPages } from '~/platform'
-import type { MemoryPlatform } from '~/platform/testing'
-import { mountApp } from '~/test/harness'
+import type { MemoryPlatform } from '~/platform/memoryPlatform'
+import { mountApp } from '~/test/pageHarness'
 import type { InviteRecord } from '~/types'
 // Loaded up front so the lazily imported page is there when it opens.
 import '~/pages/inviteCode/inviteCode.vue'
+import { shownOverlay } from '~/test/overlay'
 
 const RECORDS = '/personal/personal/invite/record'
 const ADD = '/personal/personal/invite/add'
@@ -49,10 +50,7 @@ async function openInvite(options: { records?: InviteRecord[]; add?: unknown; ar
     button(text)!.click()
     await h.settle()
   }
-  const popup = () => {
-    const overlay = page().querySelector<HTMLElement>('.time-reward')
-    return overlay && overlay.style.display !== 'none' ? overlay : null
-  }
+  const popup = () => shownOverlay('.time-reward', page())
   const pager = () => page().querySelector('.van-pagination')
   const toasts = () => h.platform.toast.shown.map((t) => t.text)
   return { h, page, rows, listCalls, addCalls, field, type, press, button, popup, pager, toasts }
@@ -120,7 +118,7 @@ describe('pages/inviteCode/inviteCode', () => {
     await v.press('确认')
     expect(v.addCalls()).toEqual([{ invite_code: ' tw9q ' }])
     expect(v.field().value).toBe('')
-    expect(v.popup()).toBeNull()
+    await expect.poll(() => v.popup()).toBeNull()
     // Entering a code does not reload the records.
     expect(v.listCalls()).toEqual(['0'])
   })
@@ -131,7 +129,7 @@ describe('pages/inviteCode/inviteCode', () => {
     await v.press('确认')
     expect(v.toasts()).toContain('不能填写自己的邀请码')
     expect(v.field().value).toBe('TW7K2')
-    expect(v.popup()).toBeNull()
+    await expect.poll(() => v.popup()).toBeNull()
   })
 
   it('a reward without an extra offer shows +1小时 and no button', async () => {
@@ -148,7 +146,7 @@ describe('pages/inviteCode/inviteCode', () => {
     await v.type('ABC123')
     await v.press('确认')
     await v.press('看小视频再获取30分钟游戏时长')
-    expect(v.popup()).toBeNull()
+    await expect.poll(() => v.popup()).toBeNull()
     const top = getCurrentPages().at(-1)!
     expect(top.path).toBe('pages/rewarded/rewarded')
     expect(JSON.parse(top.query.taskInfo!)).toEqual(body)

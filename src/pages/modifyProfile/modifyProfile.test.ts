@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { mountApp, type AppHarness } from '~/test/harness'
+import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { navigateBack } from '~/platform'
-import type { MemoryPlatform } from '~/platform/testing'
+import type { MemoryPlatform } from '~/platform/memoryPlatform'
 import type { UploadResponse } from '~/platform/uploader'
 import type { UserInfo } from '~/types'
+import { isShown } from '~/test/overlay'
 
 const user = (over: Partial<UserInfo> = {}): UserInfo => ({
   id: 7,
@@ -27,10 +28,7 @@ const el = (h: AppHarness) => ({
   nickname: () => h.top().querySelector<HTMLInputElement>('.modify-profile__input')!,
   profile: () => h.top().querySelector<HTMLTextAreaElement>('.modify-profile__textarea')!,
   save: () => h.top().querySelector<HTMLElement>('.modify-profile__save')!.click(),
-  popupShown: () => {
-    const overlay = h.top().querySelector<HTMLElement>('.time-reward')
-    return !!overlay && overlay.style.display !== 'none'
-  },
+  popupShown: () => isShown('.time-reward', h.top()),
 })
 
 function type(input: HTMLInputElement | HTMLTextAreaElement, value: string) {
@@ -49,7 +47,7 @@ describe('pages/modifyProfile/modifyProfile form', () => {
     await h.settle()
     expect(editCalls(h)).toEqual([{ avatar: 'https://cdn/old.png', nickname: '玩家0007', profile: '' }])
     expect(h.platform.toast.shown).toEqual([expect.objectContaining({ text: '编辑成功', type: 'success' })])
-    expect(el(h).popupShown()).toBe(false)
+    await expect.poll(() => el(h).popupShown()).toBe(false)
   })
 
   it('limits the introduction to 50 characters and leaves the nickname unlimited', async () => {

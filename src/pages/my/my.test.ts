@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { mountApp, type AppHarness } from '~/test/harness'
+import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { callHooks, topPage } from '~/platform/router/router'
 import { navigateBack } from '~/platform'
-import type { MemoryPlatform } from '~/platform/testing'
+import type { MemoryPlatform } from '~/platform/memoryPlatform'
 import type { HttpRequest, HttpResponse } from '~/platform/http'
 import type { EnableArticle, GameLibraryEntry } from '~/types'
 

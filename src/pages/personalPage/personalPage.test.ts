@@ -1,27 +1,17 @@
 import { describe, expect, it } from 'vitest'
-import { mountApp, type AppHarness } from '~/test/harness'
+import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { callHooks, topPage } from '~/platform/router/router'
-import type { MemoryPlatform } from '~/platform/testing'
+import type { MemoryPlatform } from '~/platform/memoryPlatform'
 import type { HttpRequest, HttpResponse } from '~/platform/http'
-import type { Recommendation, UserInfo } from '~/types'
-
-const recommendation = (id: number): Recommendation => ({
-  id,
-  star: 4,
-  create_time: '2024-05-01 10:00:00',
-  is_approve: false,
-  approve: 0,
-  content: `安利${id}`,
-  progress: 1,
-  difficulty: 0,
-  author: { avatar: 'https://cdn/a.png', nickname: '玩家', game_duration: 7200 },
-  game_info: { icon_url: 'https://cdn/g.png', game_name: '游戏', player_quantity: 3 },
-})
+import type { UserInfo } from '~/types'
+import { recommendation } from '~/test/fixtures'
 
 // `size` entries numbered from `first`, paged as the service pages them.
 const paged = (size: number, first: number) => (req: HttpRequest): HttpResponse => {
   const { limit, offset } = req.data as { limit: number; offset: number }
-  const all = Array.from({ length: size }, (_, i) => recommendation(first + i))
+  // One author for all: the page shows its own entries under the user's current name.
+  const author = { avatar: 'https://cdn/a.png', nickname: '玩家', game_duration: 7200 }
+  const all = Array.from({ length: size }, (_, i) => recommendation(first + i, { author }))
   return { status: 200, data: { code: 200, results: all.slice(offset, offset + limit), count: size } }
 }
 

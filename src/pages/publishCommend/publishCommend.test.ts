@@ -2,15 +2,11 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { getCurrentPages, type HttpResponse } from '~/platform'
 import { resetRouter } from '~/platform/router/router'
-import { fakeScroll } from '~/test/layout'
-import { mountApp, type AppHarness } from '~/test/harness'
-import type { GameListItem } from '~/types'
+import { mountApp, type AppHarness } from '~/test/pageHarness'
+import { fakeScroll } from '~/test/fakeLayout'
+import { game } from '~/test/fixtures'
 
 type Arrange = NonNullable<NonNullable<Parameters<typeof mountApp>[0]>['arrange']>
-
-function game(n: number, over: Partial<GameListItem> = {}): GameListItem {
-  return { uid: `g${n}`, enable_play: false, icon_url: `/media/g${n}.png`, game_name: `游戏${n}`, version_name: '', genres: ['动作'], ...over }
-}
 
 /** A catalogue of `size` games; a search keeps the games whose name holds it. */
 function catalogue(size: number) {

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import { mountApp, type AppHarness } from '~/test/harness'
-import { fakeScroll } from '~/test/layout'
+import { mountApp, type AppHarness } from '~/test/pageHarness'
+import { fakeScroll } from '~/test/fakeLayout'
 import type { HttpResponse } from '~/platform'
 import type { GameListItem } from '~/types'
 

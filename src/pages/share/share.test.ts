@@ -1,26 +1,11 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { getCurrentPages, type HttpResponse } from '~/platform'
-import { mountApp, type AppHarness } from '~/test/harness'
-import { fakeScroll } from '~/test/layout'
-import type { Recommendation, TaskReward } from '~/types'
+import { mountApp, type AppHarness } from '~/test/pageHarness'
+import { fakeScroll } from '~/test/fakeLayout'
+import type { TaskReward } from '~/types'
 import { ageClock } from '~/composables/useAgeClock'
-
-function article(id: number, over: Partial<Recommendation> = {}): Recommendation {
-  return {
-    id,
-    star: 3,
-    create_time: '2024-05-01 10:00:00',
-    is_approve: false,
-    approve: 4,
-    content: `安利 ${id}`,
-    progress: 0,
-    difficulty: 1,
-    author: { avatar: '/media/a.png', nickname: `作者${id}`, game_duration: 7200 },
-    game_info: { icon_url: '/media/g.png', game_name: '星港', player_quantity: 3 },
-    ...over,
-  }
-}
+import { recommendation as article } from '~/test/fixtures'
 
 /** A wall of `size` entries; "-approve" numbers its ids from 1000 so the two orderings differ. */
 function wall(size: number) {

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { MemoryPlatform } from '~/platform/testing'
-import { mountApp } from '~/test/harness'
+import type { MemoryPlatform } from '~/platform/memoryPlatform'
+import { mountApp } from '~/test/pageHarness'
 // Loaded up front so the lazily imported page is there when the tab opens.
 import '~/pages/task/task.vue'
 import type { TaskProgress } from '~/types'
+import { isShown, shownOverlay } from '~/test/overlay'
 import { startViewing } from '~/utils/rewardedTask'
 
 const DETAIL = '/task/adset/user_details'
@@ -34,10 +35,7 @@ async function openTask(
     button(key).click()
     await h.settle()
   }
-  const modalText = () => {
-    const overlay = page().querySelector<HTMLElement>('.modal')
-    return overlay && overlay.style.display !== 'none' ? overlay.querySelector('.modal__text')?.textContent : null
-  }
+  const modalText = () => shownOverlay('.modal', page())?.querySelector('.modal__text')?.textContent ?? null
   const clickText = async (text: string) => {
     Array.from(page().querySelectorAll<HTMLElement>('button')).find((b) => b.textContent?.trim() === text)!.click()
     await h.settle()
@@ -45,16 +43,8 @@ async function openTask(
   return { h, page, row, button, tap, modalText, clickText }
 }
 
-// Vant overlays render nothing until first opened, then hide with display: none.
-const shown = (page: HTMLElement, selector: string) => {
-  const overlay = page.querySelector<HTMLElement>(selector)
-  return !!overlay && overlay.style.display !== 'none'
-}
-
-const rewardPopup = (page: HTMLElement) => {
-  const overlay = page.querySelector<HTMLElement>('.time-reward')
-  return overlay && overlay.style.display !== 'none' ? overlay.querySelector('.time-reward__amount')?.textContent : null
-}
+const shown = (page: HTMLElement, selector: string) => isShown(selector, page)
+const rewardPopup = (page: HTMLElement) => shownOverlay('.time-reward', page)?.querySelector('.time-reward__amount')?.textContent ?? null
 
 describe('pages/task/task', () => {
   it('shows the tables in order with their first values before the service answers', async () => {
@@ -103,7 +93,7 @@ describe('pages/task/task', () => {
     expect(t.row('malaysia_steam_account').querySelector('.task__count')?.textContent).toBe('1/5')
     expect(t.button('modify_name').textContent?.trim()).toBe('去完成')
     await t.tap('ad')
-    expect(t.modalText()).toBeNull()
+    await expect.poll(() => t.modalText()).toBeNull()
   })
 
   it.each([
@@ -124,7 +114,7 @@ describe('pages/task/task', () => {
     await t.tap('modify_avatar')
     t.page().querySelector<HTMLElement>(selector)!.click()
     await t.h.settle()
-    expect(t.modalText()).toBeNull()
+    await expect.poll(() => t.modalText()).toBeNull()
     expect(t.h.pages()).toEqual(['pages/task/task'])
   })
 
@@ -182,7 +172,7 @@ describe('pages/task/task', () => {
       arrange: (p) => p.http.on('GET', STEAM, { code: 204, body: { username: 'x' } }),
     })
     await t.tap('china_steam_account')
-    expect(shown(t.page(), '.account-modal')).toBe(false)
+    await expect.poll(() => shown(t.page(), '.account-modal')).toBe(false)
   })
 
   it.each([
@@ -213,12 +203,12 @@ describe('pages/task/task', () => {
     expect(t.h.platform.storage.data.has('adStatus')).toBe(true)
     t.page().querySelector<HTMLElement>('.time-reward')!.click()
     await t.h.settle()
-    expect(rewardPopup(t.page())).toBeNull()
+    await expect.poll(() => rewardPopup(t.page())).toBeNull()
     expect(t.h.platform.storage.data.has('adStatus')).toBe(false)
     await t.h.switchTab({ url: '/pages/index/index' })
     await t.h.switchTab({ url: '/pages/task/task' })
     await t.h.settle()
-    expect(rewardPopup(t.page())).toBeNull()
+    await expect.poll(() => rewardPopup(t.page())).toBeNull()
   })
 
   it('reloads the progress on every show', async () => {
@@ -246,7 +236,7 @@ describe('pages/task/task', () => {
   ])('opens no popup for %s', async (_, saved) => {
     startViewing('rec-mine')
     const t = await openTask({ storage: { adStatus: JSON.stringify(saved) } })
-    expect(rewardPopup(t.page())).toBeNull()
+    await expect.poll(() => rewardPopup(t.page())).toBeNull()
     expect(t.h.platform.storage.data.has('adStatus')).toBe(false)
   })
 })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, reactive } from 'vue'
-import { fakeHttp } from '../testing'
+import { fakeHttp } from '../memoryPlatform'
 import { useHttpAdapter } from '../http'
 import { memoryToast, useToastAdapter } from '../toast'
 import { AdvertError, memoryAdvert, useAdvertAdapter, webAdvert, type AdvertSettings } from './advert'

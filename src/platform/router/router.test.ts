@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { mountApp, type AppHarness } from '~/test/harness'
+import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { onHide, onLoad, onReady, onShow, onUnload } from './lifecycle'
-import { addInterceptor, navigateBack, redirectTo, setAppVisible } from './router'
+import { addInterceptor, navigateBack, reLaunch, redirectTo, setAppVisible } from './router'
 import type { AppConfig, PageConfig } from './types'
 import { pagesConfig } from '~/pages.config'
 
@@ -105,10 +105,23 @@ describe('page framework', () => {
     expect(app.pages()).toEqual(['pages/entry/entry'])
   })
 
-  it('refuses switchTab to a page that is not a tab and navigateTo to a tab', async () => {
-    await expect(app.switchTab({ url: '/pages/a/a' })).rejects.toThrow(/not a tab page/)
-    await expect(app.navigateTo({ url: '/pages/home/home' })).rejects.toThrow(/tab page/)
-    await expect(app.navigateTo({ url: '/pages/nowhere/nowhere' })).rejects.toThrow(/not registered/)
+  it('refuses switchTab to a page that is not a tab and navigateTo to a tab, reporting each refusal itself', async () => {
+    const report = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      await app.switchTab({ url: '/pages/a/a' })
+      await app.navigateTo({ url: '/pages/home/home' })
+      await app.navigateTo({ url: '/pages/nowhere/nowhere' })
+      await reLaunch({ url: '/pages/nowhere/nowhere' })
+      expect(report.mock.calls.map(([, e]) => (e as Error).message)).toEqual([
+        expect.stringMatching(/not a tab page/),
+        expect.stringMatching(/tab page, use switchTab/),
+        expect.stringMatching(/not registered/),
+        expect.stringMatching(/not registered/),
+      ])
+      expect(app.pages()).toEqual(['pages/entry/entry'])
+    } finally {
+      report.mockRestore()
+    }
   })
 
   it('cancels an operation whose interceptor returns false', async () => {

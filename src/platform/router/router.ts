@@ -163,8 +163,17 @@ export function addInterceptor(op: InterceptedOperation, interceptor: Intercepto
   interceptors[op].push(interceptor)
 }
 
+/**
+ * A navigation whose failure (an unknown page, a tab page where a pushed one is meant)
+ * is reported here, once: callers just call it and never catch. The promise always
+ * resolves, once the page stack has changed or the navigation was refused.
+ */
+function reported<A extends unknown[]>(run: (...args: A) => Promise<void>): (...args: A) => Promise<void> {
+  return (...args) => run(...args).catch((e: unknown) => console.error('[platform/router]', e))
+}
+
 /** Pushes a page that is not a tab page. */
-export async function navigateTo(options: NavigateOptions): Promise<void> {
+export const navigateTo = reported(async function navigateTo(options: NavigateOptions): Promise<void> {
   if (!runInterceptors('navigateTo', options)) return
   const { path } = parseUrl(options.url)
   if (!findPage(path)) throw new NavigationError(`navigateTo: page "${path}" is not registered`)
@@ -173,18 +182,18 @@ export async function navigateTo(options: NavigateOptions): Promise<void> {
   state.stack.push(instance)
   historyBridge.pushed(instance)
   changed()
-}
+})
 
 /** Pushes a framework-owned page (the update popup) without the app's interceptors. */
-export async function openOverlayPage(url: string): Promise<void> {
+export const openOverlayPage = reported(async function openOverlayPage(url: string): Promise<void> {
   const instance = createInstance(url)
   state.stack.push(instance)
   historyBridge.pushed(instance)
   changed()
-}
+})
 
 /** Replaces the top page. */
-export async function redirectTo(options: NavigateOptions): Promise<void> {
+export const redirectTo = reported(async function redirectTo(options: NavigateOptions): Promise<void> {
   const { path } = parseUrl(options.url)
   if (isTabPath(path)) throw new NavigationError(`redirectTo: "${path}" is a tab page, use switchTab`)
   const instance = createInstance(options.url)
@@ -193,10 +202,10 @@ export async function redirectTo(options: NavigateOptions): Promise<void> {
   state.stack.push(instance)
   historyBridge.replaced(instance)
   changed()
-}
+})
 
 /** Closes every pushed page and shows the tab, creating it on its first visit. */
-export async function switchTab(options: NavigateOptions): Promise<void> {
+export const switchTab = reported(async function switchTab(options: NavigateOptions): Promise<void> {
   if (!runInterceptors('switchTab', options)) return
   const { path } = parseUrl(options.url)
   if (!isTabPath(path)) throw new NavigationError(`switchTab: "${path}" is not a tab page`)
@@ -204,10 +213,10 @@ export async function switchTab(options: NavigateOptions): Promise<void> {
   if (!state.tabs.has(path)) state.tabs.set(path, createInstance(`/${path}`))
   state.currentTab = path
   changed()
-}
+})
 
 /** Closes every page and opens the one named. */
-export async function reLaunch(options: NavigateOptions): Promise<void> {
+export const reLaunch = reported(async function reLaunch(options: NavigateOptions): Promise<void> {
   const { path } = parseUrl(options.url)
   if (!findPage(path)) throw new NavigationError(`reLaunch: page "${path}" is not registered`)
   closeStack()
@@ -221,12 +230,12 @@ export async function reLaunch(options: NavigateOptions): Promise<void> {
     state.stack.push(createInstance(options.url))
   }
   changed()
-}
+})
 
 /** Pops pages; never below the bottom page. */
-export async function navigateBack(options: NavigateBackOptions = {}): Promise<void> {
+export const navigateBack = reported(async function navigateBack(options: NavigateBackOptions = {}): Promise<void> {
   popPages(options.delta ?? 1, true)
-}
+})
 
 function poppable(): number {
   // With a tab current, every stacked page can go; otherwise the bottom one stays.

@@ -4,7 +4,7 @@ import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { defineComponent, h } from 'vue'
 import { PageHost } from '~/platform'
-import { useMemoryPlatform, type MemoryPlatform } from '~/platform/testing'
+import { useMemoryPlatform, type MemoryPlatform } from '~/platform/memoryPlatform'
 import { navigateTo, reLaunch, switchTab, getCurrentPages } from '~/platform/router/router'
 import { pagesConfig } from '~/pages.config'
 import { installAuthGuard } from '~/utils/authController'
@@ -16,7 +16,7 @@ import type { AppConfig } from '~/platform/router/types'
 const live: VueWrapper[] = []
 
 /** Milliseconds settle() waits at most for a lazily imported page's first render. */
-const PAGE_RENDER_WAIT = 5000
+const PAGE_RENDER_WAIT = 20000
 
 /** The layer of the visible page (the last one not hidden), if any. */
 function topLayer(): HTMLElement | undefined {
