@@ -456,16 +456,25 @@ describe('a long wall', () => {
     }
     expect(Number(await held(page))).toBe(n)
 
-    // From the top to the end, 300 px a frame, noting the rows drawn in each frame.
+    // From the top to the end, 300 px a frame, noting the rows drawn in each frame
+    // and what each entry showed in any frame (rows hand their elements on as they go).
     const fling = await list(page).evaluate(async (el) => {
       el.scrollTop = 0
       const seen = new Set<number>()
+      const shown = new Set<string>()
       let most = 0
       await new Promise<void>((resolve) => {
         const tick = () => {
           const rows = el.querySelectorAll<HTMLElement>('.windowed-list__row')
           most = Math.max(most, rows.length)
-          for (const row of rows) seen.add(Number(row.dataset.index))
+          for (const row of rows) {
+            seen.add(Number(row.dataset.index))
+            const item = row.querySelector<HTMLElement>('.share-item')!
+            const who = item.querySelector('.share-item__nickname')!.textContent
+            const img = item.querySelector<HTMLImageElement>('.share-item__avatar')!
+            const avatar = img.dataset.placeholder ? '' : img.getAttribute('src')
+            shown.add(JSON.stringify([Number(item.dataset.id), who, avatar]))
+          }
           const before = el.scrollTop
           el.scrollTop = before + 300
           if (el.scrollTop === before) resolve()
@@ -473,10 +482,24 @@ describe('a long wall', () => {
         }
         requestAnimationFrame(tick)
       })
-      return { seen: seen.size, most }
+      return { seen: seen.size, most, shown: [...shown].map((s) => JSON.parse(s) as [number, string, string]) }
     })
     expect(fling.seen).toBe(n)
     expect(fling.most).toBeLessThan(30)
+    const authors = new Map(
+      (
+        e2e.server.db.prepare('SELECT a.id, u.nickname, u.avatar FROM articles a JOIN users u ON u.id = a.user_id').all() as {
+          id: number
+          nickname: string
+          avatar: string
+        }[]
+      ).map((r) => [r.id, r]),
+    )
+    const wrong = fling.shown.filter(([id, who, avatar]) => {
+      const author = authors.get(id)
+      return who !== author?.nickname || (avatar ? !avatar.endsWith(author.avatar) : !!author.avatar)
+    })
+    expect(wrong).toEqual([])
     const ids = await shownIds(page)
     expect(ids).toEqual(serviceOrder('create_time', n))
 

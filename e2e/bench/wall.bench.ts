@@ -8,7 +8,11 @@
 //
 //   npm run bench:wall            (builds the app first)
 //   E2E_SKIP_BUILD=1 npm run bench:wall
-import { existsSync } from 'node:fs'
+//   BENCH_FLINGS=5                how many flings (their median is printed too)
+//   BENCH_PROFILE=x.cpuprofile    CPU profile of the last fling, with its top self times
+//   BENCH_TRACE=x.json            performance trace of the last fling (open in DevTools)
+import { existsSync, writeFileSync } from 'node:fs'
+import { cpus, loadavg } from 'node:os'
 import { chromium } from 'playwright-core'
 import type { Queries } from '../../server/src/db/connection'
 import { seedArticles } from '../../server/src/db/seed'
@@ -49,6 +53,78 @@ interface Sample {
   answerMs: number
   domNodes: number
   heapMb: number
+}
+
+interface Fling {
+  frames: number
+  longTasks: number
+  longestTask: number
+  p95: number
+  longestFrame: number
+}
+
+// Runs in the page: one fling down the wall and back.
+async function flingThrough(): Promise<Fling> {
+  const list = document.querySelector<HTMLElement>('.tw-layer[data-page="pages/share/share"] .share__list')!
+  // The jump to the top draws a whole new view at once; the fling starts after it.
+  list.scrollTop = 0
+  await new Promise((r) => setTimeout(r, 500))
+  const longTasks: number[] = []
+  const observer = new PerformanceObserver((entries) => {
+    for (const e of entries.getEntries()) longTasks.push(e.duration)
+  })
+  observer.observe({ type: 'longtask', buffered: false })
+  const frames: number[] = []
+  let last = performance.now()
+  for (const step of [300, -300]) {
+    let at = list.scrollTop
+    await new Promise<void>((resolve) => {
+      const tick = () => {
+        const now = performance.now()
+        frames.push(now - last)
+        last = now
+        // The end moves as rows are measured on the way down: go on until it stops moving.
+        const end = list.scrollHeight - list.clientHeight
+        if ((step > 0 && at >= end) || (step < 0 && at <= 0)) return resolve()
+        at = Math.max(0, Math.min(end, at + step))
+        list.scrollTop = at
+        requestAnimationFrame(tick)
+      }
+      requestAnimationFrame(tick)
+    })
+  }
+  await new Promise((r) => setTimeout(r, 100))
+  observer.disconnect()
+  frames.sort((a, b) => a - b)
+  return {
+    frames: frames.length,
+    longTasks: longTasks.filter((d) => d > 50).length,
+    longestTask: Math.max(0, ...longTasks),
+    p95: frames[Math.floor(frames.length * 0.95)] ?? 0,
+    longestFrame: frames.at(-1) ?? 0,
+  }
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[]
+  samples: number[]
+  timeDeltas: number[]
+}
+
+// The functions (and the browser's own work) most samples of a CPU profile fell in.
+function topSelfTime(profile: CpuProfile, n: number): string[] {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]))
+  const self = new Map<string, number>()
+  profile.samples.forEach((id, i) => {
+    const f = byId.get(id)!.callFrame
+    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop() ?? ''}:${f.lineNumber + 1}`
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000)
+  })
+  const total = [...self.values()].reduce((a, b) => a + b, 0)
+  return [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(([name, ms]) => `${ms.toFixed(0).padStart(6)} ms ${((ms / total) * 100).toFixed(1).padStart(5)}%  ${name}`)
 }
 
 async function main() {
@@ -164,47 +240,47 @@ async function main() {
       )
     }
 
-    // A fling through the whole wall: the list scrolled 300 px a frame from its top to
-    // its end and back, watching for long tasks and long frames on the way.
-    const fling = await page.evaluate(async () => {
-      const list = document.querySelector<HTMLElement>('.tw-layer[data-page="pages/share/share"] .share__list')!
-      // The jump to the top draws a whole new view at once; the fling starts after it.
-      list.scrollTop = 0
-      await new Promise((r) => setTimeout(r, 500))
-      const longTasks: number[] = []
-      const observer = new PerformanceObserver((entries) => {
-        for (const e of entries.getEntries()) longTasks.push(e.duration)
-      })
-      observer.observe({ type: 'longtask', buffered: false })
-      const frames: number[] = []
-      let last = performance.now()
-      for (const step of [300, -300]) {
-        await new Promise<void>((resolve) => {
-          const tick = () => {
-            const now = performance.now()
-            frames.push(now - last)
-            last = now
-            const before = list.scrollTop
-            list.scrollTop = before + step
-            if (list.scrollTop === before) return resolve()
-            requestAnimationFrame(tick)
-          }
-          requestAnimationFrame(tick)
-        })
+    // Flings through the whole wall, the list scrolled 300 px a frame (the speed of a
+    // strong fling on a phone, about 10,000 px/s at this frame rate) from its top to
+    // its end and back, watching for long tasks and long frames on the way. The
+    // scroll position is set once a frame and the next frame waits for the browser,
+    // as a touch fling does; it is never read back in the same frame, which would
+    // force a layout a user's fling does not. Several flings, their median: this
+    // machine may be shared.
+    const FLINGS = Number(process.env.BENCH_FLINGS || 5)
+    const profileTo = process.env.BENCH_PROFILE
+    const traceTo = process.env.BENCH_TRACE
+    const flings: Fling[] = []
+    const load: number[] = [loadavg()[0]!]
+    for (let n = 0; n < FLINGS; n++) {
+      if (profileTo && n === FLINGS - 1) {
+        await cdp.send('Profiler.enable')
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+        await cdp.send('Profiler.start')
       }
-      await new Promise((r) => setTimeout(r, 100))
-      observer.disconnect()
-      frames.sort((a, b) => a - b)
-      return {
-        frames: frames.length,
-        longTasks: longTasks.filter((d) => d > 50).length,
-        longestTask: Math.max(0, ...longTasks),
-        p95: frames[Math.floor(frames.length * 0.95)] ?? 0,
-        longestFrame: frames.at(-1) ?? 0,
+      const tracing = traceTo && n === FLINGS - 1
+      if (tracing) await browser.startTracing(page, { path: traceTo, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8'] })
+      flings.push(await page.evaluate(flingThrough))
+      if (tracing) {
+        await browser.stopTracing()
+        console.log(`trace of the last fling in ${traceTo}`)
       }
-    })
+      load.push(loadavg()[0]!)
+      if (profileTo && n === FLINGS - 1) {
+        const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile }
+        writeFileSync(profileTo, JSON.stringify(profile))
+        console.log(`CPU profile of the last fling in ${profileTo}; most self time:`)
+        for (const line of topSelfTime(profile, 15)) console.log(`  ${line}`)
+      }
+    }
+    for (const f of flings) {
+      console.log(
+        `fling through ${end.entries} entries and back, 300 px a frame: ${f.frames} frames, long tasks over 50 ms: ${f.longTasks} (longest ${f.longestTask.toFixed(0)} ms), frame p95 ${f.p95.toFixed(1)} ms, longest ${f.longestFrame.toFixed(1)} ms`,
+      )
+    }
+    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
     console.log(
-      `fling through ${end.entries} entries and back, 300 px a frame: ${fling.frames} frames, long tasks over 50 ms: ${fling.longTasks} (aim: none; longest ${fling.longestTask.toFixed(0)} ms), frame p95 ${fling.p95.toFixed(1)} ms, longest ${fling.longestFrame.toFixed(1)} ms`,
+      `median of ${FLINGS} flings: long tasks over 50 ms ${med(flings.map((f) => f.longTasks))} (aim: none), longest task ${med(flings.map((f) => f.longestTask)).toFixed(0)} ms, frame p95 ${med(flings.map((f) => f.p95)).toFixed(1)} ms; load average ${load.map((l) => l.toFixed(0)).join(' → ')} on ${cpus().length} cores`,
     )
     await cdp.detach()
   } finally {

@@ -45,7 +45,29 @@ export function useWindowedList(options: WindowedListOptions) {
     })),
   )
 
-  const rows = computed(() => virtualizer.value.getVirtualItems())
+  // Each drawn row keeps its key for as long as it stays in the range, and a row
+  // leaving the range hands its key to one entering it: the entering row takes over
+  // the leaving one's elements (patched with the new entry) instead of new ones
+  // being built and the old ones thrown away on every step of a fling.
+  const slots = new Map<number, number>()
+  const spare: number[] = []
+  const rows = computed(() => {
+    const items = virtualizer.value.getVirtualItems()
+    const drawn = new Set(items.map((item) => item.index))
+    for (const [index, slot] of slots) {
+      if (drawn.has(index)) continue
+      slots.delete(index)
+      spare.push(slot)
+    }
+    return items.map((item) => {
+      let slot = slots.get(item.index)
+      if (slot === undefined) {
+        slot = spare.pop() ?? slots.size + spare.length
+        slots.set(item.index, slot)
+      }
+      return { index: item.index, start: item.start, key: slot }
+    })
+  })
   const height = computed(() => `${virtualizer.value.getTotalSize()}px`)
 
   function readMargin() {
