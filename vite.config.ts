@@ -66,7 +66,14 @@ function drawFirstPage(): Plugin {
         configFile: config.configFile,
         mode: config.mode,
         logLevel: 'warn',
-        build: { ssr: 'src/entry-server.ts', outDir: renderDir, emptyOutDir: true, manifest: false, copyPublicDir: false, reportCompressedSize: false },
+        build: {
+          ssr: 'src/entry-server.ts',
+          outDir: renderDir,
+          emptyOutDir: true,
+          manifest: false,
+          copyPublicDir: false,
+          reportCompressedSize: false,
+        },
       })
       const entry = pathToFileURL(path.join(renderDir, 'entry-server.js')).href
       const { render } = (await import(`${entry}?t=${Date.now()}`)) as { render: () => Promise<string> }
@@ -77,7 +84,10 @@ function drawFirstPage(): Plugin {
       if (!html.includes('<div id="app"></div>')) throw new Error('index.html has no empty <div id="app"></div> to draw into')
       const drawn = html
         .replace('<div id="app"></div>', () => `<div id="app">${markup}</div>`)
-        .replace(/<link rel="stylesheet"[^>]*? href="\/([^"]+\.css)"[^>]*>/g, (_tag, css: string) => `<style>${fs.readFileSync(path.join(outDir, css), 'utf8')}</style>`)
+        .replace(
+          /<link rel="stylesheet"[^>]*? href="\/([^"]+\.css)"[^>]*>/g,
+          (_tag, css: string) => `<style>${fs.readFileSync(path.join(outDir, css), 'utf8')}</style>`,
+        )
       fs.writeFileSync(file, drawn)
     },
   }
@@ -141,7 +151,10 @@ function precompress(): Plugin {
           const file = path.join(entry.parentPath, entry.name)
           const data = fs.readFileSync(file)
           if (data.length < 1024) continue
-          fs.writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }))
+          fs.writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+          )
           fs.writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }))
         }
       },

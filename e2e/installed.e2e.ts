@@ -58,7 +58,12 @@ describe('the first screen', () => {
     expect(await login.getByPlaceholder('请输入验证码').isVisible()).toBe(true)
     expect(await login.locator('.login__submit').textContent()).toContain('登录')
     // the field's look comes from the style inlined into the page
-    expect(await login.locator('.login__field').first().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(245, 246, 248)')
+    expect(
+      await login
+        .locator('.login__field')
+        .first()
+        .evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(245, 246, 248)')
     expect(styleSheets).toEqual([])
     await context.close()
   })
@@ -113,7 +118,11 @@ describe('the installed app', () => {
   it('is installable', async () => {
     // a browser profile on disk: Chromium installs nothing from a private window
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-profile-'))
-    const context = await chromium.launchPersistentContext(profile, { executablePath: process.env.CHROMIUM_PATH, headless: true, args: ['--disable-gpu'] })
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: process.env.CHROMIUM_PATH,
+      headless: true,
+      args: ['--disable-gpu'],
+    })
     try {
       const page = await context.newPage()
       await page.goto(e2e.server.url + '/')

@@ -175,4 +175,3 @@ describe('stand-alone agreement and privacy page', () => {
     expect(probes).toEqual([])
   })
 })
-

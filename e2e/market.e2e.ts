@@ -148,9 +148,7 @@ describe('search', () => {
 
     await box.fill('星')
     await box.press('Enter')
-    await expect.poll(() => search.locator('.game-grid__name').allTextContents()).toEqual(
-      expect.arrayContaining(['星潮回响', '星潮回响豪华版']),
-    )
+    await expect.poll(() => search.locator('.game-grid__name').allTextContents()).toEqual(expect.arrayContaining(['星潮回响', '星潮回响豪华版']))
     const names = await search.locator('.game-grid__name').allTextContents()
     expect(names.length).toBeLessThan(15)
 
@@ -207,7 +205,12 @@ describe('game detail', () => {
     ])
     expect(await detail.locator('.detail__desc a').count()).toBe(0)
     // the kit's base style strips list markers; the description's lists keep theirs
-    expect(await detail.locator('.detail__desc ul').first().evaluate((ul) => getComputedStyle(ul).listStyleType)).toBe('disc')
+    expect(
+      await detail
+        .locator('.detail__desc ul')
+        .first()
+        .evaluate((ul) => getComputedStyle(ul).listStyleType),
+    ).toBe('disc')
     await detail.locator('.detail__back').click()
     await expect.poll(() => layer(page, HOME).isVisible()).toBe(true)
   })

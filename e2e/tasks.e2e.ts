@@ -84,7 +84,13 @@ describe('task hall and rewarded adverts', () => {
     await expectAccessible(page, 'the confirm dialog')
     await expect.poll(() => dialog.locator('.modal__box').evaluate((box) => box === document.activeElement)).toBe(true)
     // the keyboard runs round the dialog's two buttons and never leaves it
-    await tabThrough(page, [['Tab', '取消'], ['Tab', '确定'], ['Tab', '取消'], ['Shift+Tab', '确定'], ['Shift+Tab', '取消']])
+    await tabThrough(page, [
+      ['Tab', '取消'],
+      ['Tab', '确定'],
+      ['Tab', '取消'],
+      ['Shift+Tab', '确定'],
+      ['Shift+Tab', '取消'],
+    ])
     // and shows where it is, although the kit takes the outline off
     expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid')
     await dialog.getByText('确定').click()
@@ -143,12 +149,17 @@ describe('task hall and rewarded adverts', () => {
       .poll(() => popup.locator('.account-modal__value').allTextContents())
       .toEqual([account.username, account.password, account.email, account.email_password])
     await expectAccessible(page, 'the account popup')
-    await tabThrough(page, [['Shift+Tab', '复制账号'], ['Tab', '关闭'], ['Tab', '复制账号'], ['Tab', '关闭']])
+    await tabThrough(page, [
+      ['Shift+Tab', '复制账号'],
+      ['Tab', '关闭'],
+      ['Tab', '复制账号'],
+      ['Tab', '关闭'],
+    ])
 
     await popup.getByText('复制账号').click()
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(
-      `steam账号：${account.username};steam密码${account.password};邮箱账号：${account.email};邮箱密码${account.email_password}`,
-    )
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe(`steam账号：${account.username};steam密码${account.password};邮箱账号：${account.email};邮箱密码${account.email_password}`)
     // Only "关闭" closes it.
     await popup.click({ position: { x: 5, y: 5 } })
     expect(await popup.isVisible()).toBe(true)
@@ -189,7 +200,11 @@ describe('task hall and rewarded adverts', () => {
       await expectAccessible(page, 'the rewarded page while its advert plays')
       expect(await hitHeight(close)).toBeGreaterThanOrEqual(44)
       // the advert holds the focus; its only control is its close button
-      await tabThrough(page, [['Tab', '关闭'], ['Tab', '关闭'], ['Shift+Tab', '关闭']])
+      await tabThrough(page, [
+        ['Tab', '关闭'],
+        ['Tab', '关闭'],
+        ['Shift+Tab', '关闭'],
+      ])
       await close.click()
     } finally {
       e2e.server.adnet.setClipSeconds(1)
@@ -309,9 +324,7 @@ describe('invite code screen', () => {
 
   it('a refused advert request shows its message with "返回" back to the task hall', async () => {
     const { page } = await e2e.newPage()
-    await page.route('**/api/task/adset/create', (route) =>
-      route.fulfill({ json: { code: 429, message: '今日观看广告次数已用完，明天再来吧' } }),
-    )
+    await page.route('**/api/task/adset/create', (route) => route.fulfill({ json: { code: 429, message: '今日观看广告次数已用完，明天再来吧' } }))
     await signIn(e2e, page, newPhone())
     await openTab(page, '任务大厅', TASK)
     await rowButton(page, 'ad').click()
@@ -326,4 +339,3 @@ describe('invite code screen', () => {
     await layer(page, TASK).waitFor({ state: 'visible' })
   })
 })
-

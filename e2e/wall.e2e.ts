@@ -82,7 +82,9 @@ async function touchPull(context: BrowserContext, page: Page, distance: number) 
 }
 
 async function closePopup(page: Page, path: string) {
-  await layer(page, path).locator('.time-reward').click({ position: { x: 10, y: 10 } })
+  await layer(page, path)
+    .locator('.time-reward')
+    .click({ position: { x: 10, y: 10 } })
   await layer(page, path).locator('.time-reward__box').waitFor({ state: 'hidden' })
 }
 
@@ -134,7 +136,11 @@ describe('recommendation wall', () => {
     // At the very end the last entry lies wholly above the floating button.
     await wall.locator('.share__list').evaluate((el) => el.scrollTo(0, el.scrollHeight))
     const fab = (await wall.locator('.share__fab').boundingBox())!
-    await expect.poll(async () => (await wall.locator('.share-item').last().boundingBox())!.y + (await wall.locator('.share-item').last().boundingBox())!.height).toBeLessThanOrEqual(fab.y)
+    await expect
+      .poll(
+        async () => (await wall.locator('.share-item').last().boundingBox())!.y + (await wall.locator('.share-item').last().boundingBox())!.height,
+      )
+      .toBeLessThanOrEqual(fab.y)
   })
 
   it('likes and takes back an entry, and the service agrees after a reload', async () => {
@@ -222,7 +228,10 @@ describe('publishing a recommendation', () => {
     await form.locator('.publish__game').click()
     await form.locator(`.chooser .game-grid__item[data-uid="${uid}"]`).click()
     await expectAccessible(page, 'the game chooser')
-    await form.locator('.van-overlay').last().click({ position: { x: 10, y: 10 } })
+    await form
+      .locator('.van-overlay')
+      .last()
+      .click({ position: { x: 10, y: 10 } })
     await form.locator('.chooser').waitFor({ state: 'hidden' })
   }
 

@@ -171,14 +171,22 @@ async function lighthouse(url: string, chromePath: string) {
   const value = (r: LighthouseReport, a: string) => r.audits[a]?.numericValue ?? NaN
   console.log(`\nLighthouse ${LIGHTHOUSE.split('@')[1]}, mobile, ${url}; medians of ${runs}`)
   const row = (label: string, of: (r: LighthouseReport) => number, unit = '', digits = 0) =>
-    console.log(`  ${label.padEnd(26)}${median(reports.map(of)).toFixed(digits).padStart(7)}${unit}   (${reports.map((r) => of(r).toFixed(digits)).join(', ')})`)
+    console.log(
+      `  ${label.padEnd(26)}${median(reports.map(of)).toFixed(digits).padStart(7)}${unit}   (${reports.map((r) => of(r).toFixed(digits)).join(', ')})`,
+    )
   row('performance', (r) => score(r, 'performance'))
   row('accessibility', (r) => score(r, 'accessibility'))
   row('first contentful paint', (r) => value(r, 'first-contentful-paint'), 'ms')
   row('largest contentful paint', (r) => value(r, 'largest-contentful-paint'), 'ms')
   row('total blocking time', (r) => value(r, 'total-blocking-time'), 'ms')
   row('cumulative layout shift', (r) => value(r, 'cumulative-layout-shift'), '', 3)
-  const failed = new Set(reports.flatMap((r) => Object.entries(r.audits).filter(([, a]) => a.scoreDisplayMode === 'binary' && a.score === 0).map(([id]) => id)))
+  const failed = new Set(
+    reports.flatMap((r) =>
+      Object.entries(r.audits)
+        .filter(([, a]) => a.scoreDisplayMode === 'binary' && a.score === 0)
+        .map(([id]) => id),
+    ),
+  )
   if (failed.size) console.log(`  failed audits: ${[...failed].join(', ')}`)
 }
 
@@ -195,7 +203,10 @@ async function main() {
     const first = { blank: [] as Load[], login: [] as Load[] }
     const repeat = { blank: [] as Load[], login: [] as Load[] }
     for (let i = 0; i < RUNS; i++) {
-      for (const [name, url] of [['blank', blankUrl], ['login', server.url + '/']] as const) {
+      for (const [name, url] of [
+        ['blank', blankUrl],
+        ['login', server.url + '/'],
+      ] as const) {
         const { context, page, cdp } = await fresh(browser)
         first[name].push(await measure(page, cdp, url))
         // a worker, when the page has one, takes over before the repeat visit
@@ -212,7 +223,9 @@ async function main() {
     for (const [visit, b, l] of rows) {
       console.log(`\n${visit}                 blank      login    ratio`)
       const line = (label: string, bv: number, lv: number, unit: string, digits = 0) =>
-        console.log(`  ${label.padEnd(22)}${bv.toFixed(digits).padStart(7)}${unit.padEnd(3)}${lv.toFixed(digits).padStart(7)}${unit.padEnd(3)}${bv ? (lv / bv).toFixed(2).padStart(7) + '×' : ''}`)
+        console.log(
+          `  ${label.padEnd(22)}${bv.toFixed(digits).padStart(7)}${unit.padEnd(3)}${lv.toFixed(digits).padStart(7)}${unit.padEnd(3)}${bv ? (lv / bv).toFixed(2).padStart(7) + '×' : ''}`,
+        )
       line('first contentful paint', b.fcp, l.fcp, 'ms')
       line('largest contentful paint', b.lcp, l.lcp, 'ms')
       line('form usable', b.fcp, l.usable, 'ms')
@@ -223,7 +236,8 @@ async function main() {
       line('layout shift (max)', b.cls, l.cls, '', 3)
     }
     console.log('\n("form usable" compares with the blank page\'s first contentful paint)')
-    for (const [visit, , l] of rows) if (l.unanswered) console.log(`${visit}: the mounted app did not answer the form in ${l.unanswered} of ${l.loads} loads`)
+    for (const [visit, , l] of rows)
+      if (l.unanswered) console.log(`${visit}: the mounted app did not answer the form in ${l.unanswered} of ${l.loads} loads`)
     if (process.env.LIGHTHOUSE === '1') await lighthouse(server.url + '/', executablePath)
   } finally {
     await browser.close()

@@ -227,7 +227,9 @@ async function main() {
       const appends = samples.filter((s) => s.page > 1).map((s) => s.appendMs)
       const head = median(appends.slice(0, 5))
       const tail = median(appends.slice(-5))
-      console.log(`median of pages 2-6 ${head.toFixed(1)} ms, of the last five ${tail.toFixed(1)} ms: ${(tail / head).toFixed(2)}x (aim: at most 1.2x)`)
+      console.log(
+        `median of pages 2-6 ${head.toFixed(1)} ms, of the last five ${tail.toFixed(1)} ms: ${(tail / head).toFixed(2)}x (aim: at most 1.2x)`,
+      )
     }
     const first = samples[0]!
     const end = samples.at(-1)!
@@ -259,7 +261,8 @@ async function main() {
         await cdp.send('Profiler.start')
       }
       const tracing = traceTo && n === FLINGS - 1
-      if (tracing) await browser.startTracing(page, { path: traceTo, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8'] })
+      if (tracing)
+        await browser.startTracing(page, { path: traceTo, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8'] })
       flings.push(await page.evaluate(flingThrough))
       if (tracing) {
         await browser.stopTracing()

@@ -67,9 +67,7 @@ function runAxe(page: Page): Promise<A11yFinding[]> {
       if (rule !== 'color-contrast') return false
       const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined
       const el = document.querySelector(node.target.join(' '))
-      return exceptions.some(
-        (e) => !!el?.closest(e.selector) && (data?.fgColor === e.colour || data?.bgColor === e.colour),
-      )
+      return exceptions.some((e) => !!el?.closest(e.selector) && (data?.fgColor === e.colour || data?.bgColor === e.colour))
     }
     return results.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')

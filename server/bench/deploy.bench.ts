@@ -104,7 +104,9 @@ async function memory(): Promise<void> {
   await new Promise((r) => setTimeout(r, 2000))
   const after = rssMb(pid, 'VmRSS')
   const ok = results.filter((r) => r.code === 200).length
-  console.log(`memory: ${UPLOADS} concurrent uploads of ${UPLOAD_BYTES / 1048576} MB (${ok} stored): RSS ${before} MB before, peak ${peak} MB, ${after} MB 2 s after`)
+  console.log(
+    `memory: ${UPLOADS} concurrent uploads of ${UPLOAD_BYTES / 1048576} MB (${ok} stored): RSS ${before} MB before, peak ${peak} MB, ${after} MB 2 s after`,
+  )
   s.child.kill('SIGKILL')
   await s.exited
 }

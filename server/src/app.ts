@@ -57,10 +57,7 @@ const pathOf = (url: string) => url.split('?', 1)[0] ?? ''
  */
 function requestLog(app: FastifyInstance): void {
   app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
-      { method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime), ip: req.ip },
-      'request',
-    )
+    req.log.info({ method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime), ip: req.ip }, 'request')
   })
   app.addHook('onRequestAbort', async (req) => {
     req.log.info({ method: req.method, path: pathOf(req.url), ip: req.ip }, 'client closed the request')

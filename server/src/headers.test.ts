@@ -20,7 +20,12 @@ afterAll(async () => {
 })
 
 const directives = (csp: string) =>
-  Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]))
+  Object.fromEntries(
+    csp
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name, values]),
+  )
 
 describe('security headers', () => {
   it.each(['/', '/pages/task/task', '/assets/app.js', '/media/avatar/default.svg', '/api/site/popup'])('are on %s', async (url) => {

@@ -19,7 +19,12 @@ describe('pruning', () => {
     const u = await kit.login()
     const phone = nextPhone()
     await kit.call('POST', '/auth/sendsms/', { body: { phone } }) // a live code of today
-    const uid = (await kit.call<{ record_uid: string }>('POST', '/task/adset/create', { token: u.token, body: { appid: 'tw-rv-android-001', task_id: '', type: 0 } })).body!.record_uid
+    const uid = (
+      await kit.call<{ record_uid: string }>('POST', '/task/adset/create', {
+        token: u.token,
+        body: { appid: 'tw-rv-android-001', task_id: '', type: 0 },
+      })
+    ).body!.record_uid
     await kit.call('POST', '/adnet/fill', { token: u.token, body: { appid: 'tw-rv-android-001', extra: uid } })
     expect([await count('sms_codes'), await count('sessions'), await count('ad_fills')]).toEqual([2, 1, 1])
     // send-code and sign-in counted for this address, in windows of an hour

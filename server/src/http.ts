@@ -11,8 +11,7 @@ declare module 'fastify' {
   }
 }
 
-export const ok = <B>(body?: B): ResponseEnvelope<B> =>
-  body === undefined ? { code: 200, message: '' } : { code: 200, message: '', body }
+export const ok = <B>(body?: B): ResponseEnvelope<B> => (body === undefined ? { code: 200, message: '' } : { code: 200, message: '', body })
 
 export const page = <R>(results: R[], count: number): ResponseEnvelope<never, R> => ({
   code: 200,

@@ -21,8 +21,16 @@ const perAddress: Array<[string, string, Call]> = [
   ['sign-in per address', 'LIMIT_LOGIN_PER_ADDRESS', () => kit.call('POST', '/auth/login/', { body: { phone: nextPhone(), verify_code: '000000' } })],
 ]
 const perUser: Array<[string, string, Call]> = [
-  ['invite codes per user', 'LIMIT_INVITE_PER_USER', (u, n) => kit.call('POST', '/personal/personal/invite/add', { token: u.token, body: { invite_code: `NOPE${n}` } })],
-  ['feedback per user', 'LIMIT_FEEDBACK_PER_USER', (u) => kit.call('POST', '/site/feed_back', { token: u.token, body: { type: 1, content: '卡顿' } })],
+  [
+    'invite codes per user',
+    'LIMIT_INVITE_PER_USER',
+    (u, n) => kit.call('POST', '/personal/personal/invite/add', { token: u.token, body: { invite_code: `NOPE${n}` } }),
+  ],
+  [
+    'feedback per user',
+    'LIMIT_FEEDBACK_PER_USER',
+    (u) => kit.call('POST', '/site/feed_back', { token: u.token, body: { type: 1, content: '卡顿' } }),
+  ],
   ['uploads per user', 'LIMIT_UPLOADS_PER_USER', upload],
 ]
 

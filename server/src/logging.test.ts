@@ -48,7 +48,10 @@ describe('the service log', () => {
     // a token wrongly sent in the query string
     await kit.call('GET', `/article/article?limit=1&token=${token}`)
 
-    const lines = log.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>)
+    const lines = log
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
     const requests = lines.filter((l) => l.msg === 'request')
     expect(requests.map((l) => `${l.method} ${l.path} ${l.status}`)).toEqual([
       'POST /api/auth/sendsms/ 200',

@@ -49,15 +49,21 @@ describe.runIf(testEngine === 'postgres')('two service processes on one PostgreS
   }
 
   it('migrate and seed the database once though they started together', async () => {
-    const { rows } = await db.query('SELECT (SELECT version FROM schema_version) AS version, (SELECT COUNT(*) FROM users WHERE is_demo = 1) AS demo, (SELECT COUNT(*) FROM settings) AS settings')
+    const { rows } = await db.query(
+      'SELECT (SELECT version FROM schema_version) AS version, (SELECT COUNT(*) FROM users WHERE is_demo = 1) AS demo, (SELECT COUNT(*) FROM settings) AS settings',
+    )
     expect(rows[0]).toEqual({ version: migrations.length, demo: '12', settings: '1' })
   })
 
   it('keep every like count equal to its likes under likes through both at once, and each answers the other’s at once', async () => {
     const tokens = await Promise.all([0, 1, 2, 3].map(signIn))
     const ids = (await api(0, '/article/?ordering=create_time&limit=5&offset=0')).results!.map((r) => r.id)
-    const likes = tokens.flatMap((token, k) => ids.flatMap((article_id, j) => [true, true, j % 2 === 0].map((is_approve, n) => ({ token, article_id, is_approve, at: k + j + n }))))
-    const answers = await Promise.all(likes.map((l) => api<TaskReward>(l.at, '/article/approve', { token: l.token, body: { article_id: l.article_id, is_approve: l.is_approve } })))
+    const likes = tokens.flatMap((token, k) =>
+      ids.flatMap((article_id, j) => [true, true, j % 2 === 0].map((is_approve, n) => ({ token, article_id, is_approve, at: k + j + n }))),
+    )
+    const answers = await Promise.all(
+      likes.map((l) => api<TaskReward>(l.at, '/article/approve', { token: l.token, body: { article_id: l.article_id, is_approve: l.is_approve } })),
+    )
     expect(answers.every((a) => a.code === 200)).toBe(true)
     const { rows } = await db.query('SELECT COUNT(*) AS n FROM articles a WHERE approve != (SELECT COUNT(*) FROM likes l WHERE l.article_id = a.id)')
     expect(rows[0]).toEqual({ n: '0' })

@@ -14,11 +14,7 @@ export const DB_FILE = 'tarnwick.sqlite'
  * DATA_DIR is owner-only (it holds the SQLite database, with phone numbers and
  * Steam credentials, and uploads on their way in).
  */
-export async function openStore(
-  config: ServiceConfig,
-  clock: Clock,
-  opts: { schema?: string } = {},
-): Promise<{ db: Db; adCallbackSecret: string }> {
+export async function openStore(config: ServiceConfig, clock: Clock, opts: { schema?: string } = {}): Promise<{ db: Db; adCallbackSecret: string }> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
   ownerOnly(config.dataDir, 0o700)
   fs.mkdirSync(config.uploadsDir, { recursive: true, mode: 0o700 })

@@ -39,8 +39,7 @@ export const getApproveList = (query: Page) =>
 export const getCommentList = (query: Page) =>
   request<ResponseEnvelope<never, Recommendation>>({ url: '/personal/personal/article', method: 'GET', data: query })
 
-export const getDurationTiming = () =>
-  request<ResponseEnvelope<DurationTiming>>({ url: '/personal/personal/duration_timeing', method: 'GET' })
+export const getDurationTiming = () => request<ResponseEnvelope<DurationTiming>>({ url: '/personal/personal/duration_timeing', method: 'GET' })
 
 export const getFaq = () => request<ResponseEnvelope<FaqCategory[]>>({ url: '/site/faq', method: 'GET' })
 

@@ -38,7 +38,12 @@ function setup(load: (q: Query) => Promise<Answer>, footer?: (held: number, tota
         footer,
         scroller,
       })
-      return () => h('div', { ref: scroller }, paging.list.value.map((r) => h('p', r.n)))
+      return () =>
+        h(
+          'div',
+          { ref: scroller },
+          paging.list.value.map((r) => h('p', r.n)),
+        )
     },
   })
   const wrapper = mount(Host, { attachTo: document.body })
@@ -123,7 +128,10 @@ describe('usePaging', () => {
   })
 
   it.each([
-    ['a page with rows that are not records', (from: number) => ({ ...page(from, 20), results: from === 0 ? [...page(0, 20).results!.slice(0, 14), null] : page(from, 20).results })],
+    [
+      'a page with rows that are not records',
+      (from: number) => ({ ...page(from, 20), results: from === 0 ? [...page(0, 20).results!.slice(0, 14), null] : page(from, 20).results }),
+    ],
     ['an empty page before the count is reached', (from: number) => (from === 0 ? page(0, 30) : { code: 200, results: [], count: 30 })],
   ])('ends in "nomore" after %s, asking no page twice', async (_name, answer) => {
     const queries: number[] = []
@@ -159,7 +167,10 @@ describe('usePaging', () => {
   })
 
   it('takes its footer rule from the screen', async () => {
-    const { paging } = setup(() => Promise.resolve(page(0, 15)), (held, total) => (held >= total ? 'nomore' : 'loadmore'))
+    const { paging } = setup(
+      () => Promise.resolve(page(0, 15)),
+      (held, total) => (held >= total ? 'nomore' : 'loadmore'),
+    )
     await paging.getList()
     expect(paging.loadStatus.value).toBe('nomore')
   })

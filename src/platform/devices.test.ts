@@ -25,30 +25,32 @@ describe('storage', () => {
 })
 
 describe('openExternal', () => {
-  it.each([
-    ['https://example.com/a?b=1', true],
-    ['http://example.com', true],
-    [' https://example.com ', true],
-    ['javascript:alert(1)', false],
-    ['data:text/html,<script>x</script>', false],
-    ['file:///etc/passwd', false],
-    ['/relative/path', false],
-    ['', false],
-    [null, false],
-    // the URL parser drops CR, LF and TAB, so what was checked is not what would open
-    ['https://good.example/\r\nx', false],
-    ['https://good.example/a\nb', false],
-    ['ht\ttps://good.example/', false],
-    ['https://good.exa\tmple@evil.example/', false],
-    ['https://good.example/\u0000', false],
-    // credentials hide the real host
-    ['https://good.example@evil.example/', false],
-    ['https://user:pw@evil.example/', false],
-    ['https://:@evil.example/', false],
-    ['https://evil.example/?next=a@b', true],
-    [`https://example.com/${'a'.repeat(2048 - 'https://example.com/'.length)}`, true],
-    [`https://example.com/${'a'.repeat(2049 - 'https://example.com/'.length)}`, false],
-  ].map(([url, opened]) => ({ url, opened, label: JSON.stringify(url)?.slice(0, 60) ?? String(url) })))('$label is opened: $opened', ({ url, opened }) => {
+  it.each(
+    [
+      ['https://example.com/a?b=1', true],
+      ['http://example.com', true],
+      [' https://example.com ', true],
+      ['javascript:alert(1)', false],
+      ['data:text/html,<script>x</script>', false],
+      ['file:///etc/passwd', false],
+      ['/relative/path', false],
+      ['', false],
+      [null, false],
+      // the URL parser drops CR, LF and TAB, so what was checked is not what would open
+      ['https://good.example/\r\nx', false],
+      ['https://good.example/a\nb', false],
+      ['ht\ttps://good.example/', false],
+      ['https://good.exa\tmple@evil.example/', false],
+      ['https://good.example/\u0000', false],
+      // credentials hide the real host
+      ['https://good.example@evil.example/', false],
+      ['https://user:pw@evil.example/', false],
+      ['https://:@evil.example/', false],
+      ['https://evil.example/?next=a@b', true],
+      [`https://example.com/${'a'.repeat(2048 - 'https://example.com/'.length)}`, true],
+      [`https://example.com/${'a'.repeat(2049 - 'https://example.com/'.length)}`, false],
+    ].map(([url, opened]) => ({ url, opened, label: JSON.stringify(url)?.slice(0, 60) ?? String(url) })),
+  )('$label is opened: $opened', ({ url, opened }) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const opener = memoryOpener()
     useOpenerAdapter(opener)

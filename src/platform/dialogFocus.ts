@@ -72,11 +72,7 @@ export function trapFocus(box: HTMLElement, options: FocusTrapOptions = {}): () 
  * whatever held it before when the popup closes (or is destroyed while open).
  * `box` needs `tabindex="-1"`.
  */
-export function useDialogFocus(
-  open: Readonly<Ref<boolean>>,
-  box: Ref<HTMLElement | null | undefined>,
-  options: FocusTrapOptions = {},
-): void {
+export function useDialogFocus(open: Readonly<Ref<boolean>>, box: Ref<HTMLElement | null | undefined>, options: FocusTrapOptions = {}): void {
   let before: HTMLElement | null = null
   let release: (() => void) | null = null
   const restore = () => {

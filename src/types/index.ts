@@ -133,14 +133,7 @@ export interface SteamAccount {
 }
 
 export type TaskKey =
-  | 'ad'
-  | 'approve'
-  | 'article'
-  | 'china_steam_account'
-  | 'argentina_steam_account'
-  | 'malaysia_steam_account'
-  | 'modify_avatar'
-  | 'modify_name'
+  'ad' | 'approve' | 'article' | 'china_steam_account' | 'argentina_steam_account' | 'malaysia_steam_account' | 'modify_avatar' | 'modify_name'
 
 export interface TaskProgress {
   current: number

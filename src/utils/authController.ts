@@ -3,11 +3,7 @@ import { getToken } from './request'
 import { AGREEMENT_PAGE, HOME_PAGE, LOGIN_PAGE } from './pagePaths'
 
 /** Targets that open without a session, compared character for character. */
-export const OPEN_PAGES = [
-  LOGIN_PAGE,
-  `${AGREEMENT_PAGE}?type=1`,
-  `${AGREEMENT_PAGE}?type=2`,
-]
+export const OPEN_PAGES = [LOGIN_PAGE, `${AGREEMENT_PAGE}?type=1`, `${AGREEMENT_PAGE}?type=2`]
 
 const hasSession = () => getToken() !== ''
 const isAllowed = (url: string) => OPEN_PAGES.includes(url) || hasSession()

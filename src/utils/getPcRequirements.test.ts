@@ -38,22 +38,42 @@ describe('getPcRequirements', () => {
     [
       'nested lists, outer item first',
       '<ul><li>存储: SSD<ul><li>容量: 50 GB</li></ul></li></ul>',
-      [['存储', 'SSD容量'], ['容量', '50 GB']],
+      [
+        ['存储', 'SSD容量'],
+        ['容量', '50 GB'],
+      ],
     ],
-    ['unclosed items', '<ul><li>系统: Win10<li>内存: 8 GB</ul>', [['系统', 'Win10'], ['内存', '8 GB']]],
-    ['a stray end tag', '<ul><li>系统: Win10</p></li></div><li>内存: 8 GB</li></ul>', [['系统', 'Win10'], ['内存', '8 GB']]],
+    [
+      'unclosed items',
+      '<ul><li>系统: Win10<li>内存: 8 GB</ul>',
+      [
+        ['系统', 'Win10'],
+        ['内存', '8 GB'],
+      ],
+    ],
+    [
+      'a stray end tag',
+      '<ul><li>系统: Win10</p></li></div><li>内存: 8 GB</li></ul>',
+      [
+        ['系统', 'Win10'],
+        ['内存', '8 GB'],
+      ],
+    ],
     ['decoded references', '<ul><li>显卡&#58; GTX&nbsp;760 &amp; RX</li></ul>', [['显卡', 'GTX\u00a0760 & RX']]],
     ['a single no-break space as value', '<ul><li>声卡:&nbsp;</li></ul>', []],
     ['comments left out', '<ul><li>内存<!-- : -->: 8 GB<!-- x --></li></ul>', [['内存', '8 GB']]],
-    ['duplicate names kept', '<ul><li>系统: Win10</li><li>系统: Win11</li></ul>', [['系统', 'Win10'], ['系统', 'Win11']]],
     [
-      'every kind of edge space trimmed',
-      '<ul><li>\u3000\u2028\ufeff\t内存\u2003\u00a0: \u2029\v8 GB\u202f\r\n</li></ul>',
-      [['内存', '8 GB']],
+      'duplicate names kept',
+      '<ul><li>系统: Win10</li><li>系统: Win11</li></ul>',
+      [
+        ['系统', 'Win10'],
+        ['系统', 'Win11'],
+      ],
     ],
+    ['every kind of edge space trimmed', '<ul><li>\u3000\u2028\ufeff\t内存\u2003\u00a0: \u2029\v8 GB\u202f\r\n</li></ul>', [['内存', '8 GB']]],
     ['inner spaces kept', '<ul><li>操 作 系 统 : Windows 10 64 位</li></ul>', [['操 作 系 统', 'Windows 10 64 位']]],
     ['a fragment that closes the body early', '</body></html><ul><li>内存: 8 GB</li></ul>', [['内存', '8 GB']]],
-    ['a script\'s text is not an item', '<script>document.write("<li>x: y</li>")</script><ul><li>a: b</li></ul>', [['a', 'b']]],
+    ["a script's text is not an item", '<script>document.write("<li>x: y</li>")</script><ul><li>a: b</li></ul>', [['a', 'b']]],
     ['an item in a template is not in the document', '<template><li>x: y</li></template>', []],
   ])('%s', (_name, fragment, expected) => {
     expect(pairs(fragment)).toEqual(expected)

@@ -70,11 +70,7 @@ export function uploadImg(): Promise<Partial<UploadBody>> {
  * known. The first failure stops the rest and rejects with UPLOAD_FAILED; an
  * answer without an address counts as a failure, so no empty entry is added.
  */
-export async function uploadInOrder(
-  files: PickedImage[],
-  headers: Record<string, string>,
-  onUploaded: (url: string) => void,
-): Promise<void> {
+export async function uploadInOrder(files: PickedImage[], headers: Record<string, string>, onUploaded: (url: string) => void): Promise<void> {
   for (const file of files) {
     let url: unknown
     try {

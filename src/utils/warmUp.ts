@@ -12,8 +12,7 @@ function loadIconFont(): void {
   })
 }
 
-const whenIdle = (fn: () => void) =>
-  typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 5000 }) : setTimeout(fn, 200)
+const whenIdle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 5000 }) : setTimeout(fn, 200))
 
 /** Fetches every page's code, one page per idle moment, so later screens open without a round trip. */
 function warmPages(config: AppConfig): void {

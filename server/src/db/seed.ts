@@ -44,7 +44,7 @@ export async function seedGames(db: Queries, games: DemoGame[], count = games.le
       desc: descriptionHtml(game, shots),
       min: requirementsHtml('minimum', game.tier, id),
       rec: requirementsHtml('recommended', game.tier, id + 1),
-      players: (id * 7919) % 20000 + 120,
+      players: ((id * 7919) % 20000) + 120,
       play: game.enablePlay ? 1 : 0,
     }
     const { desc, min, rec, ...gameRow } = row
@@ -57,9 +57,7 @@ export async function seedGames(db: Queries, games: DemoGame[], count = games.le
   }
 }
 
-const DEMO_NICKNAMES = [
-  '雨夜听风', '不咕鸽', '摸鱼大师', '阿七', '橘子汽水', '深夜食堂', '小熊软糖', '老猫', '北岛', '云端漫步', '青柠', '三分熟',
-]
+const DEMO_NICKNAMES = ['雨夜听风', '不咕鸽', '摸鱼大师', '阿七', '橘子汽水', '深夜食堂', '小熊软糖', '老猫', '北岛', '云端漫步', '青柠', '三分熟']
 
 async function seedDemoUsers(db: Queries, now: number): Promise<number[]> {
   const add = `INSERT INTO users (phone, nickname, avatar, profile, region, invite_code, register_time, remaining_duration, is_demo)
@@ -95,10 +93,7 @@ const DEMO_REASONS = [
 ]
 
 /** Recommendations by the given authors, one per author and game, newest at `now`, with matching likes. */
-export async function seedArticles(
-  db: Queries,
-  opts: { count: number; now: number; authors: number[]; likers?: number[] },
-): Promise<void> {
+export async function seedArticles(db: Queries, opts: { count: number; now: number; authors: number[]; likers?: number[] }): Promise<void> {
   const versions = (await db.all<{ uid: string }>('SELECT uid FROM game_versions ORDER BY sort')).map((v) => v.uid)
   const likers = opts.likers ?? opts.authors
   const addPlay = 'INSERT INTO user_games (user_id, version_uid, duration) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'
@@ -117,7 +112,7 @@ export async function seedArticles(
       author,
       version,
       DEMO_REASONS[i % DEMO_REASONS.length],
-      (i % 6),
+      i % 6,
       i % 2,
       i % 3,
       likeCount,

@@ -62,9 +62,7 @@ export class SqliteDb implements Db, ChangeMark {
 
   private getNow<T>(sql: string, params?: Params): T | undefined {
     const statement = this.statement(sql)
-    return (params === undefined ? statement.get() : Array.isArray(params) ? statement.get(...params) : statement.get(params)) as
-      | T
-      | undefined
+    return (params === undefined ? statement.get() : Array.isArray(params) ? statement.get(...params) : statement.get(params)) as T | undefined
   }
 
   private allNow<T>(sql: string, params?: Params): T[] {
@@ -129,9 +127,7 @@ export class SqliteDb implements Db, ChangeMark {
 
   /** Any commit on this database, by this connection or another, moves it on. */
   generation(): string {
-    const { t, v } = this.getNow<{ t: number; v: number }>(
-      'SELECT total_changes() AS t, (SELECT data_version FROM pragma_data_version()) AS v',
-    )!
+    const { t, v } = this.getNow<{ t: number; v: number }>('SELECT total_changes() AS t, (SELECT data_version FROM pragma_data_version()) AS v')!
     return `${t}:${v}`
   }
 
@@ -141,4 +137,3 @@ export class SqliteDb implements Db, ChangeMark {
     if (--this.turns.connections === 0) turnsByFile.delete(this.file)
   }
 }
-

@@ -92,9 +92,7 @@ export async function rewardCallback(
     if (!owner || String(owner.user_id) !== String(input.user_id)) throw notFound('广告记录不存在')
     // the user's row first: callbacks for one user take turns, so the daily count each reads is final
     await lockUsers(tx, owner.user_id)
-    const row = (await tx.db.get<AdRecordRow>(`SELECT * FROM ad_records WHERE record_uid = ?${tx.db.forUpdate}`, [
-      input.record_uid,
-    ]))!
+    const row = (await tx.db.get<AdRecordRow>(`SELECT * FROM ad_records WHERE record_uid = ?${tx.db.forUpdate}`, [input.record_uid]))!
     if (row.completed_at !== null) return stateOf(row)
     let reward = 0
     if (row.task_id) {
@@ -113,11 +111,7 @@ export async function rewardCallback(
         reward = REWARD.ad
       }
     } else {
-      await tx.db.run('INSERT INTO steam_unlocks (user_id, region, day) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
-        row.user_id,
-        row.type,
-        dayOf(now),
-      ])
+      await tx.db.run('INSERT INTO steam_unlocks (user_id, region, day) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [row.user_id, row.type, dayOf(now)])
     }
     await tx.db.run('UPDATE ad_records SET completed_at = ?, reward = ? WHERE record_uid = ?', [now, reward, row.record_uid])
     return { reward, extra_reward: 0, task_id: '' }

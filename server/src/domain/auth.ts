@@ -39,10 +39,9 @@ export async function sendCode(ctx: DomainContext, sms: SmsSender, phone: string
   const id = await ctx.db.transaction(async (db): Promise<number> => {
     // the number has no row to lock before its first code: its requests take turns by key
     await db.lockKey(`sms:${phone}`)
-    const last = await db.get<{ created_at: number }>(
-      'SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-      [phone],
-    )
+    const last = await db.get<{ created_at: number }>('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1', [
+      phone,
+    ])
     if (last && now - last.created_at < CODE_INTERVAL_MS) {
       const wait = Math.ceil((CODE_INTERVAL_MS - (now - last.created_at)) / 1000)
       throw tooMany(`验证码发送过于频繁，请${wait}秒后再试`)

@@ -13,8 +13,7 @@ export interface DomainContext {
 }
 
 /** Writes the service's own picture paths inside an HTML fragment as public addresses. */
-export const withMedia = (ctx: DomainContext, html: string) =>
-  html.replace(/src="(\/media\/[^"]+)"/g, (_m, p: string) => `src="${ctx.media(p)}"`)
+export const withMedia = (ctx: DomainContext, html: string) => html.replace(/src="(\/media\/[^"]+)"/g, (_m, p: string) => `src="${ctx.media(p)}"`)
 
 /** Runs `fn` in one transaction, with a context whose queries belong to it. */
 export const inTransaction = <T>(ctx: DomainContext, fn: (tx: DomainContext) => Promise<T>): Promise<T> =>

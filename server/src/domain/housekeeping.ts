@@ -10,9 +10,7 @@ export const FILL_KEEP_MS = 86_400_000
  * older than a day, and request counts whose window has ended. Plain deletes,
  * safe to run from any number of processes.
  */
-export async function pruneExpired(
-  ctx: DomainContext,
-): Promise<{ codes: number; sessions: number; fills: number; limits: number }> {
+export async function pruneExpired(ctx: DomainContext): Promise<{ codes: number; sessions: number; fills: number; limits: number }> {
   const now = ctx.clock.now()
   const codes = (await ctx.db.run('DELETE FROM sms_codes WHERE expires_at <= ? AND day < ?', [now, dayOf(now)])).changes
   const sessions = (await ctx.db.run('DELETE FROM sessions WHERE expires_at <= ?', [now])).changes

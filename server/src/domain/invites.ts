@@ -25,12 +25,7 @@ export async function addInvite(ctx: DomainContext, userId: number, rawCode: str
     // A invites B, then A enters B's code: that would pay both sides twice over
     if (inviter.invited_by === userId) throw badRequest('不能填写你邀请的好友的邀请码')
     await tx.db.run('UPDATE users SET invited_by = ? WHERE id = ?', [inviter.id, userId])
-    await tx.db.run('INSERT INTO invites (inviter_id, invitee_id, reward, created_at) VALUES (?, ?, ?, ?)', [
-      inviter.id,
-      userId,
-      REWARD.invite,
-      now,
-    ])
+    await tx.db.run('INSERT INTO invites (inviter_id, invitee_id, reward, created_at) VALUES (?, ?, ?, ?)', [inviter.id, userId, REWARD.invite, now])
     await grant(tx, inviter.id, 'invite', REWARD.invite, `user:${userId}`)
     await grant(tx, userId, 'invited', REWARD.invited, `user:${inviter.id}`)
     return rewardWithOffer(tx, userId, REWARD.invited, 'invited')

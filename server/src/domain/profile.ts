@@ -33,12 +33,7 @@ export async function editProfile(
       nickname: nickname ?? before.nickname,
       profile: input.profile ?? before.profile,
     }
-    await tx.db.run('UPDATE users SET avatar = ?, nickname = ?, profile = ? WHERE id = ?', [
-      after.avatar,
-      after.nickname,
-      after.profile,
-      userId,
-    ])
+    await tx.db.run('UPDATE users SET avatar = ?, nickname = ?, profile = ? WHERE id = ?', [after.avatar, after.nickname, after.profile, userId])
     let reward = 0
     if (before.avatar === DEFAULT_AVATAR && after.avatar !== DEFAULT_AVATAR && !(await grantedEver(tx, userId, 'modify_avatar'))) {
       await grant(tx, userId, 'modify_avatar', REWARD.modify_avatar)

@@ -91,10 +91,10 @@ export async function listWall(ctx: DomainContext, viewer: number | undefined, o
   const ids = shared.results.map((r) => r.id)
   const liked = new Set(
     (
-      await ctx.db.all<{ article_id: number }>(
-        `SELECT article_id FROM likes WHERE user_id = ? AND article_id IN (${placeholders(ids.length)})`,
-        [viewer, ...ids],
-      )
+      await ctx.db.all<{ article_id: number }>(`SELECT article_id FROM likes WHERE user_id = ? AND article_id IN (${placeholders(ids.length)})`, [
+        viewer,
+        ...ids,
+      ])
     ).map((r) => r.article_id),
   )
   return { results: shared.results.map((r) => ({ ...r, is_approve: liked.has(r.id) })), count: shared.count }
@@ -102,10 +102,11 @@ export async function listWall(ctx: DomainContext, viewer: number | undefined, o
 
 async function readWall(ctx: DomainContext, ordering: Ordering, q: Page) {
   const order = ORDERINGS[ordering]
-  const rows = await ctx.db.all<ArticleRow>(
-    SELECT_PAGE(ctx, `SELECT a.id FROM articles a ORDER BY ${order} LIMIT @limit OFFSET @offset`, order),
-    { viewer: 0, limit: q.limit, offset: q.offset },
-  )
+  const rows = await ctx.db.all<ArticleRow>(SELECT_PAGE(ctx, `SELECT a.id FROM articles a ORDER BY ${order} LIMIT @limit OFFSET @offset`, order), {
+    viewer: 0,
+    limit: q.limit,
+    offset: q.offset,
+  })
   const { n } = (await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM articles'))!
   return { results: rows.map((r) => toRecommendation(ctx, r)), count: n }
 }
@@ -156,10 +157,11 @@ export async function setLike(ctx: DomainContext, userId: number, articleId: num
       if (changes) await tx.db.run('UPDATE articles SET approve = approve - 1 WHERE id = ?', [articleId])
       return noReward()
     }
-    const { changes } = await tx.db.run(
-      'INSERT INTO likes (user_id, article_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-      [userId, articleId, now],
-    )
+    const { changes } = await tx.db.run('INSERT INTO likes (user_id, article_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+      userId,
+      articleId,
+      now,
+    ])
     if (!changes) return noReward()
     await tx.db.run('UPDATE articles SET approve = approve + 1 WHERE id = ?', [articleId])
     const ref = `article:${articleId}`

@@ -66,8 +66,7 @@ export function screenshot(id: number, k: number): string {
   return svg(
     640,
     360,
-    `<defs>${gradient('sky', hsl(h, 60, 75), hsl(h + 30, 60, 92), true)}</defs>` +
-      `<rect width="640" height="360" fill="url(#sky)"/>${sun}${hills}`,
+    `<defs>${gradient('sky', hsl(h, 60, 75), hsl(h + 30, 60, 92), true)}</defs>` + `<rect width="640" height="360" fill="url(#sky)"/>${sun}${hills}`,
   )
 }
 

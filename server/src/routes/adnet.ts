@@ -110,10 +110,7 @@ export function adnetRoutes(app: FastifyInstance, { ctx, deps }: Service): void 
       if (fill.served_at === null || now - fill.served_at < fill.duration * 1000 - SLACK_MS) {
         throw badRequest('广告尚未播放完毕')
       }
-      const claimed = await ctx.db.run('UPDATE ad_fills SET completed_at = ? WHERE ad_id = ? AND completed_at IS NULL', [
-        now,
-        fill.ad_id,
-      ])
+      const claimed = await ctx.db.run('UPDATE ad_fills SET completed_at = ? WHERE ad_id = ? AND completed_at IS NULL', [now, fill.ad_id])
       if (claimed.changes !== 1) throw conflict('该广告已上报完成')
       const answer = await app.inject({
         method: 'POST',

@@ -61,7 +61,10 @@ describe('streamed uploads', () => {
     socket.destroy()
     await vi.waitFor(() => expect(incoming()).toEqual([]))
     await vi.waitFor(() => expect(log).toContain('client closed the request'))
-    const levels = log.trim().split('\n').map((l) => (JSON.parse(l) as { level: number }).level)
+    const levels = log
+      .trim()
+      .split('\n')
+      .map((l) => (JSON.parse(l) as { level: number }).level)
     expect(Math.max(...levels)).toBe(30)
     expect(stored()).toEqual([])
   })

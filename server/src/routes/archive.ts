@@ -11,23 +11,19 @@ import { perUser } from '../limits'
 
 export function archiveRoutes(app: FastifyInstance, { ctx, config, uploadsDir, incomingDir }: Service): void {
   // uploads carry "Bear {token}", unlike every other call
-  app.post(
-    '/archive/cdn/upload/',
-    { onRequest: requireSession(ctx, uploadToken), ...perUser(config.limits.uploadsPerUser) },
-    async (req) => {
-      if (!req.isMultipart()) throw badRequest('请以表单方式上传图片')
-      const file = await req.file()
-      if (!file || file.fieldname !== 'file') throw badRequest('请选择要上传的图片')
-      // streamed to a file of its own and judged from there: memory stays flat however many arrive at once
-      const temp = path.join(incomingDir, `${randomBytes(16).toString('hex')}.part`)
-      try {
-        await pipeline(file.file, fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }))
-        if (file.file.truncated) throw new ServiceError(413, TOO_LARGE)
-        return ok({ url: ctx.media(await storeUpload(ctx, uploadsDir, req.userId, temp)) })
-      } finally {
-        // gone on every path: stored (renamed away), refused, or cut off by the client
-        await fs.promises.rm(temp, { force: true })
-      }
-    },
-  )
+  app.post('/archive/cdn/upload/', { onRequest: requireSession(ctx, uploadToken), ...perUser(config.limits.uploadsPerUser) }, async (req) => {
+    if (!req.isMultipart()) throw badRequest('请以表单方式上传图片')
+    const file = await req.file()
+    if (!file || file.fieldname !== 'file') throw badRequest('请选择要上传的图片')
+    // streamed to a file of its own and judged from there: memory stays flat however many arrive at once
+    const temp = path.join(incomingDir, `${randomBytes(16).toString('hex')}.part`)
+    try {
+      await pipeline(file.file, fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }))
+      if (file.file.truncated) throw new ServiceError(413, TOO_LARGE)
+      return ok({ url: ctx.media(await storeUpload(ctx, uploadsDir, req.userId, temp)) })
+    } finally {
+      // gone on every path: stored (renamed away), refused, or cut off by the client
+      await fs.promises.rm(temp, { force: true })
+    }
+  })
 }

@@ -83,8 +83,7 @@ describe('wall', () => {
     const other = await kit.login()
     const id = (await wall('-approve', 15, 0)).results![3]!.id
     await like(liker.token, id, true)
-    const likedOn = async (token?: string) =>
-      (await wall('-approve', 15, 0, token)).results!.filter((r) => r.is_approve).map((r) => r.id)
+    const likedOn = async (token?: string) => (await wall('-approve', 15, 0, token)).results!.filter((r) => r.is_approve).map((r) => r.id)
     expect(await likedOn(liker.token)).toEqual([id])
     expect(await likedOn(other.token)).toEqual([])
     expect(await likedOn()).toEqual([])
@@ -150,7 +149,8 @@ describe('publishing', () => {
 
   it('refuses a game played under two hours with the reason', async () => {
     const { token, userId } = await kit.login()
-    const uid = (await kit.db.get<{ version_uid: string }>('SELECT version_uid FROM user_games WHERE user_id = ? AND duration < 7200', [userId]))!.version_uid
+    const uid = (await kit.db.get<{ version_uid: string }>('SELECT version_uid FROM user_games WHERE user_id = ? AND duration < 7200', [userId]))!
+      .version_uid
     expect(await kit.call('POST', '/article/add', { token, body: body(uid) })).toMatchObject({ code: 400, message: expect.stringContaining('2小时') })
   })
 
@@ -175,8 +175,15 @@ describe('publishing', () => {
 
   it('answers the filter codes', async () => {
     expect((await kit.call('GET', '/article/get_article_filter')).body).toEqual({
-      difficulty: [[0, '简单'], [1, '一般'], [2, '困难']],
-      progress: [[0, '未通关'], [1, '已通关']],
+      difficulty: [
+        [0, '简单'],
+        [1, '一般'],
+        [2, '困难'],
+      ],
+      progress: [
+        [0, '未通关'],
+        [1, '已通关'],
+      ],
     })
   })
 })

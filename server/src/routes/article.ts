@@ -2,17 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Service } from '../service'
 import { badRequest } from '../domain/errors'
 import { FILTERS, isOrdering, listWall, publish, setLike, type NewArticle } from '../domain/wall'
-import {
-  ok,
-  optionalUser,
-  page,
-  pageQuery,
-  pageResponse,
-  readPage,
-  recommendationSchema,
-  requireSession,
-  type PageQuery,
-} from '../http'
+import { ok, optionalUser, page, pageQuery, pageResponse, readPage, recommendationSchema, requireSession, type PageQuery } from '../http'
 
 export function articleRoutes(app: FastifyInstance, { ctx }: Service): void {
   app.get<{ Querystring: PageQuery & { ordering: string } }>(

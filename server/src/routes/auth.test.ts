@@ -9,8 +9,7 @@ beforeEach(async () => {
 afterEach(() => kit.close())
 
 const sendsms = (phone: unknown) => kit.call('POST', '/auth/sendsms/', { body: { phone } })
-const login = (phone: string, verify_code: unknown) =>
-  kit.call('POST', '/auth/login/', { body: { phone, verify_code } })
+const login = (phone: string, verify_code: unknown) => kit.call('POST', '/auth/login/', { body: { phone, verify_code } })
 
 describe('sign-in by SMS code', () => {
   it.each([

@@ -47,7 +47,9 @@ describe('requests at once through two instances', () => {
     for (let i = 0; i < 50; i++) records.push((await create()).body!.record_uid)
     // two of the day's viewings already paid
     for (const uid of records.splice(0, QUOTA.ad - 1)) {
-      await kit.call('POST', '/task/adset/callback', { body: { user_id: u!.userId, record_uid: uid, sign: callbackSign(kit.secret, u!.userId, uid) } })
+      await kit.call('POST', '/task/adset/callback', {
+        body: { user_id: u!.userId, record_uid: uid, sign: callbackSign(kit.secret, u!.userId, uid) },
+      })
     }
     const before = await remaining(u!)
     const answers = await Promise.all(
@@ -77,9 +79,7 @@ describe('requests at once through two instances', () => {
     const phone = nextPhone()
     await kit.call('POST', '/auth/sendsms/', { body: { phone } })
     const verify_code = kit.codes.get(phone)
-    const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => via(i).call('POST', '/auth/login/', { body: { phone, verify_code } })),
-    )
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => via(i).call('POST', '/auth/login/', { body: { phone, verify_code } })))
     expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
     expect(answers.filter((a) => a.code !== 200).every((a) => a.code === 400)).toBe(true)
     expect(await count('SELECT COUNT(*) AS n FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.phone = ?', [phone])).toBe(1)
@@ -99,14 +99,18 @@ describe('requests at once through two instances', () => {
       ]),
     )
     const answers = await Promise.all(
-      requests.map((r) => via(r.at).call<TaskReward>('POST', '/article/approve', { token: r.u.token, body: { article_id: r.id, is_approve: r.is_approve } })),
+      requests.map((r) =>
+        via(r.at).call<TaskReward>('POST', '/article/approve', { token: r.u.token, body: { article_id: r.id, is_approve: r.is_approve } }),
+      ),
     )
     expect(answers.every((a) => a.code === 200)).toBe(true)
     const drift = await count('SELECT COUNT(*) AS n FROM articles a WHERE approve != (SELECT COUNT(*) FROM likes l WHERE l.article_id = a.id)')
     expect(drift).toBe(0)
     const after = await kit.db.all<{ id: number; approve: number }>('SELECT id, approve FROM articles ORDER BY id LIMIT 6')
     for (const [j, row] of after.entries()) {
-      const liked = await count('SELECT COUNT(*) AS n FROM likes WHERE article_id = ? AND user_id IN (SELECT id FROM users WHERE is_demo = 0)', [row.id])
+      const liked = await count('SELECT COUNT(*) AS n FROM likes WHERE article_id = ? AND user_id IN (SELECT id FROM users WHERE is_demo = 0)', [
+        row.id,
+      ])
       // the first four are liked by all; the last two may end either way, as each liker's like and unlike raced
       if (j < 4) expect(liked).toBe(likers.length)
       expect(row.approve - before[j]!.approve).toBe(liked)
@@ -119,18 +123,23 @@ describe('requests at once through two instances', () => {
   it.each([
     {
       rule: 'one invite code per user',
-      send: (i: number, u: User, codes: string[]) => via(i).call('POST', '/personal/personal/invite/add', { token: u.token, body: { invite_code: codes[i % codes.length] } }),
+      send: (i: number, u: User, codes: string[]) =>
+        via(i).call('POST', '/personal/personal/invite/add', { token: u.token, body: { invite_code: codes[i % codes.length] } }),
       granted: "SELECT COUNT(*) AS n FROM rewards WHERE user_id = ? AND kind = 'invited'",
     },
     {
       rule: 'one reward for the first new avatar',
-      send: (i: number, u: User) => via(i).call('POST', '/personal/personal/edit', { token: u.token, body: { avatar: `/media/avatar/${i + 1}.svg` } }),
+      send: (i: number, u: User) =>
+        via(i).call('POST', '/personal/personal/edit', { token: u.token, body: { avatar: `/media/avatar/${i + 1}.svg` } }),
       granted: "SELECT COUNT(*) AS n FROM rewards WHERE user_id = ? AND kind = 'modify_avatar'",
     },
     {
       rule: 'one recommendation per game, one reward a day',
       send: (i: number, u: User, _codes: string[], uid: string) =>
-        via(i).call('POST', '/article/add', { token: u.token, body: { game_version_uid: uid, content: '好玩', star: 5, progress: 1, difficulty: 0 } }),
+        via(i).call('POST', '/article/add', {
+          token: u.token,
+          body: { game_version_uid: uid, content: '好玩', star: 5, progress: 1, difficulty: 0 },
+        }),
       granted: "SELECT COUNT(*) AS n FROM rewards WHERE user_id = ? AND kind = 'article'",
     },
   ])('holds $rule for 10 requests at once', async ({ send, granted }) => {
@@ -138,7 +147,10 @@ describe('requests at once through two instances', () => {
     const codes = await Promise.all(
       friends.map(async (f) => (await kit.db.get<{ invite_code: string }>('SELECT invite_code FROM users WHERE id = ?', [f.userId]))!.invite_code),
     )
-    const { version_uid: uid } = (await kit.db.get<{ version_uid: string }>('SELECT version_uid FROM user_games WHERE user_id = ? ORDER BY duration DESC', [u!.userId]))!
+    const { version_uid: uid } = (await kit.db.get<{ version_uid: string }>(
+      'SELECT version_uid FROM user_games WHERE user_id = ? ORDER BY duration DESC',
+      [u!.userId],
+    ))!
     const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => send(i, u!, codes, uid)))
     expect(answers.filter((a) => a.code === 500)).toEqual([])
     expect(await count(granted, [u!.userId])).toBe(1)

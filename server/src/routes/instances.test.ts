@@ -13,8 +13,7 @@ beforeEach(async () => {
 })
 afterEach(() => kit.close())
 
-const wall = (on: Instance, token?: string) =>
-  on.call<never, Recommendation>('GET', '/article/?ordering=create_time&limit=15&offset=0', { token })
+const wall = (on: Instance, token?: string) => on.call<never, Recommendation>('GET', '/article/?ordering=create_time&limit=15&offset=0', { token })
 
 describe('two instances on one database', () => {
   it('answers a like or a publication made through one in the next list read through the other', async () => {

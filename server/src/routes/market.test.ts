@@ -56,15 +56,14 @@ describe('catalogue', () => {
 
   it('answers enable_article 3 without a session, 0 under two hours, 1 over, 2 once published', async () => {
     const user = await kit.login()
-    const lib = (await kit.call<never, { game_version: { uid: string }; game_duration: number }>(
-      'GET',
-      '/personal/personal/game_library/?limit=15&offset=0',
-      { token: user.token },
-    )).results!
+    const lib = (
+      await kit.call<never, { game_version: { uid: string }; game_duration: number }>('GET', '/personal/personal/game_library/?limit=15&offset=0', {
+        token: user.token,
+      })
+    ).results!
     const short = lib.find((g) => g.game_duration < 7200)!.game_version.uid
     const long = lib.find((g) => g.game_duration >= 7200)!.game_version.uid
-    const detail = async (uid: string, token?: string) =>
-      (await kit.call<GameDetail>('GET', `/market/game/${uid}`, { token })).body!.enable_article
+    const detail = async (uid: string, token?: string) => (await kit.call<GameDetail>('GET', `/market/game/${uid}`, { token })).body!.enable_article
     expect(await detail(long)).toBe(3)
     expect(await detail(short, user.token)).toBe(0)
     expect(await detail(long, user.token)).toBe(1)
@@ -112,9 +111,7 @@ describe('steam accounts', () => {
     const b = await kit.login()
     await watch(a, 3)
     await watch(b, 3)
-    const got = await Promise.all(
-      [a, b].map((u) => kit.call<SteamAccount>('GET', '/market/get_steam_account?type=3', { token: u.token })),
-    )
+    const got = await Promise.all([a, b].map((u) => kit.call<SteamAccount>('GET', '/market/get_steam_account?type=3', { token: u.token })))
     expect(got.map((r) => r.code).sort()).toEqual([200, 404])
     expect(got.find((r) => r.code === 404)!.message).toContain('领完')
   })

@@ -10,8 +10,7 @@ beforeEach(async () => {
 afterEach(() => kit.close())
 
 type User = { token: string; userId: number }
-const remaining = async (u: User) =>
-  (await kit.db.get<{ n: number }>('SELECT remaining_duration AS n FROM users WHERE id = ?', [u.userId]))!.n
+const remaining = async (u: User) => (await kit.db.get<{ n: number }>('SELECT remaining_duration AS n FROM users WHERE id = ?', [u.userId]))!.n
 const info = async (u: User) => (await kit.call<UserInfo>('GET', '/personal/personal/userinfo', { token: u.token })).body!
 const invite = (u: User, invite_code: string) =>
   kit.call<TaskReward>('POST', '/personal/personal/invite/add', { token: u.token, body: { invite_code } })
@@ -51,7 +50,7 @@ describe('invites', () => {
   it('credits the invitee 3600 s with an extra offer and the inviter 10800 s with a record', async () => {
     const inviter = await kit.login()
     const invitee = await kit.login()
-    const [a, b] = [(await remaining(inviter)), (await remaining(invitee))]
+    const [a, b] = [await remaining(inviter), await remaining(invitee)]
     const res = await invite(invitee, ` ${(await info(inviter)).invite_code!.toLowerCase()} `)
     expect(res.body).toEqual({ reward: 3600, extra_reward: 3600, task_id: expect.any(String) })
     expect([(await remaining(inviter)) - a, (await remaining(invitee)) - b]).toEqual([10800, 3600])
@@ -65,11 +64,11 @@ describe('invites', () => {
     ['one’s own code', async (me: User) => (await info(me)).invite_code!, 400],
   ])('refuses %s', async (_name, codeOf, code) => {
     const me = await kit.login()
-    const start = (await remaining(me))
+    const start = await remaining(me)
     const res = await invite(me, await codeOf(me))
     expect(res.code).toBe(code)
     expect(res.message).toBeTruthy()
-    expect((await remaining(me))).toBe(start)
+    expect(await remaining(me)).toBe(start)
   })
 
   it('refuses the code of someone the user invited, and pays neither side again', async () => {

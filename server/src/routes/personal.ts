@@ -17,9 +17,7 @@ export function personalRoutes(app: FastifyInstance, { ctx, config }: Service): 
   app.get('/personal/personal/userinfo', { onRequest: session }, async (req) => ok(await userInfo(ctx, req.userId)))
 
   // the path's spelling is the app's
-  app.get('/personal/personal/duration_timeing', { onRequest: session }, async (req) =>
-    ok(await durationTiming(ctx, req.userId)),
-  )
+  app.get('/personal/personal/duration_timeing', { onRequest: session }, async (req) => ok(await durationTiming(ctx, req.userId)))
 
   // the user's own paged lists: session first, then limit and offset
   const own =

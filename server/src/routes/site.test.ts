@@ -67,17 +67,14 @@ describe('site texts', () => {
     expect(results!.map((r) => r.appid)).toEqual([expect.stringContaining('android'), expect.stringContaining('ios')])
   })
 
-  it.each(['/media/cover/1.svg', '/media/avatar/default.svg', '/media/banner/2.svg', '/media/shot/3-1.svg'])(
-    'draws %s',
-    async (url) => {
-      const demo = await makeKit()
-      const res = await demo.app.inject({ url })
-      await demo.close()
-      expect(res.statusCode).toBe(200)
-      expect(res.headers['content-type']).toContain('image/svg+xml')
-      expect(res.body).toMatch(/^<svg /)
-      // Fills a box of other proportions as a photo would, with no bars inside the picture.
-      expect(res.body).toMatch(/^<svg [^>]*preserveAspectRatio="none"/)
-    },
-  )
+  it.each(['/media/cover/1.svg', '/media/avatar/default.svg', '/media/banner/2.svg', '/media/shot/3-1.svg'])('draws %s', async (url) => {
+    const demo = await makeKit()
+    const res = await demo.app.inject({ url })
+    await demo.close()
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toContain('image/svg+xml')
+    expect(res.body).toMatch(/^<svg /)
+    // Fills a box of other proportions as a photo would, with no bars inside the picture.
+    expect(res.body).toMatch(/^<svg [^>]*preserveAspectRatio="none"/)
+  })
 })

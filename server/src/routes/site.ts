@@ -30,9 +30,7 @@ export function siteRoutes(app: FastifyInstance, { ctx, config }: Service): void
     results: AD_PLACEMENTS.map((appid) => ({ appid })),
   }))
 
-  app.get('/site/faq', async () =>
-    ok(FAQ.map((c) => ({ ...c, list: c.list.map((q) => ({ title: q.title, content: withMedia(ctx, q.content) })) }))),
-  )
+  app.get('/site/faq', async () => ok(FAQ.map((c) => ({ ...c, list: c.list.map((q) => ({ title: q.title, content: withMedia(ctx, q.content) })) }))))
 
   app.post<{ Body: { type: number; img_url: string[]; content: string; qq: string; mobile: string } }>(
     '/site/feed_back',

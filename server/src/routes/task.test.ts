@@ -19,8 +19,7 @@ const callback = (user_id: number | string, record_uid: string, sign = callbackS
   kit.call<TaskReward>('POST', '/task/adset/callback', { body: { user_id, record_uid, sign } })
 const state = (u: User, uid: string) => kit.call<TaskReward>('GET', `/task/adset/state?record_uid=${uid}`, { token: u.token })
 const details = async (u: User) => (await kit.call<TaskDetail>('GET', '/task/adset/user_details', { token: u.token })).body!
-const remaining = async (u: User) =>
-  (await kit.db.get<{ n: number }>('SELECT remaining_duration AS n FROM users WHERE id = ?', [u.userId]))!.n
+const remaining = async (u: User) => (await kit.db.get<{ n: number }>('SELECT remaining_duration AS n FROM users WHERE id = ?', [u.userId]))!.n
 
 async function watched(u: User, type = 0, taskId = '') {
   const uid = (await create(u, type, taskId)).body!.record_uid
@@ -47,15 +46,15 @@ describe('task details', () => {
 describe('rewarded adverts', () => {
   it('grants 720 s per advert only through the callback, 3 a day, and refuses a 4th until local midnight', async () => {
     const u = await kit.login()
-    const start = (await remaining(u))
+    const start = await remaining(u)
     const uid = (await create(u)).body!.record_uid
     expect((await state(u, uid)).body!.reward).toBe(0)
-    expect((await remaining(u))).toBe(start)
+    expect(await remaining(u)).toBe(start)
     await callback(u.userId, uid)
     expect((await state(u, uid)).body!.reward).toBe(720)
     await watched(u)
     await watched(u)
-    expect((await remaining(u))).toBe(start + 3 * 720)
+    expect(await remaining(u)).toBe(start + 3 * 720)
     expect((await details(u)).ad).toEqual({ current: 3, max_quota: 3 })
     expect(await create(u)).toMatchObject({ code: 429, message: expect.stringContaining('明天') })
 
@@ -70,20 +69,20 @@ describe('rewarded adverts', () => {
     const u = await kit.login()
     const uids: string[] = []
     for (let i = 0; i < 4; i++) uids.push((await create(u)).body!.record_uid)
-    const start = (await remaining(u))
+    const start = await remaining(u)
     for (const uid of uids) await callback(u.userId, uid)
     const rewards = await Promise.all(uids.map(async (uid) => (await state(u, uid)).body!.reward))
     expect(rewards).toEqual([720, 720, 720, 0])
-    expect((await remaining(u))).toBe(start + 3 * 720)
+    expect(await remaining(u)).toBe(start + 3 * 720)
   })
 
   it('grants once per record, whatever is replayed', async () => {
     const u = await kit.login()
     const uid = (await create(u)).body!.record_uid
-    const start = (await remaining(u))
+    const start = await remaining(u)
     const answers = await Promise.all([callback(u.userId, uid), callback(String(u.userId), uid), callback(u.userId, uid)])
     expect(answers.map((a) => a.body!.reward)).toEqual([720, 720, 720])
-    expect((await remaining(u))).toBe(start + 720)
+    expect(await remaining(u)).toBe(start + 720)
     expect(await kit.db.get("SELECT COUNT(*) AS n FROM rewards WHERE kind = 'ad'")).toEqual({ n: 1 })
   })
 
@@ -91,19 +90,22 @@ describe('rewarded adverts', () => {
     ['a wrong signature', (uid: string, u: User) => callback(u.userId, uid, 'ab'.repeat(32))],
     ['a signature of another key', (uid: string, u: User) => callback(u.userId, uid, callbackSign('other', u.userId, uid))],
     ['a signature that is not hex', (uid: string, u: User) => callback(u.userId, uid, 'zz')],
-    ['another user', async (uid: string) => {
-      const other = await kit.login()
-      return callback(other.userId, uid)
-    }],
+    [
+      'another user',
+      async (uid: string) => {
+        const other = await kit.login()
+        return callback(other.userId, uid)
+      },
+    ],
     ['an unknown record', (_uid: string, u: User) => callback(u.userId, 'f'.repeat(32))],
   ])('refuses a callback with %s and grants nothing', async (_name, send) => {
     const u = await kit.login()
     const uid = (await create(u)).body!.record_uid
-    const start = (await remaining(u))
+    const start = await remaining(u)
     const res = await send(uid, u)
     expect(res.code).not.toBe(200)
     expect(res.message).toBeTruthy()
-    expect((await remaining(u))).toBe(start)
+    expect(await remaining(u)).toBe(start)
     expect((await state(u, uid)).body!.reward).toBe(0)
   })
 
@@ -120,10 +122,10 @@ describe('rewarded adverts', () => {
     const liked = await kit.call<TaskReward>('POST', '/article/approve', { token: u.token, body: { article_id: id, is_approve: true } })
     const taskId = liked.body!.task_id!
     for (let i = 0; i < 3; i++) await watched(u)
-    const start = (await remaining(u))
+    const start = await remaining(u)
     const uid = await watched(u, 0, taskId)
     expect((await state(u, uid)).body!.reward).toBe(360)
-    expect((await remaining(u))).toBe(start + 360)
+    expect(await remaining(u)).toBe(start + 360)
     expect((await create(u, 0, taskId)).code).toBe(409)
     const stranger = await kit.login()
     expect((await create(stranger, 0, taskId)).code).toBe(404)
@@ -132,23 +134,23 @@ describe('rewarded adverts', () => {
   it('grants an offer once when two viewings for it were started before either completed', async () => {
     const u = await kit.login()
     const id = (await kit.db.get<{ id: number }>('SELECT id FROM articles ORDER BY id LIMIT 1'))!.id
-    const taskId = (await kit.call<TaskReward>('POST', '/article/approve', { token: u.token, body: { article_id: id, is_approve: true } }))
-      .body!.task_id!
+    const taskId = (await kit.call<TaskReward>('POST', '/article/approve', { token: u.token, body: { article_id: id, is_approve: true } })).body!
+      .task_id!
     const first = (await create(u, 0, taskId)).body!.record_uid
     const second = (await create(u, 0, taskId)).body!.record_uid
-    const start = (await remaining(u))
+    const start = await remaining(u)
     await callback(u.userId, second)
     await callback(u.userId, first)
     expect([(await state(u, second)).body!.reward, (await state(u, first)).body!.reward]).toEqual([360, 0])
-    expect((await remaining(u))).toBe(start + 360)
+    expect(await remaining(u)).toBe(start + 360)
   })
 
   it('unlocks a region with an advert of type 1..3 without granting play time', async () => {
     const u = await kit.login()
-    const start = (await remaining(u))
+    const start = await remaining(u)
     const uid = await watched(u, 2)
     expect((await state(u, uid)).body!.reward).toBe(0)
-    expect((await remaining(u))).toBe(start)
+    expect(await remaining(u)).toBe(start)
     const d = await details(u)
     expect([d.china_steam_account.status, d.argentina_steam_account.status, d.malaysia_steam_account.status]).toEqual([0, 1, 0])
     expect((await create(u, 2)).code).toBe(409)
@@ -223,12 +225,16 @@ describe('simulated advert network', () => {
     const bare = await makeKit({ env: { AD_NETWORK: 'none' } })
     try {
       const { token, userId } = await bare.login()
-      const uid = (await bare.call<{ record_uid: string }>('POST', '/task/adset/create', { token, body: { appid: APPID, task_id: '', type: 0 } })).body!.record_uid
+      const uid = (await bare.call<{ record_uid: string }>('POST', '/task/adset/create', { token, body: { appid: APPID, task_id: '', type: 0 } }))
+        .body!.record_uid
       for (const url of ['/adnet/fill', '/adnet/complete']) {
         expect((await bare.call('POST', url, { token, body: { appid: APPID, extra: uid, ad_id: 'x' } })).code).toBe(404)
       }
       const sign = callbackSign(bare.secret, userId, uid)
-      expect(await bare.call('POST', '/task/adset/callback', { body: { user_id: userId, record_uid: uid, sign } })).toMatchObject({ code: 200, body: { reward: 720 } })
+      expect(await bare.call('POST', '/task/adset/callback', { body: { user_id: userId, record_uid: uid, sign } })).toMatchObject({
+        code: 200,
+        body: { reward: 720 },
+      })
     } finally {
       await bare.close()
     }

@@ -71,19 +71,20 @@ describe('AccountShowModal', () => {
     wrapper.unmount()
   })
 
-  it.each([['the overlay', '.account-modal'], ['the box', '.account-modal__box'], ['a row', '.account-modal__row']])(
-    'a tap on %s leaves it open; only "关闭" closes it',
-    async (_, selector) => {
-      const { wrapper } = await open(account())
-      q(selector)!.click()
-      await nextTick()
-      expect(visible()).toBe(true)
-      q('.account-modal__close')!.click()
-      await nextTick()
-      await expect.poll(() => visible()).toBe(false)
-      wrapper.unmount()
-    },
-  )
+  it.each([
+    ['the overlay', '.account-modal'],
+    ['the box', '.account-modal__box'],
+    ['a row', '.account-modal__row'],
+  ])('a tap on %s leaves it open; only "关闭" closes it', async (_, selector) => {
+    const { wrapper } = await open(account())
+    q(selector)!.click()
+    await nextTick()
+    expect(visible()).toBe(true)
+    q('.account-modal__close')!.click()
+    await nextTick()
+    await expect.poll(() => visible()).toBe(false)
+    wrapper.unmount()
+  })
 
   it('keeps values between openings: a second record replaces what it carries, unknown keys are ignored', async () => {
     const { p, wrapper } = await open(account())

@@ -44,15 +44,16 @@ describe('Modal', () => {
     wrapper.unmount()
   })
 
-  it.each([['取消', '.modal__btn--plain'], ['the box', '.modal__box'], ['the overlay', '.modal']])(
-    'a tap on %s hides it without confirm',
-    async (_what, selector) => {
-      const wrapper = await open({ btnNums: 2 })
-      document.querySelector<HTMLElement>(selector)!.click()
-      await nextTick()
-      expect(wrapper.emitted('confirm')).toBeUndefined()
-      await expect.poll(() => visible()).toBe(false)
-      wrapper.unmount()
-    },
-  )
+  it.each([
+    ['取消', '.modal__btn--plain'],
+    ['the box', '.modal__box'],
+    ['the overlay', '.modal'],
+  ])('a tap on %s hides it without confirm', async (_what, selector) => {
+    const wrapper = await open({ btnNums: 2 })
+    document.querySelector<HTMLElement>(selector)!.click()
+    await nextTick()
+    expect(wrapper.emitted('confirm')).toBeUndefined()
+    await expect.poll(() => visible()).toBe(false)
+    wrapper.unmount()
+  })
 })

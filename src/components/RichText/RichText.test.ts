@@ -88,7 +88,12 @@ describe('RichText', () => {
     ['a link', '<a href="https://example.com/a">外</a>', 'a', 'https://example.com/a'],
     ['a picture inside a link', '<a href="https://example.com/b"><img src="/p.png"></a>', 'img', 'https://example.com/b'],
     ['text inside a link', '<a href="https://example.com/c"><span><b>粗</b></span></a>', 'b', 'https://example.com/c'],
-    ['an image map area', '<img src="/m.png" usemap="#m"><map name="m"><area shape="rect" coords="0,0,50,50" href="https://example.com/d"></map>', 'area', 'https://example.com/d'],
+    [
+      'an image map area',
+      '<img src="/m.png" usemap="#m"><map name="m"><area shape="rect" coords="0,0,50,50" href="https://example.com/d"></map>',
+      'area',
+      'https://example.com/d',
+    ],
     ['an area with a page address', '<map name="n"><area shape="default" href="/pages/my/my"></map>', 'area', null],
     ['an area with credentials', '<map name="o"><area shape="default" href="https://good.example@evil.example/"></map>', 'area', null],
     ['a link with a new-line in its address', '<a href="https://good.example/&#10;x">换</a>', 'a', null],

@@ -5,14 +5,32 @@ const purifier = DOMPurify(window)
 
 // Everything that runs code, takes input or loads another document.
 const FORBID_TAGS = [
-  'script', 'style', 'link', 'meta', 'base', 'iframe', 'frame', 'frameset', 'object', 'embed',
-  'form', 'input', 'button', 'textarea', 'select', 'option', 'dialog', 'template', 'noscript',
+  'script',
+  'style',
+  'link',
+  'meta',
+  'base',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'option',
+  'dialog',
+  'template',
+  'noscript',
 ]
 // Service classes and ids must not pick up the app's own styles (a kit overlay class
 // would cover the screen) nor clobber ids the app looks up.
 const FORBID_ATTR = ['class', 'id', 'autoplay', 'srcset', 'formaction', 'target', 'ping']
 // Style declarations that lift content out of its box or load something.
-const UNSAFE_STYLE = /^(position|z-index|inset|top|right|bottom|left|transform|translate|rotate|scale|zoom|filter|clip-path|mask|cursor|pointer-events|animation|transition)/i
+const UNSAFE_STYLE =
+  /^(position|z-index|inset|top|right|bottom|left|transform|translate|rotate|scale|zoom|filter|clip-path|mask|cursor|pointer-events|animation|transition)/i
 // Values that fetch a picture or run script: url(), image-set() (and -webkit-image-set()),
 // image(), and the old expression().
 const LOADS_OR_RUNS = /(?:url|image-set|image|expression)\s*\(/i

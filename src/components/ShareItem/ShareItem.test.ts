@@ -125,8 +125,16 @@ describe('ShareItem', () => {
     try {
       // 12:00 in Shanghai
       vi.setSystemTime(Date.UTC(2024, 4, 1, 4, 0, 0))
-      expect(mountItem(article({ create_time: '2024-05-01 10:00:00' }), platform).find('.share-item__age').text()).toBe('2 小时前')
-      expect(mountItem(article({ create_time: '2024-04-28 12:00:00' }), platform).find('.share-item__age').text()).toBe('3 天前')
+      expect(
+        mountItem(article({ create_time: '2024-05-01 10:00:00' }), platform)
+          .find('.share-item__age')
+          .text(),
+      ).toBe('2 小时前')
+      expect(
+        mountItem(article({ create_time: '2024-04-28 12:00:00' }), platform)
+          .find('.share-item__age')
+          .text(),
+      ).toBe('3 天前')
     } finally {
       process.env.TZ = before
     }
@@ -149,6 +157,10 @@ describe('ShareItem', () => {
   })
 
   it('shows no age for a time it cannot read', () => {
-    expect(mountItem(article({ create_time: 'soon' })).find('.share-item__age').text()).toBe('')
+    expect(
+      mountItem(article({ create_time: 'soon' }))
+        .find('.share-item__age')
+        .text(),
+    ).toBe('')
   })
 })

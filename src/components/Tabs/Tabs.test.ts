@@ -34,8 +34,18 @@ describe('Tabs', () => {
     const box = (el: HTMLElement) => boxes[el.textContent ?? ''] ?? [0, 0]
     const proto = HTMLElement.prototype
     const saved = ['offsetLeft', 'offsetWidth'].map((k) => [k, Object.getOwnPropertyDescriptor(proto, k)!] as const)
-    Object.defineProperty(proto, 'offsetLeft', { configurable: true, get: function (this: HTMLElement) { return box(this)[0] } })
-    Object.defineProperty(proto, 'offsetWidth', { configurable: true, get: function (this: HTMLElement) { return box(this)[1] } })
+    Object.defineProperty(proto, 'offsetLeft', {
+      configurable: true,
+      get: function (this: HTMLElement) {
+        return box(this)[0]
+      },
+    })
+    Object.defineProperty(proto, 'offsetWidth', {
+      configurable: true,
+      get: function (this: HTMLElement) {
+        return box(this)[1]
+      },
+    })
     try {
       const wrapper = mount(Tabs, { props: { tabList: ['我的安利', '赞过'], left: true } })
       const line = () => wrapper.find<HTMLElement>('.tabs__line').element.style.transform

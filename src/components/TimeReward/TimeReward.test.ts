@@ -46,19 +46,20 @@ describe('TimeReward', () => {
     wrapper.unmount()
   })
 
-  it.each([['the overlay', '.time-reward'], ['the box', '.time-reward__box'], ['the picture', '.time-reward__img']])(
-    'a tap on %s closes it and reports each change of visibility',
-    async (_, selector) => {
-      const wrapper = await open({ reward: 60, extra: false })
-      expect(visible()).toBe(true)
-      q(selector)!.click()
-      await nextTick()
-      await expect.poll(() => visible()).toBe(false)
-      expect(wrapper.emitted('showStatus')).toEqual([[true], [false]])
-      expect(wrapper.emitted('handleClick')).toBeUndefined()
-      wrapper.unmount()
-    },
-  )
+  it.each([
+    ['the overlay', '.time-reward'],
+    ['the box', '.time-reward__box'],
+    ['the picture', '.time-reward__img'],
+  ])('a tap on %s closes it and reports each change of visibility', async (_, selector) => {
+    const wrapper = await open({ reward: 60, extra: false })
+    expect(visible()).toBe(true)
+    q(selector)!.click()
+    await nextTick()
+    await expect.poll(() => visible()).toBe(false)
+    expect(wrapper.emitted('showStatus')).toEqual([[true], [false]])
+    expect(wrapper.emitted('handleClick')).toBeUndefined()
+    wrapper.unmount()
+  })
 
   it('opens when the owner sets show, and reports every change, even two within one tick', async () => {
     const wrapper = mount(TimeReward, { props: { reward: 60, extra: false }, attachTo: document.body })

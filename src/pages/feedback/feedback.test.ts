@@ -73,9 +73,7 @@ describe('pages/feedback/feedback pictures', () => {
   })
 
   it('keeps the first picture and never uploads the third when the second fails, telling nobody', async () => {
-    const h = await open((p) =>
-      p.uploader.respond(async (req) => (req.file.name === 'b' ? { statusCode: 502, data: 'Bad Gateway' } : uploaded(req))),
-    )
+    const h = await open((p) => p.uploader.respond(async (req) => (req.file.name === 'b' ? { statusCode: 502, data: 'Bad Gateway' } : uploaded(req))))
     await addPictures(h, ['a', 'b', 'c'])
     expect(tiles(h)).toEqual(['https://cdn/a.png'])
     expect(h.platform.uploader.calls).toHaveLength(2)
@@ -85,9 +83,7 @@ describe('pages/feedback/feedback pictures', () => {
 
   it('uploads with the token saved when the screen opened, and ignores taps on the add tile while a pick uploads', async () => {
     let release!: () => void
-    const h = await open((p) =>
-      p.uploader.respond((req) => new Promise((resolve) => (release = () => resolve(uploaded(req))))),
-    )
+    const h = await open((p) => p.uploader.respond((req) => new Promise((resolve) => (release = () => resolve(uploaded(req))))))
     setToken('newer')
     addTile(h)!.click()
     h.platform.picker.pick([picture('a')])
@@ -119,9 +115,7 @@ describe('pages/feedback/feedback submit', () => {
     await flushPromises()
 
     const sent = h.platform.http.calls.filter((c) => c.url.endsWith('/site/feed_back'))
-    expect(sent.map((c) => c.data)).toEqual([
-      { type: 3, img_url: ['https://cdn/a.png', 'https://cdn/b.png'], content: '进不去', qq: '', mobile: '' },
-    ])
+    expect(sent.map((c) => c.data)).toEqual([{ type: 3, img_url: ['https://cdn/a.png', 'https://cdn/b.png'], content: '进不去', qq: '', mobile: '' }])
     expect(h.platform.toast.shown.map((t) => t.text)).toEqual(['反馈成功'])
     vi.advanceTimersByTime(1999)
     await flushPromises()

@@ -29,7 +29,10 @@ function detail(over: Partial<GameDetail> = {}, details: Partial<Details> = {}):
 }
 
 async function openDetail(answer: HttpResponse | (() => Promise<HttpResponse>), uid = 'g1'): Promise<AppHarness> {
-  const h = await mountApp({ token: 'tok', arrange: (p) => p.http.on('GET', /\/market\/game\//, typeof answer === 'function' ? answer : () => answer) })
+  const h = await mountApp({
+    token: 'tok',
+    arrange: (p) => p.http.on('GET', /\/market\/game\//, typeof answer === 'function' ? answer : () => answer),
+  })
   await h.switchTab({ url: '/pages/index/index' })
   await h.navigateTo({ url: `/pages/gameDetail/gameDetail?uid=${encodeURIComponent(uid)}` })
   await h.settle()
@@ -77,7 +80,10 @@ describe('pages/gameDetail/gameDetail', () => {
     expect(q(h, '.detail__badge')!.textContent).toBe('12')
     expect(q(h, '.detail__band')!.style.height).toBe('20px')
     expect(q(h, '.detail__desc')!.innerHTML).toBe('<p>一款太空游戏</p>')
-    expect(rows(h)).toEqual([['系统', 'Win10'], ['内存', '8 GB']])
+    expect(rows(h)).toEqual([
+      ['系统', 'Win10'],
+      ['内存', '8 GB'],
+    ])
     q(h, '.detail__back')!.click()
     await h.settle()
     expect(h.pages()).toEqual(['pages/index/index'])

@@ -40,7 +40,12 @@ function held(size: number) {
 }
 
 beforeAll(async () => {
-  await Promise.all([import('./index.vue'), import('~/pages/search/search.vue'), import('~/pages/gameDetail/gameDetail.vue'), import('~/pages/my/my.vue')])
+  await Promise.all([
+    import('./index.vue'),
+    import('~/pages/search/search.vue'),
+    import('~/pages/gameDetail/gameDetail.vue'),
+    import('~/pages/my/my.vue'),
+  ])
 })
 
 describe('pages/index/index paging', () => {
@@ -50,15 +55,18 @@ describe('pages/index/index paging', () => {
     // the sixteenth tile fills the last row: the page adds no height and the end stays in view
     { size: 16, tiles: 16, afterScroll: 'nomore', offsets: [0, 15] },
     { size: 40, tiles: 30, afterScroll: 'loadmore', offsets: [0, 15] },
-  ])('a catalogue of $size: first page then a scroll gives $afterScroll after offsets $offsets', async ({ size, tiles: count, afterScroll, offsets }) => {
-    const h = await openHome((p) => p.http.on('GET', '/market/game', catalogue(size)))
-    expect(footer(h)).toBe('loadmore')
-    scrollToEnd(h)
-    await h.settle()
-    expect(listOffsets(h)).toEqual(offsets)
-    expect(tiles(h)).toHaveLength(count)
-    expect(footer(h)).toBe(afterScroll)
-  })
+  ])(
+    'a catalogue of $size: first page then a scroll gives $afterScroll after offsets $offsets',
+    async ({ size, tiles: count, afterScroll, offsets }) => {
+      const h = await openHome((p) => p.http.on('GET', '/market/game', catalogue(size)))
+      expect(footer(h)).toBe('loadmore')
+      scrollToEnd(h)
+      await h.settle()
+      expect(listOffsets(h)).toEqual(offsets)
+      expect(tiles(h)).toHaveLength(count)
+      expect(footer(h)).toBe(afterScroll)
+    },
+  )
 
   it.each([
     { size: 2, tiles: 2 },
@@ -190,7 +198,13 @@ describe('pages/index/index header, banners and popup', () => {
 
   it('opens a banner address outside the app, and nothing for a banner without one', async () => {
     const h = await openHome((p) =>
-      p.http.on('GET', '/site/home_banner', { code: 200, body: [{ image_url: '/b1.png', url: 'https://example.com/p' }, { image_url: '/b2.png', url: '' }] }),
+      p.http.on('GET', '/site/home_banner', {
+        code: 200,
+        body: [
+          { image_url: '/b1.png', url: 'https://example.com/p' },
+          { image_url: '/b2.png', url: '' },
+        ],
+      }),
     )
     const slides = h.top().querySelectorAll<HTMLElement>('.index__banner')
     expect(slides).toHaveLength(2)

@@ -37,7 +37,8 @@ async function openInvite(options: { records?: InviteRecord[]; add?: unknown; ar
   const page = () => document.querySelector<HTMLElement>('.tw-layer[data-page="pages/inviteCode/inviteCode"]')!
   const rows = () =>
     Array.from(page().querySelectorAll('.invite__tr:not(.invite__tr--head)')).map((r) => Array.from(r.children).map((c) => c.textContent))
-  const listCalls = () => h.platform.http.calls.filter((c) => c.url.includes(RECORDS)).map((c) => new URL(c.fullUrl, 'http://x').searchParams.get('offset'))
+  const listCalls = () =>
+    h.platform.http.calls.filter((c) => c.url.includes(RECORDS)).map((c) => new URL(c.fullUrl, 'http://x').searchParams.get('offset'))
   const addCalls = () => h.platform.http.calls.filter((c) => c.url.endsWith(ADD)).map((c) => c.data)
   const field = () => page().querySelector<HTMLInputElement>('.invite__input')!
   const type = async (text: string) => {

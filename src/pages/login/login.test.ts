@@ -300,12 +300,11 @@ describe('pages/login/login sign-in', () => {
     fill(h, '请输入手机号', '13812345678')
     fill(h, '请输入验证码', '77')
     await h.settle()
-    Array.from(h.top().querySelectorAll<HTMLElement>('.login__link')).find((a) => a.textContent === label)!.click()
+    Array.from(h.top().querySelectorAll<HTMLElement>('.login__link'))
+      .find((a) => a.textContent === label)!
+      .click()
     await h.settle()
-    expect(getCurrentPages().map((p) => p.url)).toEqual([
-      '/pages/login/login',
-      `/pages/agreementAndPolicy/agreementAndPolicy?type=${type}`,
-    ])
+    expect(getCurrentPages().map((p) => p.url)).toEqual(['/pages/login/login', `/pages/agreementAndPolicy/agreementAndPolicy?type=${type}`])
     await navigateBack()
     await h.settle()
     expect(input(h, '请输入手机号').value).toBe('13812345678')

@@ -153,7 +153,7 @@ describe('pages/modifyProfile/modifyProfile avatar', () => {
     expect(h.platform.toast.shown).toEqual([])
   })
 
-  it('keeps the previous avatar and shows the file store\'s reason when it refuses the picture', async () => {
+  it("keeps the previous avatar and shows the file store's reason when it refuses the picture", async () => {
     const h = await openEditor((p) => p.uploader.respond(uploadAnswer({ code: 400, message: '仅支持 PNG、JPEG、WebP 或 GIF 格式的图片' })))
     h.top().querySelector<HTMLElement>('.modify-profile__avatar-btn')!.click()
     h.platform.picker.pick([{ path: 'blob:a', name: 'a.txt' }])

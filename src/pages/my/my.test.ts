@@ -13,11 +13,13 @@ const game = (n: number, enable_article: EnableArticle = 1): GameLibraryEntry =>
 })
 
 // A library of `size` games, paged as the service pages it.
-const library = (size: number) => (req: HttpRequest): HttpResponse => {
-  const { limit, offset } = req.data as { limit: number; offset: number }
-  const all = Array.from({ length: size }, (_, i) => game(i))
-  return { status: 200, data: { code: 200, results: all.slice(offset, offset + limit), count: size } }
-}
+const library =
+  (size: number) =>
+  (req: HttpRequest): HttpResponse => {
+    const { limit, offset } = req.data as { limit: number; offset: number }
+    const all = Array.from({ length: size }, (_, i) => game(i))
+    return { status: 200, data: { code: 200, results: all.slice(offset, offset + limit), count: size } }
+  }
 
 const libraryCalls = (h: AppHarness) =>
   h.platform.http.calls.filter((c) => c.url.endsWith('/game_library/')).map((c) => (c.data as { offset: number }).offset)
@@ -97,9 +99,7 @@ describe('pages/my/my game library', () => {
     await reachBottom(h)
     await reachBottom(h)
     expect(libraryCalls(h)).toEqual([0, 15, 15, 30])
-    expect(Array.from(rows(h)).map((r) => r.querySelector('.my__game-name')!.textContent)).toEqual(
-      Array.from({ length: 31 }, (_, i) => `游戏${i}`),
-    )
+    expect(Array.from(rows(h)).map((r) => r.querySelector('.my__game-name')!.textContent)).toEqual(Array.from({ length: 31 }, (_, i) => `游戏${i}`))
   })
 
   it('loads the first page at the bottom after the opening load failed', async () => {
@@ -119,9 +119,7 @@ describe('pages/my/my game library', () => {
     [1 as EnableArticle, '安利它', '/pages/publishCommend/publishCommend?uid=g0'],
     [0 as EnableArticle, '安利它', '/pages/publishCommend/publishCommend?uid=g0'],
   ])('a game with enable_article %i shows %s and a tap opens %s', async (code, label, url) => {
-    const h = await openMy((p) =>
-      p.http.on('GET', '/personal/personal/game_library/', { code: 200, results: [game(0, code)], count: 1 }),
-    )
+    const h = await openMy((p) => p.http.on('GET', '/personal/personal/game_library/', { code: 200, results: [game(0, code)], count: 1 }))
     const row = rows(h)[0]!
     expect(row.querySelector('.my__game-time')!.textContent).toBe('总游戏时长：1小时')
     const button = row.querySelector<HTMLElement>('.my__recommend')!

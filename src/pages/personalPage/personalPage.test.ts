@@ -7,13 +7,15 @@ import type { UserInfo } from '~/types'
 import { recommendation } from '~/test/fixtures'
 
 // `size` entries numbered from `first`, paged as the service pages them.
-const paged = (size: number, first: number) => (req: HttpRequest): HttpResponse => {
-  const { limit, offset } = req.data as { limit: number; offset: number }
-  // One author for all: the page shows its own entries under the user's current name.
-  const author = { avatar: 'https://cdn/a.png', nickname: '玩家', game_duration: 7200 }
-  const all = Array.from({ length: size }, (_, i) => recommendation(first + i, { author }))
-  return { status: 200, data: { code: 200, results: all.slice(offset, offset + limit), count: size } }
-}
+const paged =
+  (size: number, first: number) =>
+  (req: HttpRequest): HttpResponse => {
+    const { limit, offset } = req.data as { limit: number; offset: number }
+    // One author for all: the page shows its own entries under the user's current name.
+    const author = { avatar: 'https://cdn/a.png', nickname: '玩家', game_duration: 7200 }
+    const all = Array.from({ length: size }, (_, i) => recommendation(first + i, { author }))
+    return { status: 200, data: { code: 200, results: all.slice(offset, offset + limit), count: size } }
+  }
 
 const OWN = '/personal/personal/article'
 const LIKED = '/personal/personal/approve'
@@ -174,7 +176,10 @@ describe('pages/personalPage/personalPage profile', () => {
   it('shows its own entries with the new nickname and avatar after a change, loading nothing again; liked entries keep their authors', async () => {
     const h = await openPage(twentyAndThree)
     const authors = () =>
-      Array.from(h.top().querySelectorAll('.share-item'), (e) => [e.querySelector('.share-item__nickname')!.textContent, e.querySelector('.share-item__avatar')!.getAttribute('src')])
+      Array.from(h.top().querySelectorAll('.share-item'), (e) => [
+        e.querySelector('.share-item__nickname')!.textContent,
+        e.querySelector('.share-item__avatar')!.getAttribute('src'),
+      ])
     expect(authors()[0]).toEqual(['玩家', 'https://cdn/a.png'])
     h.store.SET_USERINFO({ id: 12, nickname: '新名字', avatar: 'https://cdn/new.png', profile: '' })
     await h.settle()

@@ -94,7 +94,13 @@ afterEach(() => {
 describe('pages/publishCommend/publishCommend form', () => {
   it('without uid offers the chooser, and "提交" with no game sends nothing and asks for one', async () => {
     const h = await openPublish('')
-    expect($$(h, '.publish__label').map((l) => l.firstChild!.textContent!.trim())).toEqual(['推荐游戏', '推荐指数', '游戏进度', '游戏难度', '安利原因'])
+    expect($$(h, '.publish__label').map((l) => l.firstChild!.textContent!.trim())).toEqual([
+      '推荐游戏',
+      '推荐指数',
+      '游戏进度',
+      '游戏难度',
+      '安利原因',
+    ])
     expect($(h, '.publish__game')!.textContent).toContain('选择游戏')
     submit(h)
     await h.settle()
@@ -113,7 +119,11 @@ describe('pages/publishCommend/publishCommend form', () => {
   })
 
   it.each([
-    [{ code: 200, body: { uid: 'v42', game_info: { name: '星潮回响', game_details: { icon_url: '/media/v42.png' } } } }, '星潮回响', '/media/v42.png'],
+    [
+      { code: 200, body: { uid: 'v42', game_info: { name: '星潮回响', game_details: { icon_url: '/media/v42.png' } } } },
+      '星潮回响',
+      '/media/v42.png',
+    ],
     [{ code: 404, message: '游戏不存在' }, null, null],
   ])('with uid shows the game it is for, as the service names it (%j)', async (detail, name, cover) => {
     const h = await openPublish('?uid=v42', (p) => p.http.on('GET', '/market/game/v42', detail))
@@ -137,11 +147,7 @@ describe('pages/publishCommend/publishCommend form', () => {
     const h = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', { code: 400, message: '请选择游戏进度' }))
     $(h, '.publish__select--difficulty .van-dropdown-menu__item')!.click()
     await h.settle()
-    expect($$(h, '.publish__select--difficulty .van-dropdown-item__option').map((o) => o.textContent!.trim())).toEqual([
-      '困难',
-      '简单',
-      '一般',
-    ])
+    expect($$(h, '.publish__select--difficulty .van-dropdown-item__option').map((o) => o.textContent!.trim())).toEqual(['困难', '简单', '一般'])
     $$(h, '.publish__select--difficulty .van-dropdown-item__option')[1]!.click()
     await h.settle()
     submit(h)
@@ -179,24 +185,24 @@ describe('pages/publishCommend/publishCommend form', () => {
     expect((sent(h)[0] as { content: string }).content).toBe(hundred)
   })
 
-  it.each([
-    [{ reward: 3600, extra_reward: 0 }],
-    [null],
-  ])('after a publish (body %j) the form cannot be sent again, and the user record is refreshed', async (body) => {
-    let answer: (r: HttpResponse) => void = () => {}
-    const h = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', () => new Promise<HttpResponse>((r) => (answer = r))))
-    submit(h)
-    submit(h)
-    await h.settle()
-    expect(sent(h)).toHaveLength(1)
-    answer({ status: 200, data: { code: 200, body } })
-    await h.settle()
-    expect($(h, '.publish__submit button')!.hasAttribute('disabled')).toBe(true)
-    submit(h)
-    await h.settle()
-    expect(sent(h)).toHaveLength(1)
-    expect(h.platform.http.calls.filter((c) => c.url.endsWith('/personal/personal/userinfo'))).toHaveLength(1)
-  })
+  it.each([[{ reward: 3600, extra_reward: 0 }], [null]])(
+    'after a publish (body %j) the form cannot be sent again, and the user record is refreshed',
+    async (body) => {
+      let answer: (r: HttpResponse) => void = () => {}
+      const h = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', () => new Promise<HttpResponse>((r) => (answer = r))))
+      submit(h)
+      submit(h)
+      await h.settle()
+      expect(sent(h)).toHaveLength(1)
+      answer({ status: 200, data: { code: 200, body } })
+      await h.settle()
+      expect($(h, '.publish__submit button')!.hasAttribute('disabled')).toBe(true)
+      submit(h)
+      await h.settle()
+      expect(sent(h)).toHaveLength(1)
+      expect(h.platform.http.calls.filter((c) => c.url.endsWith('/personal/personal/userinfo'))).toHaveLength(1)
+    },
+  )
 
   it('keeps every field after a refused publish, with the service message shown', async () => {
     const h = await openPublish('', (p) => p.http.on('POST', '/article/add', { code: 400, message: '都没玩够2小时，还是别安利了呀' }))
@@ -221,20 +227,17 @@ describe('pages/publishCommend/publishCommend form', () => {
 })
 
 describe('pages/publishCommend/publishCommend answers', () => {
-  it.each([{ body: null }, { body: { reward: 0, extra_reward: 0 } }])(
-    'with $body shows "发布成功" and goes back 2000 ms later',
-    async ({ body }) => {
-      const h = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', { code: 200, body }))
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-      submit(h)
-      await flushPromises()
-      expect(h.platform.toast.shown).toEqual([expect.objectContaining({ text: '发布成功', type: 'success' })])
-      await vi.advanceTimersByTimeAsync(1999)
-      expect(h.pages().at(-1)).toBe('pages/publishCommend/publishCommend')
-      await vi.advanceTimersByTimeAsync(1)
-      expect(h.pages().at(-1)).toBe('pages/search/search')
-    },
-  )
+  it.each([{ body: null }, { body: { reward: 0, extra_reward: 0 } }])('with $body shows "发布成功" and goes back 2000 ms later', async ({ body }) => {
+    const h = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', { code: 200, body }))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    submit(h)
+    await flushPromises()
+    expect(h.platform.toast.shown).toEqual([expect.objectContaining({ text: '发布成功', type: 'success' })])
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(h.pages().at(-1)).toBe('pages/publishCommend/publishCommend')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(h.pages().at(-1)).toBe('pages/search/search')
+  })
 
   it('goes back once only when the user has already left before the delay ran out', async () => {
     const h = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', { code: 200, body: null }))
@@ -345,9 +348,7 @@ describe('pages/publishCommend/publishCommend game chooser', () => {
     expect(gameCalls(h).slice(2)).toEqual([{ limit: 15, offset: 0, search: '游戏' }])
     held.shift()!()
     await h.settle()
-    expect(cards(h).map((c) => c.querySelector('.game-grid__name')!.textContent)).toEqual(
-      Array.from({ length: 15 }, (_, i) => `游戏${i + 1}`),
-    )
+    expect(cards(h).map((c) => c.querySelector('.game-grid__name')!.textContent)).toEqual(Array.from({ length: 15 }, (_, i) => `游戏${i + 1}`))
   })
 
   it('searches from page 0 with the typed text, replacing the grid, and again when cleared', async () => {

@@ -16,7 +16,10 @@ function answer(q: Query): HttpResponse {
 }
 
 async function openSearch(handler: (q: Query) => HttpResponse | Promise<HttpResponse> = answer): Promise<AppHarness> {
-  const h = await mountApp({ token: 'tok', arrange: (p) => p.http.on('GET', '/market/game', (req: { data?: unknown }) => handler(req.data as Query)) })
+  const h = await mountApp({
+    token: 'tok',
+    arrange: (p) => p.http.on('GET', '/market/game', (req: { data?: unknown }) => handler(req.data as Query)),
+  })
   await h.switchTab({ url: '/pages/index/index' })
   await h.settle()
   await h.navigateTo({ url: '/pages/search/search' })

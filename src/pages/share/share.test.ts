@@ -26,11 +26,9 @@ async function openWall(arrange: Arrange): Promise<AppHarness> {
   return h
 }
 
-const listCalls = (h: AppHarness) =>
-  h.platform.http.calls.filter((c) => c.method === 'GET' && c.url.endsWith('/article/')).map((c) => c.data)
+const listCalls = (h: AppHarness) => h.platform.http.calls.filter((c) => c.method === 'GET' && c.url.endsWith('/article/')).map((c) => c.data)
 const likeCalls = (h: AppHarness) => h.platform.http.calls.filter((c) => c.url.endsWith('/article/approve')).map((c) => c.data)
-const ids = (h: AppHarness) =>
-  Array.from(h.top().querySelectorAll('.share-item__nickname')).map((n) => Number(n.textContent!.replace('作者', '')))
+const ids = (h: AppHarness) => Array.from(h.top().querySelectorAll('.share-item__nickname')).map((n) => Number(n.textContent!.replace('作者', '')))
 const footer = (h: AppHarness) => h.top().querySelector<HTMLElement>('.share__footer')?.dataset.status
 const scroller = (h: AppHarness) => h.top().querySelector<HTMLElement>('.share__list')!
 
@@ -84,9 +82,7 @@ describe('pages/share/share paging', () => {
     scrollToEnd(h)
     await h.settle()
 
-    expect(listCalls(h)).toEqual(
-      [0, 15].slice(0, requests).map((offset) => ({ ordering: 'create_time', limit: 15, offset })),
-    )
+    expect(listCalls(h)).toEqual([0, 15].slice(0, requests).map((offset) => ({ ordering: 'create_time', limit: 15, offset })))
     expect(ids(h)).toHaveLength(size)
     expect(footer(h) ?? 'none').toBe(afterBottom)
     if (size === 0) expect(h.top().querySelector('.share__empty')!.textContent).toContain('暂无数据')
@@ -94,9 +90,7 @@ describe('pages/share/share paging', () => {
 
   it('offers a retry after a failed bottom load: a tap, the next reach of the end or a refresh asks again', async () => {
     let fail = false
-    const h = await openWall((p) =>
-      p.http.on('GET', '/article/', (req: { data?: unknown }) => (fail ? { status: 500, data: '' } : wall(60)(req))),
-    )
+    const h = await openWall((p) => p.http.on('GET', '/article/', (req: { data?: unknown }) => (fail ? { status: 500, data: '' } : wall(60)(req))))
     const offsets = () => listCalls(h).map((q) => (q as { offset: number }).offset)
     fail = true
     scrollToEnd(h)
@@ -142,12 +136,7 @@ describe('pages/share/share ordering and refresh', () => {
     tapTab(h, '按时间')
     await h.settle()
     expect(ids(h).slice(0, 2)).toEqual([1, 2])
-    expect(listCalls(h).map((q) => (q as { ordering: string }).ordering)).toEqual([
-      'create_time',
-      '-approve',
-      '-approve',
-      'create_time',
-    ])
+    expect(listCalls(h).map((q) => (q as { ordering: string }).ordering)).toEqual(['create_time', '-approve', '-approve', 'create_time'])
   })
 
   it.each([

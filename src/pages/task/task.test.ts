@@ -11,11 +11,13 @@ const DETAIL = '/task/adset/user_details'
 const STEAM = '/market/get_steam_account'
 const KEYS = ['ad', 'approve', 'article', 'china_steam_account', 'argentina_steam_account', 'malaysia_steam_account', 'modify_avatar', 'modify_name']
 
-const progress = (current: number, max_quota: number, status?: number): TaskProgress => ({ current, max_quota, ...(status === undefined ? {} : { status }) })
+const progress = (current: number, max_quota: number, status?: number): TaskProgress => ({
+  current,
+  max_quota,
+  ...(status === undefined ? {} : { status }),
+})
 
-async function openTask(
-  options: { detail?: unknown; storage?: Record<string, string>; arrange?: (p: MemoryPlatform) => void } = {},
-) {
+async function openTask(options: { detail?: unknown; storage?: Record<string, string>; arrange?: (p: MemoryPlatform) => void } = {}) {
   const h = await mountApp({
     token: 'tok',
     storage: { userInfo: JSON.stringify({ id: 7, invite_code: 'TW7K2' }), ...options.storage },
@@ -37,7 +39,9 @@ async function openTask(
   }
   const modalText = () => shownOverlay('.modal', page())?.querySelector('.modal__text')?.textContent ?? null
   const clickText = async (text: string) => {
-    Array.from(page().querySelectorAll<HTMLElement>('button')).find((b) => b.textContent?.trim() === text)!.click()
+    Array.from(page().querySelectorAll<HTMLElement>('button'))
+      .find((b) => b.textContent?.trim() === text)!
+      .click()
     await h.settle()
   }
   return { h, page, row, button, tap, modalText, clickText }
@@ -50,8 +54,23 @@ describe('pages/task/task', () => {
   it('shows the tables in order with their first values before the service answers', async () => {
     const t = await openTask()
     const names = Array.from(t.page().querySelectorAll('.task__name')).map((n) => n.textContent)
-    expect(names).toEqual(['观看广告', '点赞安利墙', '发布安利墙', '邀请好友', '下载客户端', '获取国区账号', '获取阿区账号', '获取土区账号', '修改头像', '修改昵称'])
-    expect(['ad', 'approve', 'china_steam_account', 'argentina_steam_account', 'malaysia_steam_account'].map((k) => t.row(k).querySelector('.task__count')?.textContent)).toEqual(['1/3', '1/5', '1/5', '1/5', '1/5'])
+    expect(names).toEqual([
+      '观看广告',
+      '点赞安利墙',
+      '发布安利墙',
+      '邀请好友',
+      '下载客户端',
+      '获取国区账号',
+      '获取阿区账号',
+      '获取土区账号',
+      '修改头像',
+      '修改昵称',
+    ])
+    expect(
+      ['ad', 'approve', 'china_steam_account', 'argentina_steam_account', 'malaysia_steam_account'].map(
+        (k) => t.row(k).querySelector('.task__count')?.textContent,
+      ),
+    ).toEqual(['1/3', '1/5', '1/5', '1/5', '1/5'])
     expect(KEYS.map((k) => t.button(k).textContent?.trim())).toEqual(Array(8).fill('去完成'))
     expect(['ad', 'approve', 'article', 'modify_avatar'].map((k) => t.row(k).querySelector('.task__time')?.textContent)).toEqual([
       '游戏时长+0.2h',
@@ -84,7 +103,12 @@ describe('pages/task/task', () => {
     expect(t.row('approve').querySelector('.task__count')?.textContent).toBe('2/5')
     expect(t.row('approve').querySelector<HTMLElement>('.van-progress__portion')?.style.width).toBe('40%')
     // Steam buttons follow status and are never disabled.
-    expect(['china_steam_account', 'argentina_steam_account', 'malaysia_steam_account'].map((k) => [t.button(k).textContent?.trim(), t.button(k).disabled])).toEqual([
+    expect(
+      ['china_steam_account', 'argentina_steam_account', 'malaysia_steam_account'].map((k) => [
+        t.button(k).textContent?.trim(),
+        t.button(k).disabled,
+      ]),
+    ).toEqual([
       ['领取账号', false],
       ['已领取', false],
       ['去完成', false],
@@ -109,7 +133,10 @@ describe('pages/task/task', () => {
     expect(t.h.pages()).toEqual(pages)
   })
 
-  it.each([['"取消"', '.modal__btn--plain'], ['the overlay', '.modal']])('%s only closes the dialog', async (_, selector) => {
+  it.each([
+    ['"取消"', '.modal__btn--plain'],
+    ['the overlay', '.modal'],
+  ])('%s only closes the dialog', async (_, selector) => {
     const t = await openTask()
     await t.tap('modify_avatar')
     t.page().querySelector<HTMLElement>(selector)!.click()
@@ -138,7 +165,8 @@ describe('pages/task/task', () => {
   ])('a Steam row with status %i fetches the account of its region and shows it', async (status, key, type) => {
     const t = await openTask({
       detail: { code: 200, body: { [key]: progress(1, 5, status) } },
-      arrange: (p) => p.http.on('GET', STEAM, { code: 200, body: { username: 'tw_steam', password: 'pw1', email: 'a@mail.example', email_password: 'pw2' } }),
+      arrange: (p) =>
+        p.http.on('GET', STEAM, { code: 200, body: { username: 'tw_steam', password: 'pw1', email: 'a@mail.example', email_password: 'pw2' } }),
     })
     await t.tap(key)
     expect(t.h.platform.http.calls.filter((c) => c.url.includes(STEAM)).map((c) => c.url.split('type=')[1])).toEqual([type])
@@ -152,7 +180,10 @@ describe('pages/task/task', () => {
     let handedOut = false
     const t = await openTask({
       arrange: (p) => {
-        p.http.on('GET', DETAIL, () => ({ status: 200, data: { code: 200, body: { china_steam_account: handedOut ? progress(1, 1, 2) : progress(0, 1, 1) } } }))
+        p.http.on('GET', DETAIL, () => ({
+          status: 200,
+          data: { code: 200, body: { china_steam_account: handedOut ? progress(1, 1, 2) : progress(0, 1, 1) } },
+        }))
         p.http.on('GET', STEAM, () => {
           handedOut = true
           return { status: 200, data: { code: 200, body: { username: 'tw_steam' } } }
@@ -213,7 +244,9 @@ describe('pages/task/task', () => {
 
   it('reloads the progress on every show', async () => {
     let n = 0
-    const t = await openTask({ arrange: (p) => p.http.on('GET', DETAIL, () => ({ status: 200, data: { code: 200, body: { ad: progress(++n, 3) } } })) })
+    const t = await openTask({
+      arrange: (p) => p.http.on('GET', DETAIL, () => ({ status: 200, data: { code: 200, body: { ad: progress(++n, 3) } } })),
+    })
     expect(t.row('ad').querySelector('.task__count')?.textContent).toBe('1/3')
     await t.h.switchTab({ url: '/pages/index/index' })
     await t.h.switchTab({ url: '/pages/task/task' })

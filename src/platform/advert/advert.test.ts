@@ -37,10 +37,17 @@ describe('webAdvert', () => {
   it.each([
     ['a no-fill', { status: 404, data: { code: 404, message: '暂无广告填充' } }, 404, '暂无广告填充'],
     ['a body that is not an envelope', { status: 502, data: '<html>bad gateway</html>' }, 502, 'advert network answered 502'],
-    ['a clip that is not a web address', { status: 200, data: { code: 200, body: { ad_id: 'a', clip_url: 'javascript:alert(1)', duration: 1 } } }, -1, 'advert network sent an unusable advert'],
+    [
+      'a clip that is not a web address',
+      { status: 200, data: { code: 200, body: { ad_id: 'a', clip_url: 'javascript:alert(1)', duration: 1 } } },
+      -1,
+      'advert network sent an unusable advert',
+    ],
   ])('rejects %s with an AdvertError', async (_, answer, code, message) => {
     http.on('POST', '/api/adnet/fill', () => answer)
-    const error = await webAdvert().fill(settings()).catch((e: unknown) => e)
+    const error = await webAdvert()
+      .fill(settings())
+      .catch((e: unknown) => e)
     expect(error).toBeInstanceOf(AdvertError)
     expect(error).toMatchObject({ code, message })
   })

@@ -116,7 +116,11 @@ export interface MemoryAdvert extends AdvertAdapter {
 /** Adverts from memory for tests; `noFill()` answers the next fills like a network without stock. */
 export function memoryAdvert(options: { duration?: number } = {}): MemoryAdvert & { noFill(): void } {
   let count = 0
-  let answer: (settings: AdvertSettings) => Promise<AdvertFill> = async () => ({ adId: `ad-${++count}`, clipUrl: '/clip.svg', duration: options.duration ?? 15 })
+  let answer: (settings: AdvertSettings) => Promise<AdvertFill> = async () => ({
+    adId: `ad-${++count}`,
+    clipUrl: '/clip.svg',
+    duration: options.duration ?? 15,
+  })
   const memory: MemoryAdvert & { noFill(): void } = {
     fills: [],
     completions: [],

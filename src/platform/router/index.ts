@@ -1,15 +1,16 @@
+export { addInterceptor, navigateTo, redirectTo, switchTab, reLaunch, navigateBack, getCurrentPages, NavigationError, resetRouter } from './router'
 export {
-  addInterceptor,
-  navigateTo,
-  redirectTo,
-  switchTab,
-  reLaunch,
-  navigateBack,
-  getCurrentPages,
-  NavigationError,
-  resetRouter,
-} from './router'
-export { onLoad, onReady, onShow, onHide, onUnload, onReachBottom, onPullDownRefresh, usePageContext, usePageScroller, usePageVisible } from './lifecycle'
+  onLoad,
+  onReady,
+  onShow,
+  onHide,
+  onUnload,
+  onReachBottom,
+  onPullDownRefresh,
+  usePageContext,
+  usePageScroller,
+  usePageVisible,
+} from './lifecycle'
 export { useScrollBottom, isAtBottom, BOTTOM_DISTANCE } from './scrollBottom'
 export { default as PageHost } from './PageHost.vue'
 export type * from './types'

@@ -1,14 +1,5 @@
 import { shallowReactive, shallowRef, triggerRef } from 'vue'
-import type {
-  AppConfig,
-  HookName,
-  InterceptedOperation,
-  Interceptor,
-  NavigateBackOptions,
-  NavigateOptions,
-  PageConfig,
-  PageInstance,
-} from './types'
+import type { AppConfig, HookName, InterceptedOperation, Interceptor, NavigateBackOptions, NavigateOptions, PageConfig, PageInstance } from './types'
 import { parseUrl } from './url'
 import { historyBridge } from './history'
 

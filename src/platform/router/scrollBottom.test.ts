@@ -23,7 +23,11 @@ describe('useScrollBottom', () => {
       defineComponent({
         setup() {
           const el = ref<HTMLElement | null>(null)
-          useScrollBottom(el, () => hits++, () => active.value)
+          useScrollBottom(
+            el,
+            () => hits++,
+            () => active.value,
+          )
           return () => h('div', { ref: el })
         },
       }),

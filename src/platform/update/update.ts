@@ -19,7 +19,13 @@ export const UPDATE_PAGE = 'platform/update/update'
 export const updatePage: PageConfig = {
   path: UPDATE_PAGE,
   title: '发现新版本',
-  style: { disableScroll: true, backgroundColor: 'transparent', scrollIndicator: false, popGesture: 'none', animation: { type: 'fade-in', duration: 200 } },
+  style: {
+    disableScroll: true,
+    backgroundColor: 'transparent',
+    scrollIndicator: false,
+    popGesture: 'none',
+    animation: { type: 'fade-in', duration: 200 },
+  },
   load: () => import('./UpdatePopup.vue'),
 }
 
