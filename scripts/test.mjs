@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process'
 
 const steps = [
   ['type check', ['npx', 'vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
-  ['lint', ['npx', 'eslint', '.']],
+  ['lint', ['npm', 'run', '--silent', 'lint']],
   ['unit and component tests', ['npx', 'vitest', 'run']],
   ['browser tests', ['node', 'scripts/run-e2e.mjs']],
 ]
