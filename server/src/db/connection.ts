@@ -47,12 +47,6 @@ export interface Db extends Queries {
   close(): Promise<void>
 }
 
-/** Whether a failed statement broke a unique key or primary key, on either engine. */
-export function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | undefined)?.code
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
-}
-
 /** `?, ?, ?` for a list bound element by element, as in `IN (…)`. */
 export const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ')
 
