@@ -194,7 +194,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
       return reply.code(200).send({ code: 404, message: '接口不存在' })
     }
     // page addresses without a file extension open the app itself
-    const pathname = req.url.split('?')[0] ?? ''
+    const pathname = pathOf(req.url)
     if (hasApp && req.method === 'GET' && !path.extname(pathname) && !pathname.startsWith('/media/')) {
       return sendAppPage(reply)
     }
