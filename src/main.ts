@@ -21,7 +21,7 @@ useAppStore(pinia)
 // 2. The navigation guard.
 installAuthGuard()
 // 3. Display filters, app-wide under their own names.
-//    Named one by one (as in types/globals.d.ts): a namespace object would need the bundler's
+//    Named one by one (as in globals.d.ts): a namespace object would need the bundler's
 //    helper, shipped as a file of its own that the first page then waits for.
 Object.assign(app.config.globalProperties, { convertSecondsToTime, getDifficulty, getProgress, rewardTimeFormat, secendsToHour })
 // 4. The UI kit: its views are imported where used, so only what screens use is shipped.
