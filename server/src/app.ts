@@ -171,7 +171,6 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     prefix: '/media/uploads/',
     decorateReply: false,
     index: false,
-    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
   })
 
   const PRIVACY_PAGE = 'static/htmls/androidPrivacy.html'

@@ -78,11 +78,7 @@ export function adnetRoutes(app: FastifyInstance, { ctx, deps }: Service): void 
       servedAt = ctx.clock.now()
       await ctx.db.run('UPDATE ad_fills SET served_at = ? WHERE ad_id = ? AND served_at IS NULL', [servedAt, fill.ad_id])
     }
-    return reply
-      .type('image/svg+xml; charset=utf-8')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'no-store')
-      .send(adClip(fill.created_at, fill.duration))
+    return reply.type('image/svg+xml; charset=utf-8').header('Cache-Control', 'no-store').send(adClip(fill.created_at, fill.duration))
   })
 
   app.post<{ Body: { ad_id: string } }>(

@@ -3,7 +3,7 @@ import type { Service } from '../service'
 import { avatar, banner, cover, popup, screenshot } from '../media/draw'
 
 const sendSvg = (reply: FastifyReply, body: string) =>
-  reply.type('image/svg+xml; charset=utf-8').header('Cache-Control', 'public, max-age=86400').header('X-Content-Type-Options', 'nosniff').send(body)
+  reply.type('image/svg+xml; charset=utf-8').header('Cache-Control', 'public, max-age=86400').send(body)
 
 /** Drawn pictures: /media/cover/{game}.svg, /media/shot/{game}-{k}.svg, /media/avatar/{n|default}.svg, /media/banner/{n}.svg, /media/popup.svg */
 export function mediaRoutes(app: FastifyInstance, { ctx }: Service): void {
