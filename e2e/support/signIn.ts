@@ -37,6 +37,8 @@ export async function signIn(e2e: E2E, page: Page, phone: string, options: { kee
   await form.phone.waitFor({ state: 'visible' })
   await expectAccessible(page, 'the login page')
   await form.phone.fill(phone)
+  // a code sent to this number before (an earlier sign-in) is spent: wait for the new one
+  e2e.server.sms.forget(phone)
   await form.codeButton.click()
   const code = await waitForCode(e2e, phone)
   await form.code.fill(code)

@@ -14,8 +14,8 @@ import { testDatabase, testEngine } from './test/database'
 export interface TestServer {
   /** e.g. http://127.0.0.1:41234 (app at url + '/', API at url + '/api') */
   url: string
-  /** Last code sent to that number by the in-memory SMS sender. */
-  sms: { last(phone: string): string | undefined }
+  /** Last code the in-memory SMS sender sent to a number; `forget` drops it, so the next one read is new. */
+  sms: { last(phone: string): string | undefined; forget(phone: string): void }
   /** The SQLite database itself, for inspecting or arranging data in tests (SQLite only). */
   db: Database
   /** The database on either engine, through the service's own queries. */
@@ -101,7 +101,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       return db.raw
     },
     store: db,
-    sms: { last: (phone) => codes.get(phone) },
+    sms: { last: (phone) => codes.get(phone), forget: (phone) => void codes.delete(phone) },
     async login(phone) {
       await db.run('DELETE FROM sms_codes WHERE phone = ?', [phone])
       const sent = await api<{ code: number; message?: string }>('/auth/sendsms/', { phone })
