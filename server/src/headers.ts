@@ -1,43 +1,7 @@
 import fastifyHelmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
 import type { ServiceConfig } from './config'
-
-/**
- * The Content-Security-Policy the built app runs under: its own scripts only
- * (no inline script, no eval), inline styles (Vant sets style attributes),
- * pictures from this service and from the image picker (blob:) and Vant's
- * inlined icon font (data:). A service worker and a web manifest come from
- * this origin. PUBLIC_URL's origin is allowed as well, for a service whose
- * public address differs from the one the app was opened at.
- */
-export function contentSecurityPolicy(publicUrl: string): Record<string, string[]> {
-  const own = ["'self'"]
-  const origin = originOf(publicUrl)
-  if (origin) own.push(origin)
-  return {
-    'default-src': ["'self'"],
-    'script-src': ["'self'"],
-    'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': [...own, 'data:', 'blob:'],
-    'media-src': [...own, 'blob:'],
-    'font-src': ["'self'", 'data:'],
-    'connect-src': own,
-    'worker-src': ["'self'"],
-    'manifest-src': ["'self'"],
-    'object-src': ["'none'"],
-    'base-uri': ["'none'"],
-    'form-action': ["'self'"],
-    'frame-ancestors': ["'none'"],
-  }
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    return new URL(url).origin
-  } catch {
-    return undefined
-  }
-}
+import { contentSecurityPolicy } from './contentPolicy'
 
 /** Browsers' powerful features the app never asks for. */
 export const PERMISSIONS_POLICY = 'camera=(), microphone=(), geolocation=(), payment=(), usb=()'
