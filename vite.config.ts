@@ -11,6 +11,7 @@ import { fileURLToPath, pathToFileURL, URL } from 'node:url'
 import { rpx } from './scripts/postcss-rpx.ts'
 import { manifest } from './src/manifest.ts'
 import { metaContentPolicy } from './server/src/contentPolicy.ts'
+import { isDevDiagnostic } from './src/test/consoleNoise.ts'
 
 // E2E_VERSION_CODE: the browser tests build a later release to deploy over the first.
 const version = { name: manifest.name, versionName: manifest.versionName, versionCode: Number(process.env.E2E_VERSION_CODE) || manifest.versionCode }
@@ -253,6 +254,8 @@ export default defineConfig(({ command, mode }) => ({
     testTimeout: 30000,
     hookTimeout: 30000,
     expect: { poll: { timeout: 10000 } },
+    // the app's development diagnostics would print a block for nearly every page test
+    onConsoleLog: (log) => (isDevDiagnostic(log) ? false : undefined),
     projects: [
       {
         extends: true,

@@ -8,7 +8,14 @@ import { metaContentPolicy } from '../server/src/contentPolicy'
 import { distDir } from './support/paths'
 
 // The build served by a plain file server that sends no security headers at all.
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.png': 'image/png', '.svg': 'image/svg+xml' }
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+}
 let bare: http.Server
 let url: string
 let browser: Browser
@@ -44,7 +51,9 @@ describe('the policy the build carries', () => {
     const violations: string[] = []
     await page.exposeFunction('__twViolation', (d: string) => void violations.push(d))
     await page.addInitScript(() => {
-      document.addEventListener('securitypolicyviolation', (e) => (window as unknown as { __twViolation(d: string): void }).__twViolation(e.effectiveDirective))
+      document.addEventListener('securitypolicyviolation', (e) =>
+        (window as unknown as { __twViolation(d: string): void }).__twViolation(e.effectiveDirective),
+      )
     })
     const response = await page.goto(url + '/')
     expect(response?.headers()['content-security-policy']).toBeUndefined()

@@ -26,11 +26,11 @@ async function upload(token: string, data: Buffer) {
 
 describe('streamed uploads', () => {
   it.each([
-    ['a picture', PNG_BYTES, 200, 1],
-    ['a file that is no picture', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 400, 0],
-    ['an empty file', Buffer.alloc(0), 400, 0],
-    ['a picture over 10 MB', Buffer.concat([PNG_BYTES, Buffer.alloc(MAX_UPLOAD_BYTES)]), 413, 0],
-  ])('%s: answered %i, no file left on its way in', async (_name, data, code, kept) => {
+    { name: 'a picture', data: PNG_BYTES, code: 200, kept: 1 },
+    { name: 'a file that is no picture', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), code: 400, kept: 0 },
+    { name: 'an empty file', data: Buffer.alloc(0), code: 400, kept: 0 },
+    { name: 'a picture over 10 MB', data: Buffer.concat([PNG_BYTES, Buffer.alloc(MAX_UPLOAD_BYTES)]), code: 413, kept: 0 },
+  ])('$name: answered $code, no file left on its way in', async ({ data, code, kept }) => {
     kit = await makeKit({ demoData: false })
     const { token } = await kit.login()
     const res = await upload(token, data)
