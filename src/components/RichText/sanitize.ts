@@ -46,8 +46,9 @@ const NOT_IN_A_PATH = /[^\w\-.~!$&'()*+,;=:@%/?#\u00a0-\ufffc]/
  * (no scheme, not "//host"), so nothing in the fragment is a link of another kind.
  */
 export function keepsAddress(value: string): boolean {
-  const address = value.trim()
-  if (isWebAddress(address)) return true
+  const address: string = value.trim()
+  // widened: the guard would narrow the address to never past a false answer
+  if (isWebAddress(address as unknown)) return true
   if (address === '' || NOT_IN_A_PATH.test(address) || address.startsWith('//')) return false
   // a colon before the first "/", "?" or "#" would make the start a scheme
   return !address.split(/[/?#]/, 1)[0]!.includes(':')
