@@ -107,10 +107,43 @@ export function callHooks(id: number, name: HookName, ...args: unknown[]): void 
 }
 
 const mounted = new Set<number>()
+/** When each page last came on screen drawn (mounted and on top), by the tap clock. */
+const shownAt = new Map<number, number>()
+let lastPressAt = Number.NEGATIVE_INFINITY
+
+/**
+ * How long a page that just came on screen takes no taps begun before that:
+ * the second tap of a double tap (under 300 ms apart on phones) lands on the page the first
+ * one opened, which the user had not seen yet.
+ */
+export const OPENING_MS = 400
+
+/** The tap clock; Date.now so tests move it with fake timers. */
+const now = () => Date.now()
+
+function markShown(id: number): void {
+  shownAt.set(id, now())
+}
+
+/** Called by the page host as a finger or button goes down anywhere in the app. */
+export function notePress(): void {
+  lastPressAt = now()
+}
+
+/**
+ * Whether a pointer's click on page `id` comes from a press that began before the page was on
+ * screen long enough to be seen: such a click must not act on it (one tap, one page).
+ */
+export function isPressTooEarly(id: number): boolean {
+  const at = shownAt.get(id)
+  if (at === undefined) return true
+  return lastPressAt < at + OPENING_MS
+}
 
 /** Called by the page host once a page's first render is on screen. */
 export function pageMounted(id: number): void {
   mounted.add(id)
+  if (visibleId.value === id) markShown(id)
   callHooks(id, 'ready')
   if (visibleId.value === id && appVisible) callHooks(id, 'show')
 }
@@ -123,6 +156,7 @@ function settleVisibility(): void {
   if (prev === next) return
   if (prev !== null && appVisible && mounted.has(prev) && hooks.has(prev)) callHooks(prev, 'hide')
   visibleId.value = next
+  if (next !== null && mounted.has(next)) markShown(next)
   if (next !== null && appVisible && mounted.has(next)) callHooks(next, 'show')
 }
 
@@ -134,6 +168,7 @@ function close(instance: PageInstance): void {
   callHooks(instance.id, 'unload')
   hooks.delete(instance.id)
   mounted.delete(instance.id)
+  shownAt.delete(instance.id)
 }
 
 function changed(): void {
@@ -228,6 +263,20 @@ export const navigateBack = reported(async function navigateBack(options: Naviga
   popPages(options.delta ?? 1, true)
 })
 
+/** Whether page `id` is open (not yet closed). */
+export function isPageOpen(id: number): boolean {
+  return hooks.has(id)
+}
+
+/**
+ * Closes page `id` the way navigateBack would, but only while it is still the page on top:
+ * a return a page scheduled (after a save, say) must not close whatever the user opened since.
+ */
+export const navigateBackFrom = reported(async function navigateBackFrom(id: number): Promise<void> {
+  if (topPage()?.id !== id || !state.stack.length) return
+  popPages(1, true)
+})
+
 function poppable(): number {
   // With a tab current, every stacked page can go; otherwise the bottom one stays.
   return state.currentTab ? state.stack.length : Math.max(0, state.stack.length - 1)
@@ -295,6 +344,8 @@ function forgetPages(): void {
   state.currentTab = null
   hooks.clear()
   mounted.clear()
+  shownAt.clear()
+  lastPressAt = Number.NEGATIVE_INFINITY
   visibleId.value = null
   historyBridge.reset()
 }
