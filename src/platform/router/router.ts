@@ -110,11 +110,13 @@ const mounted = new Set<number>()
 /** When each page last came on screen drawn (mounted and on top), by the tap clock. */
 const shownAt = new Map<number, number>()
 let lastPressAt = Number.NEGATIVE_INFINITY
+/** The first page of a start takes taps at once: no tap of this app opened it. */
+let entryId: number | null = null
 
 /**
- * How long a page that just came on screen takes no taps begun before that:
- * the second tap of a double tap (under 300 ms apart on phones) lands on the page the first
- * one opened, which the user had not seen yet.
+ * How long a page that just came on screen is opening: it takes no taps meanwhile, nor later
+ * a tap begun meanwhile. The second tap of a double tap (under 300 ms after the first on phones)
+ * would otherwise land on the page the first one opened, which the user had not seen yet.
  */
 export const OPENING_MS = 400
 
@@ -122,7 +124,7 @@ export const OPENING_MS = 400
 const now = () => Date.now()
 
 function markShown(id: number): void {
-  shownAt.set(id, now())
+  shownAt.set(id, id === entryId ? Number.NEGATIVE_INFINITY : now())
 }
 
 /** Called by the page host as a finger or button goes down anywhere in the app. */
@@ -130,9 +132,15 @@ export function notePress(): void {
   lastPressAt = now()
 }
 
+/** Milliseconds page `id` is still opening (0 once opened, or when it is not on screen). */
+export function openingLeft(id: number): number {
+  const at = shownAt.get(id)
+  return at === undefined ? 0 : Math.max(0, at + OPENING_MS - now())
+}
+
 /**
- * Whether a pointer's click on page `id` comes from a press that began before the page was on
- * screen long enough to be seen: such a click must not act on it (one tap, one page).
+ * Whether a pointer's click on page `id` comes from a press that began before the page had
+ * opened: such a click must not act on it (one tap, one page).
  */
 export function isPressTooEarly(id: number): boolean {
   const at = shownAt.get(id)
@@ -326,7 +334,9 @@ export function startRouter(appConfig: AppConfig): void {
   forgetPages()
   state.config = appConfig
   appVisible = true
-  state.stack.push(createInstance(`/${appConfig.entryPage}`))
+  const entry = createInstance(`/${appConfig.entryPage}`)
+  entryId = entry.id
+  state.stack.push(entry)
   changed()
 }
 
@@ -346,6 +356,7 @@ function forgetPages(): void {
   mounted.clear()
   shownAt.clear()
   lastPressAt = Number.NEGATIVE_INFINITY
+  entryId = null
   visibleId.value = null
   historyBridge.reset()
 }
