@@ -144,6 +144,33 @@ describe('pages/feedback/feedback submit', () => {
     expect(h.top().querySelector('textarea')!.value).toBe('第二次')
   })
 
+  it('waits for pictures still uploading and sends all of them, not only those that had arrived', async () => {
+    const arrivals: Array<() => void> = []
+    const h = await open((p) => {
+      p.http.on('POST', '/site/feed_back', { code: 200, message: 'ok' })
+      p.uploader.respond((req) => new Promise((resolve) => arrivals.push(() => void uploaded(req).then(resolve))))
+    })
+    addTile(h)!.click()
+    h.platform.picker.pick(['a', 'b', 'c'].map(picture))
+    await flushPromises()
+    arrivals.shift()!()
+    await flushPromises()
+    expect(tiles(h)).toEqual(['https://cdn/a.png'])
+
+    submit(h).click()
+    await flushPromises()
+    expect(h.platform.http.calls.filter((c) => c.url.endsWith('/site/feed_back'))).toEqual([])
+    expect(h.platform.toast.shown.map((t) => t.text)).toEqual(['图片上传中，请稍候'])
+    while (arrivals.length) {
+      arrivals.shift()!()
+      await flushPromises()
+    }
+    await h.settle()
+    const sent = h.platform.http.calls.filter((c) => c.url.endsWith('/site/feed_back'))
+    expect(sent.map((c) => (c.data as { img_url: string[] }).img_url)).toEqual([['https://cdn/a.png', 'https://cdn/b.png', 'https://cdn/c.png']])
+    expect(h.platform.toast.shown.map((t) => t.text)).toEqual(['图片上传中，请稍候', '反馈成功'])
+  })
+
   it('sends an empty form as it is and keeps it after a refusal, so it can be sent again', async () => {
     const h = await open((p) => p.http.on('POST', '/site/feed_back', { code: 400, message: '提交失败' }))
     submit(h).click()

@@ -110,7 +110,7 @@ const mounted = new Set<number>()
 /** When each page last came on screen drawn (mounted and on top), by the tap clock. */
 const shownAt = new Map<number, number>()
 let lastPressAt = Number.NEGATIVE_INFINITY
-/** The first page of a start takes taps at once: no tap of this app opened it. */
+/** The first page of a start takes taps at once: no tap in this app opened it. */
 let entryId: number | null = null
 
 /**
@@ -124,7 +124,9 @@ export const OPENING_MS = 400
 const now = () => Date.now()
 
 function markShown(id: number): void {
-  shownAt.set(id, id === entryId ? Number.NEGATIVE_INFINITY : now())
+  // The platform's own popup page (transparent: the update offer) opens by itself, not by a tap.
+  const opensByItself = id === entryId || livePages().some((p) => p.id === id && p.config.style?.backgroundColor === 'transparent')
+  shownAt.set(id, opensByItself ? Number.NEGATIVE_INFINITY : now())
 }
 
 /** Called by the page host as a finger or button goes down anywhere in the app. */
