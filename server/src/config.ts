@@ -64,6 +64,8 @@ export interface ServiceConfig {
     keepAliveMs: number
     /** After SIGTERM, requests in flight get this long before their connections are cut. */
     shutdownGraceMs: number
+    /** After SIGTERM and before closing, readiness answers 503 this long while requests are still taken. */
+    shutdownDelayMs: number
   }
   /** How often expired codes, sessions and old fills are deleted. */
   pruneIntervalMs: number
@@ -130,7 +132,8 @@ function metricsSetting(raw: string | undefined): ServiceConfig['metrics'] {
   const value = (raw ?? '').trim()
   if (['', '0', 'false', 'off', 'no'].includes(value.toLowerCase())) return undefined
   if (['1', 'true', 'on', 'yes'].includes(value.toLowerCase())) return { token: undefined }
-  if (value.length < 16) throw new Error('METRICS must be on, off, or a token of 16 characters or more that scrapers send as "Authorization: Bearer …"')
+  if (value.length < 16)
+    throw new Error('METRICS must be on, off, or a token of 16 characters or more that scrapers send as "Authorization: Bearer …"')
   return { token: value }
 }
 
@@ -188,6 +191,7 @@ export function loadConfig(env: Env): ServiceConfig {
       requestMs: numberSetting(env, 'REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000),
       keepAliveMs: numberSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
       shutdownGraceMs: numberSetting(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+      shutdownDelayMs: numberSetting(env, 'SHUTDOWN_DELAY_MS', 0, 0, 600_000),
     },
     pruneIntervalMs: numberSetting(env, 'PRUNE_INTERVAL_MS', 600_000, 1000, 86_400_000),
   }

@@ -7,6 +7,7 @@ import { SchemaTooNew } from './db/migrations'
 import { connectionFault, isUnreachable } from './db/postgres'
 import type { SmsSender } from './domain/auth'
 import { systemClock } from './domain/clock'
+import { markClosing } from './ops/health'
 import { openStore, PlaceRefused } from './setup'
 import { closeGracefully } from './shutdown'
 import { smsSenderFor } from './sms'
@@ -29,10 +30,11 @@ try {
 const refusal = productionRefusal(config)
 if (refusal) refuse(refusal)
 
-let app: FastifyInstance | undefined
+// the sender warns through the service's log once there is one
+const running: { app?: FastifyInstance } = {}
 let sms: SmsSender
 try {
-  sms = smsSenderFor(config, (line) => (app ? app.log.warn(line) : startLine(line)))
+  sms = smsSenderFor(config, (line) => (running.app ? running.app.log.warn(line) : startLine(line)))
 } catch (err) {
   refuse((err as Error).message)
 }
@@ -63,7 +65,7 @@ try {
 }
 const { db, adCallbackSecret } = opened
 
-app = await buildApp(config, {
+const service = await buildApp(config, {
   db,
   clock: systemClock,
   sms,
@@ -71,12 +73,19 @@ app = await buildApp(config, {
   adnet: { fillRate: config.adFillRate, clipSeconds: config.adClipSeconds },
   logger: serviceLogger(),
 })
-const service = app
+running.app = service
 
 let closing = false
 async function shutdown(signal: string): Promise<void> {
   if (closing) return
   closing = true
+  markClosing(service)
+  const delay = config.timeouts.shutdownDelayMs
+  if (delay > 0) {
+    // the balancer reads the 503 and stops sending; until then requests are still taken
+    service.log.info(`${signal}: readiness 503; still taking requests for ${delay} ms (SHUTDOWN_DELAY_MS)`)
+    await new Promise((resolve) => setTimeout(resolve, delay))
+  }
   service.log.info(`${signal}: no new connections, readiness 503; finishing requests in flight (at most ${config.timeouts.shutdownGraceMs} ms)`)
   let code = 0
   try {
@@ -104,7 +113,9 @@ try {
   throw err
 }
 if (!fs.existsSync(path.join(config.staticDir, 'index.html'))) {
-  service.log.warn(`STATIC_DIR: no built app in ${config.staticDir} (no index.html), so "/" answers a notice; run npm run build, or set STATIC_DIR to the build`)
+  service.log.warn(
+    `STATIC_DIR: no built app in ${config.staticDir} (no index.html), so "/" answers a notice; run npm run build, or set STATIC_DIR to the build`,
+  )
 }
 // the address of the database holds its password: only the engine is named
 service.log.info(config.databaseUrl ? 'data on PostgreSQL' : `data on SQLite in ${config.dataDir}`)

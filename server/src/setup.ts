@@ -49,7 +49,9 @@ function folders(config: ServiceConfig, file: string): void {
       make()
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code ?? (err as Error).message
-      throw new PlaceRefused(`${setting}: cannot create or open ${target} (${code}); create it for the user the service runs as, or point ${setting} elsewhere`)
+      throw new PlaceRefused(
+        `${setting}: cannot create or open ${target} (${code}); create it for the user the service runs as, or point ${setting} elsewhere`,
+      )
     }
   }
   at('DATA_DIR', config.dataDir, () => {

@@ -201,7 +201,9 @@ export async function waitForPostgres(
     } catch (err) {
       const waited = Date.now() - started
       if (!isUnreachable(err) || waited + pause > timeoutMs) throw err
-      log(`PostgreSQL does not answer (${connectionFault(err)}); trying again in ${pause / 1000} s (try ${attempt}, waited ${Math.round(waited / 1000)} s of ${Math.round(timeoutMs / 1000)} s)`)
+      log(
+        `PostgreSQL does not answer (${connectionFault(err)}); trying again in ${pause / 1000} s (try ${attempt}, waited ${Math.round(waited / 1000)} s of ${Math.round(timeoutMs / 1000)} s)`,
+      )
       await sleep(pause)
     }
   }

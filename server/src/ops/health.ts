@@ -11,6 +11,14 @@ const READY_CHECK_MS = 2000
 const plain = (reply: FastifyReply, status: number, text: string) =>
   reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(`${text}\n`)
 
+const states = new WeakMap<FastifyInstance, { closing: boolean }>()
+
+/** From now on readiness answers 503 (SIGTERM), while requests are still taken until closing. */
+export function markClosing(app: FastifyInstance): void {
+  const state = states.get(app)
+  if (state) state.closing = true
+}
+
 /**
  * `GET /healthz`: the process runs and answers (200, always). `GET /readyz`:
  * whether it should be sent requests: the database answers, its schema is the
@@ -19,15 +27,16 @@ const plain = (reply: FastifyReply, status: number, text: string) =>
  * requests in flight still finish, so a balancer stops sending new ones.
  */
 export function healthRoutes(app: FastifyInstance, db: Db): void {
-  let closing = false
+  const state = { closing: false }
+  states.set(app, state)
   app.addHook('preClose', async () => {
-    closing = true
+    state.closing = true
   })
 
   app.get('/healthz', async (_req, reply) => plain(reply, 200, 'ok'))
 
   app.get('/readyz', async (_req, reply) => {
-    if (closing) return plain(reply, 503, 'not ready: shutting down')
+    if (state.closing) return plain(reply, 503, 'not ready: shutting down')
     let timer: NodeJS.Timeout | undefined
     try {
       const version = await Promise.race([
