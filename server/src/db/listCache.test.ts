@@ -96,7 +96,8 @@ describe('list cache', () => {
           'UPDATE user_games SET duration = duration + 1 WHERE EXISTS (SELECT 1 FROM articles a WHERE a.user_id = user_games.user_id AND a.version_uid = user_games.version_uid)',
         ),
     ],
-    ['a game’s new player count', ['wall', 'catalogue'], (db) => db.run('UPDATE games SET player_quantity = player_quantity + 1 WHERE id = 1')],
+    ['a game’s new player count', ['wall'], (db) => db.run('UPDATE games SET player_quantity = player_quantity + 1 WHERE id = 1')],
+    ['a game’s new genres', ['catalogue'], (db) => db.run('UPDATE games SET genres = \'["x"]\' WHERE id = 1')],
     [
       'a new game version',
       ['wall', 'catalogue'],
@@ -104,6 +105,13 @@ describe('list cache', () => {
     ],
   ])('drops the entry after %s, by this process or another', async (_name, lists, write) => {
     for (const list of lists) expect(await recomputed([list], write)).toEqual([true, true])
+  })
+
+  it('keeps the catalogue through a game’s new player count, which only the wall shows', async () => {
+    expect(await recomputed(['catalogue'], (db) => db.run('UPDATE games SET player_quantity = player_quantity + 1 WHERE id = 1'))).toEqual([
+      false,
+      false,
+    ])
   })
 
   it('refuses a list without a version, so that a list nothing moves is never kept', async () => {
