@@ -222,7 +222,12 @@ export default defineConfig(({ command }) => ({
     // every component is written with setup(); Vue's options API would only add weight to the entry
     __VUE_OPTIONS_API__: 'false',
   },
-  resolve: { alias: { '~': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '~': fileURLToPath(new URL('./src', import.meta.url)),
+      '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
+    },
+  },
   css: { postcss: { plugins: [rpx()] } },
   server: { proxy: { '/api': devService, '/media': devService } },
   build: { outDir: process.env.E2E_DIST || 'dist', emptyOutDir: true, reportCompressedSize: true, manifest: true },

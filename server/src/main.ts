@@ -1,9 +1,10 @@
-import { buildApp, serviceLogger } from './app'
-import { loadConfig, productionRefusal, type ServiceConfig } from './config'
+import { buildApp } from './app'
+import { serviceLogger } from './http/logging'
+import { loadConfig, productionRefusal, type ServiceConfig } from './runtime/config'
 import { systemClock } from './domain/clock'
-import { openStore } from './setup'
-import { closeGracefully } from './shutdown'
-import { smsSenderFor } from './sms'
+import { openStore } from './runtime/setup'
+import { closeGracefully } from './http/shutdown'
+import { smsSenderFor } from './runtime/sms'
 
 // A setting that cannot be used ends the start with one line naming it, and exit code 1.
 function refuse(message: string): never {
