@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../server/src/journeyServer'
+import { startTestServer, type TestServer } from '../server/src/test/journeyServer'
 import { distDir } from './support/paths'
 import { engineMissing, startEngine, type EngineName, type EngineSession } from './support/engines'
 

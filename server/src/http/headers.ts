@@ -1,6 +1,6 @@
 import fastifyHelmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
-import type { ServiceConfig } from './config'
+import type { ServiceConfig } from '../runtime/config'
 import { contentSecurityPolicy } from './contentPolicy'
 
 /** Browsers' powerful features the app never asks for. */
