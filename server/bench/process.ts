@@ -9,12 +9,13 @@ import { systemClock } from '../src/domain/clock'
 import { openStore } from '../src/runtime/setup'
 
 const config = loadConfig({ ...process.env, DEMO_DATA: 'off', PORT: '0' })
-const { db, adCallbackSecret } = await openStore(config, systemClock, { schema: process.env.BENCH_SCHEMA || undefined })
+const { db, adCallbackSecret, smsCodeSecret } = await openStore(config, systemClock, { schema: process.env.BENCH_SCHEMA || undefined })
 const app = await buildApp(config, {
   db,
   clock: systemClock,
   sms: { send: () => {} },
   adCallbackSecret,
+  smsCodeSecret,
   adnet: { fillRate: 1, clipSeconds: 15 },
 })
 await app.listen({ host: '127.0.0.1', port: 0 })

@@ -71,6 +71,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     // read on every call: the test server learns its address only after it listens
     media: (p) => (/^https?:\/\//.test(p) ? p : `${config.publicUrl}${p}`),
     demoData: config.demoData,
+    codeSecret: deps.smsCodeSecret,
   }
   const service: Service = { ctx, config, deps, uploadsDir, incomingDir }
 

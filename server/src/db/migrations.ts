@@ -542,6 +542,12 @@ export const migrations: readonly Step[] = [
     ${WALL_BUMPS.postgres}
     `,
   },
+
+  // sign-in codes are kept as a keyed hash from now on: a code kept before under the plain hash
+  // could never match again, so it ends here (its user is told to ask for a new one)
+  `
+  UPDATE sms_codes SET spent = 1 WHERE spent = 0;
+  `,
 ]
 
 // a constant of this service's own, so that processes starting together migrate one at a time

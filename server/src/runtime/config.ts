@@ -27,6 +27,8 @@ export interface ServiceConfig {
   smsWebhook: { url: string; secret: string } | undefined
   /** Unset: generated at first start and kept in the database, for every process to share. */
   adCallbackSecret: string | undefined
+  /** Key of the sign-in codes' keyed hash. Unset: generated at first start and kept in the database, like the callback key. */
+  smsCodeSecret: string | undefined
   demoData: boolean
   /** `simulated`: the service's own stand-in advert network; `none`: only the signed reward callback. */
   adNetwork: 'simulated' | 'none'
@@ -173,6 +175,7 @@ export function loadConfig(env: Env): ServiceConfig {
     smsSender,
     smsWebhook,
     adCallbackSecret: env.AD_CALLBACK_SECRET || undefined,
+    smsCodeSecret: env.SMS_CODE_SECRET || undefined,
     demoData: env.DEMO_DATA === undefined ? !production : truthy(env.DEMO_DATA),
     adNetwork: choice(env, 'AD_NETWORK', production ? 'none' : 'simulated', ['simulated', 'none']),
     allowDemo: env.ALLOW_DEMO_IN_PRODUCTION !== undefined && truthy(env.ALLOW_DEMO_IN_PRODUCTION),

@@ -70,7 +70,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ...opts.env,
   })
   const clock = new AdjustableClock()
-  const { db, adCallbackSecret } = await openStore(config, clock, { schema: place.schema })
+  const { db, adCallbackSecret, smsCodeSecret } = await openStore(config, clock, { schema: place.schema })
   if (opts.seed) {
     if (!(db instanceof SqliteDb)) throw new Error('seed arranges SQLite data; use store on Postgres')
     opts.seed(db.raw)
@@ -78,7 +78,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
 
   const { sender: sms, codes } = memorySms()
   const adnet = { fillRate: config.adFillRate, clipSeconds: config.adClipSeconds }
-  const app = await buildApp(config, { db, clock, sms, adCallbackSecret, adnet })
+  const app = await buildApp(config, { db, clock, sms, adCallbackSecret, smsCodeSecret, adnet })
   await app.listen({ host: config.host, port: config.port })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port

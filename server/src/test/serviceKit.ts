@@ -34,6 +34,8 @@ export interface Kit extends Instance {
   clock: { now: number }
   codes: Map<string, string>
   secret: string
+  /** Key of the sign-in codes' keyed hash. */
+  smsCodeSecret: string
   adnet: { fillRate: number; clipSeconds: number }
   /** Signs the number in (through the API) and answers its token and id. */
   login(phone?: string): Promise<{ token: string; userId: number }>
@@ -95,13 +97,17 @@ export async function makeKit(
   const adnet = { fillRate: 1, clipSeconds: 15 }
   const instances: Instance[] = []
 
-  const start = async (cfg: ServiceConfig, logger?: FastifyServerOptions['logger']): Promise<Instance & { secret: string }> => {
-    const { db, adCallbackSecret } = await openStore(cfg, clockApi, { schema: place.schema })
+  const start = async (
+    cfg: ServiceConfig,
+    logger?: FastifyServerOptions['logger'],
+  ): Promise<Instance & { secret: string; smsCodeSecret: string }> => {
+    const { db, adCallbackSecret, smsCodeSecret } = await openStore(cfg, clockApi, { schema: place.schema })
     const app = await buildApp(cfg, {
       db,
       clock: clockApi,
       sms: opts.sms ?? memorySender,
       adCallbackSecret,
+      smsCodeSecret,
       adnet,
       logger,
     })
@@ -113,7 +119,7 @@ export async function makeKit(
       const res = await app.inject(req)
       return { ...res.json(), http: res.statusCode }
     }
-    const instance = { app, db, call, secret: adCallbackSecret }
+    const instance = { app, db, call, secret: adCallbackSecret, smsCodeSecret }
     instances.push(instance)
     return instance
   }
@@ -129,6 +135,7 @@ export async function makeKit(
     clock,
     codes,
     secret: first.secret,
+    smsCodeSecret: first.smsCodeSecret,
     adnet,
     call,
     async login(phone = nextPhone()) {
