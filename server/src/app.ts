@@ -25,6 +25,7 @@ import { marketRoutes } from './routes/market'
 import { personalRoutes } from './routes/personal'
 import { siteRoutes } from './routes/site'
 import { taskRoutes } from './routes/task'
+import { answerClientError } from './http/clientErrors'
 import { sendAppPage, serveApp } from './http/static'
 import { healthRoutes } from './ops/health'
 
@@ -57,6 +58,8 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     ajv: { customOptions: { coerceTypes: false } },
     // an address that cannot be decoded is a fault of the request itself: HTTP 400, still an envelope
     frameworkErrors: (_error, _req, reply: FastifyReply) => reply.code(400).send({ code: 400, message: '请求地址不正确' }),
+    // a request the HTTP parser refuses (malformed, headers over 16 KB, too slow) is answered as an envelope too
+    clientErrorHandler: answerClientError,
   })
 
   const uploadsDir = config.uploadsDir
