@@ -360,6 +360,11 @@ export const migrations: readonly Step[] = [
   CREATE INDEX play_sessions_lease ON play_sessions (lease_until) WHERE ended_at IS NULL;
   CREATE INDEX play_sessions_device ON play_sessions (device_id) WHERE ended_at IS NULL;
   `,
+
+  // search finds a version by the name its tile prints too (game name and version name together)
+  `
+  UPDATE game_versions SET search_text = search_text || ' ' || lower((SELECT name FROM games WHERE games.id = game_versions.game_id) || version_name);
+  `,
 ]
 
 // a constant of this service's own, so that processes starting together migrate one at a time
