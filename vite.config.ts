@@ -10,6 +10,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { fileURLToPath, pathToFileURL, URL } from 'node:url'
 import { rpx } from './scripts/postcss-rpx.ts'
 import { manifest } from './src/manifest.ts'
+import { standaloneLegalPage } from './server/src/content/legalPage.ts'
 
 // E2E_VERSION_CODE: the browser tests build a later release to deploy over the first.
 const version = { name: manifest.name, versionName: manifest.versionName, versionCode: Number(process.env.E2E_VERSION_CODE) || manifest.versionCode }
@@ -20,6 +21,32 @@ function versionRecord(): Plugin {
     name: 'tarnwick-version-record',
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'version.json', source: JSON.stringify(version) })
+    },
+  }
+}
+
+// The legal texts have one source, the texts the service answers; the stand-alone page gets them
+// written in at build time, and from the dev server as it serves the page.
+const LEGAL_PAGE = 'static/htmls/androidPrivacy.html'
+
+function legalPage(): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'tarnwick-legal-page',
+    configResolved(resolved) {
+      config = resolved
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.url?.split('?')[0] !== `/${LEGAL_PAGE}`) return next()
+        res.setHeader('content-type', 'text/html; charset=utf-8')
+        res.end(standaloneLegalPage(fs.readFileSync(path.join(config.publicDir, LEGAL_PAGE), 'utf8')))
+      })
+    },
+    // before the worker's precache list and the compressed copies are made, in closeBundle
+    writeBundle() {
+      const target = path.join(config.build.outDir, LEGAL_PAGE)
+      if (fs.existsSync(target)) fs.writeFileSync(target, standaloneLegalPage(fs.readFileSync(target, 'utf8')))
     },
   }
 }
@@ -212,6 +239,7 @@ export default defineConfig(({ command }) => ({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     versionRecord(),
+    legalPage(),
     lateIconFont(),
     ownIconFont(),
     drawFirstPage(),
