@@ -92,7 +92,7 @@ describe('pages/personalPage/personalPage lists', () => {
     await tapTab(h, 1)
     expect(empty(h)).toBeNull()
     expect(h.top().querySelector('.list-footer')?.getAttribute('data-status')).toBe('loading')
-    answer(paged(3, 900)({ data: { limit: 15, offset: 0 } } as HttpRequest))
+    answer(paged(3, 900)({ data: { limit: 15, offset: 0 } } as unknown as HttpRequest))
     await h.settle()
     expect(entries(h)).toBe(3)
   })
