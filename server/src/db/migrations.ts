@@ -543,6 +543,11 @@ export const migrations: readonly Step[] = [
     `,
   },
 
+  // search finds a version by the name its tile prints too (game name and version name together)
+  `
+  UPDATE game_versions SET search_text = search_text || ' ' || lower((SELECT name FROM games WHERE games.id = game_versions.game_id) || version_name);
+  `,
+
   // sign-in codes are kept as a keyed hash from now on: a code kept before under the plain hash
   // could never match again, so it ends here (its user is told to ask for a new one)
   `

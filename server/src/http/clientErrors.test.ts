@@ -43,7 +43,7 @@ describe('requests the HTTP parser refuses', () => {
       env: { HEADERS_TIMEOUT_MS: '500' },
     },
   ])('$name: HTTP $status with the envelope, as JSON in UTF-8', async ({ request, status, env }) => {
-    kit = await makeKit({ demoData: false, env })
+    kit = await makeKit({ demoData: false, env: env as Record<string, string> })
     const res = await exchange(request, status === 408)
     expect(res.status).toBe(status)
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
