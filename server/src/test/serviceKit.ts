@@ -175,4 +175,8 @@ export function multipartFile(data: Buffer, filename = 'a.png'): { payload: Buff
   }
 }
 
-export const PNG_BYTES = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+/** A whole 1 × 1 PNG. */
+export const PNG_BYTES = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000970485973000003e8000003e801b57b526b0000000c49444154089963505a550e0002350144c96ab2730000000049454e44ae426082',
+  'hex',
+)
