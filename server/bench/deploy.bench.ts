@@ -23,7 +23,7 @@ const UPLOADS = 30
 const UPLOAD_BYTES = 9 * 1024 * 1024
 // a whole photo-sized picture of noise (it does not compress), padded to UPLOAD_BYTES: the
 // service decodes and writes every upload again, which is what the memory figure must include
-const PNG = await sharp({ create: { width: 1600, height: 1200, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+const PNG = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
   .png()
   .toBuffer()
 
