@@ -76,6 +76,7 @@ describe('the PC client with the app', () => {
     const pairing = client('pair', '--name', '书房的电脑')
     const code = (await pairing.line(/^配对码：/)).slice('配对码：'.length)
     let me = await openTab(page, '我', 'pages/my/my')
+    if (shots) await page.screenshot({ path: path.join(shots, 'me-tab.png') })
     await me.getByText('在电脑上登录').click()
     const pair = layer(page, 'pages/pairDevice/pairDevice')
     await pair.waitFor({ state: 'visible' })
