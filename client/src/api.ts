@@ -1,4 +1,4 @@
-import { CLIENT_API_PREFIX, type GamesPage, type Me, type PairPoll, type PairStart, type PlayState, type SignedIn } from '../../contract/client'
+import { CLIENT_API_PREFIX, type GamesPage, type Me, type PairPoll, type PairStart, type PlayState, type SignedIn } from '@contract/client'
 
 /** A refusal the service explained: its envelope code and message. */
 export class ServiceRefusal extends Error {

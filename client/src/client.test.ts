@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../server/src/journeyServer'
+import { startTestServer, type TestServer } from '../../server/src/test/journeyServer'
 import { HELP, main } from './main'
 
 // The reference client driven in process against the service on a port of its own, as a person runs it.

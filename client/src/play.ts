@@ -1,4 +1,4 @@
-import type { PlayState } from '../../contract/client'
+import type { PlayState } from '@contract/client'
 import { ServiceRefusal, TransportFailure, type ClientApi } from './api'
 import { hms } from './format'
 
