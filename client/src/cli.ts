@@ -13,6 +13,7 @@ main(process.argv.slice(2), {
   env: process.env,
   signal: stop.signal,
   ask: process.stdin.isTTY ? askTerminal : undefined,
+  terminal: process.stdout.isTTY,
 }).then(
   (code) => process.exit(code),
   (err: unknown) => {

@@ -1,6 +1,7 @@
 import os from 'node:os'
 import { createInterface } from 'node:readline/promises'
 import { parseArgs } from 'node:util'
+import { renderUnicodeCompact } from 'uqr'
 import { clientApi, ServiceRefusal, TransportFailure, type ClientApi } from './api'
 import { hms, hours } from './format'
 import { play, sleep } from './play'
@@ -37,6 +38,8 @@ export interface ClientIo {
   signal: AbortSignal
   /** Asks the user for a line (the SMS code). */
   ask?: (question: string) => Promise<string>
+  /** Output is a terminal: the pairing address is drawn as a QR code too. */
+  terminal?: boolean
 }
 
 const DEFAULT_SERVICE = 'http://127.0.0.1:8080'
@@ -136,6 +139,7 @@ async function pair(api: ClientApi, name: string, io: ClientIo, home: string, se
   io.out(`配对码：${p.code}`)
   io.out(`在手机 App 的「我」页打开「在电脑上登录」，输入配对码并确认（设备名「${name}」）`)
   io.out(`或用手机扫码打开：${p.qr}`)
+  if (io.terminal) io.out(renderUnicodeCompact(p.qr, { border: 2 }))
   io.out(`配对码 ${Math.round(p.expires_in / 60)} 分钟内有效，等待手机确认……`)
   for (;;) {
     await sleep(pollMs ?? p.poll_seconds * 1000, io.signal)
