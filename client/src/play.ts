@@ -21,6 +21,8 @@ const END_TEXT: Record<string, string> = {
   revoked: '此设备已在手机上退出登录',
 }
 
+const REVOKED = `${END_TEXT.revoked}，请重新登录：npm run client -- pair`
+
 export const statusLine = (s: PlayState) =>
   `剩余试玩 ${hms(s.remaining_duration)} · 本次已玩 ${hms(s.played)} · 《${s.game_name}》共玩 ${hms(s.game_duration)}`
 
@@ -63,7 +65,7 @@ export async function play(opts: PlayOptions): Promise<number> {
         break
       } catch (err) {
         if (err instanceof ServiceRefusal) {
-          out(err.code === 401 ? `${END_TEXT.revoked}，请重新登录：npm run client -- pair` : err.message)
+          out(err.code === 401 ? REVOKED : err.message)
           return 1
         }
         if (!(err instanceof TransportFailure) || Date.now() - lastAnswered > state.lease_seconds * 1000) {
@@ -78,6 +80,12 @@ export async function play(opts: PlayOptions): Promise<number> {
     out(statusLine(state))
   }
   if (state.action === 'continue') state = await api.stop(state.session_id)
+  // signed out on the phone or silent too long: the session ended without this client, whichever way it learns so
+  if (state.reason === 'revoked' || state.reason === 'expired') {
+    out(statusLine(state))
+    out(state.reason === 'revoked' ? REVOKED : END_TEXT.expired!)
+    return 1
+  }
   out(END_TEXT[state.reason] ?? '已停止试玩')
   out(statusLine(state))
   return 0
