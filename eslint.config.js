@@ -34,7 +34,16 @@ const importRules = Object.entries(layers).map(([files, layer]) => ({
   rules: {
     'no-restricted-imports': [
       'error',
-      { patterns: [layer, { group: [...ROOT, '~/pages.config'], message: 'Only the start-up imports the app root.' }] },
+      {
+        patterns: [
+          layer,
+          { group: [...ROOT, '~/pages.config'], message: 'Only the start-up imports the app root.' },
+          {
+            group: ['~/platform/memory', '~/platform/memory/**', './memory', './memory/**', '../memory', '../memory/**'],
+            message: 'Only tests use the memory adapters.',
+          },
+        ],
+      },
     ],
   },
 }))

@@ -1,3 +1,4 @@
+import { deviceSlot } from './device'
 export interface OpenerAdapter {
   open(url: string): void
 }
@@ -10,16 +11,10 @@ export function webOpener(): OpenerAdapter {
   }
 }
 
-export function memoryOpener(): OpenerAdapter & { opened: string[] } {
-  const opened: string[] = []
-  return { opened, open: (url) => void opened.push(url) }
-}
+const device = deviceSlot<OpenerAdapter>(() => webOpener())
 
-let adapter: OpenerAdapter | null = null
-
-export function useOpenerAdapter(next: OpenerAdapter): void {
-  adapter = next
-}
+/** Installs the adapter the app uses from now on (a native shell's, or a memory one in tests). */
+export const useOpenerAdapter = device.use
 
 /** The longest address opened; a longer one is refused rather than cut. */
 export const MAX_ADDRESS_LENGTH = 2048
@@ -56,7 +51,6 @@ export function openExternal(url: unknown): boolean {
     console.warn('[platform/opener] refused to open a non-web address')
     return false
   }
-  adapter ??= webOpener()
-  adapter.open(url.trim())
+  device.current().open(url.trim())
   return true
 }
