@@ -29,10 +29,12 @@ export function webClipboard(): ClipboardAdapter {
   }
 }
 
-const device = deviceSlot<ClipboardAdapter>(() => webClipboard())
+const device = /* @__PURE__ */ deviceSlot<ClipboardAdapter>(() => webClipboard())
 
 /** Installs the adapter the app uses from now on (a native shell's, or a memory one in tests). */
-export const useClipboardAdapter = device.use
+export function useClipboardAdapter(next: ClipboardAdapter): void {
+  device.use(next)
+}
 
 export function setClipboardData(text: string): Promise<void> {
   return device.current().write(text)

@@ -79,10 +79,12 @@ export function webHttp(): HttpAdapter {
   }
 }
 
-const device = deviceSlot<HttpAdapter>(() => webHttp())
+const device = /* @__PURE__ */ deviceSlot<HttpAdapter>(() => webHttp())
 
 /** Installs the adapter the app uses from now on (a native shell's, or a memory one in tests). */
-export const useHttpAdapter = device.use
+export function useHttpAdapter(next: HttpAdapter): void {
+  device.use(next)
+}
 
 /** Sends one call; resolves with any HTTP answer, rejects with TransportError when none came. */
 export function httpRequest(req: HttpRequest): Promise<HttpResponse> {

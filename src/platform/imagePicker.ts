@@ -41,10 +41,12 @@ export function webImagePicker(): ImagePickerAdapter {
   }
 }
 
-const device = deviceSlot<ImagePickerAdapter>(() => webImagePicker())
+const device = /* @__PURE__ */ deviceSlot<ImagePickerAdapter>(() => webImagePicker())
 
 /** Installs the adapter the app uses from now on (a native shell's, or a memory one in tests). */
-export const useImagePickerAdapter = device.use
+export function useImagePickerAdapter(next: ImagePickerAdapter): void {
+  device.use(next)
+}
 
 export function chooseImage(options: ChooseImageOptions): Promise<PickedImage[]> {
   return device.current().choose(options)

@@ -16,10 +16,12 @@ export function webImageViewer(): ImageViewerAdapter {
   }
 }
 
-const device = deviceSlot<ImageViewerAdapter>(() => webImageViewer())
+const device = /* @__PURE__ */ deviceSlot<ImageViewerAdapter>(() => webImageViewer())
 
 /** Installs the adapter the app uses from now on (a native shell's, or a memory one in tests). */
-export const useImageViewerAdapter = device.use
+export function useImageViewerAdapter(next: ImageViewerAdapter): void {
+  device.use(next)
+}
 
 /** Opens the full-screen picture viewer. */
 export function previewImage(options: PreviewOptions): void {

@@ -11,10 +11,12 @@ export function webOpener(): OpenerAdapter {
   }
 }
 
-const device = deviceSlot<OpenerAdapter>(() => webOpener())
+const device = /* @__PURE__ */ deviceSlot<OpenerAdapter>(() => webOpener())
 
 /** Installs the adapter the app uses from now on (a native shell's, or a memory one in tests). */
-export const useOpenerAdapter = device.use
+export function useOpenerAdapter(next: OpenerAdapter): void {
+  device.use(next)
+}
 
 /** The longest address opened; a longer one is refused rather than cut. */
 export const MAX_ADDRESS_LENGTH = 2048

@@ -47,10 +47,12 @@ export function webStorage(): StorageAdapter {
   }
 }
 
-const device = deviceSlot<StorageAdapter>(() => webStorage())
+const device = /* @__PURE__ */ deviceSlot<StorageAdapter>(() => webStorage())
 
 /** Installs the adapter the app uses from now on (a native shell's, or a memory one in tests). */
-export const useStorageAdapter = device.use
+export function useStorageAdapter(next: StorageAdapter): void {
+  device.use(next)
+}
 
 export const storage = {
   /** The saved text, or "" when nothing is saved. */

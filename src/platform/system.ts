@@ -68,10 +68,12 @@ export function webSystem(): SystemAdapter {
   }
 }
 
-const device = deviceSlot<SystemAdapter>(() => webSystem())
+const device = /* @__PURE__ */ deviceSlot<SystemAdapter>(() => webSystem())
 
 /** Installs the adapter the app uses from now on (a native shell's, or a memory one in tests). */
-export const useSystemAdapter = device.use
+export function useSystemAdapter(next: SystemAdapter): void {
+  device.use(next)
+}
 
 export function getSystemInfo(): SystemInfo {
   return device.current().info()

@@ -28,10 +28,12 @@ export function webToast(): ToastAdapter {
   }
 }
 
-const device = deviceSlot<ToastAdapter>(() => webToast())
+const device = /* @__PURE__ */ deviceSlot<ToastAdapter>(() => webToast())
 
 /** Installs the adapter the app uses from now on (a native shell's, or a memory one in tests). */
-export const useToastAdapter = device.use
+export function useToastAdapter(next: ToastAdapter): void {
+  device.use(next)
+}
 
 /** Shows a toast; plain text unless `type` is "success". */
 export function showToast(text: string, options: ToastOptions = {}): void {

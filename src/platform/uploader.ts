@@ -47,10 +47,12 @@ export function webUploader(): UploaderAdapter {
   }
 }
 
-const device = deviceSlot<UploaderAdapter>(() => webUploader())
+const device = /* @__PURE__ */ deviceSlot<UploaderAdapter>(() => webUploader())
 
 /** Installs the adapter the app uses from now on (a native shell's, or a memory one in tests). */
-export const useUploaderAdapter = device.use
+export function useUploaderAdapter(next: UploaderAdapter): void {
+  device.use(next)
+}
 
 /** Multipart POST of one file; rejects with UploadError when no answer came. */
 export function uploadFile(req: UploadRequest): Promise<UploadResponse> {

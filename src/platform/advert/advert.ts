@@ -103,10 +103,12 @@ export function webAdvert(): AdvertAdapter {
   }
 }
 
-const device = deviceSlot<AdvertAdapter>(() => webAdvert())
+const device = /* @__PURE__ */ deviceSlot<AdvertAdapter>(() => webAdvert())
 
 /** Installs the adapter the app uses from now on (a native shell's, or a memory one in tests). */
-export const useAdvertAdapter = device.use
+export function useAdvertAdapter(next: AdvertAdapter): void {
+  device.use(next)
+}
 
 /** The adapter in use; the simulated network's until another is installed. */
 export function advertAdapter(): AdvertAdapter {

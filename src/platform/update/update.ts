@@ -55,10 +55,12 @@ export function webUpdate(running: VersionRecord, recordUrl: string): UpdateAdap
   }
 }
 
-const device = deviceSlot<UpdateAdapter>(() => webUpdate(__APP_VERSION__, `${import.meta.env.BASE_URL}version.json`))
+const device = /* @__PURE__ */ deviceSlot<UpdateAdapter>(() => webUpdate(__APP_VERSION__, `${import.meta.env.BASE_URL}version.json`))
 
 /** Installs the adapter the app uses from now on (a native shell's, or a memory one in tests). */
-export const useUpdateAdapter = device.use
+export function useUpdateAdapter(next: UpdateAdapter): void {
+  device.use(next)
+}
 
 /** Starts one update check once the page has loaded; the caller neither waits for it nor reads a result. */
 export function checkForUpdate(): void {
