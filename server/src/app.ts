@@ -20,6 +20,7 @@ import { drainOnClose } from './shutdown'
 import type { DomainContext } from './domain/context'
 import { ServiceError } from './domain/errors'
 import { MAX_UPLOAD_BYTES } from './domain/uploads'
+import { adminApi } from './admin/plugin'
 import { mediaRoutes } from './routes/media'
 import { adnetRoutes } from './routes/adnet'
 import { archiveRoutes } from './routes/archive'
@@ -164,6 +165,8 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     },
     { prefix: '/api' },
   )
+
+  await adminApi(app, service)
 
   mediaRoutes(app, service)
   await app.register(fastifyStatic, {
