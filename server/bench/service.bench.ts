@@ -104,6 +104,10 @@ interface Case {
 }
 const approveRequest = fileURLToPath(new URL('./approve-request.cjs', import.meta.url))
 const cases: Case[] = [
+  // site content the operators edit, read from the database on each call
+  { name: 'GET /api/site/home_banner', opts: (base) => ({ url: `${base}/api/site/home_banner` }) },
+  { name: 'GET /api/site/faq', opts: (base) => ({ url: `${base}/api/site/faq` }) },
+  { name: 'GET /api/site/support', opts: (base) => ({ url: `${base}/api/site/support` }) },
   { name: 'GET /api/market/game?search=star (offset 15)', opts: (base) => ({ url: `${base}/api/market/game?limit=15&offset=15&search=star` }) },
   {
     name: 'GET /api/article/ ordering=create_time offset 9000',

@@ -149,6 +149,7 @@ describe('the operator door', () => {
 // Who may call what: every operator route must be listed here, so a new one cannot
 // arrive without its roles being decided and tested.
 const ALL: Role[] = ['admin', 'editor', 'support']
+const EDITORS: Role[] = ['admin', 'editor']
 const ROUTES: { method: 'GET' | 'POST'; url: string; roles: Role[] | 'half' | 'public'; body?: unknown }[] = [
   { method: 'POST', url: '/auth/login', roles: 'public' },
   { method: 'POST', url: '/auth/totp', roles: 'half' },
@@ -161,6 +162,15 @@ const ROUTES: { method: 'GET' | 'POST'; url: string; roles: Role[] | 'half' | 'p
   { method: 'POST', url: '/operators/:id', roles: ['admin'], body: {} },
   { method: 'POST', url: '/operators/:id/reset', roles: ['admin'], body: {} },
   { method: 'GET', url: '/audit', roles: ALL },
+  { method: 'GET', url: '/content', roles: ALL },
+  ...['banners', 'popup', 'help', 'contact', 'download', 'app_version', 'rewards'].map((key) => ({
+    method: 'POST' as const,
+    url: `/content/${key}`,
+    roles: EDITORS,
+    body: {},
+  })),
+  { method: 'GET', url: '/legal/:kind', roles: EDITORS },
+  { method: 'POST', url: '/legal/:kind', roles: EDITORS, body: {} },
 ]
 
 describe('roles', () => {
@@ -176,7 +186,7 @@ describe('roles', () => {
     for (const route of ROUTES) {
       if (route.roles === 'public' || route.roles === 'half') continue
       for (const role of ALL) {
-        const url = route.url.replace(':id', String(target.operator.id))
+        const url = route.url.replace(':id', String(target.operator.id)).replace(':kind', 'agreement')
         // sign-out would end the session the other rows need: a fresh one signs out
         const c = route.url === '/auth/logout' ? (await enrolledOperator(kit, role)).console : byRole[role]!.console
         const answer = await c.call(route.method, url, route.body)

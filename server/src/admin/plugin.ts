@@ -16,6 +16,7 @@ import { ServiceError } from '../domain/errors'
 import { OPERATOR_SESSION_EXPIRED, operatorSession, type OperatorSession, type Role } from '../domain/operators'
 import { auditRoutes } from './auditRoutes'
 import { authRoutes } from './authRoutes'
+import { contentRoutes } from './contentRoutes'
 import { operatorRoutes } from './operatorRoutes'
 
 export const ADMIN_API = '/admin/api'
@@ -121,6 +122,7 @@ export async function adminApi(app: FastifyInstance, service: Service): Promise<
       authRoutes(admin, service, cookie)
       operatorRoutes(admin, service)
       auditRoutes(admin, service)
+      contentRoutes(admin, service)
 
       scope.setNotFoundHandler(async (_req, reply) => reply.code(200).send({ code: 404, message: '接口不存在' }))
     },

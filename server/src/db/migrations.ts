@@ -429,6 +429,27 @@ export const migrations: readonly Step[] = [
       FOR EACH STATEMENT EXECUTE FUNCTION audit_log_refuse();
     `,
   },
+
+  // what operators edit and the app shows: one JSON document per piece of site content
+  // (banners, popup notice, help, contact, download, app version, rewards and quotas), and
+  // the legal texts, where a new version is a new row and the app is served the newest
+  `
+  CREATE TABLE site_content (
+    key        TEXT    PRIMARY KEY,
+    value      TEXT    NOT NULL,
+    updated_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  CREATE TABLE legal_texts (
+    id         INTEGER PRIMARY KEY,
+    kind       TEXT    NOT NULL,
+    version    INTEGER NOT NULL,
+    html       TEXT    NOT NULL,
+    created_at INTEGER NOT NULL,
+    created_by TEXT    NOT NULL,
+    UNIQUE (kind, version)
+  );
+  `,
 ]
 
 // a constant of this service's own, so that processes starting together migrate one at a time

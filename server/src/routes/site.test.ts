@@ -7,7 +7,8 @@ import { OPERATOR, OPERATOR_ADDRESS, PARTNERS } from '../content/texts'
 
 let kit: Kit
 beforeAll(async () => {
-  kit = await makeKit({ demoData: false })
+  // the demo operator's texts are seeded with demo data
+  kit = await makeKit()
 })
 afterAll(() => kit.close())
 
