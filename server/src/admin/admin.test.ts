@@ -150,6 +150,7 @@ describe('the operator door', () => {
 // arrive without its roles being decided and tested.
 const ALL: Role[] = ['admin', 'editor', 'support']
 const EDITORS: Role[] = ['admin', 'editor']
+const SUPPORT: Role[] = ['admin', 'support']
 const ROUTES: { method: 'GET' | 'POST'; url: string; roles: Role[] | 'half' | 'public'; body?: unknown }[] = [
   { method: 'POST', url: '/auth/login', roles: 'public' },
   { method: 'POST', url: '/auth/totp', roles: 'half' },
@@ -171,6 +172,12 @@ const ROUTES: { method: 'GET' | 'POST'; url: string; roles: Role[] | 'half' | 'p
   })),
   { method: 'GET', url: '/legal/:kind', roles: EDITORS },
   { method: 'POST', url: '/legal/:kind', roles: EDITORS, body: {} },
+  { method: 'GET', url: '/users', roles: SUPPORT },
+  { method: 'GET', url: '/users/:id', roles: SUPPORT },
+  { method: 'POST', url: '/users/:id/balance', roles: SUPPORT, body: {} },
+  { method: 'POST', url: '/users/:id/revoke', roles: SUPPORT, body: {} },
+  { method: 'POST', url: '/users/:id/ban', roles: SUPPORT, body: {} },
+  { method: 'POST', url: '/users/:id/unban', roles: SUPPORT, body: {} },
 ]
 
 describe('roles', () => {

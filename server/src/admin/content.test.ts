@@ -54,9 +54,9 @@ describe('site content edited by operators', () => {
     const { body: now } = await admin.console.call<{ rewards: Record<string, number> }>('GET', '/content')
     await admin.console.call('POST', '/content/rewards', { ...now!.rewards, welcome: 7200, quota_ad: 4 })
     const u = await kit.login()
-    expect((await twin.call<{ remaining_duration: number }>('GET', '/personal/personal/duration_timeing', { token: u.token })).body!.remaining_duration).toBe(
-      7200,
-    )
+    expect(
+      (await twin.call<{ remaining_duration: number }>('GET', '/personal/personal/duration_timeing', { token: u.token })).body!.remaining_duration,
+    ).toBe(7200)
     const tasks = await twin.call<{ ad: { max_quota: number } }>('GET', '/task/adset/user_details', { token: u.token })
     expect(tasks.body!.ad.max_quota).toBe(4)
     await admin.console.call('POST', '/content/rewards', now!.rewards)

@@ -18,6 +18,7 @@ import { auditRoutes } from './auditRoutes'
 import { authRoutes } from './authRoutes'
 import { contentRoutes } from './contentRoutes'
 import { operatorRoutes } from './operatorRoutes'
+import { userRoutes } from './userRoutes'
 
 export const ADMIN_API = '/admin/api'
 export const OPERATOR_COOKIE = 'tarnwick_operator'
@@ -123,6 +124,7 @@ export async function adminApi(app: FastifyInstance, service: Service): Promise<
       operatorRoutes(admin, service)
       auditRoutes(admin, service)
       contentRoutes(admin, service)
+      userRoutes(admin, service)
 
       scope.setNotFoundHandler(async (_req, reply) => reply.code(200).send({ code: 404, message: '接口不存在' }))
     },

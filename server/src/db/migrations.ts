@@ -450,6 +450,14 @@ export const migrations: readonly Step[] = [
     UNIQUE (kind, version)
   );
   `,
+
+  // a banned user is refused sign-in and every request; an operator's balance correction
+  // is a ledger row with the reason given
+  `
+  ALTER TABLE users ADD COLUMN banned_at INTEGER;
+  ALTER TABLE users ADD COLUMN ban_reason TEXT NOT NULL DEFAULT '';
+  ALTER TABLE rewards ADD COLUMN note TEXT NOT NULL DEFAULT '';
+  `,
 ]
 
 // a constant of this service's own, so that processes starting together migrate one at a time
