@@ -1,6 +1,6 @@
 import type { Content, ContentKey, LegalKind, LegalVersion } from '../../../contract/admin/content'
 import { APP_VERSION, AGREEMENT_HTML, BANNERS, CONTACT_WECHAT, FAQ, PC_CLIENT_URL, POPUP_IMAGE, PRIVACY_HTML } from '../content/texts'
-import type { Queries } from '../db/connection'
+import { memoRead, type Queries } from '../db/connection'
 import { audit, type Actor } from './audit'
 import { inTransaction, type DomainContext } from './context'
 import { notFound } from './errors'
@@ -74,10 +74,19 @@ export async function seedContent(db: Queries, demo: boolean, now: number): Prom
   })
 }
 
-/** One piece of site content as the database holds it now (every process reads the same). */
-export async function readContent<K extends ContentKey>(ctx: DomainContext, key: K): Promise<Content[K]> {
-  const row = await ctx.db.get<{ value: string }>('SELECT value FROM site_content WHERE key = ?', [key])
-  return row ? (JSON.parse(row.value) as Content[K]) : MINIMAL[key]
+/** The list version that every write of site content or of a legal text moves, in any process. */
+const CONTENT_LIST = ['content'] as const
+
+/**
+ * One piece of site content as the database holds it now, from memory while
+ * the content's list version stands still (an edit in any process moves it).
+ * Callers must not change what they are given: the same object is answered again.
+ */
+export function readContent<K extends ContentKey>(ctx: DomainContext, key: K): Promise<Content[K]> {
+  return memoRead(ctx.db, CONTENT_LIST, `content:${key}`, async () => {
+    const row = await ctx.db.get<{ value: string }>('SELECT value FROM site_content WHERE key = ?', [key])
+    return row ? (JSON.parse(row.value) as Content[K]) : MINIMAL[key]
+  })
 }
 
 export async function allContent(ctx: DomainContext): Promise<Content> {
@@ -103,9 +112,11 @@ export async function writeContent<K extends ContentKey>(ctx: DomainContext, act
 export const rewardRules = (ctx: DomainContext) => readContent(ctx, 'rewards')
 
 /** The version of a legal text the app serves: the newest. */
-export async function currentLegal(ctx: DomainContext, kind: LegalKind): Promise<string> {
-  const row = await ctx.db.get<{ html: string }>('SELECT html FROM legal_texts WHERE kind = ? ORDER BY version DESC LIMIT 1', [kind])
-  return row?.html ?? UNPUBLISHED[kind]
+export function currentLegal(ctx: DomainContext, kind: LegalKind): Promise<string> {
+  return memoRead(ctx.db, CONTENT_LIST, `legal:${kind}`, async () => {
+    const row = await ctx.db.get<{ html: string }>('SELECT html FROM legal_texts WHERE kind = ? ORDER BY version DESC LIMIT 1', [kind])
+    return row?.html ?? UNPUBLISHED[kind]
+  })
 }
 
 export async function legalHistory(ctx: DomainContext, kind: LegalKind): Promise<LegalVersion[]> {
