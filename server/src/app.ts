@@ -34,6 +34,7 @@ import { personalRoutes } from './routes/personal'
 import { siteRoutes } from './routes/site'
 import { taskRoutes } from './routes/task'
 import { sendAppPage, serveApp } from './static'
+import { healthRoutes, PROBE_PATHS } from './ops/health'
 
 /**
  * The service's log settings. Request lines name the method, the path and the
@@ -61,7 +62,10 @@ const pathOf = (url: string) => url.split('?', 1)[0] ?? ''
  */
 function requestLog(app: FastifyInstance): void {
   app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime), ip: req.ip }, 'request')
+    const path = pathOf(req.url)
+    // probes come every few seconds: their lines would drown the rest
+    const level = PROBE_PATHS.has(path) ? 'debug' : 'info'
+    req.log[level]({ method: req.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime), ip: req.ip }, 'request')
   })
   app.addHook('onRequestAbort', async (req) => {
     req.log.info({ method: req.method, path: pathOf(req.url), ip: req.ip }, 'client closed the request')
@@ -107,6 +111,16 @@ function answerError(error: FastifyError, req: FastifyRequest, reply: FastifyRep
   return reply.code(200).send({ code: 500, message: '服务器开小差了，请稍后再试' })
 }
 
+/**
+ * TRUST_PROXY as Fastify takes it. A hop count trusts that many proxies back
+ * from the peer, whatever their addresses (Fastify's own number trusts none):
+ * the leftmost, client-written entries of X-Forwarded-For beyond them never count.
+ */
+function trustProxyOption(setting: ServiceConfig['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting
+  return (_address, hop) => hop < setting
+}
+
 /** Builds the service: API under /api, pictures under /media, the built app at "/". */
 export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<FastifyInstance> {
   const t = config.timeouts
@@ -114,7 +128,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     logger: deps.logger ?? false,
     // one line of our own per request (requestLog), not Fastify's two
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     // a connection with nothing moving is closed; a request must arrive whole within requestTimeout (else 408)
     connectionTimeout: t.idleMs,
     keepAliveTimeout: t.keepAliveMs,
@@ -149,6 +163,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
   pruneOnTimer(app, ctx, config.pruneIntervalMs)
   await securityHeaders(app, config)
   await registerLimits(app, deps.db, deps.clock)
+  healthRoutes(app, deps.db)
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 },
