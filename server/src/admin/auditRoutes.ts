@@ -1,7 +1,7 @@
-import type { Service } from '../service'
+import type { Service } from '../http/service'
 import { auditPage } from '../domain/audit'
-import { page, readPage } from '../http'
-import { audit } from '../../../contract/admin'
+import { page, readPage } from '../http/envelope'
+import { audit } from '@contract/admin'
 import { ALL, type AdminApp } from './plugin'
 
 /** The audit log, for every operator to read; nobody can change it. */

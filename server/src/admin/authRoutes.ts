@@ -1,8 +1,8 @@
-import type { Service } from '../service'
+import type { Service } from '../http/service'
 import { confirmCode, finishEnrolment, signIn, signOut, startEnrolment } from '../domain/operators'
-import { ok } from '../http'
-import { perAddress } from '../limits'
-import { auth } from '../../../contract/admin'
+import { ok } from '../http/envelope'
+import { perAddress } from '../http/limits'
+import { auth } from '@contract/admin'
 import type { AdminApp, CookieJar } from './plugin'
 
 /** Sign-in in two steps (password, then TOTP code; or, after a one-time password, a new password and enrolment), sign-out, who am I. */

@@ -10,13 +10,13 @@
  * and writes what it does to the audit log as "command line".
  */
 import { parseArgs } from 'node:util'
-import { loadConfig } from '../config'
+import { loadConfig } from '../runtime/config'
 import { COMMAND_LINE } from '../domain/audit'
 import { systemClock } from '../domain/clock'
 import type { DomainContext } from '../domain/context'
 import { ServiceError } from '../domain/errors'
 import { createOperator, findOperator, isRole, listOperators, resetOperator, ROLES } from '../domain/operators'
-import { openStore } from '../setup'
+import { openStore } from '../runtime/setup'
 
 const USAGE = `usage: npm run operator -- add <name> --role ${ROLES.join('|')}
        npm run operator -- reset <name>

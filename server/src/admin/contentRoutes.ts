@@ -1,7 +1,7 @@
-import type { Service } from '../service'
+import type { Service } from '../http/service'
 import { allContent, legalHistory, publishLegal, writeContent, type ContentKey } from '../domain/content'
-import { ok } from '../http'
-import { content } from '../../../contract/admin'
+import { ok } from '../http/envelope'
+import { content } from '@contract/admin'
 import { actorOf, type AdminApp } from './plugin'
 
 const EDITORS = ['admin', 'editor'] as const

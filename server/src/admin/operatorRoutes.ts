@@ -1,7 +1,7 @@
-import type { Service } from '../service'
+import type { Service } from '../http/service'
 import { createOperator, listOperators, resetOperator, updateOperator } from '../domain/operators'
-import { ok } from '../http'
-import { IdParams, operators } from '../../../contract/admin'
+import { ok } from '../http/envelope'
+import { IdParams, operators } from '@contract/admin'
 import { actorOf, type AdminApp } from './plugin'
 
 /** Operator accounts: admins only. */

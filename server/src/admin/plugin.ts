@@ -10,7 +10,7 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify'
-import type { Service } from '../service'
+import type { Service } from '../http/service'
 import type { Actor } from '../domain/audit'
 import { ServiceError } from '../domain/errors'
 import { OPERATOR_SESSION_EXPIRED, operatorSession, type OperatorSession, type Role } from '../domain/operators'

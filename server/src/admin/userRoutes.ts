@@ -1,7 +1,7 @@
-import type { Service } from '../service'
+import type { Service } from '../http/service'
 import { adjustBalance, findUsers, revokeSessions, setBanned, userRecord } from '../domain/accounts'
-import { ok } from '../http'
-import { IdParams, users } from '../../../contract/admin'
+import { ok } from '../http/envelope'
+import { IdParams, users } from '@contract/admin'
 import { actorOf, type AdminApp } from './plugin'
 
 const SUPPORT = ['admin', 'support'] as const

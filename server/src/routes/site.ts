@@ -1,14 +1,14 @@
-import type { FastifyInstance } from 'fastify'
-import type { Service } from '../service'
+import type { FastifyPluginAsync } from 'fastify'
+import type { Service } from '../http/service'
 import { AD_PLACEMENTS } from '../content/texts'
 import { currentLegal, readContent } from '../domain/content'
 import { withMedia } from '../domain/context'
 import { submitFeedback } from '../domain/feedback'
-import { ok, requireSession } from '../http'
-import { perUser } from '../limits'
+import { ok, requireSession } from '../http/envelope'
+import { perUser } from '../http/limits'
 
-export function siteRoutes(app: FastifyInstance, { ctx, config }: Service): void {
-  // what operators edit is read from the database on each call, so an edit shows at once in every process
+export const siteRoutes: FastifyPluginAsync<Service> = async (app, { ctx, config }) => {
+  // what operators edit comes from the list cache, whose version any process's edit moves: it shows at once everywhere
   app.get('/site/home_banner', async () => ok((await readContent(ctx, 'banners')).map((b) => ({ image_url: ctx.media(b.image), url: b.url }))))
 
   app.get('/site/popup', async () => {

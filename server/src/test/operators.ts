@@ -1,6 +1,6 @@
 import { generate } from 'otplib'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
-import type { ResponseEnvelope } from '../../../src/types/index'
+import type { ResponseEnvelope } from '@contract'
 import { ADMIN_API, CSRF_HEADER, OPERATOR_COOKIE } from '../admin/plugin'
 import { COMMAND_LINE } from '../domain/audit'
 import type { DomainContext } from '../domain/context'
