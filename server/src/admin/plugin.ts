@@ -17,6 +17,7 @@ import { OPERATOR_SESSION_EXPIRED, operatorSession, type OperatorSession, type R
 import { auditRoutes } from './auditRoutes'
 import { authRoutes } from './authRoutes'
 import { contentRoutes } from './contentRoutes'
+import { gameRoutes } from './gameRoutes'
 import { operatorRoutes } from './operatorRoutes'
 import { userRoutes } from './userRoutes'
 
@@ -125,6 +126,7 @@ export async function adminApi(app: FastifyInstance, service: Service): Promise<
       auditRoutes(admin, service)
       contentRoutes(admin, service)
       userRoutes(admin, service)
+      gameRoutes(admin, service)
 
       scope.setNotFoundHandler(async (_req, reply) => reply.code(200).send({ code: 404, message: '接口不存在' }))
     },
