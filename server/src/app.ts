@@ -72,6 +72,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     // read on every call: the test server learns its address only after it listens
     media: (p) => (/^https?:\/\//.test(p) ? p : `${config.publicUrl}${p}`),
     demoData: config.demoData,
+    credentialsKey: config.credentialsKey,
   }
   const service: Service = { ctx, config, deps, uploadsDir, incomingDir }
 

@@ -19,6 +19,7 @@ import { authRoutes } from './authRoutes'
 import { contentRoutes } from './contentRoutes'
 import { gameRoutes } from './gameRoutes'
 import { operatorRoutes } from './operatorRoutes'
+import { steamRoutes } from './steamRoutes'
 import { userRoutes } from './userRoutes'
 
 export const ADMIN_API = '/admin/api'
@@ -127,6 +128,7 @@ export async function adminApi(app: FastifyInstance, service: Service): Promise<
       contentRoutes(admin, service)
       userRoutes(admin, service)
       gameRoutes(admin, service)
+      steamRoutes(admin, service)
 
       scope.setNotFoundHandler(async (_req, reply) => reply.code(200).send({ code: 404, message: '接口不存在' }))
     },

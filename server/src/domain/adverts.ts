@@ -4,6 +4,7 @@ import { dayOf } from './clock'
 import { inTransaction, lockUsers, type DomainContext } from './context'
 import { badRequest, conflict, notFound, tooMany } from './errors'
 import { rewardRules } from './content'
+import { revealCredentials } from './steamStock'
 import { grant, grantedEver, grantedToday } from './rewards'
 
 /** Advert types: 0 play time, 1..3 unlock the Steam account of a region for the day. */
@@ -130,7 +131,7 @@ export async function steamAccount(ctx: DomainContext, userId: number, region: n
   const key = [userId, region, day]
   return inTransaction(ctx, async (tx): Promise<SteamAccount> => {
     const handed = await tx.db.get<SteamAccount>(HANDED, key)
-    if (handed) return handed
+    if (handed) return revealCredentials(tx, handed)
     if ((await steamState(tx, userId, region)) === 0) throw badRequest('请先观看广告，再领取账号')
     // Claims at once may pick the same free account; the unique keys let one hand-out in and the
     // others try the next free one. A claim of this user's that got in first is answered as it is.
@@ -146,7 +147,7 @@ export async function steamAccount(ctx: DomainContext, userId: number, region: n
         [userId, region, day, free.id, now],
       )
       const mine = await tx.db.get<SteamAccount>(HANDED, key)
-      if (mine) return mine
+      if (mine) return revealCredentials(tx, mine)
       if (changes) throw new Error('a hand-out written is not found')
     }
   })
