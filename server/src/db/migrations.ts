@@ -549,6 +549,11 @@ export const migrations: readonly Step[] = [
     `,
   },
 
+  // search finds a version by the name its tile prints too (game name and version name together)
+  `
+  UPDATE game_versions SET search_text = search_text || ' ' || lower((SELECT name FROM games WHERE games.id = game_versions.game_id) || version_name);
+  `,
+
   // operators of the console, apart from the app's users: a scrypt password hash, a TOTP
   // secret once enrolled, a role; sign-in failures lock the account for a while
   `

@@ -86,8 +86,10 @@ async function writeVersions(tx: DomainContext, id: number, body: GameBody, sear
   for (const uid of existing) if (!given.has(uid)) throw badRequest('版本不能删除：用户的试玩时长和安利都记在版本上')
   for (const uid of given) if (!existing.has(uid)) throw badRequest(`版本 ${uid} 不属于该游戏`)
   for (const v of body.versions) {
+    // a version is found by the name its tile prints too ("霜原远征年度版")
+    const found = `${search} ${`${body.name.trim()}${v.version_name.trim()}`.toLowerCase()}`
     if (v.uid) {
-      await tx.db.run('UPDATE game_versions SET version_name = ?, search_text = ? WHERE uid = ?', [v.version_name.trim(), search, v.uid])
+      await tx.db.run('UPDATE game_versions SET version_name = ?, search_text = ? WHERE uid = ?', [v.version_name.trim(), found, v.uid])
     } else {
       // new versions go to the end of the catalogue
       const { sort } = (await tx.db.get<{ sort: number | null }>('SELECT MAX(sort) AS sort FROM game_versions'))!
@@ -96,7 +98,7 @@ async function writeVersions(tx: DomainContext, id: number, body: GameBody, sear
         id,
         v.version_name.trim(),
         Number(sort ?? -1) + 1,
-        search,
+        found,
       ])
     }
   }
