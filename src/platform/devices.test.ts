@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { memoryStorage, storage, useStorageAdapter } from './storage'
-import { memoryOpener, openExternal, useOpenerAdapter } from './opener'
+import { storage, useStorageAdapter } from './storage'
+import { memoryStorage } from './memory'
+import { openExternal, useOpenerAdapter } from './opener'
+import { memoryOpener } from './memory'
 import { platformFromUserAgent, webSystem } from './system'
-import { fakeHttp } from './memoryPlatform'
+import { fakeHttp } from './memory'
 import { useHttpAdapter } from './http'
 import { checkForUpdate, useUpdateAdapter, webUpdate } from './update/update'
-import { getCurrentPages, resetRouter, startRouter } from './router/router'
+import { createPageFramework, getCurrentPages } from './router/router'
 import { pagesConfig } from '~/pages.config'
 
 afterEach(() => vi.restoreAllMocks())
@@ -100,8 +102,7 @@ describe('update check', () => {
     [{ status: 404, data: '' }, false],
     [{ status: 200, data: '<html>' }, false],
   ])('opens its popup page only for a newer deployed build (%j)', async (answer, opens) => {
-    resetRouter()
-    startRouter(pagesConfig)
+    createPageFramework(pagesConfig).start()
     const http = fakeHttp()
     http.on('GET', '/version.json', () => answer)
     useHttpAdapter(http.adapter)
@@ -110,8 +111,7 @@ describe('update check', () => {
   })
 
   it('does nothing when the record cannot be fetched', async () => {
-    resetRouter()
-    startRouter(pagesConfig)
+    createPageFramework(pagesConfig).start()
     const http = fakeHttp()
     http.on('GET', '/version.json', () => Promise.reject(new Error('offline')))
     useHttpAdapter(http.adapter)

@@ -12,6 +12,8 @@ export interface DomainContext {
   demoData: boolean
   /** Key of the keyed hash sign-in codes are kept as; needed where codes are made or checked. */
   codeSecret?: string
+  /** CREDENTIALS_KEY when set (hex); unset, the credentials' key is kept in the database (see `credentialKey`). */
+  credentialsKey?: string
 }
 
 /** Writes the service's own picture paths inside an HTML fragment as public addresses. */
