@@ -11,6 +11,7 @@ import Fastify, {
 } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import { CLIENT_API_PREFIX } from '../../contract/client'
 import type { ServiceConfig } from './config'
 import { securityHeaders } from './headers'
 import { pruneOnTimer } from './housekeeping'
@@ -25,6 +26,8 @@ import { adnetRoutes } from './routes/adnet'
 import { archiveRoutes } from './routes/archive'
 import { articleRoutes } from './routes/article'
 import { authRoutes } from './routes/auth'
+import { clientApi } from './routes/client'
+import { deviceRoutes } from './routes/devices'
 import { marketRoutes } from './routes/market'
 import { personalRoutes } from './routes/personal'
 import { siteRoutes } from './routes/site'
@@ -172,6 +175,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
       marketRoutes(api, service)
       articleRoutes(api, service)
       personalRoutes(api, service)
+      deviceRoutes(api, service)
       taskRoutes(api, service)
       archiveRoutes(api, service)
       // without the simulated network, only the signed reward callback (task routes) remains, as a real network calls it
@@ -179,6 +183,8 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     },
     { prefix: '/api' },
   )
+  // the PC client's door, versioned, with its own device-token hook
+  await app.register((client) => clientApi(client, service), { prefix: CLIENT_API_PREFIX })
 
   mediaRoutes(app, service)
   await app.register(fastifyStatic, {
