@@ -34,6 +34,7 @@ import { siteRoutes } from './routes/site'
 import { taskRoutes } from './routes/task'
 import { sendAppPage, serveApp } from './static'
 import { healthRoutes, PROBE_PATHS } from './ops/health'
+import { metricsRoutes } from './ops/metrics'
 
 /**
  * The service's log settings. Request lines name the method, the path and the
@@ -163,6 +164,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
   await securityHeaders(app, config)
   await registerLimits(app, deps.db, deps.clock)
   healthRoutes(app, deps.db)
+  if (config.metrics) metricsRoutes(app, deps.db, config.metrics)
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 },

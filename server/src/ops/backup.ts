@@ -39,7 +39,7 @@ function sha256(file: string): string {
   const fd = fs.openSync(file, 'r')
   try {
     const buf = Buffer.allocUnsafe(1 << 20)
-    for (let n; (n = fs.readSync(fd, buf, 0, buf.length, null)) > 0; ) hash.update(buf.subarray(0, n))
+    for (let n; (n = fs.readSync(fd, buf, 0, buf.length, null)) > 0;) hash.update(buf.subarray(0, n))
   } finally {
     fs.closeSync(fd)
   }
@@ -128,7 +128,8 @@ export function verifyBackup(source: string): Manifest {
     const at = path.join(dir, f.path)
     if (path.relative(dir, at).startsWith('..') || path.isAbsolute(f.path)) throw new BackupRefused(`${file}: ${f.path} lies outside the backup`)
     if (!fs.existsSync(at)) throw new BackupRefused(`the backup is incomplete: ${f.path} is missing`)
-    if (fs.statSync(at).size !== f.size || sha256(at) !== f.sha256) throw new BackupRefused(`the backup is damaged: ${f.path} does not match its checksum`)
+    if (fs.statSync(at).size !== f.size || sha256(at) !== f.sha256)
+      throw new BackupRefused(`the backup is damaged: ${f.path} does not match its checksum`)
   }
   return manifest
 }
@@ -174,7 +175,9 @@ export function restore(config: ServiceConfig, source: string): Manifest {
 function copyInto(config: ServiceConfig, dir: string, manifest: Manifest): void {
   for (const f of manifest.files) {
     const from = path.join(dir, f.path)
-    const to = f.path.startsWith(`${UPLOADS}${path.sep}`) ? path.join(config.uploadsDir, f.path.slice(UPLOADS.length + 1)) : path.join(config.dataDir, f.path)
+    const to = f.path.startsWith(`${UPLOADS}${path.sep}`)
+      ? path.join(config.uploadsDir, f.path.slice(UPLOADS.length + 1))
+      : path.join(config.dataDir, f.path)
     fs.mkdirSync(path.dirname(to), { recursive: true, mode: 0o700 })
     fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL)
     fs.chmodSync(to, 0o600)

@@ -39,8 +39,11 @@ try {
     if (m.engine === 'postgres') console.log('tarnwick backup: the PostgreSQL database itself is taken with pg_dump (README, Operations)')
   } else {
     const m = restore(config, target)
-    console.log(`tarnwick restore: ${target} into ${config.dataDir}: ${m.files.length} file(s) checked and copied, schema step ${m.schemaVersion}; start the service on it`)
-    if (m.engine === 'postgres') console.log('tarnwick restore: the uploads are back; restore the database itself with pg_restore (README, Operations)')
+    console.log(
+      `tarnwick restore: ${target} into ${config.dataDir}: ${m.files.length} file(s) checked and copied, schema step ${m.schemaVersion}; start the service on it`,
+    )
+    if (m.engine === 'postgres')
+      console.log('tarnwick restore: the uploads are back; restore the database itself with pg_restore (README, Operations)')
   }
 } catch (err) {
   // refusals, and faults of the file system (a folder it may not write, a full disk), in one line
