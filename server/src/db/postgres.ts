@@ -1,5 +1,5 @@
 import pg from 'pg'
-import type { ChangeMark, Db, Params, Queries } from './connection'
+import { VERSIONS_SQL, toVersions, type Db, type ListVersions, type Params, type Queries, type Versions } from './connection'
 
 interface Translated {
   name: string
@@ -87,12 +87,15 @@ function queriesOn(on: Runner, transaction: Queries['transaction']): Queries {
 }
 
 /** PostgreSQL through a pool of connections; each transaction runs on a connection of its own. */
-export class PostgresDb implements Db, ChangeMark {
+export class PostgresDb implements Db, ListVersions {
   readonly engine = 'postgres' as const
   readonly forUpdate = ' FOR NO KEY UPDATE'
   readonly pageJoin = 'JOIN'
   readonly pool: pg.Pool
   private readonly direct: Queries
+  /** The versions read now, and the read that requests arriving meanwhile wait for. */
+  private versionsRunning?: Promise<unknown>
+  private versionsNext?: Promise<Versions>
 
   constructor(config: pg.PoolConfig) {
     this.pool = new pg.Pool({ max: 10, ...config, types: typeParsers })
@@ -148,9 +151,23 @@ export class PostgresDb implements Db, ChangeMark {
     await this.pool.query(sql)
   }
 
-  /** Moves with every committed change to what the wall and the catalogue show (see the change_marks step). */
-  async generation(): Promise<string> {
-    return String((await this.get<{ v: number }>('SELECT SUM(v) AS v FROM change_marks'))!.v)
+  /**
+   * The list versions committed, by any process. Requests that ask together share one
+   * read, but never one that began before they asked: a request waits for the next
+   * read, so it sees every commit made before it arrived.
+   */
+  listVersions(): Promise<Versions> {
+    this.versionsNext ??= (this.versionsRunning ?? Promise.resolve()).then(() => {
+      this.versionsNext = undefined
+      const read = this.all<{ list: string; v: number }>(VERSIONS_SQL).then(toVersions)
+      const running = read.catch(() => {})
+      this.versionsRunning = running
+      void running.then(() => {
+        if (this.versionsRunning === running) this.versionsRunning = undefined
+      })
+      return read
+    })
+    return this.versionsNext
   }
 
   /** Connections in use by requests, idle in the pool, and requests waiting for one. */
