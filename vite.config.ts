@@ -228,7 +228,8 @@ export default defineConfig(({ command }) => ({
   },
   resolve: { alias: { '~': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx()] } },
-  server: { proxy: { '/api': devService, '/media': devService } },
+  // on DEV_PORT exactly (5173): dev:service writes picture addresses through it, so it must not wander to another port
+  server: { port: Number(process.env.DEV_PORT) || 5173, strictPort: true, proxy: { '/api': devService, '/media': devService } },
   build: { outDir: process.env.E2E_DIST || 'dist', emptyOutDir: true, reportCompressedSize: true, manifest: true },
   test: {
     // A page's first, lazy import is transformed on demand and takes seconds on a busy
