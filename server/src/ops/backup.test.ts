@@ -5,7 +5,10 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import { DB_FILE } from '../setup'
+import { loadConfig } from '../config'
+import { migrations } from '../db/migrations'
+import { DB_FILE, openStore } from '../setup'
+import { separateDatabase } from '../test/database'
 import { makeKit, multipartFile, PNG_BYTES, testEngine, type Kit } from '../test/serviceKit'
 import { MANIFEST, type Manifest } from './backup'
 
@@ -108,5 +111,29 @@ describe.runIf(testEngine === 'sqlite')('backup and restore', () => {
     const made = await tool(['backup', temp], { DATA_DIR: kit.dataDir })
     expect(made.status).toBe(1)
     expect(made.err).toBe(`tarnwick backup: ${temp} is not empty: back up into a new or empty folder\n`)
+  })
+})
+
+describe.runIf(testEngine === 'postgres')('backup and restore beside PostgreSQL', () => {
+  it('take the uploads and a manifest of the database’s schema step, leaving the database to pg_dump', async () => {
+    const place = await separateDatabase()
+    temp = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-backup-'))
+    const dataDir = path.join(temp, 'data')
+    const { db } = await openStore(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: place.url, DEMO_DATA: 'off' }), { now: () => 0 })
+    try {
+      fs.writeFileSync(path.join(dataDir, 'uploads', 'picture.png'), PNG_BYTES)
+      const backupDir = path.join(temp, 'backup')
+      const made = await tool(['backup', backupDir], { DATA_DIR: dataDir, DATABASE_URL: place.url })
+      expect(made.status).toBe(0)
+      expect(made.out).toContain('the PostgreSQL database itself is taken with pg_dump')
+      const manifest = JSON.parse(fs.readFileSync(path.join(backupDir, MANIFEST), 'utf8')) as Manifest
+      expect(manifest).toMatchObject({ engine: 'postgres', schemaVersion: migrations.length, files: [{ path: path.join('uploads', 'picture.png') }] })
+      const back = await tool(['restore', backupDir], { DATA_DIR: path.join(temp, 'restored') })
+      expect(back.status).toBe(0)
+      expect(fs.readFileSync(path.join(temp, 'restored', 'uploads', 'picture.png'))).toEqual(PNG_BYTES)
+    } finally {
+      await db.close()
+      await place.drop()
+    }
   })
 })
