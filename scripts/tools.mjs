@@ -5,7 +5,9 @@ import path from 'node:path'
 
 const tools = path.join(import.meta.dirname, '..', 'server', 'dist', 'tools.js')
 if (!fs.existsSync(tools)) {
-  console.error(`tarnwick ${process.argv[2]}: ${path.relative(process.cwd(), tools)} is not built yet; run npm run build (or npm run build:service) first`)
+  console.error(
+    `tarnwick ${process.argv[2]}: ${path.relative(process.cwd(), tools)} is not built yet; run npm run build (or npm run build:service) first`,
+  )
   process.exit(1)
 }
 const run = spawnSync(process.execPath, ['--enable-source-maps', tools, ...process.argv.slice(2)], { stdio: 'inherit' })
