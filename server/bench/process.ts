@@ -4,9 +4,9 @@
  * logs, on a free port that it reports to its parent as "listening <port>".
  */
 import { buildApp } from '../src/app'
-import { loadConfig } from '../src/config'
+import { loadConfig } from '../src/runtime/config'
 import { systemClock } from '../src/domain/clock'
-import { openStore } from '../src/setup'
+import { openStore } from '../src/runtime/setup'
 
 const config = loadConfig({ ...process.env, DEMO_DATA: 'off', PORT: '0' })
 const { db, adCallbackSecret } = await openStore(config, systemClock, { schema: process.env.BENCH_SCHEMA || undefined })

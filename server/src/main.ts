@@ -1,16 +1,17 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp, serviceLogger } from './app'
-import { loadConfig, productionRefusal, type ServiceConfig } from './config'
+import { buildApp } from './app'
+import { serviceLogger } from './http/logging'
+import { closeGracefully } from './http/shutdown'
+import { loadConfig, productionRefusal, type ServiceConfig } from './runtime/config'
 import { SchemaTooNew } from './db/migrations'
 import { connectionFault, isUnreachable } from './db/postgres'
 import type { SmsSender } from './domain/auth'
 import { systemClock } from './domain/clock'
 import { markClosing } from './ops/health'
-import { openStore, PlaceRefused } from './setup'
-import { closeGracefully } from './shutdown'
-import { smsSenderFor } from './sms'
+import { openStore, PlaceRefused } from './runtime/setup'
+import { smsSenderFor } from './runtime/sms'
 
 // A setting that cannot be used ends the start with one line naming it, and exit code 1.
 function refuse(message: string): never {

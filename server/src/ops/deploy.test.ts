@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { loadConfig } from '../config'
+import { loadConfig } from '../runtime/config'
 
 const UNIT = path.join(import.meta.dirname, '..', '..', '..', 'deploy', 'tarnwick.service')
 const text = fs.readFileSync(UNIT, 'utf8')

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest'
-import { serviceLogger } from '../app'
+import { serviceLogger } from '../http/logging'
 import { startServiceProcess, type ServiceProcess } from '../test/process'
 import { makeKit, type Kit } from '../test/serviceKit'
 import { markClosing } from './health'

@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
-import type { ServiceConfig } from '../config'
+import type { ServiceConfig } from '../runtime/config'
 import type { Db } from '../db/connection'
 
 /** What the service answered to the calls it counts, by route and envelope code. */

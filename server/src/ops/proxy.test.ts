@@ -2,7 +2,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../journeyServer'
+import { startTestServer, type TestServer } from '../test/journeyServer'
 import { nextPhone } from '../test/serviceKit'
 
 /**

@@ -7,7 +7,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrations } from '../db/migrations'
-import { DB_FILE } from '../setup'
+import { DB_FILE } from '../runtime/setup'
 
 const MAIN = path.join(import.meta.dirname, '..', 'main.ts')
 

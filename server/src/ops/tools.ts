@@ -4,7 +4,7 @@
  * They read the same settings as the service (DATA_DIR, UPLOADS_DIR,
  * DATABASE_URL) and end with one line: what was done, or why not.
  */
-import { loadConfig } from '../config'
+import { loadConfig } from '../runtime/config'
 import { backup, BackupRefused, restore } from './backup'
 
 const [command, target] = process.argv.slice(2)

@@ -1,6 +1,6 @@
 import { createHmac, randomUUID } from 'node:crypto'
 import type { ServiceConfig } from './config'
-import { CODE_TTL_MS, SmsFailure, type SmsSender } from './domain/auth'
+import { CODE_TTL_MS, SmsFailure, type SmsSender } from '../domain/auth'
 
 export const SIGNATURE_HEADER = 'x-signature-sha256'
 export const WEBHOOK_TIMEOUT_MS = 5000
@@ -71,7 +71,7 @@ export const consoleSms: SmsSender = {
   send: (phone, code) => console.log(`[sms] ${phone} 的验证码是 ${code}（5分钟内有效）`),
 }
 
-/** The sender the settings name; `memory` and `none` have none here (tests bring their own). */
+/** The sender the settings name; `none` has none (test servers bring their own, from server/src/test). */
 export function smsSenderFor(config: ServiceConfig, warn?: (line: string) => void): SmsSender {
   if (config.smsSender === 'webhook' && config.smsWebhook) return webhookSms({ ...config.smsWebhook, uncertain: warn })
   if (config.smsSender === 'console') return consoleSms

@@ -23,7 +23,7 @@ export interface ServiceConfig {
   /** How addresses of pictures and clips are written in answers, without a trailing "/". */
   publicUrl: string
   /** `none`: unset in production, where a sender must be chosen. */
-  smsSender: 'console' | 'memory' | 'webhook' | 'none'
+  smsSender: 'console' | 'webhook' | 'none'
   smsWebhook: { url: string; secret: string } | undefined
   /** Unset: generated at first start and kept in the database, for every process to share. */
   adCallbackSecret: string | undefined
@@ -146,7 +146,7 @@ export function loadConfig(env: Env): ServiceConfig {
   const production = env.NODE_ENV === 'production'
   const host = env.HOST || '127.0.0.1'
   const port = numberSetting(env, 'PORT', 8080, 0, 65535)
-  const smsSender = choice(env, 'SMS_SENDER', production ? 'none' : 'console', ['console', 'memory', 'webhook', 'none'])
+  const smsSender = choice(env, 'SMS_SENDER', production ? 'none' : 'console', ['console', 'webhook', 'none'])
   let smsWebhook: ServiceConfig['smsWebhook']
   if (smsSender === 'webhook') {
     const url = env.SMS_WEBHOOK_URL ?? ''
@@ -209,7 +209,7 @@ export function loadConfig(env: Env): ServiceConfig {
  */
 export function productionRefusal(config: ServiceConfig): string | undefined {
   if (!config.production) return undefined
-  if (config.smsSender === 'none' || config.smsSender === 'memory') {
+  if (config.smsSender === 'none') {
     return 'SMS_SENDER: set SMS_SENDER=webhook with SMS_WEBHOOK_URL and SMS_WEBHOOK_SECRET (NODE_ENV=production has no default sender)'
   }
   if (config.allowDemo) return undefined

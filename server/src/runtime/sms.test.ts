@@ -2,10 +2,10 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import { SmsFailure } from './domain/auth'
-import { serviceLogger } from './app'
+import { SmsFailure } from '../domain/auth'
+import { serviceLogger } from '../http/logging'
 import { SIGNATURE_HEADER, webhookSignature, webhookSms } from './sms'
-import { makeKit, nextPhone, type Kit } from './test/serviceKit'
+import { makeKit, nextPhone, type Kit } from '../test/serviceKit'
 
 const SECRET = 'webhook-secret-0123456789'
 

@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { ServiceConfig } from './config'
-import { openDb, type Db } from './db/connection'
-import { seedDemo } from './db/seed'
-import type { Clock } from './domain/clock'
+import { openDb, type Db } from '../db/connection'
+import { seedDemo } from '../db/seed'
+import type { Clock } from '../domain/clock'
 
 export const DB_FILE = 'tarnwick.sqlite'
 
