@@ -261,7 +261,15 @@ export default defineConfig(({ command }) => ({
   css: { postcss: { plugins: [rpx()] } },
   // on DEV_PORT exactly (5173): dev:service writes picture addresses through it, so it must not wander to another port
   server: { port: Number(process.env.DEV_PORT) || 5173, strictPort: true, proxy: { '/api': devService, '/media': devService } },
-  build: { outDir: process.env.E2E_DIST || 'dist', emptyOutDir: true, reportCompressedSize: true, manifest: true },
+  build: {
+    outDir: process.env.E2E_DIST || 'dist',
+    emptyOutDir: true,
+    reportCompressedSize: true,
+    manifest: true,
+    // Diagnostics go to the development console only: a build drops every console.log (warnings
+    // and errors stay), so no service answer or device identifier is written out in production.
+    rolldownOptions: { treeshake: { manualPureFunctions: ['console.log'] } },
+  },
   test: {
     // A page's first, lazy import is transformed on demand and takes seconds on a busy
     // machine; these bounds only catch a hung test, they time nothing.
