@@ -288,7 +288,7 @@ export default defineConfig(({ command }) => ({
       },
       {
         extends: true,
-        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'] },
+        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'client/**/*.test.ts'] },
       },
       // the service tests again on PostgreSQL, when a server is at hand (scripts/with-postgres.sh)
       ...(postgresTests
@@ -298,7 +298,7 @@ export default defineConfig(({ command }) => ({
               test: {
                 name: 'server-postgres',
                 environment: 'node',
-                include: ['server/**/*.test.ts'],
+                include: ['server/**/*.test.ts', 'client/**/*.test.ts'],
                 env: { TEST_ENGINE: 'postgres' },
               },
             },
