@@ -3,6 +3,7 @@ import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import { CLIENT_API_PREFIX } from '@contract/client'
 import type { ServiceConfig } from './runtime/config'
 import { securityHeaders } from './http/headers'
 import { pruneOnTimer } from './runtime/housekeeping'
@@ -20,6 +21,8 @@ import { adnetRoutes } from './routes/adnet'
 import { archiveRoutes } from './routes/archive'
 import { articleRoutes } from './routes/article'
 import { authRoutes } from './routes/auth'
+import { clientApi } from './routes/client'
+import { deviceRoutes } from './routes/devices'
 import { marketRoutes } from './routes/market'
 import { personalRoutes } from './routes/personal'
 import { siteRoutes } from './routes/site'
@@ -76,7 +79,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
 
   await app.register(
     async (api) => {
-      for (const group of [authRoutes, siteRoutes, marketRoutes, articleRoutes, personalRoutes, taskRoutes, archiveRoutes]) {
+      for (const group of [authRoutes, siteRoutes, marketRoutes, articleRoutes, personalRoutes, deviceRoutes, taskRoutes, archiveRoutes]) {
         await api.register(group, service)
       }
       // without the simulated network, only the signed reward callback (task routes) remains, as a real network calls it
@@ -84,6 +87,8 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     },
     { prefix: '/api' },
   )
+  // the PC client's door, versioned, with its own device-token hook
+  await app.register(clientApi, { ...service, prefix: CLIENT_API_PREFIX })
 
   await app.register(mediaRoutes, service)
   await app.register(fastifyStatic, {

@@ -67,9 +67,23 @@ export async function sendCode(ctx: DomainContext, sms: SmsSender, phone: string
 
 /** Checks the code and opens a session; creates the account at first sign-in. Answers the token. */
 export async function login(ctx: DomainContext, phone: string, verifyCode: string): Promise<{ token: string; userId: number }> {
+  return signIn(ctx, phone, verifyCode, async (tx, userId) => ({ token: await openSession(tx, userId), userId }))
+}
+
+/**
+ * Checks the code, spending it, and runs `open` for the user in the same
+ * transaction (an app session, or a PC client's device); creates the account at
+ * first sign-in.
+ */
+export async function signIn<T extends object>(
+  ctx: DomainContext,
+  phone: string,
+  verifyCode: string,
+  open: (tx: DomainContext, userId: number) => Promise<T>,
+): Promise<T> {
   checkPhone(phone)
   const now = ctx.clock.now()
-  const outcome = await inTransaction(ctx, async (tx) => {
+  const outcome = await inTransaction(ctx, async (tx): Promise<{ error: string } | { opened: T }> => {
     // the code's row stays locked to the end: sign-ins with one code take turns, and the first spends it
     const row = await tx.db.get<{ id: number; code_hash: string; attempts: number }>(
       `SELECT id, code_hash, attempts FROM sms_codes
@@ -88,10 +102,10 @@ export async function login(ctx: DomainContext, phone: string, verifyCode: strin
     const { changes } = await tx.db.run('UPDATE sms_codes SET spent = 1 WHERE id = ? AND spent = 0', [row.id])
     if (!changes) return { error: '验证码已失效，请重新获取' }
     const user = (await findUserByPhone(tx, phone)) ?? (await createUser(tx, phone))
-    return { token: await openSession(tx, user.id), userId: user.id }
+    return { opened: await open(tx, user.id) }
   })
-  if ('error' in outcome) throw badRequest(outcome.error!)
-  return outcome
+  if ('error' in outcome) throw badRequest(outcome.error)
+  return outcome.opened
 }
 
 /** A random opaque token (256 bits); only its hash is stored. */

@@ -3,6 +3,7 @@ import type { DurationTiming, UserInfo } from '@contract'
 import { formatLocal } from './clock'
 import { inTransaction, type DomainContext } from './context'
 import { notFound } from './errors'
+import { remainingNow } from './play'
 import { REWARD, grant } from './rewards'
 
 export const DEFAULT_AVATAR = '/media/avatar/default.svg'
@@ -90,7 +91,9 @@ export async function userInfo(ctx: DomainContext, userId: number): Promise<User
   }
 }
 
+/** Trial time as of now, running while a PC client's lease is alive. */
 export async function durationTiming(ctx: DomainContext, userId: number): Promise<DurationTiming> {
   const u = await getUser(ctx, userId)
-  return { remaining_duration: u.remaining_duration, is_running: u.is_running === 1 }
+  const { remaining, running } = await remainingNow(ctx, userId, u.remaining_duration)
+  return { remaining_duration: remaining, is_running: running }
 }

@@ -44,6 +44,10 @@ export interface ServiceConfig {
     invitePerUser: Limit
     feedbackPerUser: Limit
     uploadsPerUser: Limit
+    /** PC clients asking for a pairing code, per client address. */
+    pairPerAddress: Limit
+    /** Pairing codes looked up or confirmed in the app, per user. */
+    pairConfirmPerUser: Limit
   }
   timeouts: {
     /** A connection with no bytes moving for this long is closed. */
@@ -145,6 +149,8 @@ export function loadConfig(env: Env): ServiceConfig {
       invitePerUser: limitSetting(env, 'LIMIT_INVITE_PER_USER', '10/1h'),
       feedbackPerUser: limitSetting(env, 'LIMIT_FEEDBACK_PER_USER', '20/1d'),
       uploadsPerUser: limitSetting(env, 'LIMIT_UPLOADS_PER_USER', '100/1d'),
+      pairPerAddress: limitSetting(env, 'LIMIT_PAIR_PER_ADDRESS', '30/1h'),
+      pairConfirmPerUser: limitSetting(env, 'LIMIT_PAIR_CONFIRM_PER_USER', '30/1h'),
     },
     timeouts: {
       idleMs: numberSetting(env, 'IDLE_TIMEOUT_MS', 20_000, 100, 600_000),

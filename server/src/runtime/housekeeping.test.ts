@@ -32,14 +32,14 @@ describe('pruning', () => {
 
     // later today: the codes have expired but still count against today's limit per number
     kit.clock.now += HOUR - 1
-    expect(await pruneExpired(ctx())).toEqual({ codes: 0, sessions: 0, fills: 0, limits: 0 })
+    expect(await pruneExpired(ctx())).toEqual({ codes: 0, sessions: 0, fills: 0, limits: 0, pairings: 0, leases: 0 })
     kit.clock.now += 1
-    expect(await pruneExpired(ctx())).toEqual({ codes: 0, sessions: 0, fills: 0, limits: 2 })
+    expect(await pruneExpired(ctx())).toEqual({ codes: 0, sessions: 0, fills: 0, limits: 2, pairings: 0, leases: 0 })
     kit.clock.now += DAY
-    expect(await pruneExpired(ctx())).toEqual({ codes: 2, sessions: 0, fills: 1, limits: 0 })
+    expect(await pruneExpired(ctx())).toEqual({ codes: 2, sessions: 0, fills: 1, limits: 0, pairings: 0, leases: 0 })
     expect((await kit.call('GET', '/personal/personal/userinfo', { token: u.token })).code).toBe(200)
     kit.clock.now += 30 * DAY
-    expect(await pruneExpired(ctx())).toEqual({ codes: 0, sessions: 1, fills: 0, limits: 0 })
+    expect(await pruneExpired(ctx())).toEqual({ codes: 0, sessions: 1, fills: 0, limits: 0, pairings: 0, leases: 0 })
     expect(await count('ad_records')).toBe(1)
   })
 

@@ -8,7 +8,7 @@ export function pruneOnTimer(app: FastifyInstance, ctx: DomainContext, intervalM
   const run = async () => {
     try {
       const pruned = await pruneExpired(ctx)
-      if (pruned.codes + pruned.sessions + pruned.fills + pruned.limits > 0) app.log.info(pruned, 'pruned expired rows')
+      if (Object.values(pruned).some((n) => n > 0)) app.log.info(pruned, 'pruned expired rows')
     } catch (err) {
       app.log.error({ err }, 'pruning failed')
     }

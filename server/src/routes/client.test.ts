@@ -1,0 +1,364 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { DurationTiming, GameDetail, GameLibraryEntry } from '@contract'
+import type { Me, PairPoll, PairStart, SignedIn } from '@contract/client'
+import { pruneExpired } from '../domain/housekeeping'
+import { LEASE_LOST, NO_TRIAL_TIME, NOT_PLAYABLE } from '../domain/play'
+import { asDevice, clientPath, pairDevice, type TestDevice } from '../test/pcClient'
+import { HOUR, makeKit, nextPhone, type Instance, type Kit } from '../test/serviceKit'
+
+let kit: Kit
+beforeEach(async () => {
+  kit = await makeKit()
+})
+afterEach(() => kit.close())
+
+type User = { token: string; userId: number }
+const SECOND = 1000
+const one = async <T>(sql: string, params: unknown[] = []) => (await kit.db.get<{ n: T }>(sql, params))!.n
+const remaining = (u: User) => one<number>('SELECT remaining_duration AS n FROM users WHERE id = ?', [u.userId])
+const ledger = (u: User) => one<number>('SELECT COALESCE(SUM(amount), 0) AS n FROM rewards WHERE user_id = ?', [u.userId])
+const played = (u: User, uid: string) =>
+  one<number>('SELECT COALESCE(MAX(duration), 0) AS n FROM user_games WHERE user_id = ? AND version_uid = ?', [u.userId, uid])
+const setRemaining = async (u: User, seconds: number) => {
+  // through the ledger, as every change of the balance goes
+  const delta = seconds - (await remaining(u))
+  await kit.db.run("INSERT INTO rewards (user_id, kind, amount, day, created_at) VALUES (?, 'test', ?, 0, 0)", [u.userId, delta])
+  await kit.db.run('UPDATE users SET remaining_duration = ? WHERE id = ?', [seconds, u.userId])
+}
+const timing = async (u: User) => (await kit.call<DurationTiming>('GET', '/personal/personal/duration_timeing', { token: u.token })).body!
+
+/** A playable version the user has not played yet. */
+async function freshGame(u: User, offset = 0): Promise<string> {
+  return one<string>(
+    `SELECT v.uid AS n FROM game_versions v JOIN games g ON g.id = v.game_id
+     WHERE g.enable_play = 1 AND NOT EXISTS (SELECT 1 FROM user_games ug JOIN game_versions w ON w.uid = ug.version_uid
+       WHERE ug.user_id = ? AND w.game_id = g.id)
+     ORDER BY v.sort DESC LIMIT 1 OFFSET ?`,
+    [u.userId, offset],
+  )
+}
+
+async function signedInDevice(name?: string): Promise<{ user: User; device: TestDevice }> {
+  const user = await kit.login()
+  return { user, device: await pairDevice(kit, user.token, name) }
+}
+
+describe('pairing a PC client', () => {
+  it('hands the token once to the client whose code the signed-in app confirmed', async () => {
+    const user = await kit.login()
+    const started = (await kit.call<PairStart>('POST', clientPath('/pair/start'), { body: { device_name: '  书房的电脑 ' } })).body!
+    expect(started.code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/)
+    expect(started.qr).toBe(`http://svc.test/pages/pairDevice/pairDevice?code=${started.code.replace('-', '')}`)
+    expect(started.expires_in).toBe(300)
+    const poll = () => kit.call<PairPoll>('POST', clientPath('/pair/poll'), { body: { poll_key: started.poll_key } })
+    expect((await poll()).body).toEqual({ status: 'pending' })
+
+    // typed in the app in lower case and without the dash
+    const typed = started.code.replace('-', '').toLowerCase()
+    const looked = await kit.call('POST', '/personal/devices/pair/lookup', { token: user.token, body: { code: typed } })
+    expect(looked.body).toEqual({ device_name: '书房的电脑', expires_in: 300 })
+    expect((await kit.call('POST', '/personal/devices/pair/confirm', { token: user.token, body: { code: typed } })).code).toBe(200)
+    // single use
+    expect((await kit.call('POST', '/personal/devices/pair/confirm', { token: user.token, body: { code: typed } })).code).toBe(404)
+
+    const claimed = await poll()
+    expect(claimed.body!.status).toBe('confirmed')
+    const token = claimed.body!.token!
+    expect(token).toMatch(/^tdv_[A-Za-z0-9_-]{43}$/)
+    expect((await poll()).code).toBe(404)
+    // only the token's hash is kept
+    expect(await one<number>('SELECT COUNT(*) AS n FROM devices WHERE token_hash = ?', [token])).toBe(0)
+
+    const me = await asDevice(kit, token, claimed.body!.device!.id).call<Me>('GET', '/me')
+    expect(me.body).toMatchObject({ remaining_duration: 3600, is_running: false, device: { name: '书房的电脑' } })
+    const list = await kit.call('GET', '/personal/devices', { token: user.token })
+    expect(list.results).toEqual([expect.objectContaining({ name: '书房的电脑', last_seen: '2024-03-10 10:00:00', is_running: false })])
+  })
+
+  it('refuses a code once it expired, and tells the client when the app cancelled', async () => {
+    const user = await kit.login()
+    const start = async () => (await kit.call<PairStart>('POST', clientPath('/pair/start'), { body: { device_name: 'PC' } })).body!
+    const late = await start()
+    const cancelled = await start()
+    kit.clock.now += 5 * 60 * SECOND
+    const fresh = await start()
+    expect((await kit.call('POST', '/personal/devices/pair/confirm', { token: user.token, body: { code: late.code } })).code).toBe(404)
+    expect((await kit.call('POST', clientPath('/pair/poll'), { body: { poll_key: late.poll_key } })).code).toBe(404)
+    await kit.call('POST', '/personal/devices/pair/cancel', { token: user.token, body: { code: fresh.code } })
+    const told = await kit.call('POST', clientPath('/pair/poll'), { body: { poll_key: fresh.poll_key } })
+    expect([told.code, told.message]).toEqual([409, '已在手机上取消登录'])
+    expect(cancelled.code).not.toBe(fresh.code)
+    expect((await pruneExpired({ db: kit.db, clock: { now: () => kit.clock.now + HOUR }, media: (p) => p, demoData: false })).pairings).toBe(3)
+  })
+
+  it('limits pairing codes per client address', async () => {
+    await kit.close()
+    kit = await makeKit({ env: { LIMIT_PAIR_PER_ADDRESS: '2/1h' } })
+    const codes = []
+    for (let i = 0; i < 3; i++) codes.push((await kit.call('POST', clientPath('/pair/start'), { body: { device_name: 'PC' } })).code)
+    expect(codes).toEqual([200, 200, 429])
+  })
+
+  it('signs a client in by SMS with the app rules, opening no app session', async () => {
+    const phone = nextPhone()
+    await kit.call('POST', clientPath('/auth/sendsms'), { body: { phone } })
+    const wrong = await kit.call('POST', clientPath('/auth/login'), { body: { phone, verify_code: '000000x', device_name: 'PC' } })
+    expect(wrong.code).toBe(400)
+    const signed = await kit.call<SignedIn>('POST', clientPath('/auth/login'), {
+      body: { phone, verify_code: kit.codes.get(phone), device_name: 'PC' },
+    })
+    expect(signed.body!.token).toMatch(/^tdv_/)
+    expect(await one<number>('SELECT COUNT(*) AS n FROM sessions')).toBe(0)
+    // the app's per-number interval holds across both doors
+    expect((await kit.call('POST', '/auth/sendsms/', { body: { phone } })).code).toBe(429)
+  })
+})
+
+describe('the two doors', () => {
+  it('opens neither door with the other kind of token, nor the client door with a revoked one', async () => {
+    const { user, device } = await signedInDevice()
+    const appOnClient = await kit.call('GET', clientPath('/me'), { headers: { authorization: `Bearer ${user.token}` } })
+    const bareAppOnClient = await kit.call('GET', clientPath('/me'), { token: user.token })
+    const deviceOnApp = await kit.call('GET', '/personal/personal/userinfo', { token: device.token })
+    const bearerDeviceOnApp = await kit.call('GET', '/personal/personal/userinfo', { headers: { authorization: `Bearer ${device.token}` } })
+    const deviceOnPairing = await kit.call('POST', '/personal/devices/pair/confirm', { token: device.token, body: { code: 'AAAA-AAAA' } })
+    expect([appOnClient.code, bareAppOnClient.code, deviceOnApp.code, bearerDeviceOnApp.code, deviceOnPairing.code]).toEqual([
+      401, 401, 401, 401, 401,
+    ])
+    expect((await device.call('GET', '/me')).code).toBe(200)
+    // refused before the body is validated
+    expect((await kit.call('POST', clientPath('/sessions/start'), { body: { nope: 1 } })).code).toBe(401)
+    expect((await device.call('POST', '/sessions/start', { uid: 5 })).code).toBe(400)
+    await kit.call('POST', '/personal/devices/revoke', { token: user.token, body: { id: device.id } })
+    expect((await device.call('GET', '/me')).code).toBe(401)
+    expect((await kit.call('GET', '/personal/devices', { token: user.token })).results).toEqual([])
+    expect((await kit.call('GET', clientPath('/nothing-here'))).code).toBe(404)
+  })
+})
+
+describe('play sessions', () => {
+  it('spends trial time and earns played time by the service clock, in whole seconds, the remainder carried', async () => {
+    const { user, device } = await signedInDevice()
+    const uid = await freshGame(user)
+    const players = () => one<number>('SELECT player_quantity AS n FROM games g JOIN game_versions v ON v.game_id = g.id WHERE v.uid = ?', [uid])
+    const before = await players()
+    const s = (await device.start(uid)).body!
+    expect(s).toMatchObject({ uid, action: 'continue', played: 0, remaining_duration: 3600, heartbeat_seconds: 30, lease_seconds: 90 })
+    expect(await timing(user)).toEqual({ remaining_duration: 3600, is_running: true })
+
+    kit.clock.now += 30_600
+    // the app sees the time going down as of now, between heartbeats
+    expect(await timing(user)).toEqual({ remaining_duration: 3570, is_running: true })
+    expect((await device.beat(s.session_id, 1)).body).toMatchObject({ played: 30, remaining_duration: 3570, game_duration: 30 })
+    kit.clock.now += 30_600
+    expect((await device.beat(s.session_id, 2)).body).toMatchObject({ played: 61, remaining_duration: 3539 })
+    expect(await players()).toBe(before + 1)
+    kit.clock.now += 10_000
+    const stopped = (await device.stop(s.session_id)).body!
+    expect(stopped).toMatchObject({ action: 'stop', reason: 'stopped', played: 71, remaining_duration: 3529, game_duration: 71 })
+    expect(await timing(user)).toEqual({ remaining_duration: 3529, is_running: false })
+    // a stop repeated, and a heartbeat after it, answer the ended session and count nothing
+    kit.clock.now += 60_000
+    expect((await device.stop(s.session_id)).body).toEqual(stopped)
+    expect((await device.beat(s.session_id, 3)).body).toEqual(stopped)
+
+    // a second session in the same game adds to its time; the player is counted once
+    const again = (await device.start(uid)).body!
+    kit.clock.now += 20_000
+    await device.stop(again.session_id)
+    expect(await played(user, uid)).toBe(91)
+    expect(await players()).toBe(before + 1)
+    expect(await remaining(user)).toBe(3600 - 91)
+    expect(await ledger(user)).toBe(await remaining(user))
+    const library = await kit.call<never, GameLibraryEntry>('GET', '/personal/personal/game_library/?limit=50', { token: user.token })
+    expect(library.results!.find((g) => g.game_version.uid === uid)).toMatchObject({ game_duration: 91, enable_article: 0 })
+  })
+
+  it.each([
+    [
+      'a game without trial play',
+      async () => one<string>('SELECT v.uid AS n FROM game_versions v JOIN games g ON g.id = v.game_id WHERE g.enable_play = 0 LIMIT 1', []),
+      400,
+      NOT_PLAYABLE,
+    ],
+    ['no trial time left', async (u: User) => (await setRemaining(u, 0), freshGame(u)), 400, NO_TRIAL_TIME],
+    ['an unknown game', async () => 'no-such-uid', 404, '游戏不存在或已下架'],
+  ])('refuses to start with %s', async (_case, pick, code, message) => {
+    const { user, device } = await signedInDevice()
+    const answer = await device.start(await pick(user))
+    expect([answer.code, answer.message]).toEqual([code, message])
+    expect(await timing(user)).toMatchObject({ is_running: false })
+  })
+
+  it('refuses a second device while the first holds its lease, and lets it start once that lease ran out', async () => {
+    const user = await kit.login()
+    const first = await pairDevice(kit, user.token, '客厅电脑')
+    const second = await pairDevice(kit, user.token, '笔记本')
+    const uid = await freshGame(user)
+    const s = (await first.start(uid)).body!
+    // the same start retried by the same device answers the same session
+    expect((await first.start(uid)).body!.session_id).toBe(s.session_id)
+    expect((await first.start(await freshGame(user, 1))).code).toBe(409)
+    const refused = await second.start(uid)
+    expect(refused.code).toBe(409)
+    expect(refused.message).toContain('客厅电脑')
+
+    kit.clock.now += 20_000
+    await first.beat(s.session_id, 1)
+    // the first client goes quiet: 90 s after its last heartbeat its lease is gone
+    kit.clock.now += 89_999
+    expect((await second.start(uid)).code).toBe(409)
+    kit.clock.now += 1
+    expect(await timing(user)).toEqual({ remaining_duration: 3580, is_running: false })
+    const taken = await second.start(uid)
+    expect(taken.code).toBe(200)
+    // the first one's late heartbeat is refused: it must start again; only its first 20 s counted
+    const late = await first.beat(s.session_id, 2)
+    expect([late.code, late.message]).toEqual([409, LEASE_LOST])
+    expect(await one('SELECT played AS n FROM play_sessions WHERE session_uid = ?', [s.session_id])).toBe(20)
+    expect(await one('SELECT end_reason AS n FROM play_sessions WHERE session_uid = ?', [s.session_id])).toBe('expired')
+  })
+
+  it('counts a heartbeat after the lease ran out as nothing and refuses it', async () => {
+    const { user, device } = await signedInDevice()
+    const s = (await device.start(await freshGame(user))).body!
+    kit.clock.now += 30_000
+    await device.beat(s.session_id, 1)
+    kit.clock.now += 5 * 60_000
+    const late = await device.beat(s.session_id, 2)
+    expect(late.code).toBe(409)
+    expect(await remaining(user)).toBe(3570)
+    expect((await device.beat(s.session_id, 3)).code).toBe(409)
+    expect((await device.stop(s.session_id)).body).toMatchObject({ action: 'stop', reason: 'expired', played: 30 })
+    expect(await ledger(user)).toBe(3570)
+  })
+
+  it('counts a retried heartbeat once, and ignores the client clock', async () => {
+    const { user, device } = await signedInDevice()
+    const s = (await device.start(await freshGame(user))).body!
+    kit.clock.now += 30_000
+    const first = await device.call('POST', '/sessions/heartbeat', { session_id: s.session_id, seq: 1, client_time: 2_000_000_000_000 })
+    kit.clock.now += 5_000
+    // the same heartbeat again after a timeout, and a client whose clock jumped back a day
+    const retry = await device.call('POST', '/sessions/heartbeat', { session_id: s.session_id, seq: 1, client_time: 1_000 })
+    expect(retry.body).toEqual(first.body)
+    kit.clock.now += 25_000
+    const next = await device.call('POST', '/sessions/heartbeat', { session_id: s.session_id, seq: 2, client_time: 1_000 - 86_400_000 })
+    expect(next.body).toMatchObject({ played: 60, remaining_duration: 3540 })
+  })
+
+  it('counts nothing when the service clock of another process stands a little behind', async () => {
+    const { user, device } = await signedInDevice()
+    const s = (await device.start(await freshGame(user))).body!
+    kit.clock.now += 30_000
+    await device.beat(s.session_id, 1)
+    kit.clock.now -= 3_000
+    expect((await device.beat(s.session_id, 2)).body).toMatchObject({ played: 30, action: 'continue' })
+    kit.clock.now += 13_000
+    expect((await device.beat(s.session_id, 3)).body).toMatchObject({ played: 40 })
+  })
+
+  it('stops at zero trial time in the middle of a heartbeat, counting only what was left', async () => {
+    const { user, device } = await signedInDevice()
+    await setRemaining(user, 10)
+    const uid = await freshGame(user)
+    const s = (await device.start(uid)).body!
+    kit.clock.now += 30_000
+    const last = (await device.beat(s.session_id, 1)).body!
+    expect(last).toMatchObject({ action: 'stop', reason: 'exhausted', played: 10, remaining_duration: 0 })
+    expect(await played(user, uid)).toBe(10)
+    expect(await timing(user)).toEqual({ remaining_duration: 0, is_running: false })
+    expect((await device.beat(s.session_id, 1)).body).toEqual(last)
+    expect((await device.start(uid)).message).toBe(NO_TRIAL_TIME)
+    expect(await ledger(user)).toBe(0)
+  })
+
+  it('keeps the balance equal to the ledger when a reward is credited during play', async () => {
+    const { user, device } = await signedInDevice()
+    await setRemaining(user, 20)
+    const s = (await device.start(await freshGame(user))).body!
+    kit.clock.now += 15_000
+    await device.beat(s.session_id, 1)
+    const edit = await kit.call<{ reward: number }>('POST', '/personal/personal/edit', { token: user.token, body: { nickname: '新名字' } })
+    expect(edit.body!.reward).toBe(1800)
+    kit.clock.now += 30_000
+    expect((await device.beat(s.session_id, 2)).body).toMatchObject({ action: 'continue', played: 45, remaining_duration: 1775 })
+    expect(await ledger(user)).toBe(1775)
+  })
+
+  it('ends the session of a device revoked mid-session at its last heartbeat', async () => {
+    const { user, device } = await signedInDevice()
+    const s = (await device.start(await freshGame(user))).body!
+    kit.clock.now += 30_000
+    await device.beat(s.session_id, 1)
+    kit.clock.now += 20_000
+    const list = await kit.call<never, { id: number; is_running: boolean }>('GET', '/personal/devices', { token: user.token })
+    expect(list.results![0]!.is_running).toBe(true)
+    await kit.call('POST', '/personal/devices/revoke', { token: user.token, body: { id: device.id } })
+    expect((await device.beat(s.session_id, 2)).code).toBe(401)
+    expect(await timing(user)).toEqual({ remaining_duration: 3570, is_running: false })
+    expect(await one('SELECT end_reason AS n FROM play_sessions')).toBe('revoked')
+  })
+
+  it('opens publishing at two hours of play in a game', async () => {
+    const { user, device } = await signedInDevice()
+    await setRemaining(user, 3 * 3600)
+    const uid = await freshGame(user)
+    const detail = async () => (await kit.call<GameDetail>('GET', `/market/game/${uid}`, { token: user.token })).body!.enable_article
+    const s = (await device.start(uid)).body!
+    let seq = 0
+    for (let t = 0; t < 7199; t += 60) {
+      kit.clock.now += Math.min(60, 7199 - t) * SECOND
+      await device.beat(s.session_id, ++seq)
+    }
+    expect(await played(user, uid)).toBe(7199)
+    expect(await detail()).toBe(0)
+    kit.clock.now += SECOND
+    await device.beat(s.session_id, seq + 1)
+    expect(await detail()).toBe(1)
+  })
+})
+
+describe('sessions through two processes at once', () => {
+  let twin: Instance
+  beforeEach(async () => {
+    twin = await kit.twin()
+  })
+  const via = (i: number): Instance => (i % 2 === 0 ? kit : twin)
+
+  it('lets one of two devices starting at once win', async () => {
+    const user = await kit.login()
+    const devices = [await pairDevice(kit, user.token, 'A'), await pairDevice(kit, user.token, 'B')]
+    const uid = await freshGame(user)
+    const answers = await Promise.all(devices.map((d, i) => d.start(uid, via(i))))
+    expect(answers.map((a) => a.code).sort()).toEqual([200, 409])
+    expect(await one<number>('SELECT COUNT(*) AS n FROM play_sessions WHERE ended_at IS NULL')).toBe(1)
+  })
+
+  it('counts 50 heartbeats at once, the same one retried or each its own, as the time that passed, once', async () => {
+    const { user, device } = await signedInDevice()
+    const s = (await device.start(await freshGame(user))).body!
+    kit.clock.now += 30_000
+    const retried = await Promise.all(Array.from({ length: 50 }, (_, i) => device.beat(s.session_id, 1, via(i))))
+    expect(retried.every((a) => a.code === 200)).toBe(true)
+    expect(await remaining(user)).toBe(3570)
+    kit.clock.now += 30_000
+    await Promise.all(Array.from({ length: 50 }, (_, i) => device.beat(s.session_id, 2 + i, via(i))))
+    expect(await remaining(user)).toBe(3540)
+    expect(await one('SELECT played AS n FROM play_sessions')).toBe(60)
+    expect(await ledger(user)).toBe(3540)
+  })
+
+  it('ends a dead lease once when both processes find it together', async () => {
+    const { user, device } = await signedInDevice()
+    const s = (await device.start(await freshGame(user))).body!
+    kit.clock.now += 30_000
+    await device.beat(s.session_id, 1)
+    kit.clock.now += 91_000
+    const clock = { now: () => kit.clock.now }
+    const ended = await Promise.all([kit.db, twin.db, kit.db, twin.db].map((db) => pruneExpired({ db, clock, media: (p) => p, demoData: false })))
+    expect(ended.reduce((n, e) => n + e.leases, 0)).toBe(1)
+    expect(await remaining(user)).toBe(3570)
+  })
+})
