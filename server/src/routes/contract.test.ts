@@ -6,6 +6,7 @@ import * as contract from '@contract'
 import { Refusal, successOf, type Operation } from '@contract'
 import { callbackSign } from '../domain/adverts'
 import { dayOf } from '../domain/clock'
+import { clientPath, pairDevice } from '../test/pcClient'
 import { makeKit, multipartFile, nextPhone, PNG_BYTES, type Kit } from '../test/serviceKit'
 
 let kit: Kit
@@ -162,6 +163,13 @@ describe('answers', () => {
     await kit.app.inject({ method: 'GET', url: new URL(filled.clip_url).pathname })
     kit.clock.now += 16_000
     await call('POST', '/adnet/complete', { ad_id: filled.ad_id })
+    const pairing = async () =>
+      ((await kit.call('POST', clientPath('/pair/start'), { body: { device_name: '书房的电脑' } })).body as { code: string }).code
+    await call('POST', '/personal/devices/pair/lookup', { code: await pairing() })
+    await call('POST', '/personal/devices/pair/cancel', { code: await pairing() })
+    const device = await pairDevice(kit, a.token)
+    await call('GET', '/personal/devices')
+    await call('POST', '/personal/devices/revoke', { id: device.id })
     await call('GET', '/auth/logout/', undefined, b.token)
 
     const ajv = new Ajv({ allErrors: true, strict: false })
