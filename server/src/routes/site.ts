@@ -1,59 +1,41 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { site } from '@contract'
 import type { Service } from '../http/service'
 import { AD_PLACEMENTS, AGREEMENT_HTML, APP_VERSION, BANNERS, CONTACT_WECHAT, FAQ, PC_CLIENT_URL, POPUP_IMAGE, PRIVACY_HTML } from '../content/texts'
 import { withMedia } from '../domain/context'
 import { submitFeedback } from '../domain/feedback'
-import { ok, requireSession } from '../http/envelope'
+import { ok } from '../http/envelope'
 import { perUser } from '../http/limits'
+import { sessionRoute } from '../http/session'
 
-export const siteRoutes: FastifyPluginAsync<Service> = async (app, { ctx, config }) => {
-  app.get('/site/home_banner', async () => ok(BANNERS.map((b) => ({ image_url: ctx.media(b.image), url: b.url }))))
+export const siteRoutes: FastifyPluginAsyncTypebox<Service> = async (app, { ctx, config }) => {
+  app.route({ ...site.homeBanner, handler: async () => ok(BANNERS.map((b) => ({ image_url: ctx.media(b.image), url: b.url }))) })
 
-  app.get('/site/popup', async () => ok({ url: ctx.media(POPUP_IMAGE) }))
+  app.route({ ...site.popup, handler: async () => ok({ url: ctx.media(POPUP_IMAGE) }) })
 
-  app.get('/site/support', async () => ({
-    code: 200,
-    message: '',
-    results: [{ comment: AGREEMENT_HTML }, { comment: PRIVACY_HTML }],
-  }))
+  app.route({
+    ...site.support,
+    handler: async () => ({ code: 200, message: '', results: [{ comment: AGREEMENT_HTML }, { comment: PRIVACY_HTML }] }),
+  })
 
-  app.get('/site/contact', async () => ok({ data: CONTACT_WECHAT }))
+  app.route({ ...site.contact, handler: async () => ok({ data: CONTACT_WECHAT }) })
 
-  // the path's spelling is the app's
-  app.get('/site/client_downlaod_url', async () => ok({ data: { url: PC_CLIENT_URL } }))
+  app.route({ ...site.downloadUrl, handler: async () => ok({ data: { url: PC_CLIENT_URL } }) })
 
-  app.get('/channel/app/version', async () => ok(APP_VERSION))
+  app.route({ ...site.appVersion, handler: async () => ok(APP_VERSION) })
 
-  app.get('/site/adset/config', async () => ({
-    code: 200,
-    message: '',
-    results: AD_PLACEMENTS.map((appid) => ({ appid })),
-  }))
+  app.route({ ...site.adConfig, handler: async () => ({ code: 200, message: '', results: AD_PLACEMENTS.map((appid) => ({ appid })) }) })
 
-  app.get('/site/faq', async () => ok(FAQ.map((c) => ({ ...c, list: c.list.map((q) => ({ title: q.title, content: withMedia(ctx, q.content) })) }))))
+  app.route({
+    ...site.faq,
+    handler: async () => ok(FAQ.map((c) => ({ ...c, list: c.list.map((q) => ({ title: q.title, content: withMedia(ctx, q.content) })) }))),
+  })
 
-  app.post<{ Body: { type: number; img_url: string[]; content: string; qq: string; mobile: string } }>(
-    '/site/feed_back',
-    {
-      onRequest: requireSession(ctx),
-      ...perUser(config.limits.feedbackPerUser),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['type', 'content'],
-          properties: {
-            type: { type: 'integer', enum: [1, 2, 3] },
-            img_url: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 500 }, default: [] },
-            content: { type: 'string', maxLength: 5000 },
-            qq: { type: 'string', maxLength: 32, default: '' },
-            mobile: { type: 'string', maxLength: 32, default: '' },
-          },
-        },
-      },
-    },
-    async (req) => {
+  app.route({
+    ...sessionRoute(ctx, site.feedback, async (req) => {
       await submitFeedback(ctx, req.userId, req.body)
       return ok()
-    },
-  )
+    }),
+    ...perUser(config.limits.feedbackPerUser),
+  })
 }

@@ -1,0 +1,24 @@
+import { Type } from '@sinclair/typebox'
+import { WithBody, WithResults, operation } from './envelope'
+import { GameDetail, GameListItem, SteamAccount } from './records'
+import { OneOf, PageQuery, Text } from './requests'
+
+/** The catalogue, one row per version; `search` matches the Chinese or English name. */
+export const games = operation('GET', '/market/game', {
+  querystring: Type.Object({ ...PageQuery, search: Type.Optional(Text(100)) }),
+  response: WithResults(GameListItem),
+})
+
+export const gameDetail = operation('GET', '/market/game/:uid', {
+  params: Type.Object({ uid: Text(64) }),
+  response: WithBody(GameDetail),
+})
+
+/** Steam regions: 1 China, 2 Argentina, 3 Turkey. */
+export const STEAM_REGIONS = ['1', '2', '3'] as const
+
+/** Hands out (or answers again) the day's account of a region, once its advert was watched. */
+export const steamAccount = operation('GET', '/market/get_steam_account', {
+  querystring: Type.Object({ type: OneOf(STEAM_REGIONS) }),
+  response: WithBody(SteamAccount),
+})
