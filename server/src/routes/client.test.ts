@@ -248,6 +248,25 @@ describe('play sessions', () => {
     expect(next.body).toMatchObject({ played: 60, remaining_duration: 3540 })
   })
 
+  it('counts nothing of a heartbeat cut off halfway, and its retry once', async () => {
+    const { user, device } = await signedInDevice()
+    const s = (await device.start(await freshGame(user))).body!
+    kit.clock.now += 30_000
+    // the process dies after the balance, the ledger and the game time were written, before the session's count
+    await kit.db.exec(
+      kit.db.engine === 'sqlite'
+        ? "CREATE TRIGGER cut_off BEFORE UPDATE OF counted_until ON play_sessions BEGIN SELECT RAISE(ABORT, 'cut off'); END;"
+        : `CREATE FUNCTION cut_off() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'cut off'; END $$;
+           CREATE TRIGGER cut_off BEFORE UPDATE OF counted_until ON play_sessions FOR EACH ROW EXECUTE FUNCTION cut_off();`,
+    )
+    expect((await device.beat(s.session_id, 1)).code).toBe(500)
+    expect([await remaining(user), await ledger(user), await one('SELECT played AS n FROM play_sessions')]).toEqual([3600, 3600, 0])
+    await kit.db.exec('DROP TRIGGER cut_off' + (kit.db.engine === 'sqlite' ? '' : ' ON play_sessions'))
+    expect((await device.beat(s.session_id, 1)).body).toMatchObject({ played: 30, remaining_duration: 3570 })
+    expect((await device.beat(s.session_id, 1)).body).toMatchObject({ played: 30, remaining_duration: 3570 })
+    expect(await ledger(user)).toBe(3570)
+  })
+
   it('counts nothing when the service clock of another process stands a little behind', async () => {
     const { user, device } = await signedInDevice()
     const s = (await device.start(await freshGame(user))).body!
