@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type } from 'typebox'
 import { WithBody, WithResults, operation } from './envelope'
 import { ArticleFilters, Recommendation, TaskReward } from './records'
 import { Body, OneOf, PageQuery, RowId, Text } from './requests'

@@ -4,7 +4,7 @@
  * service and the reference client share. Answers travel in the usual envelope
  * `{ code, message, body }`; durations are whole seconds.
  */
-import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { Type, type Static, type TSchema } from 'typebox'
 import { PageQuery } from './requests'
 
 export const CLIENT_API_PREFIX = '/api/client/v1'

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type } from 'typebox'
 import { Device } from './client'
 import { Bare, WithBody, WithResults, operation } from './envelope'
 import { PairingInfo } from './records'

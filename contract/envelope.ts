@@ -1,4 +1,4 @@
-import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox'
+import { Type, type Static, type TObject, type TProperties, type TSchema } from 'typebox'
 
 /** Every answer of the service: its `code` and `message`, and the keys one operation uses. */
 export interface ResponseEnvelope<B = unknown, R = unknown> {

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type } from 'typebox'
 import { WithBody, WithResults, operation } from './envelope'
 import { GameDetail, GameListItem, SteamAccount } from './records'
 import { OneOf, PageQuery, Text } from './requests'

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type } from 'typebox'
 import { WithBody, WithResults, operation } from './envelope'
 import { DurationTiming, GameLibraryEntry, InviteRecord, Recommendation, TaskReward, UserInfo } from './records'
 import { Body, PageQuery, Text } from './requests'

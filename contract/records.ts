@@ -1,7 +1,7 @@
 // Records the service's answers carry. Fields are the service's own names; the
 // app reads only what it shows. Each record is a schema, and its type is read
 // from the schema, so the two cannot differ.
-import { Type, type Static } from '@sinclair/typebox'
+import { Type, type Static } from 'typebox'
 
 const str = Type.String()
 const int = Type.Integer()

@@ -1,5 +1,5 @@
 // Pieces several requests share.
-import { Type, type TLiteral, type TProperties, type TUnion } from '@sinclair/typebox'
+import { Type, type TLiteral, type TProperties, type TUnion } from 'typebox'
 
 /** Rows a paged list answers at most, whatever `limit` asks for. */
 export const MAX_PAGE = 50

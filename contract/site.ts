@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type } from 'typebox'
 import { Bare, WithBody, WithResults, operation } from './envelope'
 import { AdConfig, AppVersion, Banner, ContactBody, DownloadBody, FaqCategory, SupportText } from './records'
 import { Body, Text } from './requests'

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type } from 'typebox'
 import { WithBody, operation } from './envelope'
 import { AdRecord, TaskDetail, TaskReward } from './records'
 import { Body, Text } from './requests'

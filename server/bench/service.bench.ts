@@ -29,6 +29,7 @@ import { loadConfig } from '../src/runtime/config'
 import { DEMO_GAMES } from '../src/content/catalogue'
 import { seedArticles, seedGames, seedSteamAccounts } from '../src/db/seed'
 import { openSession } from '../src/domain/auth'
+import { seedContent } from '../src/domain/content'
 import { systemClock } from '../src/domain/clock'
 import { openStore } from '../src/runtime/setup'
 import { adminQuery } from '../src/test/database'
@@ -53,6 +54,9 @@ const { db, adCallbackSecret } = await openStore(config, systemClock, { schema }
 
 const now = Date.now()
 await db.transaction(async (tx) => {
+  // the demo operator's site content, as large as a real operator's
+  await tx.run('DELETE FROM site_content')
+  await seedContent(tx, true, now)
   await seedGames(tx, DEMO_GAMES, 1000)
   const authors: number[] = []
   for (let i = 0; i < 60; i++) {
@@ -101,9 +105,15 @@ const bases = processes.map((p) => p.base)
 interface Case {
   name: string
   opts: (base: string) => Partial<autocannon.Options>
+  /** Rows a list answer carries (the pages: 15). */
+  rows?: number
 }
 const approveRequest = fileURLToPath(new URL('./approve-request.cjs', import.meta.url))
 const cases: Case[] = [
+  // site content the operators edit, read from the database on each call
+  { name: 'GET /api/site/home_banner', opts: (base) => ({ url: `${base}/api/site/home_banner` }) },
+  { name: 'GET /api/site/faq', opts: (base) => ({ url: `${base}/api/site/faq` }) },
+  { name: 'GET /api/site/support', opts: (base) => ({ url: `${base}/api/site/support` }), rows: 2 },
   { name: 'GET /api/market/game?search=star (offset 15)', opts: (base) => ({ url: `${base}/api/market/game?limit=15&offset=15&search=star` }) },
   {
     name: 'GET /api/article/ ordering=create_time offset 9000',
@@ -146,7 +156,7 @@ for (const c of cases) {
     const body = first?.setupRequest ? buildApproval({}).body : undefined
     const res = await fetch(opts.url! + (first?.path ?? ''), { method: first?.method ?? opts.method ?? 'GET', headers: opts.headers, body })
     const envelope = (await res.json()) as { code?: number; message?: string; results?: unknown[] }
-    if (envelope.code !== 200 || (envelope.results && envelope.results.length !== 15)) {
+    if (envelope.code !== 200 || (envelope.results && envelope.results.length !== (c.rows ?? 15))) {
       console.error(`${c.name}: answered ${JSON.stringify(envelope).slice(0, 200)}`)
       process.exit(1)
     }

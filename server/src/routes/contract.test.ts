@@ -1,7 +1,7 @@
 // @vitest-environment node
 import Ajv from 'ajv'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { TObject } from '@sinclair/typebox'
+import type { TObject } from 'typebox'
 import * as contract from '@contract'
 import { Refusal, successOf, type Operation } from '@contract'
 import { callbackSign } from '../domain/adverts'

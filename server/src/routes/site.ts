@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { site } from '@contract'
 import type { Service } from '../http/service'
-import { AD_PLACEMENTS, AGREEMENT_HTML, APP_VERSION, BANNERS, CONTACT_WECHAT, FAQ, PC_CLIENT_URL, POPUP_IMAGE, PRIVACY_HTML } from '../content/texts'
+import { AD_PLACEMENTS } from '../content/texts'
+import { currentLegal, readContent } from '../domain/content'
 import { withMedia } from '../domain/context'
 import { submitFeedback } from '../domain/feedback'
 import { ok } from '../http/envelope'
@@ -9,26 +10,42 @@ import { perUser } from '../http/limits'
 import { sessionRoute } from '../http/session'
 
 export const siteRoutes: FastifyPluginAsyncTypebox<Service> = async (app, { ctx, config }) => {
-  app.route({ ...site.homeBanner, handler: async () => ok(BANNERS.map((b) => ({ image_url: ctx.media(b.image), url: b.url }))) })
+  // what operators edit comes from the list cache, whose version any process's edit moves: it shows at once everywhere
+  app.route({
+    ...site.homeBanner,
+    handler: async () => ok((await readContent(ctx, 'banners')).map((b) => ({ image_url: ctx.media(b.image), url: b.url }))),
+  })
 
-  app.route({ ...site.popup, handler: async () => ok({ url: ctx.media(POPUP_IMAGE) }) })
+  app.route({
+    ...site.popup,
+    handler: async () => {
+      const { image } = await readContent(ctx, 'popup')
+      // an empty address shows no notice
+      return ok({ url: image ? ctx.media(image) : '' })
+    },
+  })
 
   app.route({
     ...site.support,
-    handler: async () => ({ code: 200, message: '', results: [{ comment: AGREEMENT_HTML }, { comment: PRIVACY_HTML }] }),
+    handler: async () => ({
+      code: 200,
+      message: '',
+      results: [{ comment: await currentLegal(ctx, 'agreement') }, { comment: await currentLegal(ctx, 'privacy') }],
+    }),
   })
 
-  app.route({ ...site.contact, handler: async () => ok({ data: CONTACT_WECHAT }) })
+  app.route({ ...site.contact, handler: async () => ok({ data: (await readContent(ctx, 'contact')).wechat }) })
 
-  app.route({ ...site.downloadUrl, handler: async () => ok({ data: { url: PC_CLIENT_URL } }) })
+  app.route({ ...site.downloadUrl, handler: async () => ok({ data: { url: (await readContent(ctx, 'download')).url } }) })
 
-  app.route({ ...site.appVersion, handler: async () => ok(APP_VERSION) })
+  app.route({ ...site.appVersion, handler: async () => ok(await readContent(ctx, 'app_version')) })
 
   app.route({ ...site.adConfig, handler: async () => ({ code: 200, message: '', results: AD_PLACEMENTS.map((appid) => ({ appid })) }) })
 
   app.route({
     ...site.faq,
-    handler: async () => ok(FAQ.map((c) => ({ ...c, list: c.list.map((q) => ({ title: q.title, content: withMedia(ctx, q.content) })) }))),
+    handler: async () =>
+      ok((await readContent(ctx, 'help')).map((c) => ({ ...c, list: c.list.map((q) => ({ title: q.title, content: withMedia(ctx, q.content) })) }))),
   })
 
   app.route({
