@@ -13,3 +13,10 @@ interface ImportMeta {
 declare const __APP_VERSION__: { name: string; versionName: string; versionCode: number }
 /** Whether this build ships the service worker (built app: yes; dev server and unit tests: no). */
 declare const __SERVICE_WORKER__: boolean
+
+/** Checks of the contract's answers, compiled at build time (scripts/decoders.ts). */
+declare module 'virtual:decoder/*' {
+  /** Whether `value` is the operation's successful answer (or, for "refusal", a refusal). */
+  const decode: (value: unknown) => boolean
+  export default decode
+}

@@ -5,6 +5,7 @@ import { Body, OneOf, PageQuery, RowId, Text } from './requests'
 
 /** Newest first, or most liked first. */
 export const ORDERINGS = ['create_time', '-approve'] as const
+export type Ordering = (typeof ORDERINGS)[number]
 
 /** The recommendation wall. */
 export const wall = operation('GET', '/article/', {

@@ -1,13 +1,14 @@
+import { article, type Body, type Query } from '@contract'
+import decodeFilters from 'virtual:decoder/article/articleFilters'
+import decodeLike from 'virtual:decoder/article/like'
+import decodePublish from 'virtual:decoder/article/publish'
+import decodeWall from 'virtual:decoder/article/wall'
 import { request } from '~/utils/request'
-import type { ArticleFilters, Recommendation, ResponseEnvelope, TaskReward } from '~/types'
 
-export const addComment = (data: { game_version_uid: string; content: string; star: number; progress?: number; difficulty?: number }) =>
-  request<ResponseEnvelope<TaskReward>>({ url: '/article/add', method: 'POST', data })
+export const addComment = (body: Body<typeof article.publish>) => request(article.publish, decodePublish, { body })
 
-export const getCommentList = (query: { ordering: string; limit: number; offset: number }) =>
-  request<ResponseEnvelope<never, Recommendation>>({ url: '/article/', method: 'GET', data: query })
+export const getCommentList = (query: Query<typeof article.wall>) => request(article.wall, decodeWall, { query })
 
-export const getFilters = () => request<ResponseEnvelope<ArticleFilters>>({ url: '/article/get_article_filter', method: 'GET' })
+export const getFilters = () => request(article.articleFilters, decodeFilters)
 
-export const like = (data: { article_id: number; is_approve: boolean }) =>
-  request<ResponseEnvelope<TaskReward>>({ url: '/article/approve', method: 'POST', data })
+export const like = (body: Body<typeof article.like>) => request(article.like, decodeLike, { body })

@@ -1,13 +1,14 @@
-import { queryValue } from '~/utils/query'
+import { market, site, type Query } from '@contract'
+import decodeGameDetail from 'virtual:decoder/market/gameDetail'
+import decodeGames from 'virtual:decoder/market/games'
+import decodeBanner from 'virtual:decoder/site/homeBanner'
+import decodePopup from 'virtual:decoder/site/popup'
 import { request } from '~/utils/request'
-import type { Banner, GameDetail, GameListItem, ResponseEnvelope } from '~/types'
 
-export const getBannerList = () => request<ResponseEnvelope<Banner[]>>({ url: '/site/home_banner', method: 'GET' })
+export const getBannerList = () => request(site.homeBanner, decodeBanner)
 
-// The identifier is encoded so that a crafted one cannot change the path.
-export const getGameDetail = (uid: string) => request<ResponseEnvelope<GameDetail>>({ url: `/market/game/${queryValue(uid)}`, method: 'GET' })
+export const getGameDetail = (uid: string) => request(market.gameDetail, decodeGameDetail, { params: { uid } })
 
-export const getGameList = (query: { limit: number; offset: number; search?: string }) =>
-  request<ResponseEnvelope<never, GameListItem>>({ url: '/market/game', method: 'GET', data: query })
+export const getGameList = (query: Query<typeof market.games>) => request(market.games, decodeGames, { query })
 
-export const getPopupInfo = () => request<ResponseEnvelope<{ url?: string }>>({ url: '/site/popup', method: 'GET' })
+export const getPopupInfo = () => request(site.popup, decodePopup)

@@ -1,60 +1,51 @@
-import { queryValue } from '~/utils/query'
+import { market, personal, site, task, type Body, type Query } from '@contract'
+import type { SteamRegion } from '@contract/market'
+import decodeSteam from 'virtual:decoder/market/steamAccount'
+import decodeAddInvite from 'virtual:decoder/personal/addInvite'
+import decodeTiming from 'virtual:decoder/personal/durationTiming'
+import decodeEdit from 'virtual:decoder/personal/editProfile'
+import decodeGameLibrary from 'virtual:decoder/personal/gameLibrary'
+import decodeInvites from 'virtual:decoder/personal/inviteRecords'
+import decodeLiked from 'virtual:decoder/personal/likedArticles'
+import decodeOwn from 'virtual:decoder/personal/ownArticles'
+import decodeUserInfo from 'virtual:decoder/personal/userInfo'
+import decodeAdConfig from 'virtual:decoder/site/adConfig'
+import decodeFaq from 'virtual:decoder/site/faq'
+import decodeFeedback from 'virtual:decoder/site/feedback'
+import decodeAdState from 'virtual:decoder/task/adState'
+import decodeCreateAd from 'virtual:decoder/task/createAd'
+import decodeTasks from 'virtual:decoder/task/taskDetails'
 import { request } from '~/utils/request'
-import type {
-  AdConfig,
-  AdRecord,
-  DurationTiming,
-  FaqCategory,
-  GameLibraryEntry,
-  InviteRecord,
-  Recommendation,
-  ResponseEnvelope,
-  SteamAccount,
-  TaskDetail,
-  TaskReward,
-  UserInfo,
-} from '~/types'
 
-type Page = { limit: number; offset: number }
+type Page = Query<typeof personal.gameLibrary>
 
-export const addInviteCode = (data: { invite_code: string }) =>
-  request<ResponseEnvelope<TaskReward>>({ url: '/personal/personal/invite/add', method: 'POST', data })
+export const addInviteCode = (body: Body<typeof personal.addInvite>) => request(personal.addInvite, decodeAddInvite, { body })
 
 // The rewarded page shows a refusal on the page itself, with the way back.
-export const createAd = (data: { appid: string; task_id: string; type: number }) =>
-  request<ResponseEnvelope<AdRecord>>({ url: '/task/adset/create', method: 'POST', data, quiet: true })
+export const createAd = (body: Body<typeof task.createAd>) => request(task.createAd, decodeCreateAd, { body, quiet: true })
 
-export const edit = (data: { avatar: string; nickname: string; profile: string }) =>
-  request<ResponseEnvelope<TaskReward>>({ url: '/personal/personal/edit', method: 'POST', data })
+export const edit = (body: Body<typeof personal.editProfile>) => request(personal.editProfile, decodeEdit, { body })
 
-// Single values put into a path or query are encoded so they cannot change the call.
-export const getAdState = (recordUid: string) =>
-  request<ResponseEnvelope<TaskReward>>({ url: `/task/adset/state?record_uid=${queryValue(recordUid)}`, method: 'GET' })
+export const getAdState = (recordUid: string) => request(task.adState, decodeAdState, { query: { record_uid: recordUid } })
 
-export const getAppid = () => request<ResponseEnvelope<never, AdConfig>>({ url: '/site/adset/config', method: 'GET', quiet: true })
+export const getAppid = () => request(site.adConfig, decodeAdConfig, { quiet: true })
 
-export const getApproveList = (query: Page) =>
-  request<ResponseEnvelope<never, Recommendation>>({ url: '/personal/personal/approve', method: 'GET', data: query })
+export const getApproveList = (query: Page) => request(personal.likedArticles, decodeLiked, { query })
 
-export const getCommentList = (query: Page) =>
-  request<ResponseEnvelope<never, Recommendation>>({ url: '/personal/personal/article', method: 'GET', data: query })
+export const getCommentList = (query: Page) => request(personal.ownArticles, decodeOwn, { query })
 
-export const getDurationTiming = () => request<ResponseEnvelope<DurationTiming>>({ url: '/personal/personal/duration_timeing', method: 'GET' })
+export const getDurationTiming = () => request(personal.durationTiming, decodeTiming)
 
-export const getFaq = () => request<ResponseEnvelope<FaqCategory[]>>({ url: '/site/faq', method: 'GET' })
+export const getFaq = () => request(site.faq, decodeFaq)
 
-export const getGameLib = (query: Page) =>
-  request<ResponseEnvelope<never, GameLibraryEntry>>({ url: '/personal/personal/game_library/', method: 'GET', data: query })
+export const getGameLib = (query: Page) => request(personal.gameLibrary, decodeGameLibrary, { query })
 
-export const getInviteRecord = (query: Page) =>
-  request<ResponseEnvelope<never, InviteRecord>>({ url: '/personal/personal/invite/record', method: 'GET', data: query })
+export const getInviteRecord = (query: Page) => request(personal.inviteRecords, decodeInvites, { query })
 
-export const getSteamCount = (type: number | string) =>
-  request<ResponseEnvelope<SteamAccount>>({ url: `/market/get_steam_account?type=${queryValue(type)}`, method: 'GET' })
+export const getSteamCount = (type: SteamRegion) => request(market.steamAccount, decodeSteam, { query: { type } })
 
-export const getTaskDetail = () => request<ResponseEnvelope<TaskDetail>>({ url: '/task/adset/user_details', method: 'GET' })
+export const getTaskDetail = () => request(task.taskDetails, decodeTasks)
 
-export const getUserInfo = () => request<ResponseEnvelope<UserInfo>>({ url: '/personal/personal/userinfo', method: 'GET' })
+export const getUserInfo = () => request(personal.userInfo, decodeUserInfo)
 
-export const submitFeedback = (data: { type: number; img_url: string[]; content: string; qq: string; mobile: string }) =>
-  request({ url: '/site/feed_back', method: 'POST', data })
+export const submitFeedback = (body: Body<typeof site.feedback>) => request(site.feedback, decodeFeedback, { body })

@@ -1,16 +1,23 @@
+import { auth, site, type Body, type Query } from '@contract'
+import decodeLogin from 'virtual:decoder/auth/login'
+import decodeLogout from 'virtual:decoder/auth/logout'
+import decodeSendCode from 'virtual:decoder/auth/sendCode'
+import decodeContact from 'virtual:decoder/site/contact'
+import decodeDownload from 'virtual:decoder/site/downloadUrl'
+import decodeSupport from 'virtual:decoder/site/support'
+import decodeVersion from 'virtual:decoder/site/appVersion'
 import { request } from '~/utils/request'
-import type { ContactBody, DownloadBody, ResponseEnvelope, SupportText } from '~/types'
 
-export const getCode = (data: { phone: string }) => request({ url: '/auth/sendsms/', method: 'POST', data })
+export const getCode = (body: Body<typeof auth.sendCode>) => request(auth.sendCode, decodeSendCode, { body })
 
-export const loginByCode = (data: { phone: string; verify_code: string }) => request<ResponseEnvelope>({ url: '/auth/login/', method: 'POST', data })
+export const loginByCode = (body: Body<typeof auth.login>) => request(auth.login, decodeLogin, { body })
 
-export const logout = () => request({ url: '/auth/logout/', method: 'GET' })
+export const logout = () => request(auth.logout, decodeLogout)
 
-export const getSupport = () => request<ResponseEnvelope<never, SupportText>>({ url: '/site/support', method: 'GET' })
+export const getSupport = () => request(site.support, decodeSupport)
 
-export const getContact = () => request<ResponseEnvelope<ContactBody>>({ url: '/site/contact', method: 'GET' })
+export const getContact = () => request(site.contact, decodeContact)
 
-export const getDownloadURL = () => request<ResponseEnvelope<DownloadBody>>({ url: '/site/client_downlaod_url', method: 'GET' })
+export const getDownloadURL = () => request(site.downloadUrl, decodeDownload)
 
-export const getVersionInfo = (query: Record<string, string | number>) => request({ url: '/channel/app/version', method: 'GET', data: query })
+export const getVersionInfo = (query: Query<typeof site.appVersion>) => request(site.appVersion, decodeVersion, { query })

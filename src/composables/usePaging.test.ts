@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
-import type { ResponseEnvelope } from '~/types'
+import type { ResponseEnvelope } from '@contract'
 import { fakeScroll } from '~/test/fakeLayout'
 import { usePaging } from './usePaging'
 

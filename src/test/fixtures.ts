@@ -1,5 +1,5 @@
 // Small records for tests; pass only the fields a test is about.
-import type { GameListItem, Recommendation } from '~/types'
+import type { GameListItem, Recommendation } from '@contract'
 
 /** Catalogue tile `n`: uid "g<n>", name "游戏<n>", cover "/media/g<n>.png", not playable. */
 export function game(n: number, over: Partial<GameListItem> = {}): GameListItem {

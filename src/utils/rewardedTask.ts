@@ -4,7 +4,7 @@
 // announces it and clears it.
 import { storage } from '~/platform'
 import { useAppStore, type AdType } from '~/store/store'
-import type { ResponseEnvelope, TaskReward } from '~/types'
+import type { ResponseEnvelope, TaskReward } from '@contract'
 import { queryValue } from './query'
 import { STORAGE_KEYS } from './storageKeys'
 import { REWARDED_PAGE } from './pagePaths'

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { useMemoryPlatform } from '~/platform/memoryPlatform'
-import type { SteamAccount } from '~/types'
+import type { SteamAccount } from '@contract'
 import AccountShowModal from './AccountShowModal.vue'
 import { isShown } from '~/test/overlay'
 

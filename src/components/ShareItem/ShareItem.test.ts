@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import { ageClock } from '~/composables/useAgeClock'
 import { memorySystem, useSystemAdapter } from '~/platform/system'
-import type { Recommendation } from '~/types'
+import type { Recommendation } from '@contract'
 import ShareItem from './ShareItem.vue'
 
 const HOUR = 3600

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import type { HttpResponse } from '~/platform'
-import type { GameDetail } from '~/types'
+import type { GameDetail } from '@contract'
 import { unwrapLinks } from './unwrapLinks'
 import { isShown } from '~/test/overlay'
 

@@ -3,7 +3,7 @@ import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { navigateBack } from '~/platform'
 import type { MemoryPlatform } from '~/platform/memoryPlatform'
 import type { UploadResponse } from '~/platform/uploader'
-import type { UserInfo } from '~/types'
+import type { UserInfo } from '@contract'
 import { isShown } from '~/test/overlay'
 
 const user = (over: Partial<UserInfo> = {}): UserInfo => ({

@@ -4,7 +4,7 @@ import { callHooks, topPage } from '~/platform/router/router'
 import { navigateBack } from '~/platform'
 import type { MemoryPlatform } from '~/platform/memoryPlatform'
 import type { HttpRequest, HttpResponse } from '~/platform/http'
-import type { EnableArticle, GameLibraryEntry } from '~/types'
+import type { EnableArticle, GameLibraryEntry } from '@contract'
 
 const game = (n: number, enable_article: EnableArticle = 1): GameLibraryEntry => ({
   game_version: { uid: `g${n}`, game_info: { name: `游戏${n}`, game_details: { icon_url: `https://cdn/g${n}.png` } } },

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { getCurrentPages, type HttpResponse } from '~/platform'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { fakeScroll } from '~/test/fakeLayout'
-import type { TaskReward } from '~/types'
+import type { TaskReward } from '@contract'
 import { ageClock } from '~/composables/useAgeClock'
 import { recommendation as article } from '~/test/fixtures'
 

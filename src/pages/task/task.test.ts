@@ -3,7 +3,7 @@ import type { MemoryPlatform } from '~/platform/memoryPlatform'
 import { mountApp } from '~/test/pageHarness'
 // Loaded up front so the lazily imported page is there when the tab opens.
 import '~/pages/task/task.vue'
-import type { TaskProgress } from '~/types'
+import type { TaskProgress } from '@contract'
 import { isShown, shownOverlay } from '~/test/overlay'
 import { startViewing } from '~/utils/rewardedTask'
 
