@@ -194,7 +194,11 @@ const installable = () =>
       // the update check must always see the deployed record
       globIgnores: ['**/*.br', '**/*.gz', 'version.json', '.vite/**'],
       navigateFallback: '/index.html',
-      navigateFallbackDenylist: [/^\/api\//, /^\/media\//],
+      // the stand-alone agreement page is a document of its own, not a route of the app
+      navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/static\/htmls\//],
+      // Precached files never vary by query ("androidPrivacy.html?type=privacy" is the one file,
+      // in any order of its keys), so a query never makes a lookup miss, offline too.
+      ignoreURLParametersMatching: [/.*/],
       inlineWorkboxRuntime: true,
       cleanupOutdatedCaches: true,
       skipWaiting: false,

@@ -165,6 +165,30 @@ describe('the installed app', () => {
     await offline.codeButton.click()
     await expect.poll(() => page.locator('.van-toast', { hasText: '服务器错误,请稍后再试' }).isVisible()).toBe(true)
   })
+
+  it('shows the stand-alone agreement page, not the app, for either text and any order of its query, offline too', async () => {
+    const { context, page } = await e2e.newPage({ serviceWorker: true })
+    await page.goto(e2e.server.url + '/')
+    await workerReady(page)
+    await page.reload()
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    const open = async (query: string) => {
+      await page.goto(`${e2e.server.url}/static/htmls/androidPrivacy.html${query}`)
+      return {
+        app: await page.locator('#app').count(),
+        heading: await page.locator('#content h3').first().textContent(),
+      }
+    }
+    const agreement = { app: 0, heading: '一、【授权范围】' }
+    expect(await open('?type=agreement')).toEqual(agreement)
+    const privacy = await open('?type=privacy')
+    expect(privacy.app).toBe(0)
+    expect(privacy.heading).not.toBe(agreement.heading)
+
+    await context.setOffline(true)
+    expect(await open('?lang=zh&type=agreement')).toEqual(agreement)
+    expect(await open('?type=privacy')).toEqual(privacy)
+  })
 })
 
 describe('a new build', () => {

@@ -16,8 +16,8 @@ const pinia = createPinia()
 const app = drawn ? createSSRApp(App) : createApp(App)
 app.use(pinia)
 
-// 1. The store, with its first values read from the device.
-useAppStore(pinia)
+// 1. The store, with its first values read from the device, following the session other tabs change.
+useAppStore(pinia).followSavedSession()
 // 2. The navigation guard.
 installAuthGuard()
 // 3. Display filters, app-wide under their own names.

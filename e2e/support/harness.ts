@@ -88,7 +88,10 @@ export async function startE2E(options: TestServerOptions = {}): Promise<E2E> {
   }
 }
 
-/** The visible page layer of the live app (not the page drawn into the HTML before the script ran), by page path. */
+/**
+ * The visible page layer of the live app (not the page drawn into the HTML before the script ran), by page path,
+ * once it has opened: while a page opens it takes no taps (a double tap opens one page).
+ */
 export function layer(page: Page, path: string) {
-  return page.locator(`#app[data-v-app] .tw-layer[data-page="${path}"]:not(.tw-layer--hidden)`)
+  return page.locator(`#app[data-v-app] .tw-layer[data-page="${path}"]:not(.tw-layer--hidden):not(.tw-layer--opening)`)
 }

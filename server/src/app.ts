@@ -28,6 +28,17 @@ import { personalRoutes } from './routes/personal'
 import { siteRoutes } from './routes/site'
 import { taskRoutes } from './routes/task'
 import { sendAppPage, serveApp } from './http/static'
+import { healthRoutes } from './ops/health'
+
+/**
+ * TRUST_PROXY as Fastify takes it. A hop count trusts that many proxies back
+ * from the peer, whatever their addresses (Fastify's own number trusts none):
+ * the leftmost, client-written entries of X-Forwarded-For beyond them never count.
+ */
+function trustProxyOption(setting: ServiceConfig['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting
+  return (_address, hop) => hop < setting
+}
 
 /** Builds the service: API under /api, pictures under /media, the built app at "/". */
 export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<FastifyInstance> {
@@ -36,7 +47,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     logger: deps.logger ?? false,
     // one line of our own per request (requestLog), not Fastify's two
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     // a connection with nothing moving is closed; a request must arrive whole within requestTimeout (else 408)
     connectionTimeout: t.idleMs,
     keepAliveTimeout: t.keepAliveMs,
@@ -72,6 +83,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
   pruneOnTimer(app, ctx, config.pruneIntervalMs)
   await securityHeaders(app, config)
   await registerLimits(app, deps.db, deps.clock)
+  healthRoutes(app, deps.db)
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 },

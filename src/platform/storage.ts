@@ -3,6 +3,11 @@ export interface StorageAdapter {
   getItem(key: string): string | null
   setItem(key: string, value: string): void
   removeItem(key: string): void
+  /**
+   * Calls `fn` with the key whenever another instance of the app (another tab) changes a
+   * value; returns a function that stops listening. Storage no one else shares has none.
+   */
+  subscribe?(fn: (key: string) => void): () => void
 }
 
 /** Browser storage; a storage that refuses (private mode, quota) behaves as empty. */
@@ -29,20 +34,41 @@ export function webStorage(): StorageAdapter {
         // nothing saved to remove
       }
     },
+    subscribe(fn) {
+      if (typeof window === 'undefined') return () => {}
+      // The browser tells every other tab of the same origin, never the one that wrote.
+      const listener = (e: StorageEvent) => {
+        if (e.storageArea === window.localStorage) fn(e.key ?? '')
+      }
+      window.addEventListener('storage', listener)
+      return () => window.removeEventListener('storage', listener)
+    },
   }
 }
 
 export interface MemoryStorage extends StorageAdapter {
   readonly data: Map<string, string>
+  /** Changes a value as another tab would: the listeners hear of it. `null` removes it. */
+  changeElsewhere(key: string, value: string | null): void
 }
 
 export function memoryStorage(initial: Record<string, string> = {}): MemoryStorage {
   const data = new Map(Object.entries(initial))
+  const listeners = new Set<(key: string) => void>()
   return {
     data,
     getItem: (key) => data.get(key) ?? null,
     setItem: (key, value) => void data.set(key, String(value)),
     removeItem: (key) => void data.delete(key),
+    subscribe(fn) {
+      listeners.add(fn)
+      return () => listeners.delete(fn)
+    },
+    changeElsewhere(key, value) {
+      if (value === null) data.delete(key)
+      else data.set(key, value)
+      for (const fn of [...listeners]) fn(key)
+    },
   }
 }
 
@@ -80,5 +106,9 @@ export const storage = {
   },
   remove(key: string): void {
     current().removeItem(key)
+  },
+  /** Calls `fn` whenever another instance of the app changes `key`; returns a function that stops it. */
+  onChangeElsewhere(key: string, fn: () => void): () => void {
+    return current().subscribe?.((changed) => (changed === key || changed === '') && fn()) ?? (() => {})
   },
 }

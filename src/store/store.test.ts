@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { flushPromises } from '@vue/test-utils'
 import { useMemoryPlatform, type MemoryPlatform } from '~/platform/memoryPlatform'
+import type { HttpResponse } from '~/platform'
 import { startRouter, getCurrentPages, switchTab } from '~/platform/router/router'
 import { pagesConfig } from '~/pages.config'
 import { installAuthGuard } from '~/utils/authController'
@@ -116,5 +117,53 @@ describe('AppStore', () => {
     expect(store.adType).toBe(3)
     expect(store.faqInfo).toEqual([{ title: 'q', content: '<p>a</p>' }])
     expect(platform.storage.data.size).toBe(0)
+  })
+
+  it('after signing in shows no saved record of the account signed out before, and takes none answered for it', async () => {
+    const store = freshStore({ userInfo: '{"id":1,"nickname":"甲","invite_code":"AAAA"}', durationTiming: '{"remaining_duration":900}' })
+    let answerOld!: (r: HttpResponse) => void
+    platform.http.on('GET', '/personal/personal/userinfo', () => new Promise<HttpResponse>((r) => (answerOld = r)))
+    void store.getUserInfo()
+    platform.http.on('POST', '/auth/login/', { code: 200, key: 'key-b' })
+    await store.login({ phone: '13900000000', verify_code: '123456' })
+    expect(store.userInfo).toEqual({})
+    expect(store.durationTiming).toEqual({})
+    // saved until this account's own record replaces it
+    expect(platform.storage.getItem('userInfo')).toContain('甲')
+
+    // an answer to a call made before the sign-in belongs to the session before
+    answerOld({ status: 200, data: { code: 200, body: { id: 1, nickname: '甲', invite_code: 'AAAA' } } })
+    await flushPromises()
+    expect(store.userInfo).toEqual({})
+    platform.http.on('GET', '/personal/personal/userinfo', { code: 200, body: { id: 2, nickname: '乙' } })
+    await store.getUserInfo()
+    expect(store.userInfo).toEqual({ id: 2, nickname: '乙' })
+  })
+
+  it.each([
+    ['signs in as another account', 'key-b', ['pages/index/index'], {}],
+    ['signs out', null, ['pages/login/login'], undefined],
+  ])('follows another tab that %s: records emptied, started again on its page', async (_case, token, pages, userInfo) => {
+    const store = freshStore({ token: 'key-a', userInfo: '{"id":1,"nickname":"甲"}', durationTiming: '{"remaining_duration":900}' })
+    store.followSavedSession()
+    await switchTab({ url: '/pages/task/task' })
+    let answer!: (r: HttpResponse) => void
+    platform.http.on('GET', '/personal/personal/userinfo', () => new Promise<HttpResponse>((r) => (answer = r)))
+    platform.storage.changeElsewhere('token', token)
+    await flushPromises()
+    expect(store.token).toBe(token ?? '')
+    expect(store.userInfo).toEqual({})
+    expect(store.durationTiming).toEqual({})
+    expect(getCurrentPages().map((p) => p.path)).toEqual(pages)
+    if (userInfo) {
+      answer({ status: 200, data: { code: 200, body: { id: 2, nickname: '乙' } } })
+      await flushPromises()
+      expect(store.userInfo).toEqual({ id: 2, nickname: '乙' })
+    }
+    // a change that leaves the token as this tab knows it starts nothing again
+    const before = getCurrentPages()[0]
+    platform.storage.changeElsewhere('userInfo', '{}')
+    platform.storage.changeElsewhere('token', token)
+    expect(getCurrentPages()[0]).toBe(before)
   })
 })

@@ -1,6 +1,6 @@
 import { acceptHMRUpdate, defineStore } from 'pinia'
-import { navigateTo, storage } from '~/platform'
-import { LOGIN_PAGE } from '~/utils/pagePaths'
+import { navigateTo, reLaunch, storage } from '~/platform'
+import { HOME_PAGE, LOGIN_PAGE } from '~/utils/pagePaths'
 import { loginByCode, logout as logoutCall } from '~/api/site'
 import { getDurationTiming as getDurationTimingCall, getUserInfo as getUserInfoCall } from '~/api/personal'
 import { getToken, removeToken, setToken } from '~/utils/request'
@@ -60,6 +60,10 @@ export const useAppStore = defineStore('app', {
       if (res.code !== 200) throw res
       setToken(res.key ?? '')
       this.SET_TOKEN(res.key ?? '')
+      // The saved records may be another account's (the last one signed out here): until this
+      // account's own arrive, nothing of them is shown or used. What is saved stays until replaced.
+      this.SET_USERINFO({})
+      this.SET_DURATIONTIMING({})
       return res
     },
 
@@ -84,11 +88,13 @@ export const useAppStore = defineStore('app', {
 
     /** Refreshes the user record and saves it; completes only when `code` is 200. */
     getUserInfo(): Promise<ResponseEnvelope<UserInfo>> {
+      const token = getToken()
       return new Promise((resolve) => {
         getUserInfoCall()
           .then((res) => {
-            console.log('[store/store]', 'getUserInfo', res)
-            if (res.code !== 200) return
+            if (import.meta.env.DEV) console.log('[store/store]', 'getUserInfo', res)
+            // An answer for a session that has ended since (sign-out, another account) is not this user's.
+            if (res.code !== 200 || getToken() !== token) return
             this.SET_USERINFO(res.body ?? {})
             storage.setJSON(STORAGE_KEYS.userInfo, res.body ?? {})
             resolve(res)
@@ -101,16 +107,39 @@ export const useAppStore = defineStore('app', {
 
     /** Refreshes the play-time record and saves it; callers do not wait for it. */
     async getDurationTiming(): Promise<void> {
+      const token = getToken()
       try {
         const res = await getDurationTimingCall()
-        if (res.code === 200) {
+        if (res.code === 200 && getToken() === token) {
           this.SET_DURATIONTIMING(res.body ?? {})
           storage.setJSON(STORAGE_KEYS.durationTiming, res.body ?? {})
         }
-        console.log('[store/store]', 'getDurationTiming', res)
+        if (import.meta.env.DEV) console.log('[store/store]', 'getDurationTiming', res)
       } catch {
         // request has told the user
       }
+    },
+
+    /**
+     * Follows the saved session when another instance of the app (another tab) signs in or
+     * out: the records are emptied and the app starts again on home of the new account, or on
+     * the login page. Installed once at start-up; returns a function that stops it.
+     */
+    followSavedSession(): () => void {
+      return storage.onChangeElsewhere(STORAGE_KEYS.token, () => {
+        const token = getToken()
+        if (token === this.token) return
+        this.SET_TOKEN(token)
+        this.SET_USERINFO({})
+        this.SET_DURATIONTIMING({})
+        if (!token) {
+          reLaunch({ url: LOGIN_PAGE })
+          return
+        }
+        reLaunch({ url: HOME_PAGE })
+        void this.getUserInfo()
+        void this.getDurationTiming()
+      })
     },
   },
 })

@@ -4,8 +4,8 @@
  * Queries are written once, in the SQL both engines speak, with `?` or `@name`
  * placeholders; the rules above this layer never ask which engine runs.
  */
-import { migrate } from './migrations'
-import { PostgresDb } from './postgres'
+import { migrate, migrations, type MigrationLog } from './migrations'
+import { PostgresDb, waitForPostgres } from './postgres'
 import { SqliteDb } from './sqlite'
 
 export type Params = readonly unknown[] | Readonly<Record<string, unknown>>
@@ -50,38 +50,76 @@ export interface Db extends Queries {
 /** `?, ?, ?` for a list bound element by element, as in `IN (…)`. */
 export const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ')
 
-interface Memo {
-  generation: string
-  entries: Map<string, unknown>
+/** The version of each cached list, as the database holds them now. */
+export type Versions = Readonly<Record<string, number>>
+
+/** A database that keeps list versions (each engine's own; not a transaction's queries). */
+export interface ListVersions {
+  listVersions(): Promise<Versions>
 }
-const memos = new WeakMap<object, Memo>()
+
+/** `SELECT` of the versions: a list's version is the sum of its shards. */
+export const VERSIONS_SQL = 'SELECT list, SUM(v) AS v FROM list_versions GROUP BY list'
+
+export const toVersions = (rows: { list: string; v: number }[]): Versions => Object.fromEntries(rows.map((r) => [r.list, Number(r.v)]))
+
+interface MemoEntry {
+  stamp: string
+  value: unknown
+}
+const memos = new WeakMap<object, Map<string, MemoEntry>>()
 const MEMO_LIMIT = 2000
 
-/** What tells a memo that the data may have changed; undefined where no such mark is kept. */
-export interface ChangeMark {
-  generation(): string | Promise<string>
+/** The versions now, or undefined on queries (such as a transaction's) that keep no memo. */
+export async function readVersions(db: Queries): Promise<Versions | undefined> {
+  const source = (db as Partial<ListVersions>).listVersions
+  return source ? source.call(db) : undefined
+}
+
+/** What an entry computed under `versions` depends on: the versions of its lists. */
+export function stampOf(versions: Versions, lists: readonly string[]): string {
+  return lists
+    .map((list) => {
+      const v = versions[list]
+      if (v === undefined) throw new Error(`no version is kept for the list "${list}": add its listBumps to the schema`)
+      return v
+    })
+    .join(':')
+}
+
+/** The entry under `key` when it was computed under the same versions of its lists. */
+export function memoGet<T>(db: Queries, key: string, stamp: string): T | undefined {
+  const entry = memos.get(db)?.get(key)
+  return entry && entry.stamp === stamp ? (entry.value as T) : undefined
+}
+
+export function memoSet(db: Queries, key: string, stamp: string, value: unknown): void {
+  let memo = memos.get(db)
+  if (!memo) memos.set(db, (memo = new Map()))
+  memo.delete(key)
+  // the oldest entry makes room
+  if (memo.size >= MEMO_LIMIT) memo.delete(memo.keys().next().value!)
+  memo.set(key, { stamp, value })
 }
 
 /**
- * Answers a read from memory while the data is unchanged since it was
- * computed. Each engine gives a mark that moves with every commit that could
- * change the answer, by any process: SQLite its data_version and this
- * connection's count of changes, Postgres the sum of the change marks its
- * triggers keep. The mark is read before computing, so a write that commits
- * meanwhile leaves at worst a newer value under an older mark, which the next
- * read drops. For read-mostly lists such as the wall and the catalogue.
+ * Answers a read from memory while the lists it shows are unchanged since it was
+ * computed, by this process or another: each list has a version in the database,
+ * moved in the same transaction by every write that changes what the list shows
+ * (see `listBumps` in the schema), and by no other write, so that a sign-in or a
+ * request count keeps every list. The versions are read before computing, so a
+ * write that commits meanwhile leaves at worst a newer value under an older
+ * stamp, which the next read replaces. For read-mostly lists such as the wall
+ * and the catalogue; a list name without a version is refused at the first read.
  */
-export async function memoRead<T>(db: Queries, key: string, compute: () => Promise<T>): Promise<T> {
-  const source = (db as Partial<ChangeMark>).generation
-  if (!source) return compute()
-  const mark = await source.call(db)
-  let memo = memos.get(db)
-  if (!memo || memo.generation !== mark) memos.set(db, (memo = { generation: mark, entries: new Map() }))
-  if (memo.entries.has(key)) return memo.entries.get(key) as T
+export async function memoRead<T>(db: Queries, lists: readonly string[], key: string, compute: () => Promise<T>): Promise<T> {
+  const versions = await readVersions(db)
+  if (!versions) return compute()
+  const stamp = stampOf(versions, lists)
+  const known = memoGet<T>(db, key, stamp)
+  if (known !== undefined) return known
   const value = await compute()
-  // a write while computing moved the mark on: that memo is gone, and this value with it
-  if (memo.entries.size >= MEMO_LIMIT) memo.entries.clear()
-  memo.entries.set(key, value)
+  memoSet(db, key, stamp, value)
   return value
 }
 
@@ -93,6 +131,10 @@ export interface DbSettings {
   schema?: string
   /** Postgres only: connections this process keeps. */
   poolSize?: number
+  /** Postgres only: how long to wait for the server to answer at start (default: no wait). */
+  waitMs?: number
+  /** Start-up lines: waiting for the server, migration steps run. */
+  log?: MigrationLog
 }
 
 /** Opens (creating when needed) the service's database and brings its schema up to date. */
@@ -104,8 +146,11 @@ export async function openDb(settings: DbSettings): Promise<Db> {
         ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),
       })
     : new SqliteDb(settings.file)
+  const log = settings.log ?? (() => {})
   try {
-    await migrate(db)
+    if (db instanceof PostgresDb) await waitForPostgres(db, settings.waitMs ?? 0, log)
+    const ran = await migrate(db, log)
+    if (ran === 0) log(`schema: at step ${migrations.length}, up to date`)
   } catch (err) {
     await db.close()
     throw err

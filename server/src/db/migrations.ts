@@ -5,6 +5,75 @@ import type { SqliteDb } from './sqlite'
 /** A step written once for both engines, or, where they cannot share a text, once for each. */
 export type Step = string | { sqlite: string; postgres: string }
 
+/** Connections of a Postgres deployment spread their version bumps over this many rows per list. */
+export const PG_SHARDS = 16
+
+/**
+ * Schema text that makes `events` on `table` move the versions of `lists`, in the transaction of
+ * the write: each list cached in memory (`memoRead`) names the versions it depends on, and a write
+ * that moves none of them keeps it. `events` are trigger events: 'INSERT', 'DELETE', 'UPDATE', or
+ * 'UPDATE OF a, b' for writes of some columns only. A step that adds a list, or a table a list
+ * shows, appends its own `listBumps`.
+ */
+export function listBumps(lists: readonly string[], table: string, events: readonly string[]): { sqlite: string; postgres: string } {
+  const quoted = lists.map((l) => `'${l}'`).join(', ')
+  const name = (i: number | string) => `${table}_bumps_${lists.join('_')}_${i}`
+  const rows = (shards: number) => lists.flatMap((l) => Array.from({ length: shards }, (_, s) => `('${l}', ${s})`)).join(', ')
+  const sqliteTriggers = events.map(
+    (e, i) => `CREATE TRIGGER ${name(i)} AFTER ${e} ON ${table} BEGIN UPDATE list_versions SET v = v + 1 WHERE list IN (${quoted}); END;`,
+  )
+  const postgresTriggers = [...events, 'TRUNCATE'].map(
+    (e, i) => `CREATE TRIGGER ${name(i)} AFTER ${e} ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION bump_lists(${quoted});`,
+  )
+  return {
+    sqlite: [`INSERT INTO list_versions (list, shard) VALUES ${rows(1)} ON CONFLICT DO NOTHING;`, ...sqliteTriggers].join('\n'),
+    postgres: [`INSERT INTO list_versions (list, shard) VALUES ${rows(PG_SHARDS)} ON CONFLICT DO NOTHING;`, ...postgresTriggers].join('\n'),
+  }
+}
+
+const joinBumps = (...parts: { sqlite: string; postgres: string }[]) => ({
+  sqlite: parts.map((p) => p.sqlite).join('\n'),
+  postgres: parts.map((p) => p.postgres).join('\n'),
+})
+
+// what the wall shows of an article, its author and its game; a like moves `likes` alone
+const ARTICLE_SHOWN = 'user_id, version_uid, content, star, progress, difficulty, created_at'
+const WALL_BUMPS = joinBumps(
+  // of play time, the wall shows an author's time in the game recommended only
+  {
+    sqlite: ['INSERT', 'UPDATE', 'DELETE']
+      .map((e) => {
+        const row = e === 'DELETE' ? 'OLD' : 'NEW'
+        return `CREATE TRIGGER user_games_bumps_wall_${e.toLowerCase()} AFTER ${e} ON user_games
+          WHEN EXISTS (SELECT 1 FROM articles WHERE user_id = ${row}.user_id AND version_uid = ${row}.version_uid)
+          BEGIN UPDATE list_versions SET v = v + 1 WHERE list = 'wall'; END;`
+      })
+      .join('\n'),
+    postgres: `
+    CREATE FUNCTION bump_wall_for_play() RETURNS trigger LANGUAGE plpgsql AS $$
+    DECLARE
+      r user_games;
+    BEGIN
+      IF TG_OP = 'DELETE' THEN r := OLD; ELSE r := NEW; END IF;
+      IF EXISTS (SELECT 1 FROM articles WHERE user_id = r.user_id AND version_uid = r.version_uid) THEN
+        UPDATE list_versions SET v = v + 1 WHERE list = 'wall' AND shard = pg_backend_pid() % ${PG_SHARDS};
+      END IF;
+      RETURN NULL;
+    END
+    $$;
+    CREATE TRIGGER user_games_bumps_wall AFTER INSERT OR UPDATE OR DELETE ON user_games FOR EACH ROW EXECUTE FUNCTION bump_wall_for_play();
+    CREATE TRIGGER user_games_bumps_wall_truncate AFTER TRUNCATE ON user_games FOR EACH STATEMENT EXECUTE FUNCTION bump_lists('wall');`,
+  },
+  listBumps(['wall'], 'articles', ['INSERT', 'DELETE', `UPDATE OF ${ARTICLE_SHOWN}`]),
+  listBumps(['likes'], 'articles', ['UPDATE OF approve']),
+  listBumps(['wall'], 'users', ['UPDATE OF nickname, avatar', 'DELETE']),
+  listBumps(['wall', 'catalogue'], 'games', ['INSERT', 'DELETE']),
+  // the wall shows a game's name, cover and player count; the catalogue its name, cover, genres and whether it plays
+  listBumps(['wall'], 'games', ['UPDATE OF name, cover, player_quantity']),
+  listBumps(['catalogue'], 'games', ['UPDATE OF name, cover, genres, enable_play']),
+  listBumps(['wall', 'catalogue'], 'game_versions', ['INSERT', 'UPDATE', 'DELETE']),
+)
+
 /**
  * The schema, as a numbered list of steps, the same for both engines. A
  * database records how many of them it has run (SQLite in `PRAGMA user_version`,
@@ -360,6 +429,119 @@ export const migrations: readonly Step[] = [
   CREATE INDEX play_sessions_lease ON play_sessions (lease_until) WHERE ended_at IS NULL;
   CREATE INDEX play_sessions_device ON play_sessions (device_id) WHERE ended_at IS NULL;
   `,
+
+  // 12: lists cached in memory depend on versions of their own, moved by the writes that change
+  // what they show (see `listBumps`), in place of one mark moved by every change; totals the lists
+  // show are counters kept by the rows they count, so a page never counts rows
+  {
+    sqlite: `
+    CREATE TABLE list_versions (
+      list  TEXT    NOT NULL,
+      shard INTEGER NOT NULL,
+      v     INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (list, shard)
+    ) WITHOUT ROWID;
+    CREATE TABLE counts (
+      key TEXT    PRIMARY KEY,
+      n   INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    INSERT INTO counts (key, n) SELECT 'articles', COUNT(*) FROM articles;
+    CREATE TABLE user_counts (
+      user_id  INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+      likes    INTEGER NOT NULL DEFAULT 0,
+      articles INTEGER NOT NULL DEFAULT 0
+    );
+    INSERT INTO user_counts (user_id, likes, articles)
+      SELECT id, (SELECT COUNT(*) FROM likes l WHERE l.user_id = u.id), (SELECT COUNT(*) FROM articles a WHERE a.user_id = u.id)
+      FROM users u;
+    CREATE TRIGGER users_counted AFTER INSERT ON users BEGIN
+      INSERT INTO user_counts (user_id) VALUES (NEW.id);
+    END;
+    CREATE TRIGGER likes_counted AFTER INSERT ON likes BEGIN
+      UPDATE user_counts SET likes = likes + 1 WHERE user_id = NEW.user_id;
+    END;
+    CREATE TRIGGER likes_uncounted AFTER DELETE ON likes BEGIN
+      UPDATE user_counts SET likes = likes - 1 WHERE user_id = OLD.user_id;
+    END;
+    CREATE TRIGGER articles_counted AFTER INSERT ON articles BEGIN
+      UPDATE counts SET n = n + 1 WHERE key = 'articles';
+      UPDATE user_counts SET articles = articles + 1 WHERE user_id = NEW.user_id;
+    END;
+    CREATE TRIGGER articles_uncounted AFTER DELETE ON articles BEGIN
+      UPDATE counts SET n = n - 1 WHERE key = 'articles';
+      UPDATE user_counts SET articles = articles - 1 WHERE user_id = OLD.user_id;
+    END;
+    ${WALL_BUMPS.sqlite}
+    `,
+    postgres: `
+    DROP TRIGGER articles_changed ON articles;
+    DROP TRIGGER user_games_changed ON user_games;
+    DROP TRIGGER games_changed ON games;
+    DROP TRIGGER game_versions_changed ON game_versions;
+    DROP TRIGGER users_changed ON users;
+    DROP FUNCTION mark_change();
+    DROP TABLE change_marks;
+    CREATE TABLE list_versions (
+      list  TEXT    NOT NULL,
+      shard INTEGER NOT NULL,
+      v     BIGINT  NOT NULL DEFAULT 0,
+      PRIMARY KEY (list, shard)
+    );
+    -- moves the versions of the lists named, in the row of this connection's shard: writers on
+    -- different connections seldom wait on one another, and a list's version is the sum of its shards
+    CREATE FUNCTION bump_lists() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      UPDATE list_versions SET v = v + 1 WHERE list = ANY (TG_ARGV) AND shard = pg_backend_pid() % ${PG_SHARDS};
+      RETURN NULL;
+    END
+    $$;
+    CREATE TABLE counts (
+      key TEXT   PRIMARY KEY,
+      n   BIGINT NOT NULL
+    );
+    INSERT INTO counts (key, n) SELECT 'articles', COUNT(*) FROM articles;
+    CREATE TABLE user_counts (
+      user_id  BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+      likes    BIGINT NOT NULL DEFAULT 0,
+      articles BIGINT NOT NULL DEFAULT 0
+    );
+    INSERT INTO user_counts (user_id, likes, articles)
+      SELECT id, (SELECT COUNT(*) FROM likes l WHERE l.user_id = u.id), (SELECT COUNT(*) FROM articles a WHERE a.user_id = u.id)
+      FROM users u;
+    CREATE FUNCTION count_user() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      INSERT INTO user_counts (user_id) VALUES (NEW.id);
+      RETURN NULL;
+    END
+    $$;
+    CREATE TRIGGER users_counted AFTER INSERT ON users FOR EACH ROW EXECUTE FUNCTION count_user();
+    CREATE FUNCTION count_like() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF TG_OP = 'INSERT' THEN
+        UPDATE user_counts SET likes = likes + 1 WHERE user_id = NEW.user_id;
+      ELSE
+        UPDATE user_counts SET likes = likes - 1 WHERE user_id = OLD.user_id;
+      END IF;
+      RETURN NULL;
+    END
+    $$;
+    CREATE TRIGGER likes_counted AFTER INSERT OR DELETE ON likes FOR EACH ROW EXECUTE FUNCTION count_like();
+    CREATE FUNCTION count_article() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF TG_OP = 'INSERT' THEN
+        UPDATE counts SET n = n + 1 WHERE key = 'articles';
+        UPDATE user_counts SET articles = articles + 1 WHERE user_id = NEW.user_id;
+      ELSE
+        UPDATE counts SET n = n - 1 WHERE key = 'articles';
+        UPDATE user_counts SET articles = articles - 1 WHERE user_id = OLD.user_id;
+      END IF;
+      RETURN NULL;
+    END
+    $$;
+    CREATE TRIGGER articles_counted AFTER INSERT OR DELETE ON articles FOR EACH ROW EXECUTE FUNCTION count_article();
+    ${WALL_BUMPS.postgres}
+    `,
+  },
 ]
 
 // a constant of this service's own, so that processes starting together migrate one at a time
@@ -377,38 +559,77 @@ export function forPostgres(step: Step): string {
 
 const forSqlite = (step: Step) => (typeof step === 'string' ? step : step.sqlite)
 
-/** Brings the schema up to date; answers how many steps ran. */
-export async function migrate(db: Db): Promise<number> {
-  return db.engine === 'sqlite' ? migrateSqlite(db as SqliteDb) : migratePostgres(db as PostgresDb)
+/** A database whose schema is newer than this release's steps: a later release wrote it. */
+export class SchemaTooNew extends Error {
+  name = 'SchemaTooNew'
+  constructor(
+    readonly found: number,
+    readonly known: number,
+  ) {
+    super(
+      `the database's schema is at step ${found}, newer than this release knows (step ${known}): ` +
+        'start the release that wrote it, or restore the backup taken before the upgrade',
+    )
+  }
 }
 
-function migrateSqlite(db: SqliteDb): number {
+/** Tells what a migration does, one line per step run. */
+export type MigrationLog = (line: string) => void
+
+function refuseNewer(found: number): void {
+  if (found > migrations.length) throw new SchemaTooNew(found, migrations.length)
+}
+
+/**
+ * Brings the schema up to date; answers how many steps ran. A schema newer
+ * than the steps known here is refused before anything is written: an older
+ * release must not run on tables a newer one has changed.
+ */
+export async function migrate(db: Db, log: MigrationLog = () => {}): Promise<number> {
+  return db.engine === 'sqlite' ? migrateSqlite(db as SqliteDb, log) : migratePostgres(db as PostgresDb, log)
+}
+
+/** The step the database's schema is at (0 for an empty one). */
+export async function schemaVersion(db: Db): Promise<number> {
+  if (db.engine === 'sqlite') return (db as SqliteDb).raw.pragma('user_version', { simple: true }) as number
+  const table = await db.get<{ t: string | null }>("SELECT to_regclass('schema_version')::text AS t")
+  if (!table?.t) return 0
+  return (await db.get<{ version: number }>('SELECT version FROM schema_version'))?.version ?? 0
+}
+
+function migrateSqlite(db: SqliteDb, log: MigrationLog): number {
   const raw = db.raw
   const current = raw.pragma('user_version', { simple: true }) as number
+  refuseNewer(current)
   for (let i = current; i < migrations.length; i++) {
+    const started = Date.now()
     raw.transaction(() => {
       raw.exec(forSqlite(migrations[i]!))
       raw.pragma(`user_version = ${i + 1}`)
     })()
+    log(`schema: ran step ${i + 1} of ${migrations.length} (${Date.now() - started} ms)`)
   }
   return migrations.length - current
 }
 
-async function migratePostgres(db: PostgresDb): Promise<number> {
+async function migratePostgres(db: PostgresDb, log: MigrationLog): Promise<number> {
   let ran = 0
   for (;;) {
-    const more = await db.transaction(async (tx) => {
+    const started = Date.now()
+    const done = await db.transaction(async (tx) => {
       await tx.lockKey(MIGRATION_LOCK)
       await tx.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)')
       const row = await tx.get<{ version: number }>('SELECT version FROM schema_version')
       const current = row?.version ?? 0
-      if (current >= migrations.length) return false
+      refuseNewer(current)
+      if (current >= migrations.length) return undefined
       await tx.exec(forPostgres(migrations[current]!))
       if (row) await tx.run('UPDATE schema_version SET version = ?', [current + 1])
       else await tx.run('INSERT INTO schema_version (version) VALUES (?)', [current + 1])
-      return true
+      return current + 1
     })
-    if (!more) return ran
+    if (done === undefined) return ran
+    log(`schema: ran step ${done} of ${migrations.length} (${Date.now() - started} ms)`)
     ran++
   }
 }

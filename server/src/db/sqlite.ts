@@ -1,6 +1,6 @@
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import type { ChangeMark, Db, Params, Queries } from './connection'
+import { VERSIONS_SQL, toVersions, type Db, type ListVersions, type Params, type Queries, type Versions } from './connection'
 
 /** Whose turn it is on one database file, among the connections of this process. */
 interface Turns {
@@ -19,7 +19,7 @@ const turnsByFile = new Map<string, Turns>()
  * blocks the thread the holder needs to finish.) Other processes on the file
  * wait for the lock up to busy_timeout.
  */
-export class SqliteDb implements Db, ChangeMark {
+export class SqliteDb implements Db, ListVersions {
   readonly engine = 'sqlite' as const
   readonly forUpdate = ''
   readonly pageJoin = 'CROSS JOIN'
@@ -125,10 +125,9 @@ export class SqliteDb implements Db, ChangeMark {
     this.raw.exec(sql)
   }
 
-  /** Any commit on this database, by this connection or another, moves it on. */
-  generation(): string {
-    const { t, v } = this.getNow<{ t: number; v: number }>('SELECT total_changes() AS t, (SELECT data_version FROM pragma_data_version()) AS v')!
-    return `${t}:${v}`
+  /** The list versions committed, by this connection or another. */
+  async listVersions(): Promise<Versions> {
+    return toVersions(await this.all<{ list: string; v: number }>(VERSIONS_SQL))
   }
 
   async close(): Promise<void> {

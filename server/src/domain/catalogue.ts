@@ -25,7 +25,7 @@ interface VersionRow {
 
 export function listGames(ctx: DomainContext, q: { limit: number; offset: number; search: string }) {
   const term = q.search.trim().toLowerCase()
-  return memoRead(ctx.db, `games:${q.limit}:${q.offset}:${term}`, () => readGames(ctx, term, q))
+  return memoRead(ctx.db, ['catalogue'], `games:${q.limit}:${q.offset}:${term}`, () => readGames(ctx, term, q))
 }
 
 /** `text` as a LIKE pattern of its own, with the wildcards in it matched as themselves. */

@@ -1,5 +1,5 @@
 import type { ArticleFilters, Recommendation, TaskReward } from '@contract'
-import { memoRead, placeholders } from '../db/connection'
+import { memoGet, memoSet, placeholders, readVersions, stampOf } from '../db/connection'
 import { formatLocal } from './clock'
 import { inTransaction, lockUsers, type DomainContext } from './context'
 import { enableArticle, findVersion } from './catalogue'
@@ -81,33 +81,60 @@ interface Page {
   offset: number
 }
 
-/**
- * A page of the wall. The page itself is shared by all viewers while nothing
- * changes; whether the viewer likes each entry is read for every request.
- */
-export async function listWall(ctx: DomainContext, viewer: number | undefined, ordering: Ordering, q: Page) {
-  const shared = await memoRead(ctx.db, `wall:${ordering}:${q.limit}:${q.offset}`, () => readWall(ctx, ordering, q))
-  if (viewer === undefined || shared.results.length === 0) return shared
-  const ids = shared.results.map((r) => r.id)
-  const liked = new Set(
-    (
-      await ctx.db.all<{ article_id: number }>(`SELECT article_id FROM likes WHERE user_id = ? AND article_id IN (${placeholders(ids.length)})`, [
-        viewer,
-        ...ids,
-      ])
-    ).map((r) => r.article_id),
-  )
-  return { results: shared.results.map((r) => ({ ...r, is_approve: liked.has(r.id) })), count: shared.count }
+interface SharedPage {
+  results: Recommendation[]
+  count: number
+  /** The `likes` version the counts in `results` were read under. */
+  likes: string
 }
 
-async function readWall(ctx: DomainContext, ordering: Ordering, q: Page) {
+// create_time pages show likes only in their counts; -approve pages are ordered by them
+const PAGE_LISTS: Record<Ordering, readonly string[]> = { create_time: ['wall'], '-approve': ['wall', 'likes'] }
+
+/**
+ * A page of the wall. The page itself is shared by all viewers while nothing
+ * it shows changes; a like keeps it and moves only the counts, which are read
+ * afresh by id when a like came since. Whether the viewer likes each entry is
+ * read for every request, with the counts.
+ */
+export async function listWall(ctx: DomainContext, viewer: number | undefined, ordering: Ordering, q: Page) {
+  const versions = await readVersions(ctx.db)
+  if (!versions) return readWall(ctx, ordering, q, viewer)
+  const key = `wall:${ordering}:${q.limit}:${q.offset}`
+  const stamp = stampOf(versions, PAGE_LISTS[ordering])
+  const likes = stampOf(versions, ['likes'])
+  let shared = memoGet<SharedPage>(ctx.db, key, stamp)
+  if (!shared) {
+    shared = { ...(await readWall(ctx, ordering, q, undefined)), likes }
+    memoSet(ctx.db, key, stamp, shared)
+  }
+  if (shared.results.length === 0 || (viewer === undefined && shared.likes === likes)) return shared
+  const ids = shared.results.map((r) => r.id)
+  const fresh = new Map(
+    (
+      await ctx.db.all<{ id: number; approve: number; liked: number | boolean }>(
+        `SELECT a.id, a.approve, ${viewer === undefined ? '0' : 'EXISTS (SELECT 1 FROM likes l WHERE l.user_id = ? AND l.article_id = a.id)'} AS liked
+         FROM articles a WHERE a.id IN (${placeholders(ids.length)})`,
+        viewer === undefined ? ids : [viewer, ...ids],
+      )
+    ).map((r) => [r.id, r]),
+  )
+  const results = shared.results.map((r) => {
+    const now = fresh.get(r.id)
+    return now ? { ...r, approve: now.approve, is_approve: Boolean(now.liked) } : r
+  })
+  if (shared.likes !== likes) memoSet(ctx.db, key, stamp, { results: results.map((r) => ({ ...r, is_approve: false })), count: shared.count, likes })
+  return { results, count: shared.count }
+}
+
+async function readWall(ctx: DomainContext, ordering: Ordering, q: Page, viewer: number | undefined) {
   const order = ORDERINGS[ordering]
   const rows = await ctx.db.all<ArticleRow>(SELECT_PAGE(ctx, `SELECT a.id FROM articles a ORDER BY ${order} LIMIT @limit OFFSET @offset`, order), {
-    viewer: 0,
+    viewer: viewer ?? 0,
     limit: q.limit,
     offset: q.offset,
   })
-  const { n } = (await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM articles'))!
+  const { n } = (await ctx.db.get<{ n: number }>("SELECT n FROM counts WHERE key = 'articles'"))!
   return { results: rows.map((r) => toRecommendation(ctx, r)), count: n }
 }
 
@@ -117,7 +144,7 @@ export async function ownArticles(ctx: DomainContext, userId: number, q: Page) {
     SELECT_PAGE(ctx, 'SELECT a.id FROM articles a WHERE a.user_id = @viewer ORDER BY a.id DESC LIMIT @limit OFFSET @offset', 'a.id DESC'),
     { viewer: userId, limit: q.limit, offset: q.offset },
   )
-  const { n } = (await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM articles WHERE user_id = ?', [userId]))!
+  const n = (await ctx.db.get<{ n: number }>('SELECT articles AS n FROM user_counts WHERE user_id = ?', [userId]))?.n ?? 0
   return { results: rows.map((r) => toRecommendation(ctx, r)), count: n }
 }
 
@@ -137,7 +164,7 @@ export async function likedArticles(ctx: DomainContext, userId: number, q: Page)
      ORDER BY l.created_at DESC, l.article_id DESC LIMIT @limit OFFSET @offset`,
     { viewer: userId, limit: q.limit, offset: q.offset },
   )
-  const { n } = (await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM likes WHERE user_id = ?', [userId]))!
+  const n = (await ctx.db.get<{ n: number }>('SELECT likes AS n FROM user_counts WHERE user_id = ?', [userId]))?.n ?? 0
   return { results: rows.map((r) => toRecommendation(ctx, r)), count: n }
 }
 

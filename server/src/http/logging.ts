@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyLoggerOptions, FastifyRequest, FastifyServerOptions } from 'fastify'
+import { PROBE_PATHS } from '../ops/health'
 
 /**
  * The service's log settings. Request lines name the method, the path and the
@@ -26,7 +27,10 @@ export const pathOf = (url: string) => url.split('?', 1)[0] ?? ''
  */
 export function requestLog(app: FastifyInstance): void {
   app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime), ip: req.ip }, 'request')
+    const path = pathOf(req.url)
+    // probes come every few seconds: their lines would drown the rest
+    const level = PROBE_PATHS.has(path) ? 'debug' : 'info'
+    req.log[level]({ method: req.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime), ip: req.ip }, 'request')
   })
   app.addHook('onRequestAbort', async (req) => {
     req.log.info({ method: req.method, path: pathOf(req.url), ip: req.ip }, 'client closed the request')

@@ -82,3 +82,40 @@ describe('production mode', () => {
     }
   })
 })
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['off', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.0/8, ::1', ['10.0.0.0/8', '::1']],
+    ['loopback,192.168.1.0/24', ['loopback', '192.168.1.0/24']],
+  ])('reads %j as %j', (raw, expected) => {
+    expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toEqual(expected)
+  })
+
+  it.each(['true', 'on', 'yes', '*', 'proxy.internal', '10.0.0.0/33', '127.0.0.1/8/8', '300.1.1.1'])(
+    'refuses %j, which is no address, subnet or count',
+    (raw) => {
+      expect(() => loadConfig({ TRUST_PROXY: raw })).toThrow(/^TRUST_PROXY must list the proxies/)
+    },
+  )
+})
+
+describe('METRICS', () => {
+  it.each([
+    [undefined, undefined],
+    ['off', undefined],
+    ['on', { token: undefined }],
+    ['s3cret-scrape-token-0123', { token: 's3cret-scrape-token-0123' }],
+  ])('reads %j', (raw, expected) => {
+    expect(loadConfig({ METRICS: raw }).metrics).toEqual(expected)
+  })
+
+  it('refuses a token too short to guess hard', () => {
+    expect(() => loadConfig({ METRICS: 'abc' })).toThrow(/^METRICS must be/)
+  })
+})

@@ -28,22 +28,18 @@ describe('Tabs', () => {
     expect(wrapper.classes()).toContain('tabs--left')
   })
 
-  it('moves the underline to the centre of the tapped label, also after a label grows', async () => {
-    // jsdom lays nothing out: each label text gets the place a browser would give it.
-    const boxes: Record<string, [left: number, width: number]> = { 我的安利: [16, 60], 赞过: [110, 30], '赞过(12)': [110, 70] }
-    const box = (el: HTMLElement) => boxes[el.textContent ?? ''] ?? [0, 0]
-    const proto = HTMLElement.prototype
-    const saved = ['offsetLeft', 'offsetWidth'].map((k) => [k, Object.getOwnPropertyDescriptor(proto, k)!] as const)
-    Object.defineProperty(proto, 'offsetLeft', {
+  it('moves the underline to the centre of the tapped label in the row, also after a label grows', async () => {
+    // jsdom lays nothing out: each label text gets the box a browser would give it, the row
+    // starting at x = 10. Each label's offsetLeft counts from its own (positioned) button, so
+    // it is 0 for both and tells nothing of where the label lies.
+    const boxes: Record<string, [left: number, width: number]> = { 我的安利: [26, 60], 赞过: [120, 30], '赞过(12)': [120, 70] }
+    const proto = Element.prototype
+    const saved = Object.getOwnPropertyDescriptor(proto, 'getBoundingClientRect')!
+    Object.defineProperty(proto, 'getBoundingClientRect', {
       configurable: true,
-      get: function (this: HTMLElement) {
-        return box(this)[0]
-      },
-    })
-    Object.defineProperty(proto, 'offsetWidth', {
-      configurable: true,
-      get: function (this: HTMLElement) {
-        return box(this)[1]
+      value: function (this: Element) {
+        const [left, width] = this.classList.contains('tabs__row') ? [10, 300] : (boxes[this.textContent ?? ''] ?? [0, 0])
+        return { left, width, right: left + width, top: 0, bottom: 20, height: 20, x: left, y: 0 }
       },
     })
     try {
@@ -58,7 +54,7 @@ describe('Tabs', () => {
       await flushPromises()
       expect(line()).toBe('translateX(145px)')
     } finally {
-      for (const [k, d] of saved) Object.defineProperty(proto, k, d)
+      Object.defineProperty(proto, 'getBoundingClientRect', saved)
     }
   })
 

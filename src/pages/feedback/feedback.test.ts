@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { setToken } from '~/utils/request'
-import type { PickedImage } from '~/platform'
+import type { HttpResponse, PickedImage } from '~/platform'
 import type { MemoryPlatform } from '~/platform/memoryPlatform'
 import type { UploadRequest, UploadResponse } from '~/platform/uploader'
 
@@ -123,6 +123,52 @@ describe('pages/feedback/feedback submit', () => {
     vi.advanceTimersByTime(1)
     await flushPromises()
     expect(h.pages()).not.toContain('pages/feedback/feedback')
+  })
+
+  it('keeps the page opened meanwhile (and what is typed there) when the answer comes after the user left', async () => {
+    let answer!: (r: HttpResponse) => void
+    const h = await open((p) => p.http.on('POST', '/site/feed_back', () => new Promise<HttpResponse>((r) => (answer = r))))
+    submit(h).click()
+    await flushPromises()
+    h.top().querySelector<HTMLElement>('.van-nav-bar__left')!.click()
+    await h.navigateTo({ url: '/pages/feedback/feedback' })
+    await h.settle()
+    const area = h.top().querySelector('textarea')!
+    area.value = '第二次'
+    area.dispatchEvent(new Event('input'))
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    answer({ status: 200, data: { code: 200, message: 'ok' } })
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(h.pages().filter((p) => p === 'pages/feedback/feedback')).toHaveLength(1)
+    expect(h.top().querySelector('textarea')!.value).toBe('第二次')
+  })
+
+  it('waits for pictures still uploading and sends all of them, not only those that had arrived', async () => {
+    const arrivals: Array<() => void> = []
+    const h = await open((p) => {
+      p.http.on('POST', '/site/feed_back', { code: 200, message: 'ok' })
+      p.uploader.respond((req) => new Promise((resolve) => arrivals.push(() => void uploaded(req).then(resolve))))
+    })
+    addTile(h)!.click()
+    h.platform.picker.pick(['a', 'b', 'c'].map(picture))
+    await flushPromises()
+    arrivals.shift()!()
+    await flushPromises()
+    expect(tiles(h)).toEqual(['https://cdn/a.png'])
+
+    submit(h).click()
+    await flushPromises()
+    expect(h.platform.http.calls.filter((c) => c.url.endsWith('/site/feed_back'))).toEqual([])
+    expect(h.platform.toast.shown.map((t) => t.text)).toEqual(['图片上传中，请稍候'])
+    while (arrivals.length) {
+      arrivals.shift()!()
+      await flushPromises()
+    }
+    await h.settle()
+    const sent = h.platform.http.calls.filter((c) => c.url.endsWith('/site/feed_back'))
+    expect(sent.map((c) => (c.data as { img_url: string[] }).img_url)).toEqual([['https://cdn/a.png', 'https://cdn/b.png', 'https://cdn/c.png']])
+    expect(h.platform.toast.shown.map((t) => t.text)).toEqual(['图片上传中，请稍候', '反馈成功'])
   })
 
   it('sends an empty form as it is and keeps it after a refusal, so it can be sent again', async () => {

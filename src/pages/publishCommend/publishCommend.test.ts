@@ -249,6 +249,21 @@ describe('pages/publishCommend/publishCommend answers', () => {
     expect(h.pages()).toEqual(['pages/login/login', 'pages/search/search'])
   })
 
+  it('leaves the page the user opened meanwhile when the answer comes after they left', async () => {
+    let answer!: (r: HttpResponse) => void
+    const h = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', () => new Promise<HttpResponse>((r) => (answer = r))))
+    submit(h)
+    await flushPromises()
+    $(h, '.van-nav-bar__left')!.click()
+    await h.navigateTo({ url: '/pages/help/help' })
+    await h.settle()
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    answer({ status: 200, data: { code: 200, body: null } })
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(h.pages()).toEqual(['pages/login/login', 'pages/search/search', 'pages/help/help'])
+  })
+
   it('drops the pending return when the app is torn down, so it cannot close a page of the next one', async () => {
     // Timers that also run with real time, so that the next app can start and settle.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true })

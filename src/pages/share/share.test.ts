@@ -37,9 +37,11 @@ const layout = (h: AppHarness) => fakeScroll(scroller(h), () => ids(h).length * 
 const scrollToEnd = (h: AppHarness) => layout(h).toEnd()
 
 // The pull gesture itself is the kit's and is driven in the browser tests; here the
-// kit's pull-refresh reports a release past the pull distance as it does in use.
+// kit's pull-refresh reports a release past the pull distance as it does in use, and,
+// as it does, takes no pull while it shows the refreshing state.
 async function pullDown(h: AppHarness) {
   const pull = h.wrapper.findComponent({ name: 'van-pull-refresh' })
+  if (pull.props('modelValue')) return
   pull.vm.$emit('update:modelValue', true)
   pull.vm.$emit('refresh')
   await flushPromises()
@@ -141,7 +143,16 @@ describe('pages/share/share ordering and refresh', () => {
 
   it.each([
     ['re-ordered', (h: AppHarness) => tapTab(h, '按热度'), '-approve', 1001],
-    ['refreshed', (h: AppHarness) => pullDown(h), 'create_time', 1],
+    [
+      'refreshed',
+      async (h: AppHarness) => {
+        // a pull is taken once the indicator of the last one has closed
+        await vi.waitFor(() => expect(refreshing(h)).toBe(false), { timeout: 5000 })
+        await pullDown(h)
+      },
+      'create_time',
+      1,
+    ],
   ])('%s while scrolled down, asks for page 0 alone and shows it in order', async (_name, reset, ordering, first) => {
     const held: Array<() => void> = []
     const h = await openWall((p) =>
@@ -203,7 +214,7 @@ describe('pages/share/share ordering and refresh', () => {
     expect(listCalls(h).map((q) => (q as { offset: number }).offset)).toEqual([0, 0])
     expect(ids(h)).toEqual(Array.from({ length: 15 }, (_, i) => i + 1))
   })
-  it('keeps the indicator refreshing after a failed pull, even one made while the last answer was closing it', async () => {
+  it('closes the indicator after a failed pull, so that the next pull asks again once the service is back', async () => {
     let fail = false
     const h = await mountApp({
       token: 'tok',
@@ -211,17 +222,33 @@ describe('pages/share/share ordering and refresh', () => {
     })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await h.switchTab({ url: '/pages/share/share' })
-    await vi.advanceTimersByTimeAsync(400)
+    await vi.advanceTimersByTimeAsync(800)
     fail = true
     await pullDown(h)
     await vi.advanceTimersByTimeAsync(2000)
-    expect(refreshing(h)).toBe(true)
+    expect(refreshing(h)).toBe(false)
+    expect(footer(h)).toBe('error')
 
     fail = false
+    const before = listCalls(h).length
     await pullDown(h)
+    expect(listCalls(h)).toHaveLength(before + 1)
     await vi.advanceTimersByTimeAsync(800)
     expect(refreshing(h)).toBe(false)
     expect(ids(h)).toHaveLength(15)
+  })
+
+  it('closes the indicator when the first page fails as the wall opens, and shows no "暂无数据" while a page is on its way', async () => {
+    let answer!: (r: HttpResponse) => void
+    const h = await mountApp({ token: 'tok', arrange: (p) => p.http.on('GET', '/article/', () => new Promise<HttpResponse>((r) => (answer = r))) })
+    await h.switchTab({ url: '/pages/share/share' })
+    await h.settle()
+    expect(h.top().querySelector('.share__empty')).toBeNull()
+    expect(footer(h)).toBe('loading')
+    answer({ status: 500, data: '' })
+    await h.settle()
+    expect(refreshing(h)).toBe(false)
+    expect(footer(h)).toBe('error')
   })
 })
 

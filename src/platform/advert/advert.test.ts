@@ -88,9 +88,9 @@ describe('RewardedVideoAd', () => {
               onLoad: () => view.ref!.show(),
             },
             {
-              default: (f: { loading: boolean; failed: boolean }) => {
+              default: (f: { loading: boolean; failed: boolean; confirming: boolean }) => {
                 flags.push({ ...f })
-                return h('i', { class: 'flags' }, `${f.loading}/${f.failed}`)
+                return h('i', { class: 'flags', 'data-confirming': String(f.confirming) }, `${f.loading}/${f.failed}`)
               },
             },
           )
@@ -137,7 +137,7 @@ describe('RewardedVideoAd', () => {
     expect(ads.completions).toEqual([{ adId: 'ad-1', userId: 7, extra: 'rec-9' }])
     closeButton()!.click()
     await nextTick()
-    expect(v.emitted('close')).toEqual([[{ isEnded: true }]])
+    expect(v.emitted('close')).toEqual([[{ isEnded: true, reported: true }]])
     expect(toasts.shown).toEqual([])
     expect(closeButton()).toBeNull()
     // No next advert is fetched by itself.
@@ -154,10 +154,57 @@ describe('RewardedVideoAd', () => {
     await vi.advanceTimersByTimeAsync(1000)
     closeButton()!.click()
     await vi.advanceTimersByTimeAsync(5000)
-    expect(v.emitted('close')).toEqual([[{ isEnded: false }]])
+    expect(v.emitted('close')).toEqual([[{ isEnded: false, reported: false }]])
     expect(ads.completions).toHaveLength(0)
     expect(toasts.shown.map((t) => t.text)).toEqual(['未看完视频，本次没有奖励'])
     v.wrapper.unmount()
+  })
+
+  it('sends a report that got no answer again until it arrives, confirming meanwhile, and closes once it did', async () => {
+    const v = mountView()
+    v.view().load()
+    await flushPromises()
+    ads.loseReports(2)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(count()).toBe('已看完')
+    expect(ads.completions).toHaveLength(0)
+    closeButton()!.click()
+    await flushPromises()
+    // the player is gone; the owner's area says the viewing is being confirmed
+    expect(closeButton()).toBeNull()
+    expect(document.querySelector('.flags')!.getAttribute('data-confirming')).toBe('true')
+    expect(v.emitted('close')).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(ads.reportTries).toBe(2)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(ads.completions).toEqual([{ adId: 'ad-1', userId: 7, extra: '' }])
+    expect(v.emitted('close')).toEqual([[{ isEnded: true, reported: true }]])
+    expect(document.querySelector('.flags')!.getAttribute('data-confirming')).toBe('false')
+    v.wrapper.unmount()
+  })
+
+  it('stops sending a refused report, closing with reported false, and stops retrying when the view goes away', async () => {
+    const v = mountView()
+    v.view().load()
+    await flushPromises()
+    ads.loseReports(1, true)
+    await vi.advanceTimersByTimeAsync(3000)
+    closeButton()!.click()
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(ads.reportTries).toBe(1)
+    expect(v.emitted('close')).toEqual([[{ isEnded: true, reported: false }]])
+    v.wrapper.unmount()
+
+    const w = mountView()
+    w.view().load()
+    await flushPromises()
+    ads.loseReports(100)
+    await vi.advanceTimersByTimeAsync(3000)
+    w.wrapper.unmount()
+    const tries = ads.reportTries
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(ads.reportTries).toBe(tries)
+    expect(vi.getTimerCount()).toBe(0)
   })
 
   it('a no-fill sets the failed flag and emits error with the details', async () => {

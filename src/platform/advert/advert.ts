@@ -116,6 +116,10 @@ export interface MemoryAdvert extends AdvertAdapter {
   respond(answer: (settings: AdvertSettings) => Promise<AdvertFill>): void
   /** Runs on each reported viewing, e.g. to mark the service's record as rewarded. */
   onComplete?: (data: { adId: string } & AdvertCallbackData) => void
+  /** The next `n` reports get no answer, as over a connection that dropped (AdvertError -1); `refuse` has them refused instead. */
+  loseReports(n: number, refuse?: boolean): void
+  /** Reports tried so far, the lost and refused ones included. */
+  reportTries: number
 }
 
 /** Adverts from memory for tests; `noFill()` answers the next fills like a network without stock. */
@@ -126,9 +130,16 @@ export function memoryAdvert(options: { duration?: number } = {}): MemoryAdvert 
     clipUrl: '/clip.svg',
     duration: options.duration ?? 15,
   })
+  let lost = 0
+  let refused = false
   const memory: MemoryAdvert & { noFill(): void } = {
     fills: [],
     completions: [],
+    reportTries: 0,
+    loseReports(n, refuse = false) {
+      lost = n
+      refused = refuse
+    },
     respond(next) {
       answer = next
     },
@@ -140,6 +151,11 @@ export function memoryAdvert(options: { duration?: number } = {}): MemoryAdvert 
       return answer(settings)
     },
     async complete(fill, settings) {
+      memory.reportTries++
+      if (lost > 0) {
+        lost--
+        throw refused ? new AdvertError(400, '广告尚未播放完毕') : new AdvertError(-1, 'Failed to fetch')
+      }
       const data = { adId: fill.adId, ...settings.urlCallback }
       memory.completions.push(data)
       memory.onComplete?.(data)

@@ -10,6 +10,8 @@ export {
   usePageContext,
   usePageScroller,
   usePageVisible,
+  usePageBack,
+  usePageOpen,
 } from './lifecycle'
 export { useScrollBottom, isAtBottom, BOTTOM_DISTANCE } from './scrollBottom'
 export { default as PageHost } from './PageHost.vue'

@@ -1,5 +1,5 @@
 import { inject, onBeforeMount, onUnmounted, ref, type InjectionKey, type Ref } from 'vue'
-import { pageHooks, type PageHooks } from './router'
+import { isPageOpen, navigateBack, navigateBackFrom, pageHooks, type PageHooks } from './router'
 import type { PageQuery } from './types'
 
 export interface PageContext {
@@ -42,6 +42,26 @@ export function usePageScroller(): Ref<HTMLElement | null> {
 /** Whether the calling page is the visible one; true outside a page. */
 export function usePageVisible(): () => boolean {
   return usePageContext()?.isVisible ?? (() => true)
+}
+
+/**
+ * A "go back" bound to the calling page: it closes that page only while it is still
+ * open and on top, so a return scheduled after a slow save never closes a page the user
+ * opened meanwhile. Outside a page it is a plain navigateBack.
+ */
+export function usePageBack(): () => Promise<void> {
+  const ctx = usePageContext()
+  if (!ctx) return () => navigateBack()
+  const id = ctx.id
+  return () => navigateBackFrom(id)
+}
+
+/** Whether the calling page is still open (not closed); true outside a page. */
+export function usePageOpen(): () => boolean {
+  const ctx = usePageContext()
+  if (!ctx) return () => true
+  const id = ctx.id
+  return () => isPageOpen(id)
 }
 
 /** Runs once with the page's decoded query, before its first render. */

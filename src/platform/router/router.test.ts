@@ -1,15 +1,19 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
-import { onHide, onLoad, onReady, onShow, onUnload } from './lifecycle'
-import { addInterceptor, navigateBack, reLaunch, redirectTo, setAppVisible } from './router'
+import { onHide, onLoad, onReady, onShow, onUnload, usePageBack } from './lifecycle'
+import { addInterceptor, navigateBack, navigateTo, OPENING_MS, reLaunch, redirectTo, setAppVisible } from './router'
 import type { AppConfig, PageConfig } from './types'
 import { pagesConfig } from '~/pages.config'
 
 // A tiny app whose pages log their hooks.
 const log: string[] = []
 
-function page(path: string): PageConfig {
+// Pages made with `onTap` draw one button in the place of every other such page's, so the
+// second tap of a double tap lands on the page the first one opened; they keep a go-back
+// bound to themselves for the test of delayed returns.
+let scheduledBack: (() => Promise<void>) | undefined
+function page(path: string, onTap?: () => void): PageConfig {
   const component = defineComponent({
     setup() {
       const name = path.split('/')[1]
@@ -18,7 +22,9 @@ function page(path: string): PageConfig {
       onShow(() => log.push(`${name}:show`))
       onHide(() => log.push(`${name}:hide`))
       onUnload(() => log.push(`${name}:unload`))
-      return () => h('div', { class: 'body' }, name)
+      if (!onTap) return () => h('div', { class: 'body' }, name)
+      scheduledBack = usePageBack()
+      return () => h('button', { class: 'btn', onClick: () => (log.push(`${name}:tap`), onTap()) }, name)
     },
   })
   return { path, title: path, load: async () => ({ default: component }) }
@@ -28,7 +34,11 @@ function page(path: string): PageConfig {
 const config: AppConfig = {
   ...pagesConfig,
   entryPage: 'pages/entry/entry',
-  pages: ['entry', 'home', 'me', 'a', 'b'].map((n) => page(`pages/${n}/${n}`)),
+  pages: [
+    ...['entry', 'home', 'me', 'a', 'b'].map((n) => page(`pages/${n}/${n}`)),
+    page('pages/opener/opener', () => void navigateTo({ url: '/pages/opened/opened' })),
+    page('pages/opened/opened', () => {}),
+  ],
   tabBar: {
     ...pagesConfig.tabBar,
     list: [
@@ -152,5 +162,58 @@ describe('page framework', () => {
       ['pages/home/home', true],
       ['pages/a/a', false],
     ])
+  })
+})
+
+describe('page framework taps and returns', () => {
+  /** A finger's tap at `el`: the press, then the click a browser derives from it (detail 1). */
+  function tap(el: Element) {
+    el.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: 1 }))
+  }
+  const button = () => app.top().querySelector('.btn')!
+  const taps = () => log.filter((entry) => entry.endsWith(':tap'))
+
+  afterEach(() => vi.useRealTimers())
+
+  it('lets a double tap open one page: the second tap, begun before the page was seen, does not act on it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_000_000 })
+    await app.navigateTo({ url: '/pages/opener/opener' })
+    await app.settle()
+    vi.setSystemTime(Date.now() + OPENING_MS)
+    log.length = 0
+    tap(button())
+    await app.settle()
+    expect(app.pages().at(-1)).toBe('pages/opened/opened')
+
+    vi.setSystemTime(Date.now() + 120)
+    tap(button())
+    expect(taps()).toEqual(['opener:tap'])
+
+    // once the page has been on screen for its opening, a tap is the user's
+    vi.setSystemTime(Date.now() + OPENING_MS)
+    tap(button())
+    // a click without a pointer (a key, an assistive tool) always acts
+    vi.setSystemTime(Date.now() + 1)
+    button().dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    expect(taps()).toEqual(['opener:tap', 'opened:tap', 'opened:tap'])
+  })
+
+  it('closes the page a delayed go-back belongs to only while it is on top', async () => {
+    await app.navigateTo({ url: '/pages/opener/opener' })
+    await app.settle()
+    const backFromOpener = scheduledBack!
+    await app.navigateTo({ url: '/pages/a/a' })
+    await app.settle()
+    await backFromOpener()
+    expect(app.pages()).toEqual(['pages/entry/entry', 'pages/opener/opener', 'pages/a/a'])
+
+    await navigateBack()
+    await backFromOpener()
+    expect(app.pages()).toEqual(['pages/entry/entry'])
+    // closed pages stay closed: the same return again does nothing
+    await app.navigateTo({ url: '/pages/a/a' })
+    await backFromOpener()
+    expect(app.pages()).toEqual(['pages/entry/entry', 'pages/a/a'])
   })
 })

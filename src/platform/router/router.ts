@@ -107,10 +107,53 @@ export function callHooks(id: number, name: HookName, ...args: unknown[]): void 
 }
 
 const mounted = new Set<number>()
+/** When each page last came on screen drawn (mounted and on top), by the tap clock. */
+const shownAt = new Map<number, number>()
+let lastPressAt = Number.NEGATIVE_INFINITY
+/** The first page of a start takes taps at once: no tap in this app opened it. */
+let entryId: number | null = null
+
+/**
+ * How long a page that just came on screen is opening: it takes no taps meanwhile, nor later
+ * a tap begun meanwhile. The second tap of a double tap (under 300 ms after the first on phones)
+ * would otherwise land on the page the first one opened, which the user had not seen yet.
+ */
+export const OPENING_MS = 400
+
+/** The tap clock; Date.now so tests move it with fake timers. */
+const now = () => Date.now()
+
+function markShown(id: number): void {
+  // The platform's own popup page (transparent: the update offer) opens by itself, not by a tap.
+  const opensByItself = id === entryId || livePages().some((p) => p.id === id && p.config.style?.backgroundColor === 'transparent')
+  shownAt.set(id, opensByItself ? Number.NEGATIVE_INFINITY : now())
+}
+
+/** Called by the page host as a finger or button goes down anywhere in the app. */
+export function notePress(): void {
+  lastPressAt = now()
+}
+
+/** Milliseconds page `id` is still opening (0 once opened, or when it is not on screen). */
+export function openingLeft(id: number): number {
+  const at = shownAt.get(id)
+  return at === undefined ? 0 : Math.max(0, at + OPENING_MS - now())
+}
+
+/**
+ * Whether a pointer's click on page `id` comes from a press that began before the page had
+ * opened: such a click must not act on it (one tap, one page).
+ */
+export function isPressTooEarly(id: number): boolean {
+  const at = shownAt.get(id)
+  if (at === undefined) return true
+  return lastPressAt < at + OPENING_MS
+}
 
 /** Called by the page host once a page's first render is on screen. */
 export function pageMounted(id: number): void {
   mounted.add(id)
+  if (visibleId.value === id) markShown(id)
   callHooks(id, 'ready')
   if (visibleId.value === id && appVisible) callHooks(id, 'show')
 }
@@ -123,6 +166,7 @@ function settleVisibility(): void {
   if (prev === next) return
   if (prev !== null && appVisible && mounted.has(prev) && hooks.has(prev)) callHooks(prev, 'hide')
   visibleId.value = next
+  if (next !== null && mounted.has(next)) markShown(next)
   if (next !== null && appVisible && mounted.has(next)) callHooks(next, 'show')
 }
 
@@ -134,6 +178,18 @@ function close(instance: PageInstance): void {
   callHooks(instance.id, 'unload')
   hooks.delete(instance.id)
   mounted.delete(instance.id)
+  shownAt.delete(instance.id)
+}
+
+/**
+ * Called by the page host when a page's layer goes away without the page being closed
+ * (the whole app torn down): the page's onUnload still runs, once.
+ */
+export function pageTornDown(id: number): void {
+  if (!hooks.has(id)) return
+  callHooks(id, 'unload')
+  hooks.delete(id)
+  mounted.delete(id)
 }
 
 function changed(): void {
@@ -228,6 +284,20 @@ export const navigateBack = reported(async function navigateBack(options: Naviga
   popPages(options.delta ?? 1, true)
 })
 
+/** Whether page `id` is open (not yet closed). */
+export function isPageOpen(id: number): boolean {
+  return hooks.has(id)
+}
+
+/**
+ * Closes page `id` the way navigateBack would, but only while it is still the page on top:
+ * a return a page scheduled (after a save, say) must not close whatever the user opened since.
+ */
+export const navigateBackFrom = reported(async function navigateBackFrom(id: number): Promise<void> {
+  if (topPage()?.id !== id || !state.stack.length) return
+  popPages(1, true)
+})
+
 function poppable(): number {
   // With a tab current, every stacked page can go; otherwise the bottom one stays.
   return state.currentTab ? state.stack.length : Math.max(0, state.stack.length - 1)
@@ -277,7 +347,9 @@ export function startRouter(appConfig: AppConfig): void {
   forgetPages()
   state.config = appConfig
   appVisible = true
-  state.stack.push(createInstance(`/${appConfig.entryPage}`))
+  const entry = createInstance(`/${appConfig.entryPage}`)
+  entryId = entry.id
+  state.stack.push(entry)
   changed()
 }
 
@@ -295,6 +367,9 @@ function forgetPages(): void {
   state.currentTab = null
   hooks.clear()
   mounted.clear()
+  shownAt.clear()
+  lastPressAt = Number.NEGATIVE_INFINITY
+  entryId = null
   visibleId.value = null
   historyBridge.reset()
 }
