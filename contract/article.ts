@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
-import { WithBody, WithResults, operation } from './envelope'
-import { ArticleFilters, Recommendation, TaskReward } from './records'
-import { Body, OneOf, PageQuery, RowId, Text } from './requests'
+import { WithBody, WithResults, operation } from './envelope.ts'
+import { ArticleFilters, Recommendation, TaskReward } from './records.ts'
+import { Body, OneOf, PageQuery, RowId, Text } from './requests.ts'
 
 /** Newest first, or most liked first. */
 export const ORDERINGS = ['create_time', '-approve'] as const

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
-import { Device } from './client'
-import { Bare, WithBody, WithResults, operation } from './envelope'
-import { Body, RowId } from './requests'
+import { Device } from './client.ts'
+import { Bare, WithBody, WithResults, operation } from './envelope.ts'
+import { Body, RowId } from './requests.ts'
 
 // The app's side of PC clients: confirming a pairing code shown on a computer, and the devices signed in.
 

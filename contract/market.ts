@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { WithBody, WithResults, operation } from './envelope'
-import { GameDetail, GameListItem, SteamAccount } from './records'
-import { PageQuery, Text } from './requests'
+import { WithBody, WithResults, operation } from './envelope.ts'
+import { GameDetail, GameListItem, SteamAccount } from './records.ts'
+import { PageQuery, Text } from './requests.ts'
 
 /** The catalogue, one row per version; `search` matches the Chinese or English name. */
 export const games = operation('GET', '/market/game', {

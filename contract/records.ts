@@ -127,7 +127,10 @@ export type TaskKey = (typeof TASK_KEYS)[number]
 export const TaskProgress = Type.Object({ current: int, max_quota: int, status: opt(int) })
 export type TaskProgress = Static<typeof TaskProgress>
 
-export const TaskDetail = Type.Object(Object.fromEntries(TASK_KEYS.map((key) => [key, TaskProgress])) as Record<TaskKey, typeof TaskProgress>)
+/** Progress of each task; the service answers every key, and a reader keeps what it knew of a key not answered. */
+export const TaskDetail = Type.Partial(
+  Type.Object(Object.fromEntries(TASK_KEYS.map((key) => [key, TaskProgress])) as Record<TaskKey, typeof TaskProgress>),
+)
 export type TaskDetail = Static<typeof TaskDetail>
 
 /** A filter option of the wall: [value, label]. */

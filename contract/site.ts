@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Bare, WithBody, WithResults, operation } from './envelope'
-import { AdConfig, AppVersion, Banner, ContactBody, DownloadBody, FaqCategory, SupportText } from './records'
-import { Body, Text } from './requests'
+import { Bare, WithBody, WithResults, operation } from './envelope.ts'
+import { AdConfig, AppVersion, Banner, ContactBody, DownloadBody, FaqCategory, SupportText } from './records.ts'
+import { Body, Text } from './requests.ts'
 
 export const homeBanner = operation('GET', '/site/home_banner', { response: WithBody(Type.Array(Banner)) })
 

@@ -38,7 +38,8 @@ export function decoders(): Plugin {
       // no error texts: the app only needs to know whether an answer is one
       const ajv = new Ajv({ code: { source: true, esm: true, lines: false, optimize: true }, allErrors: false, messages: false, strict: false })
       const code = standaloneCode(ajv, ajv.compile(schemaOf(name)))
-      if (/\brequire\(/.test(code)) throw new Error(`${PREFIX}${name}: the check needs Ajv's run-time helpers; keep the answer's schema to plain types`)
+      if (/\brequire\(/.test(code))
+        throw new Error(`${PREFIX}${name}: the check needs Ajv's run-time helpers; keep the answer's schema to plain types`)
       return code
     },
   }

@@ -109,7 +109,8 @@ export async function request<O extends Operation>(op: O, decode: Decode, option
   }
   if (!decode(data)) {
     // a proxy's error page, or an answer of another shape: told as a failure to reach the service
-    if (import.meta.env.DEV) console.error('[utils/request]', op.method, url, 'answered something that is not its answer')
+    if (import.meta.env.DEV && import.meta.env.MODE !== 'test')
+      console.error('[utils/request]', op.method, url, 'answered something that is not its answer')
     if (!options.quiet) showToast(TRANSPORT_FAILURE_TEXT, { duration: TOAST_DURATION })
     throw new RequestFailure(response.status, null)
   }

@@ -40,7 +40,7 @@ const uploadAnswer = (envelope: unknown) => async (): Promise<UploadResponse> =>
 
 describe('pages/modifyProfile/modifyProfile form', () => {
   it('starts as a copy of the stored record and sends all three fields unchanged on save', async () => {
-    const h = await openEditor((p) => p.http.on('POST', '/personal/personal/edit', { code: 200, body: null }))
+    const h = await openEditor((p) => p.http.on('POST', '/personal/personal/edit', { code: 200, body: {} }))
     expect([el(h).avatar(), el(h).nickname().value, el(h).profile().value]).toEqual(['https://cdn/old.png', '玩家0007', ''])
 
     el(h).save()
@@ -59,7 +59,7 @@ describe('pages/modifyProfile/modifyProfile form', () => {
   it.each([
     [{ reward: 1800, task_id: 'modify_name' }, true],
     [{ reward: 0 }, false],
-    [null, false],
+    [{}, false],
   ])('with the save answer body %j opens the popup: %s, and always toasts "编辑成功"', async (body, shown) => {
     const h = await openEditor((p) => p.http.on('POST', '/personal/personal/edit', { code: 200, body }))
     el(h).save()
@@ -87,7 +87,7 @@ describe('pages/modifyProfile/modifyProfile form', () => {
 
   it('keeps the saved values in the form and the old record in the store when the refresh after a save fails', async () => {
     const h = await openEditor((p) => {
-      p.http.on('POST', '/personal/personal/edit', { code: 200, body: null })
+      p.http.on('POST', '/personal/personal/edit', { code: 200, body: {} })
       p.http.on('GET', '/personal/personal/userinfo', { code: 500, message: '服务繁忙' })
     })
     type(el(h).nickname(), '新名字')
