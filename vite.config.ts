@@ -12,6 +12,8 @@ import { aliases } from './scripts/aliases.ts'
 import { decoders } from './scripts/decoders.ts'
 import { rpx } from './scripts/postcss-rpx.ts'
 import { manifest } from './src/manifest.ts'
+import { standaloneLegalPage } from './server/src/content/legalPage.ts'
+import { AGREEMENT_HTML, PRIVACY_HTML } from './server/src/content/texts.ts'
 
 // E2E_VERSION_CODE: the browser tests build a later release to deploy over the first.
 const version = { name: manifest.name, versionName: manifest.versionName, versionCode: Number(process.env.E2E_VERSION_CODE) || manifest.versionCode }
@@ -22,6 +24,33 @@ function versionRecord(): Plugin {
     name: 'tarnwick-version-record',
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'version.json', source: JSON.stringify(version) })
+    },
+  }
+}
+
+// The legal texts have one source, the texts the service answers; the stand-alone page gets them
+// written in at build time, and from the dev server as it serves the page.
+const LEGAL_PAGE = 'static/htmls/androidPrivacy.html'
+const legalTexts = { agreement: AGREEMENT_HTML, privacy: PRIVACY_HTML }
+
+function legalPage(): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'tarnwick-legal-page',
+    configResolved(resolved) {
+      config = resolved
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.url?.split('?')[0] !== `/${LEGAL_PAGE}`) return next()
+        res.setHeader('content-type', 'text/html; charset=utf-8')
+        res.end(standaloneLegalPage(fs.readFileSync(path.join(config.publicDir, LEGAL_PAGE), 'utf8'), legalTexts))
+      })
+    },
+    // before the worker's precache list and the compressed copies are made, in closeBundle
+    writeBundle() {
+      const target = path.join(config.build.outDir, LEGAL_PAGE)
+      if (fs.existsSync(target)) fs.writeFileSync(target, standaloneLegalPage(fs.readFileSync(target, 'utf8'), legalTexts))
     },
   }
 }
@@ -215,6 +244,7 @@ export default defineConfig(({ command }) => ({
     decoders(),
     Components({ resolvers: [VantResolver()], dts: false }),
     versionRecord(),
+    legalPage(),
     lateIconFont(),
     ownIconFont(),
     drawFirstPage(),
@@ -232,7 +262,15 @@ export default defineConfig(({ command }) => ({
   resolve: { alias: aliases },
   css: { postcss: { plugins: [rpx()] } },
   server: { proxy: { '/api': devService, '/media': devService } },
-  build: { outDir: process.env.E2E_DIST || 'dist', emptyOutDir: true, reportCompressedSize: true, manifest: true },
+  build: {
+    outDir: process.env.E2E_DIST || 'dist',
+    emptyOutDir: true,
+    reportCompressedSize: true,
+    manifest: true,
+    // Diagnostics go to the development console only: a build drops every console.log (warnings
+    // and errors stay), so no service answer or device identifier is written out in production.
+    rolldownOptions: { treeshake: { manualPureFunctions: ['console.log'] } },
+  },
   test: {
     // A page's first, lazy import is transformed on demand and takes seconds on a busy
     // machine; these bounds only catch a hung test, they time nothing.
@@ -252,7 +290,7 @@ export default defineConfig(({ command }) => ({
       },
       {
         extends: true,
-        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'] },
+        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'client/**/*.test.ts'] },
       },
       // the service tests again on PostgreSQL, when a server is at hand (scripts/with-postgres.sh)
       ...(postgresTests
@@ -262,7 +300,7 @@ export default defineConfig(({ command }) => ({
               test: {
                 name: 'server-postgres',
                 environment: 'node',
-                include: ['server/**/*.test.ts'],
+                include: ['server/**/*.test.ts', 'client/**/*.test.ts'],
                 env: { TEST_ENGINE: 'postgres' },
               },
             },

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import { Device } from './client.ts'
 import { Bare, WithBody, WithResults, operation } from './envelope.ts'
+import { PairingInfo } from './records.ts'
 import { Body, RowId } from './requests.ts'
 
 // The app's side of PC clients: confirming a pairing code shown on a computer, and the devices signed in.
@@ -12,7 +13,7 @@ export const devices = operation('GET', '/personal/devices', { response: WithRes
 /** What a code pairs: the name the computer gave, and how long the code lives. */
 export const lookupPairing = operation('POST', '/personal/devices/pair/lookup', {
   body: code,
-  response: WithBody(Type.Object({ device_name: Type.String(), expires_in: Type.Integer() })),
+  response: WithBody(PairingInfo),
 })
 
 export const confirmPairing = operation('POST', '/personal/devices/pair/confirm', {

@@ -155,3 +155,10 @@ export type AppVersion = Static<typeof AppVersion>
 /** What the advert network answers a fill. */
 export const AdvertFill = Type.Object({ ad_id: str, clip_url: str, duration: Type.Number() })
 export type AdvertFill = Static<typeof AdvertFill>
+
+/** A PC client signed in to the user's account (`is_running`: it holds a running play session). */
+export { Device as PcDevice } from './client.ts'
+
+/** A pairing code looked up before the user confirms it: the computer's name and the seconds left. */
+export const PairingInfo = Type.Object({ device_name: str, expires_in: int })
+export type PairingInfo = Static<typeof PairingInfo>

@@ -1,4 +1,9 @@
-import { market, personal, site, task, type Body, type Query } from '@contract'
+import { devices, market, personal, site, task, type Body, type Query } from '@contract'
+import decodeCancel from 'virtual:decoder/devices/cancelPairing'
+import decodeConfirm from 'virtual:decoder/devices/confirmPairing'
+import decodeDevices from 'virtual:decoder/devices/devices'
+import decodeLookup from 'virtual:decoder/devices/lookupPairing'
+import decodeRevoke from 'virtual:decoder/devices/revokeDevice'
 import type { SteamRegion } from '@contract/market'
 import decodeSteam from 'virtual:decoder/market/steamAccount'
 import decodeAddInvite from 'virtual:decoder/personal/addInvite'
@@ -49,3 +54,14 @@ export const getTaskDetail = () => request(task.taskDetails, decodeTasks)
 export const getUserInfo = () => request(personal.userInfo, decodeUserInfo)
 
 export const submitFeedback = (body: Body<typeof site.feedback>) => request(site.feedback, decodeFeedback, { body })
+
+// A PC client shows a pairing code; the signed-in app looks it up, then confirms or cancels it.
+export const lookupPairing = (body: Body<typeof devices.lookupPairing>) => request(devices.lookupPairing, decodeLookup, { body })
+
+export const confirmPairing = (body: Body<typeof devices.confirmPairing>) => request(devices.confirmPairing, decodeConfirm, { body })
+
+export const cancelPairing = (body: Body<typeof devices.cancelPairing>) => request(devices.cancelPairing, decodeCancel, { body })
+
+export const getDevices = () => request(devices.devices, decodeDevices)
+
+export const revokeDevice = (body: Body<typeof devices.revokeDevice>) => request(devices.revokeDevice, decodeRevoke, { body })

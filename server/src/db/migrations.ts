@@ -542,6 +542,11 @@ export const migrations: readonly Step[] = [
     ${WALL_BUMPS.postgres}
     `,
   },
+
+  // search finds a version by the name its tile prints too (game name and version name together)
+  `
+  UPDATE game_versions SET search_text = search_text || ' ' || lower((SELECT name FROM games WHERE games.id = game_versions.game_id) || version_name);
+  `,
 ]
 
 // a constant of this service's own, so that processes starting together migrate one at a time

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { DurationTiming, GameDetail, GameLibraryEntry } from '@contract'
+import type { DurationTiming, GameDetail, GameLibraryEntry, Recommendation } from '@contract'
 import type { Me, PairPoll, PairStart, SignedIn } from '@contract/client'
 import { pruneExpired } from '../domain/housekeeping'
 import { LEASE_LOST, NO_TRIAL_TIME, NOT_PLAYABLE } from '../domain/play'
@@ -317,6 +317,43 @@ describe('play sessions', () => {
     kit.clock.now += SECOND
     await device.beat(s.session_id, seq + 1)
     expect(await detail()).toBe(1)
+  })
+})
+
+describe('play time in the cached lists', () => {
+  it("moves an author's time and the game's player count on the wall, through its cache, as play is counted", async () => {
+    const { user: author, device } = await signedInDevice()
+    const uid = await freshGame(author)
+    await kit.db.run('INSERT INTO user_games (user_id, version_uid, duration) VALUES (?, ?, 7200)', [author.userId, uid])
+    const published = await kit.call('POST', '/article/add', {
+      token: author.token,
+      body: { game_version_uid: uid, content: '好玩', star: 5, progress: 1, difficulty: 1 },
+    })
+    expect(published.code).toBe(200)
+    const entry = async () =>
+      (await kit.call<never, Recommendation>('GET', '/article/?ordering=create_time&limit=5&offset=0')).results!.find(
+        (a) => a.author.game_duration >= 7200 && a.content === '好玩',
+      )!
+    const before = await entry()
+    expect(before.author.game_duration).toBe(7200)
+    // read twice: the second answer may come from the cache, and must still move after play
+    await entry()
+    const s = (await device.start(uid)).body!
+    kit.clock.now += 30_000
+    await device.beat(s.session_id, 1)
+    expect((await entry()).author.game_duration).toBe(7230)
+
+    // a new player of the game, on another device of another user
+    const { user: other, device: theirs } = await signedInDevice()
+    const t = (await theirs.start(uid)).body!
+    kit.clock.now += 5_000
+    await theirs.stop(t.session_id)
+    expect((await entry()).game_info.player_quantity).toBe(before.game_info.player_quantity + 1)
+    // the client's own list reads the user's time beside the cached catalogue page
+    const name = await one<string>('SELECT g.name AS n FROM games g JOIN game_versions v ON v.game_id = g.id WHERE v.uid = ?', [uid])
+    const listed = await theirs.call<{ results: { uid: string; game_duration: number }[] }>('GET', `/games?search=${encodeURIComponent(name)}`)
+    expect(listed.body!.results.find((g) => g.uid === uid)!.game_duration).toBe(5)
+    expect(await played(other, uid)).toBe(5)
   })
 })
 
