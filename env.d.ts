@@ -14,9 +14,19 @@ declare const __APP_VERSION__: { name: string; versionName: string; versionCode:
 /** Whether this build ships the service worker (built app: yes; dev server and unit tests: no). */
 declare const __SERVICE_WORKER__: boolean
 
-/** Checks of the contract's answers, compiled at build time (scripts/decoders.ts). */
-declare module 'virtual:decoder/*' {
-  /** Whether `value` is the operation's successful answer (or, for "refusal", a refusal). */
+/** An operation of the contract as the app calls it, compiled at build time (scripts/decoders.ts). */
+declare module 'virtual:operation/*' {
+  const operation: {
+    method: 'GET' | 'POST'
+    url: string
+    /** Whether `value` is the operation's successful answer. */
+    decode: (value: unknown) => boolean
+  }
+  export default operation
+}
+
+/** Whether a value is a refusal: a code and, when there is one, its reason. */
+declare module 'virtual:decoder/refusal' {
   const decode: (value: unknown) => boolean
   export default decode
 }

@@ -1,14 +1,14 @@
-import { article, type Body, type Query } from '@contract'
-import decodeFilters from 'virtual:decoder/article/articleFilters'
-import decodeLike from 'virtual:decoder/article/like'
-import decodePublish from 'virtual:decoder/article/publish'
-import decodeWall from 'virtual:decoder/article/wall'
+import type { article, Body, Query } from '@contract'
+import articleArticleFilters from 'virtual:operation/article/articleFilters'
+import articleLike from 'virtual:operation/article/like'
+import articlePublish from 'virtual:operation/article/publish'
+import articleWall from 'virtual:operation/article/wall'
 import { request } from '~/utils/request'
 
-export const addComment = (body: Body<typeof article.publish>) => request(article.publish, decodePublish, { body })
+export const addComment = (body: Body<typeof article.publish>) => request<typeof article.publish>(articlePublish, { body })
 
-export const getCommentList = (query: Query<typeof article.wall>) => request(article.wall, decodeWall, { query })
+export const getCommentList = (query: Query<typeof article.wall>) => request<typeof article.wall>(articleWall, { query })
 
-export const getFilters = () => request(article.articleFilters, decodeFilters)
+export const getFilters = () => request<typeof article.articleFilters>(articleArticleFilters)
 
-export const like = (body: Body<typeof article.like>) => request(article.like, decodeLike, { body })
+export const like = (body: Body<typeof article.like>) => request<typeof article.like>(articleLike, { body })

@@ -1,14 +1,14 @@
-import { market, site, type Query } from '@contract'
-import decodeGameDetail from 'virtual:decoder/market/gameDetail'
-import decodeGames from 'virtual:decoder/market/games'
-import decodeBanner from 'virtual:decoder/site/homeBanner'
-import decodePopup from 'virtual:decoder/site/popup'
+import type { market, site, Query } from '@contract'
+import marketGameDetail from 'virtual:operation/market/gameDetail'
+import marketGames from 'virtual:operation/market/games'
+import siteHomeBanner from 'virtual:operation/site/homeBanner'
+import sitePopup from 'virtual:operation/site/popup'
 import { request } from '~/utils/request'
 
-export const getBannerList = () => request(site.homeBanner, decodeBanner)
+export const getBannerList = () => request<typeof site.homeBanner>(siteHomeBanner)
 
-export const getGameDetail = (uid: string) => request(market.gameDetail, decodeGameDetail, { params: { uid } })
+export const getGameDetail = (uid: string) => request<typeof market.gameDetail>(marketGameDetail, { params: { uid } })
 
-export const getGameList = (query: Query<typeof market.games>) => request(market.games, decodeGames, { query })
+export const getGameList = (query: Query<typeof market.games>) => request<typeof market.games>(marketGames, { query })
 
-export const getPopupInfo = () => request(site.popup, decodePopup)
+export const getPopupInfo = () => request<typeof site.popup>(sitePopup)

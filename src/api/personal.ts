@@ -1,67 +1,67 @@
-import { devices, market, personal, site, task, type Body, type Query } from '@contract'
-import decodeCancel from 'virtual:decoder/devices/cancelPairing'
-import decodeConfirm from 'virtual:decoder/devices/confirmPairing'
-import decodeDevices from 'virtual:decoder/devices/devices'
-import decodeLookup from 'virtual:decoder/devices/lookupPairing'
-import decodeRevoke from 'virtual:decoder/devices/revokeDevice'
+import type { devices, market, personal, site, task, Body, Query } from '@contract'
+import devicesCancelPairing from 'virtual:operation/devices/cancelPairing'
+import devicesConfirmPairing from 'virtual:operation/devices/confirmPairing'
+import devicesDevices from 'virtual:operation/devices/devices'
+import devicesLookupPairing from 'virtual:operation/devices/lookupPairing'
+import devicesRevokeDevice from 'virtual:operation/devices/revokeDevice'
 import type { SteamRegion } from '@contract/market'
-import decodeSteam from 'virtual:decoder/market/steamAccount'
-import decodeAddInvite from 'virtual:decoder/personal/addInvite'
-import decodeTiming from 'virtual:decoder/personal/durationTiming'
-import decodeEdit from 'virtual:decoder/personal/editProfile'
-import decodeGameLibrary from 'virtual:decoder/personal/gameLibrary'
-import decodeInvites from 'virtual:decoder/personal/inviteRecords'
-import decodeLiked from 'virtual:decoder/personal/likedArticles'
-import decodeOwn from 'virtual:decoder/personal/ownArticles'
-import decodeUserInfo from 'virtual:decoder/personal/userInfo'
-import decodeAdConfig from 'virtual:decoder/site/adConfig'
-import decodeFaq from 'virtual:decoder/site/faq'
-import decodeFeedback from 'virtual:decoder/site/feedback'
-import decodeAdState from 'virtual:decoder/task/adState'
-import decodeCreateAd from 'virtual:decoder/task/createAd'
-import decodeTasks from 'virtual:decoder/task/taskDetails'
+import marketSteamAccount from 'virtual:operation/market/steamAccount'
+import personalAddInvite from 'virtual:operation/personal/addInvite'
+import personalDurationTiming from 'virtual:operation/personal/durationTiming'
+import personalEditProfile from 'virtual:operation/personal/editProfile'
+import personalGameLibrary from 'virtual:operation/personal/gameLibrary'
+import personalInviteRecords from 'virtual:operation/personal/inviteRecords'
+import personalLikedArticles from 'virtual:operation/personal/likedArticles'
+import personalOwnArticles from 'virtual:operation/personal/ownArticles'
+import personalUserInfo from 'virtual:operation/personal/userInfo'
+import siteAdConfig from 'virtual:operation/site/adConfig'
+import siteFaq from 'virtual:operation/site/faq'
+import siteFeedback from 'virtual:operation/site/feedback'
+import taskAdState from 'virtual:operation/task/adState'
+import taskCreateAd from 'virtual:operation/task/createAd'
+import taskTaskDetails from 'virtual:operation/task/taskDetails'
 import { request } from '~/utils/request'
 
 type Page = Query<typeof personal.gameLibrary>
 
-export const addInviteCode = (body: Body<typeof personal.addInvite>) => request(personal.addInvite, decodeAddInvite, { body })
+export const addInviteCode = (body: Body<typeof personal.addInvite>) => request<typeof personal.addInvite>(personalAddInvite, { body })
 
 // The rewarded page shows a refusal on the page itself, with the way back.
-export const createAd = (body: Body<typeof task.createAd>) => request(task.createAd, decodeCreateAd, { body, quiet: true })
+export const createAd = (body: Body<typeof task.createAd>) => request<typeof task.createAd>(taskCreateAd, { body, quiet: true })
 
-export const edit = (body: Body<typeof personal.editProfile>) => request(personal.editProfile, decodeEdit, { body })
+export const edit = (body: Body<typeof personal.editProfile>) => request<typeof personal.editProfile>(personalEditProfile, { body })
 
-export const getAdState = (recordUid: string) => request(task.adState, decodeAdState, { query: { record_uid: recordUid } })
+export const getAdState = (recordUid: string) => request<typeof task.adState>(taskAdState, { query: { record_uid: recordUid } })
 
-export const getAppid = () => request(site.adConfig, decodeAdConfig, { quiet: true })
+export const getAppid = () => request<typeof site.adConfig>(siteAdConfig, { quiet: true })
 
-export const getApproveList = (query: Page) => request(personal.likedArticles, decodeLiked, { query })
+export const getApproveList = (query: Page) => request<typeof personal.likedArticles>(personalLikedArticles, { query })
 
-export const getCommentList = (query: Page) => request(personal.ownArticles, decodeOwn, { query })
+export const getCommentList = (query: Page) => request<typeof personal.ownArticles>(personalOwnArticles, { query })
 
-export const getDurationTiming = () => request(personal.durationTiming, decodeTiming)
+export const getDurationTiming = () => request<typeof personal.durationTiming>(personalDurationTiming)
 
-export const getFaq = () => request(site.faq, decodeFaq)
+export const getFaq = () => request<typeof site.faq>(siteFaq)
 
-export const getGameLib = (query: Page) => request(personal.gameLibrary, decodeGameLibrary, { query })
+export const getGameLib = (query: Page) => request<typeof personal.gameLibrary>(personalGameLibrary, { query })
 
-export const getInviteRecord = (query: Page) => request(personal.inviteRecords, decodeInvites, { query })
+export const getInviteRecord = (query: Page) => request<typeof personal.inviteRecords>(personalInviteRecords, { query })
 
-export const getSteamCount = (type: SteamRegion) => request(market.steamAccount, decodeSteam, { query: { type } })
+export const getSteamCount = (type: SteamRegion) => request<typeof market.steamAccount>(marketSteamAccount, { query: { type } })
 
-export const getTaskDetail = () => request(task.taskDetails, decodeTasks)
+export const getTaskDetail = () => request<typeof task.taskDetails>(taskTaskDetails)
 
-export const getUserInfo = () => request(personal.userInfo, decodeUserInfo)
+export const getUserInfo = () => request<typeof personal.userInfo>(personalUserInfo)
 
-export const submitFeedback = (body: Body<typeof site.feedback>) => request(site.feedback, decodeFeedback, { body })
+export const submitFeedback = (body: Body<typeof site.feedback>) => request<typeof site.feedback>(siteFeedback, { body })
 
 // A PC client shows a pairing code; the signed-in app looks it up, then confirms or cancels it.
-export const lookupPairing = (body: Body<typeof devices.lookupPairing>) => request(devices.lookupPairing, decodeLookup, { body })
+export const lookupPairing = (body: Body<typeof devices.lookupPairing>) => request<typeof devices.lookupPairing>(devicesLookupPairing, { body })
 
-export const confirmPairing = (body: Body<typeof devices.confirmPairing>) => request(devices.confirmPairing, decodeConfirm, { body })
+export const confirmPairing = (body: Body<typeof devices.confirmPairing>) => request<typeof devices.confirmPairing>(devicesConfirmPairing, { body })
 
-export const cancelPairing = (body: Body<typeof devices.cancelPairing>) => request(devices.cancelPairing, decodeCancel, { body })
+export const cancelPairing = (body: Body<typeof devices.cancelPairing>) => request<typeof devices.cancelPairing>(devicesCancelPairing, { body })
 
-export const getDevices = () => request(devices.devices, decodeDevices)
+export const getDevices = () => request<typeof devices.devices>(devicesDevices)
 
-export const revokeDevice = (body: Body<typeof devices.revokeDevice>) => request(devices.revokeDevice, decodeRevoke, { body })
+export const revokeDevice = (body: Body<typeof devices.revokeDevice>) => request<typeof devices.revokeDevice>(devicesRevokeDevice, { body })

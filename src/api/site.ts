@@ -1,23 +1,23 @@
-import { auth, site, type Body, type Query } from '@contract'
-import decodeLogin from 'virtual:decoder/auth/login'
-import decodeLogout from 'virtual:decoder/auth/logout'
-import decodeSendCode from 'virtual:decoder/auth/sendCode'
-import decodeContact from 'virtual:decoder/site/contact'
-import decodeDownload from 'virtual:decoder/site/downloadUrl'
-import decodeSupport from 'virtual:decoder/site/support'
-import decodeVersion from 'virtual:decoder/site/appVersion'
+import type { auth, site, Body, Query } from '@contract'
+import authLogin from 'virtual:operation/auth/login'
+import authLogout from 'virtual:operation/auth/logout'
+import authSendCode from 'virtual:operation/auth/sendCode'
+import siteContact from 'virtual:operation/site/contact'
+import siteDownloadUrl from 'virtual:operation/site/downloadUrl'
+import siteSupport from 'virtual:operation/site/support'
+import siteAppVersion from 'virtual:operation/site/appVersion'
 import { request } from '~/utils/request'
 
-export const getCode = (body: Body<typeof auth.sendCode>) => request(auth.sendCode, decodeSendCode, { body })
+export const getCode = (body: Body<typeof auth.sendCode>) => request<typeof auth.sendCode>(authSendCode, { body })
 
-export const loginByCode = (body: Body<typeof auth.login>) => request(auth.login, decodeLogin, { body })
+export const loginByCode = (body: Body<typeof auth.login>) => request<typeof auth.login>(authLogin, { body })
 
-export const logout = () => request(auth.logout, decodeLogout)
+export const logout = () => request<typeof auth.logout>(authLogout)
 
-export const getSupport = () => request(site.support, decodeSupport)
+export const getSupport = () => request<typeof site.support>(siteSupport)
 
-export const getContact = () => request(site.contact, decodeContact)
+export const getContact = () => request<typeof site.contact>(siteContact)
 
-export const getDownloadURL = () => request(site.downloadUrl, decodeDownload)
+export const getDownloadURL = () => request<typeof site.downloadUrl>(siteDownloadUrl)
 
-export const getVersionInfo = (query: Query<typeof site.appVersion>) => request(site.appVersion, decodeVersion, { query })
+export const getVersionInfo = (query: Query<typeof site.appVersion>) => request<typeof site.appVersion>(siteAppVersion, { query })

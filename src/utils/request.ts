@@ -45,8 +45,14 @@ type Carried<A> = { [K in Extract<keyof A, 'body' | 'results' | 'key'>]-?: Exclu
 /** The successful answer of `O`: code 200, and the keys that carry its record present. */
 export type Success<O extends Operation> = Answer<O> & { code: 200 } & Carried<Answer<O>>
 
-/** Whether a value is one operation's successful answer; compiled from the contract (`virtual:decoder/…`). */
-export type Decode = (value: unknown) => boolean
+/** An operation as the app calls it: compiled from the contract (`virtual:operation/{group}/{name}`). */
+export interface Call {
+  method: 'GET' | 'POST'
+  /** Below `baseUrl`; `:name` stands for a path parameter. */
+  url: string
+  /** Whether a value is the operation's successful answer. */
+  decode: (value: unknown) => boolean
+}
 
 /** A call that failed after `request` told the user: the HTTP answer, or the transport failure. */
 export class RequestFailure extends Error {
@@ -70,13 +76,13 @@ const pathOf = (url: string, params: object | undefined = {}) =>
   url.replace(/:(\w+)/g, (_all, name: string) => queryValue((params as Record<string, unknown> | undefined)?.[name]))
 
 /**
- * Sends one call of `op` to the service and checks the answer, once, with
- * `decode`. Succeeds with the whole envelope of a successful answer; fails after
- * showing the service's message (a refusal), or the transport text (no answer,
- * or one that is not what the operation answers), and, for an expired session,
- * deleting the token and reopening the login page.
+ * Sends one call of operation `O` to the service and checks the answer, once,
+ * against what `O` answers. Succeeds with the whole envelope of a successful
+ * answer; fails after showing the service's message (a refusal), or the transport
+ * text (no answer, or one that is not what the operation answers), and, for an
+ * expired session, deleting the token and reopening the login page.
  */
-export async function request<O extends Operation>(op: O, decode: Decode, options: CallOptions<O> = {}): Promise<Success<O>> {
+export async function request<O extends Operation>(op: Call, options: CallOptions<O> = {}): Promise<Success<O>> {
   const token = getToken()
   const headers: Record<string, string> = token ? { 'content-type': 'application/json', Authorization: token } : {}
   const url = pathOf(op.url, options.params as object | undefined)
@@ -107,7 +113,7 @@ export async function request<O extends Operation>(op: O, decode: Decode, option
     if (data.code === 401) endSession()
     throw new RequestFailure(response.status, data)
   }
-  if (!decode(data)) {
+  if (!op.decode(data)) {
     // a proxy's error page, or an answer of another shape: told as a failure to reach the service
     if (import.meta.env.DEV && import.meta.env.MODE !== 'test')
       console.error('[utils/request]', op.method, url, 'answered something that is not its answer')

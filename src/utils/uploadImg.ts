@@ -1,6 +1,6 @@
 import { chooseImage, uploadFile, type PickedImage } from '~/platform'
 import type { archive, UploadBody } from '@contract'
-import decodeUpload from 'virtual:decoder/archive/upload'
+import archiveUpload from 'virtual:operation/archive/upload'
 import decodeRefusal from 'virtual:decoder/refusal'
 import { baseUrl, getToken, type Success } from './request'
 
@@ -30,7 +30,7 @@ function readAnswer(text: string): UploadBody | UploadRefused | undefined {
     return undefined
   }
   // The status is not looked at: the file store's envelope is the only answer read.
-  if (decodeUpload(parsed)) return (parsed as Success<typeof archive.upload>).body
+  if (archiveUpload.decode(parsed)) return (parsed as Success<typeof archive.upload>).body
   if (decodeRefusal(parsed)) {
     const { code, message } = parsed as { code: number; message?: string }
     if (code !== 200 && message) return new UploadRefused(message)

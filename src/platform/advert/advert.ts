@@ -3,8 +3,8 @@
 // with the callback data; the advert network then rewards the viewer through the
 // service's signed callback. Nothing here tells the service a reward is due.
 import type { AdvertFill as AdvertFillAnswer } from '@contract'
-import decodeComplete from 'virtual:decoder/adnet/complete'
-import decodeFill from 'virtual:decoder/adnet/fill'
+import adnetComplete from 'virtual:operation/adnet/complete'
+import adnetFill from 'virtual:operation/adnet/fill'
 import decodeRefusal from 'virtual:decoder/refusal'
 import { httpRequest, TransportError } from '../http'
 
@@ -90,7 +90,7 @@ export function webAdvert(): AdvertAdapter {
         `${settings.networkRoot ?? ''}/adnet/fill`,
         { appid: settings.adpid, extra: settings.urlCallback.extra },
         settings.token,
-        decodeFill,
+        adnetFill.decode,
       )) as AdvertFillAnswer
       const clipUrl = clipAddress(body.clip_url)
       if (!clipUrl || !(body.duration >= 0)) throw new AdvertError(-1, 'advert network sent an unusable advert')
@@ -101,7 +101,7 @@ export function webAdvert(): AdvertAdapter {
         `${settings.networkRoot ?? ''}/adnet/complete`,
         { ad_id: fill.adId, user_id: settings.urlCallback.userId, extra: settings.urlCallback.extra },
         settings.token,
-        decodeComplete,
+        adnetComplete.decode,
       )
     },
   }
