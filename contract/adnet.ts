@@ -1,8 +1,8 @@
 import { Type } from 'typebox'
-import { WithBody, operation } from './envelope'
-import { AdvertFill } from './records'
-import { Body, Text } from './requests'
-import { NetworkUserId } from './task'
+import { WithBody, operation } from './envelope.ts'
+import { AdvertFill } from './records.ts'
+import { Body, Text } from './requests.ts'
+import { NetworkUserId } from './task.ts'
 
 // The simulated advert network: the app's web advert view is its client.
 

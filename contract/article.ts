@@ -1,10 +1,11 @@
 import { Type } from 'typebox'
-import { WithBody, WithResults, operation } from './envelope'
-import { ArticleFilters, Recommendation, TaskReward } from './records'
-import { Body, OneOf, PageQuery, RowId, Text } from './requests'
+import { WithBody, WithResults, operation } from './envelope.ts'
+import { ArticleFilters, Recommendation, TaskReward } from './records.ts'
+import { Body, OneOf, PageQuery, RowId, Text } from './requests.ts'
 
 /** Newest first, or most liked first. */
 export const ORDERINGS = ['create_time', '-approve'] as const
+export type Ordering = (typeof ORDERINGS)[number]
 
 /** The recommendation wall. */
 export const wall = operation('GET', '/article/', {

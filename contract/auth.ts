@@ -1,5 +1,5 @@
-import { Bare, WithKey, operation } from './envelope'
-import { Body, Text } from './requests'
+import { Bare, WithKey, operation } from './envelope.ts'
+import { Body, Text } from './requests.ts'
 
 /** Sends a sign-in code to a mainland mobile number. */
 export const sendCode = operation('POST', '/auth/sendsms/', { body: Body({ phone: Text(32) }), response: Bare })

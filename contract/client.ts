@@ -5,7 +5,7 @@
  * `{ code, message, body }`; durations are whole seconds.
  */
 import { Type, type Static, type TSchema } from 'typebox'
-import { PageQuery } from './requests'
+import { PageQuery } from './requests.ts'
 
 export const CLIENT_API_PREFIX = '/api/client/v1'
 

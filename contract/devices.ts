@@ -1,8 +1,8 @@
 import { Type } from 'typebox'
-import { Device } from './client'
-import { Bare, WithBody, WithResults, operation } from './envelope'
-import { PairingInfo } from './records'
-import { Body, RowId } from './requests'
+import { Device } from './client.ts'
+import { Bare, WithBody, WithResults, operation } from './envelope.ts'
+import { PairingInfo } from './records.ts'
+import { Body, RowId } from './requests.ts'
 
 // The app's side of PC clients: confirming a pairing code shown on a computer, and the devices signed in.
 

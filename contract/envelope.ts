@@ -67,17 +67,17 @@ const CARRIERS = ['body', 'results', 'key'] as const
 
 /**
  * The schema of an operation's successful answer: `code` 200, and the keys that
- * carry its record present. A caller checks an answer against it once the code
- * says success; a refusal needs only `code` and `message`.
+ * carry its record present (a success needs no message). A caller checks an
+ * answer against it; any other code is a refusal.
  */
 export function successOf(response: TObject): TObject {
   const properties: TProperties = { ...response.properties, code: Type.Literal(200) }
-  const required = new Set([...(response.required ?? []), ...CARRIERS.filter((key) => key in properties)])
+  const required = new Set([...(response.required ?? []).filter((key) => key !== 'message'), ...CARRIERS.filter((key) => key in properties)])
   return { ...response, properties, required: [...required] } as TObject
 }
 
-/** What every refusal carries. */
-export const Refusal = Type.Object(head)
+/** A refusal: a code other than 200, and the reason to show, when there is one. */
+export const Refusal = Type.Object({ code: Type.Integer(), message: Type.Optional(Type.String()) })
 
 /** Text fields of a request are bounded; this is the bound where nothing tighter applies. */
 export const SHORT_TEXT = 64

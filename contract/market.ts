@@ -1,7 +1,7 @@
-import { Type } from 'typebox'
-import { WithBody, WithResults, operation } from './envelope'
-import { GameDetail, GameListItem, SteamAccount } from './records'
-import { OneOf, PageQuery, Text } from './requests'
+import { Type, type Static } from 'typebox'
+import { WithBody, WithResults, operation } from './envelope.ts'
+import { GameDetail, GameListItem, SteamAccount } from './records.ts'
+import { PageQuery, Text } from './requests.ts'
 
 /** The catalogue, one row per version; `search` matches the Chinese or English name. */
 export const games = operation('GET', '/market/game', {
@@ -15,10 +15,11 @@ export const gameDetail = operation('GET', '/market/game/:uid', {
 })
 
 /** Steam regions: 1 China, 2 Argentina, 3 Turkey. */
-export const STEAM_REGIONS = ['1', '2', '3'] as const
+export const SteamRegion = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)])
+export type SteamRegion = Static<typeof SteamRegion>
 
 /** Hands out (or answers again) the day's account of a region, once its advert was watched. */
 export const steamAccount = operation('GET', '/market/get_steam_account', {
-  querystring: Type.Object({ type: OneOf(STEAM_REGIONS) }),
+  querystring: Type.Object({ type: SteamRegion }),
   response: WithBody(SteamAccount),
 })

@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
-import { WithBody, WithResults, operation } from './envelope'
-import { DurationTiming, GameLibraryEntry, InviteRecord, Recommendation, TaskReward, UserInfo } from './records'
-import { Body, PageQuery, Text } from './requests'
+import { WithBody, WithResults, operation } from './envelope.ts'
+import { DurationTiming, GameLibraryEntry, InviteRecord, Recommendation, TaskReward, UserInfo } from './records.ts'
+import { Body, PageQuery, Text } from './requests.ts'
 
 const paged = Type.Object(PageQuery)
 

@@ -127,7 +127,10 @@ export type TaskKey = (typeof TASK_KEYS)[number]
 export const TaskProgress = Type.Object({ current: int, max_quota: int, status: opt(int) })
 export type TaskProgress = Static<typeof TaskProgress>
 
-export const TaskDetail = Type.Object(Object.fromEntries(TASK_KEYS.map((key) => [key, TaskProgress])) as Record<TaskKey, typeof TaskProgress>)
+/** Progress of each task; the service answers every key, and a reader keeps what it knew of a key not answered. */
+export const TaskDetail = Type.Partial(
+  Type.Object(Object.fromEntries(TASK_KEYS.map((key) => [key, TaskProgress])) as Record<TaskKey, typeof TaskProgress>),
+)
 export type TaskDetail = Static<typeof TaskDetail>
 
 /** A filter option of the wall: [value, label]. */
@@ -154,7 +157,7 @@ export const AdvertFill = Type.Object({ ad_id: str, clip_url: str, duration: Typ
 export type AdvertFill = Static<typeof AdvertFill>
 
 /** A PC client signed in to the user's account (`is_running`: it holds a running play session). */
-export { Device as PcDevice } from './client'
+export { Device as PcDevice } from './client.ts'
 
 /** A pairing code looked up before the user confirms it: the computer's name and the seconds left. */
 export const PairingInfo = Type.Object({ device_name: str, expires_in: int })

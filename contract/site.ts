@@ -1,7 +1,7 @@
-import { Type } from 'typebox'
-import { Bare, WithBody, WithResults, operation } from './envelope'
-import { AdConfig, AppVersion, Banner, ContactBody, DownloadBody, FaqCategory, SupportText } from './records'
-import { Body, Text } from './requests'
+import { Type, type Static } from 'typebox'
+import { Bare, WithBody, WithResults, operation } from './envelope.ts'
+import { AdConfig, AppVersion, Banner, ContactBody, DownloadBody, FaqCategory, SupportText } from './records.ts'
+import { Body, Text } from './requests.ts'
 
 export const homeBanner = operation('GET', '/site/home_banner', { response: WithBody(Type.Array(Banner)) })
 
@@ -25,9 +25,13 @@ export const adConfig = operation('GET', '/site/adset/config', { response: WithR
 
 export const faq = operation('GET', '/site/faq', { response: WithBody(Type.Array(FaqCategory)) })
 
+/** 1–3: the kinds of feedback the app offers. */
+export const FeedbackType = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)])
+export type FeedbackType = Static<typeof FeedbackType>
+
 export const feedback = operation('POST', '/site/feed_back', {
   body: Body({
-    type: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
+    type: FeedbackType,
     img_url: Type.Optional(Type.Array(Text(500), { maxItems: 20 })),
     content: Text(5000),
     qq: Type.Optional(Text(32)),

@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
-import { WithBody, operation } from './envelope'
-import { AdRecord, TaskDetail, TaskReward } from './records'
-import { Body, Text } from './requests'
+import { WithBody, operation } from './envelope.ts'
+import { AdRecord, TaskDetail, TaskReward } from './records.ts'
+import { Body, Text } from './requests.ts'
 
 export const taskDetails = operation('GET', '/task/adset/user_details', { response: WithBody(TaskDetail) })
 

@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox'
-import { PageQuery } from '../requests'
-import { Digits } from './common'
+import { PageQuery } from '../requests.ts'
+import { Digits } from './common.ts'
 
 export const AuditQuery = Type.Object(
   {

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { PageQuery as Paging } from '../requests'
+import { PageQuery as Paging } from '../requests.ts'
 
 /**
  * Query numbers arrive as text and are not coerced: they are checked as digit

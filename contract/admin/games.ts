@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { PageQuery } from '../requests'
+import { PageQuery } from '../requests.ts'
 
 const strict = { additionalProperties: false } as const
 /** A picture or clip this service stores: its own path, or an address under PUBLIC_URL. */

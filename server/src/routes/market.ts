@@ -20,5 +20,5 @@ export const marketRoutes: FastifyPluginAsyncTypebox<Service> = async (app, { ct
     handler: async (req) => ok(await gameDetail(ctx, await optionalUser(ctx, req), req.params.uid)),
   })
 
-  app.route(sessionRoute(ctx, market.steamAccount, async (req) => ok(await steamAccount(ctx, req.userId, Number(req.query.type)))))
+  app.route(sessionRoute(ctx, market.steamAccount, async (req) => ok(await steamAccount(ctx, req.userId, req.query.type))))
 }
