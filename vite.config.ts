@@ -9,6 +9,7 @@ import path from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { pathToFileURL } from 'node:url'
 import { aliases } from './scripts/aliases.ts'
+import { decoders } from './scripts/decoders.ts'
 import { rpx } from './scripts/postcss-rpx.ts'
 import { manifest } from './src/manifest.ts'
 import { metaContentPolicy } from './server/src/http/contentPolicy.ts'
@@ -262,6 +263,7 @@ export default defineConfig(({ command, mode }) => ({
   plugins: [
     vue(),
     contentPolicyMeta(loadEnv(mode, process.cwd(), 'VITE_').VITE_BASE_URL || '/api'),
+    decoders(),
     Components({ resolvers: [VantResolver()], dts: false }),
     versionRecord(),
     legalPage(),
