@@ -23,6 +23,7 @@ export class SqliteDb implements Db, ListVersions {
   readonly engine = 'sqlite' as const
   readonly forUpdate = ''
   readonly pageJoin = 'CROSS JOIN'
+  readonly shard = '0'
   readonly raw: Database.Database
   private readonly statements = new Map<string, Database.Statement>()
   private readonly turns: Turns
@@ -45,6 +46,7 @@ export class SqliteDb implements Db, ListVersions {
       engine: 'sqlite',
       forUpdate: '',
       pageJoin: 'CROSS JOIN',
+      shard: '0',
       get: async (sql, params) => this.getNow(sql, params),
       all: async (sql, params) => this.allNow(sql, params),
       run: async (sql, params) => this.runNow(sql, params),
@@ -127,7 +129,7 @@ export class SqliteDb implements Db, ListVersions {
 
   /** The list versions committed, by this connection or another. */
   async listVersions(): Promise<Versions> {
-    return toVersions(await this.all<{ list: string; v: number }>(VERSIONS_SQL))
+    return toVersions(await this.all<{ list: string; shard: number; v: number }>(VERSIONS_SQL))
   }
 
   async close(): Promise<void> {
