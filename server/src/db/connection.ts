@@ -82,7 +82,7 @@ interface MemoEntry {
   stamp: string
   value: unknown
 }
-const memos = new WeakMap<object, Map<string, MemoEntry>>()
+const memos = new WeakMap<object, Map<string, Map<string, MemoEntry>>>()
 const MEMO_LIMIT = 2000
 
 /** The versions now, or undefined on queries (such as a transaction's) that keep no memo. */
@@ -102,15 +102,21 @@ export function stampOf(versions: Versions, lists: readonly string[]): string {
     .join(':')
 }
 
+// entries per list kept apart, so that a flood of one (searches, say) does not push another's out
+const groupOf = (key: string) => key.slice(0, key.indexOf(':') + 1)
+
 /** The entry under `key` when it was computed under the same versions of its lists. */
 export function memoGet<T>(db: Queries, key: string, stamp: string): T | undefined {
-  const entry = memos.get(db)?.get(key)
+  const entry = memos.get(db)?.get(groupOf(key))?.get(key)
   return entry && entry.stamp === stamp ? (entry.value as T) : undefined
 }
 
+/** Keeps `value` under `key`, computed under `stamp`; each group of keys (the text before the first colon) holds at most MEMO_LIMIT. */
 export function memoSet(db: Queries, key: string, stamp: string, value: unknown): void {
-  let memo = memos.get(db)
-  if (!memo) memos.set(db, (memo = new Map()))
+  let groups = memos.get(db)
+  if (!groups) memos.set(db, (groups = new Map()))
+  let memo = groups.get(groupOf(key))
+  if (!memo) groups.set(groupOf(key), (memo = new Map()))
   memo.delete(key)
   // the oldest entry makes room
   if (memo.size >= MEMO_LIMIT) memo.delete(memo.keys().next().value!)

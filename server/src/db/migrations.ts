@@ -542,6 +542,23 @@ export const migrations: readonly Step[] = [
     ${WALL_BUMPS.postgres}
     `,
   },
+
+  // 13: on Postgres, storage settings of the tables every like writes: room in each page for a
+  // row's new version beside the old (a heap-only update where no index covers what changed, as
+  // with the counters), and autovacuum after a few percent of changes instead of a fifth, so that
+  // the visibility map stays fresh for index-only scans and the planner's statistics current
+  {
+    sqlite: '',
+    postgres: `
+    ALTER TABLE articles SET (fillfactor = 90, autovacuum_vacuum_scale_factor = 0.02, autovacuum_analyze_scale_factor = 0.02,
+      autovacuum_vacuum_insert_scale_factor = 0.02);
+    ALTER TABLE likes SET (autovacuum_vacuum_scale_factor = 0.02, autovacuum_analyze_scale_factor = 0.02,
+      autovacuum_vacuum_insert_scale_factor = 0.02);
+    ALTER TABLE user_counts SET (fillfactor = 70, autovacuum_vacuum_scale_factor = 0.02, autovacuum_analyze_scale_factor = 0.05);
+    ALTER TABLE list_versions SET (fillfactor = 50, autovacuum_vacuum_threshold = 1000, autovacuum_vacuum_scale_factor = 0);
+    ALTER TABLE counts SET (fillfactor = 50, autovacuum_vacuum_threshold = 1000, autovacuum_vacuum_scale_factor = 0);
+    `,
+  },
 ]
 
 // a constant of this service's own, so that processes starting together migrate one at a time

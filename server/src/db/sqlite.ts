@@ -42,6 +42,13 @@ export class SqliteDb implements Db, ListVersions {
     this.raw.pragma('foreign_keys = ON')
     this.raw.pragma('synchronous = NORMAL')
     this.raw.pragma('busy_timeout = 5000')
+    // the default page cache (2 MB) holds little of a wall of a million entries: 64 MB, and the
+    // file mapped (up to 1 GB) so that reads take pages from the OS's cache without a copy
+    this.raw.pragma(`cache_size = -${64 * 1024}`)
+    this.raw.pragma(`mmap_size = ${1024 * 1024 * 1024}`)
+    // statistics for the planner where tables changed much since they were last gathered, each from a sample
+    this.raw.pragma('analysis_limit = 1000')
+    this.raw.pragma('optimize = 0x10002')
     this.inside = {
       engine: 'sqlite',
       forUpdate: '',
@@ -134,6 +141,7 @@ export class SqliteDb implements Db, ListVersions {
 
   async close(): Promise<void> {
     await this.idle()
+    this.raw.pragma('optimize')
     this.raw.close()
     if (--this.turns.connections === 0) turnsByFile.delete(this.file)
   }
