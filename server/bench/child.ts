@@ -1,9 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 
-/** Starts one service process of a benchmark (process.ts) with `env`, and answers its address once it listens. */
-export function startServiceChild(env: Record<string, string | undefined>): Promise<{ child: ChildProcess; base: string; stop(): Promise<void> }> {
-  const entry = fileURLToPath(new URL('./process.ts', import.meta.url))
+/** Starts one service process of a benchmark (process.ts, or bare.ts) with `env`, and answers its address once it listens. */
+export function startServiceChild(
+  env: Record<string, string | undefined>,
+  script = 'process.ts',
+): Promise<{ child: ChildProcess; base: string; stop(): Promise<void> }> {
+  const entry = fileURLToPath(new URL(`./${script}`, import.meta.url))
   const child = spawn(process.execPath, ['--import', 'tsx', entry], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
   const stop = async () => {
     if (child.exitCode !== null) return

@@ -179,9 +179,12 @@ async function measure(
       await service.stop()
     }
     const after = await openStore(config, systemClock, { schema })
+    // counted by groups: likes have no index by article, and one count per article would scan them all each time
     const drift = (await after.db.get<{ n: number }>(
-      `SELECT (SELECT COUNT(*) FROM articles a WHERE approve != (SELECT COUNT(*) FROM likes l WHERE l.article_id = a.id))
-            + (SELECT COUNT(*) FROM user_counts c WHERE likes != (SELECT COUNT(*) FROM likes l WHERE l.user_id = c.user_id))
+      `SELECT (SELECT COUNT(*) FROM articles a LEFT JOIN (SELECT article_id, COUNT(*) AS n FROM likes GROUP BY article_id) l ON l.article_id = a.id
+               WHERE a.approve != COALESCE(l.n, 0))
+            + (SELECT COUNT(*) FROM user_counts c LEFT JOIN (SELECT user_id, COUNT(*) AS n FROM likes GROUP BY user_id) l ON l.user_id = c.user_id
+               WHERE c.likes != COALESCE(l.n, 0))
             + (SELECT COUNT(*) FROM counts WHERE key = 'articles' AND n != (SELECT COUNT(*) FROM articles)) AS n`,
     ))!.n
     const bytes = await databaseBytes(after.db, dataDir, schema)
@@ -203,7 +206,7 @@ console.log(
     `${GAMES} games; one user per 20 recommendations; cells: req/s (p50/p99)\n`,
 )
 for (const engine of ENGINES) {
-  const runs = []
+  const runs: Awaited<ReturnType<typeof measure>>[] = []
   for (const size of SIZES) {
     process.stderr.write(`${engine} ${power(size)}: seeding and measuring…\n`)
     runs.push(await measure(engine, size))
