@@ -8,6 +8,76 @@ const sideEffects = [
   { name: 'localStorage', message: 'Use storage from src/platform.' },
 ]
 
+// Import directions of the service (server/README.md) and the contract (contract/README.md).
+// One entry per folder, since a later entry's no-restricted-imports replaces an earlier one's.
+const under = (...names) => names.map((name) => `**/${name}`)
+const notTheApp = { group: ['~/*', '**/src/types*', '../../src/*', '../../../src/*'], message: 'The service reaches the app only through @contract.' }
+const notTests = { group: under('test/*'), message: 'server/src/test/ is for tests only.' }
+const forbid = (files, groups, message, ignores = []) => ({
+  files,
+  ignores: ['**/*.test.ts', ...ignores],
+  rules: { 'no-restricted-imports': ['error', { patterns: [notTheApp, notTests, ...(groups.length ? [{ group: groups, message }] : [])] }] },
+})
+// the app reaches the service only through @contract and its api layer
+const notTheService = { group: ['**/server/**'], message: 'The app reaches the service only through @contract and the api layer.' }
+const importDirections = [
+  forbid(['server/src/*.ts'], [], ''),
+  forbid(['server/src/routes/**/*.ts'], under('app', 'main', 'runtime/*'), 'Route groups receive what they need as their plugin options (Service).'),
+  forbid(['server/src/http/**/*.ts'], under('app', 'main', 'routes/*'), 'http/ serves every route group: it imports none of them.'),
+  forbid(['server/src/runtime/**/*.ts'], under('app', 'main', 'routes/*', 'http/*'), 'runtime/ is below the HTTP layer.'),
+  forbid(['server/src/domain/**/*.ts'], under('app', 'main', 'routes/*', 'http/*', 'runtime/*'), 'The rules know nothing of HTTP or the process.'),
+  forbid(['server/src/db/**/*.ts'], under('app', 'main', 'routes/*', 'http/*', 'runtime/*', 'domain/*'), 'The data layer is below the rules.'),
+  forbid(
+    ['server/src/content/**/*.ts', 'server/src/media/**/*.ts'],
+    under('app', 'main', 'routes/*', 'http/*', 'runtime/*', 'domain/*', 'db/*'),
+    'Content and pictures import nothing of the service.',
+  ),
+  {
+    files: ['server/src/test/**/*.ts', 'server/bench/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [notTheApp] }] },
+  },
+  {
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/server/**', '~/*', '**/src/**'], message: 'The contract imports neither the app nor the service.' }] },
+      ],
+    },
+  },
+]
+
+// Who may import whom inside src/ (src/README.md): each folder names the folders it may not
+// reach, by the ~/ alias or by a relative path. Tests may reach their helpers and the app's config.
+const relative = (f) => [`../${f}`, `../${f}/**`, `../../${f}/**`, `../../../${f}/**`]
+const notFrom = (folders, message) => ({ group: folders.flatMap((f) => [`~/${f}`, `~/${f}/**`, ...relative(f)]), message })
+const APP = ['types', 'platform', 'utils', 'api', 'store', 'composables', 'components', 'pages', 'test']
+const ROOT = ['~/main', '~/App.vue', '~/entry-server', '~/manifest']
+const layers = {
+  'src/types/**': notFrom(APP, 'The shared records import nothing of the app.'),
+  // Inside the platform layer every import is relative; the ~/ alias always leads out of it.
+  'src/platform/**': {
+    group: ['~/**', ...APP.filter((f) => f !== 'platform').flatMap(relative)],
+    message: 'The platform layer imports nothing of the app.',
+  },
+  'src/utils/**': notFrom(['api', 'store', 'composables', 'components', 'pages', 'test'], 'utils/ may import platform/, types/ and utils/ only.'),
+  'src/api/**': notFrom(['store', 'composables', 'components', 'pages', 'test'], 'api/ may import utils/, platform/ and types/ only.'),
+  'src/store/**': notFrom(['composables', 'components', 'pages', 'test'], 'The store may import api/, utils/, platform/ and types/ only.'),
+  'src/composables/**': notFrom(['store', 'components', 'pages', 'test'], 'composables/ may import api/, utils/, platform/ and types/ only.'),
+  'src/components/**': notFrom(['pages', 'test'], 'A component never imports a page.'),
+  'src/pages/**': notFrom(['pages', 'test'], 'No page imports another page; a page reaches its own files by ./.'),
+}
+const importRules = Object.entries(layers).map(([files, layer]) => ({
+  files: [files],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      { patterns: [layer, { group: [...ROOT, '~/pages.config'], message: 'Only the start-up imports the app root.' }, notTheService] },
+    ],
+  },
+}))
+
 export default tseslint.config(
   { ignores: ['dist/**', 'server/dist/**', 'node_modules/**', 'data/**', '.e2e-*/**', 'public/**', 'coverage/**'] },
   js.configs.recommended,
@@ -48,4 +118,6 @@ export default tseslint.config(
       ],
     },
   },
+  ...importDirections,
+  ...importRules,
 )

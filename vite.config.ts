@@ -7,7 +7,8 @@ import { VitePWA } from 'vite-plugin-pwa'
 import fs from 'node:fs'
 import path from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
-import { fileURLToPath, pathToFileURL, URL } from 'node:url'
+import { pathToFileURL } from 'node:url'
+import { aliases } from './scripts/aliases.ts'
 import { rpx } from './scripts/postcss-rpx.ts'
 import { manifest } from './src/manifest.ts'
 
@@ -226,7 +227,7 @@ export default defineConfig(({ command }) => ({
     // every component is written with setup(); Vue's options API would only add weight to the entry
     __VUE_OPTIONS_API__: 'false',
   },
-  resolve: { alias: { '~': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: { alias: aliases },
   css: { postcss: { plugins: [rpx()] } },
   server: { proxy: { '/api': devService, '/media': devService } },
   build: { outDir: process.env.E2E_DIST || 'dist', emptyOutDir: true, reportCompressedSize: true, manifest: true },

@@ -1,12 +1,12 @@
 import { defineConfig } from 'vitest/config'
-import { fileURLToPath, URL } from 'node:url'
+import { aliases } from './scripts/aliases.ts'
 
 if (!process.env.TEST_DATABASE_URL && process.env.REQUIRE_POSTGRES === '1') {
   throw new Error('REQUIRE_POSTGRES=1 but TEST_DATABASE_URL is not set: run the tests through scripts/with-postgres.sh')
 }
 
 export default defineConfig({
-  resolve: { alias: { '~': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: { alias: aliases },
   test: {
     name: 'e2e',
     environment: 'node',

@@ -16,7 +16,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
-import { startTestServer } from '../../server/src/journeyServer'
+import { startTestServer } from '../../server/src/test/journeyServer'
 import buildApp from '../support/globalSetup'
 import { distDir } from '../support/paths'
 

@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { startTestServer, type TestServer, type TestServerOptions } from '../../server/src/journeyServer'
+import { startTestServer, type TestServer, type TestServerOptions } from '../../server/src/test/journeyServer'
 import { distDir } from './paths'
 
 /** A Content-Security-Policy violation the page reported. */

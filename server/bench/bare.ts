@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs'
 import Fastify, { LogController } from 'fastify'
-import { serviceLogger } from '../src/app'
+import { serviceLogger } from '../src/http/logging'
 
 const answers = JSON.parse(fs.readFileSync(process.env.BENCH_BARE_ANSWERS!, 'utf8')) as Record<string, string>
 const app = Fastify({

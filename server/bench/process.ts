@@ -5,10 +5,11 @@
  * BENCH_LOG=on with them, as in production (written to /dev/null).
  */
 import fs from 'node:fs'
-import { buildApp, serviceLogger } from '../src/app'
-import { loadConfig } from '../src/config'
+import { buildApp } from '../src/app'
+import { serviceLogger } from '../src/http/logging'
+import { loadConfig } from '../src/runtime/config'
 import { systemClock } from '../src/domain/clock'
-import { openStore } from '../src/setup'
+import { openStore } from '../src/runtime/setup'
 
 const config = loadConfig({ ...process.env, DEMO_DATA: 'off', PORT: '0' })
 const { db, adCallbackSecret } = await openStore(config, systemClock, { schema: process.env.BENCH_SCHEMA || undefined })

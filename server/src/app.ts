@@ -1,25 +1,18 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, {
-  LogController,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyLoggerOptions,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { CLIENT_API_PREFIX } from '../../contract/client'
-import type { ServiceConfig } from './config'
-import { securityHeaders } from './headers'
-import { pruneOnTimer } from './housekeeping'
-import { registerLimits } from './limits'
-import type { AppDeps, Service } from './service'
-import { drainOnClose } from './shutdown'
+import { CLIENT_API_PREFIX } from '@contract/client'
+import type { ServiceConfig } from './runtime/config'
+import { securityHeaders } from './http/headers'
+import { pruneOnTimer } from './runtime/housekeeping'
+import { registerLimits } from './http/limits'
+import type { AppDeps, Service } from './http/service'
+import { answerError } from './http/errors'
+import { pathOf, requestLog } from './http/logging'
+import { drainOnClose } from './http/shutdown'
 import type { DomainContext } from './domain/context'
-import { ServiceError } from './domain/errors'
 import { MAX_UPLOAD_BYTES } from './domain/uploads'
 import { mediaRoutes } from './routes/media'
 import { adnetRoutes } from './routes/adnet'
@@ -32,78 +25,17 @@ import { marketRoutes } from './routes/market'
 import { personalRoutes } from './routes/personal'
 import { siteRoutes } from './routes/site'
 import { taskRoutes } from './routes/task'
-import { sendAppPage, serveApp } from './static'
+import { sendAppPage, serveApp } from './http/static'
+import { healthRoutes } from './ops/health'
 
 /**
- * The service's log settings. Request lines name the method, the path and the
- * peer only: headers, where the session token travels (bare, or as "Bear {token}"
- * on uploads), are never written; should a header object reach a log line all
- * the same, its Authorization is redacted. Bodies (SMS codes) are never logged.
+ * TRUST_PROXY as Fastify takes it. A hop count trusts that many proxies back
+ * from the peer, whatever their addresses (Fastify's own number trusts none):
+ * the leftmost, client-written entries of X-Forwarded-For beyond them never count.
  */
-export function serviceLogger(stream?: FastifyLoggerOptions['stream']): FastifyServerOptions['logger'] {
-  return {
-    level: 'info',
-    ...(stream ? { stream } : {}),
-    serializers: {
-      req: (req: FastifyRequest) => ({ method: req.method, path: pathOf(req.url), remoteAddress: req.ip }),
-    },
-    redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[redacted]' },
-  }
-}
-
-/** The address without its query string: a token wrongly put in a URL stays out of the log. */
-const pathOf = (url: string) => url.split('?', 1)[0] ?? ''
-
-/**
- * One line per request once it is answered: method, path, status, milliseconds,
- * peer. A client that goes away first gets one line at info level instead.
- */
-function requestLog(app: FastifyInstance): void {
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime), ip: req.ip }, 'request')
-  })
-  app.addHook('onRequestAbort', async (req) => {
-    req.log.info({ method: req.method, path: pathOf(req.url), ip: req.ip }, 'client closed the request')
-  })
-}
-
-/**
- * Answers every failure as an envelope: refusals of the rules and validation
- * faults with HTTP 200, faults of the HTTP request itself with their status,
- * anything unexpected as code 500 (logged).
- */
-function answerError(error: FastifyError, req: FastifyRequest, reply: FastifyReply) {
-  if (req.raw.socket?.destroyed === true) {
-    // nobody is left to answer (a client that cut its upload short, say); onRequestAbort has logged it at info
-    return reply.code(499).send({ code: 499, message: '' })
-  }
-  if (error instanceof ServiceError) {
-    return reply.code(200).send({ code: error.code, message: error.message })
-  }
-  if (error.validation) {
-    const first = error.validation[0]
-    const field =
-      (first?.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.') ||
-      (first?.params as { missingProperty?: string } | undefined)?.missingProperty ||
-      error.validationContext ||
-      ''
-    return reply.code(200).send({ code: 400, message: field ? `参数错误：${field}` : '参数错误' })
-  }
-  const status = error.statusCode ?? 500
-  if (status === 413) {
-    return reply.code(413).send({ code: 413, message: '请求内容过大' })
-  }
-  if (status === 415) {
-    return reply.code(415).send({ code: 415, message: '请求格式不支持，请以 JSON 提交' })
-  }
-  if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
-    return reply.code(400).send({ code: 400, message: '请求内容不是有效的 JSON' })
-  }
-  if (status >= 400 && status < 500) {
-    return reply.code(400).send({ code: 400, message: '请求格式不正确' })
-  }
-  req.log.error({ err: error }, 'request failed')
-  return reply.code(200).send({ code: 500, message: '服务器开小差了，请稍后再试' })
+function trustProxyOption(setting: ServiceConfig['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting
+  return (_address, hop) => hop < setting
 }
 
 /** Builds the service: API under /api, pictures under /media, the built app at "/". */
@@ -113,7 +45,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     logger: deps.logger ?? false,
     // one line of our own per request (requestLog), not Fastify's two
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     // a connection with nothing moving is closed; a request must arrive whole within requestTimeout (else 408)
     connectionTimeout: t.idleMs,
     keepAliveTimeout: t.keepAliveMs,
@@ -148,6 +80,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
   pruneOnTimer(app, ctx, config.pruneIntervalMs)
   await securityHeaders(app, config)
   await registerLimits(app, deps.db, deps.clock)
+  healthRoutes(app, deps.db)
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 },
@@ -155,23 +88,18 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
 
   await app.register(
     async (api) => {
-      authRoutes(api, service)
-      siteRoutes(api, service)
-      marketRoutes(api, service)
-      articleRoutes(api, service)
-      personalRoutes(api, service)
-      deviceRoutes(api, service)
-      taskRoutes(api, service)
-      archiveRoutes(api, service)
+      for (const group of [authRoutes, siteRoutes, marketRoutes, articleRoutes, personalRoutes, deviceRoutes, taskRoutes, archiveRoutes]) {
+        await api.register(group, service)
+      }
       // without the simulated network, only the signed reward callback (task routes) remains, as a real network calls it
-      if (config.adNetwork === 'simulated') adnetRoutes(api, service)
+      if (config.adNetwork === 'simulated') await api.register(adnetRoutes, service)
     },
     { prefix: '/api' },
   )
   // the PC client's door, versioned, with its own device-token hook
-  await app.register((client) => clientApi(client, service), { prefix: CLIENT_API_PREFIX })
+  await app.register(clientApi, { ...service, prefix: CLIENT_API_PREFIX })
 
-  mediaRoutes(app, service)
+  await app.register(mediaRoutes, service)
   await app.register(fastifyStatic, {
     root: uploadsDir,
     prefix: '/media/uploads/',

@@ -1,4 +1,6 @@
 import { expect, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import type { Component } from 'vue'
 
 // Vant overlays render nothing until first opened, then hide with display: none.
 
@@ -21,4 +23,16 @@ export async function tapAfterRender(el: HTMLElement): Promise<void> {
   const rendered = Date.now()
   await vi.waitFor(() => expect(Date.now()).toBeGreaterThan(rendered), { interval: 1 })
   el.click()
+}
+
+/**
+ * Mounts a popup the way an owner binds it, `v-model:show`: the popup's own closing
+ * flows back into its `show`, and `wrapper.setProps({ show })` opens or closes it.
+ */
+export function mountPopup(component: Component, props: Record<string, unknown> = {}, show = true): VueWrapper {
+  const wrapper: VueWrapper = mount(component, {
+    props: { ...props, show, 'onUpdate:show': (value: boolean) => wrapper.setProps({ show: value }) },
+    attachTo: document.body,
+  })
+  return wrapper
 }

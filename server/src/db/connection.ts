@@ -4,8 +4,8 @@
  * Queries are written once, in the SQL both engines speak, with `?` or `@name`
  * placeholders; the rules above this layer never ask which engine runs.
  */
-import { migrate } from './migrations'
-import { PostgresDb } from './postgres'
+import { migrate, migrations, type MigrationLog } from './migrations'
+import { PostgresDb, waitForPostgres } from './postgres'
 import { SqliteDb } from './sqlite'
 
 export type Params = readonly unknown[] | Readonly<Record<string, unknown>>
@@ -152,6 +152,10 @@ export interface DbSettings {
   schema?: string
   /** Postgres only: connections this process keeps. */
   poolSize?: number
+  /** Postgres only: how long to wait for the server to answer at start (default: no wait). */
+  waitMs?: number
+  /** Start-up lines: waiting for the server, migration steps run. */
+  log?: MigrationLog
 }
 
 /** Opens (creating when needed) the service's database and brings its schema up to date. */
@@ -163,8 +167,11 @@ export async function openDb(settings: DbSettings): Promise<Db> {
         ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),
       })
     : new SqliteDb(settings.file)
+  const log = settings.log ?? (() => {})
   try {
-    await migrate(db)
+    if (db instanceof PostgresDb) await waitForPostgres(db, settings.waitMs ?? 0, log)
+    const ran = await migrate(db, log)
+    if (ran === 0) log(`schema: at step ${migrations.length}, up to date`)
   } catch (err) {
     await db.close()
     throw err

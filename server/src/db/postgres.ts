@@ -129,8 +129,13 @@ export class PostgresDb implements Db, ListVersions {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect()
       const tx = queriesOn(client, (inner) => inner(tx))
-      // a connection that cannot even roll back is closed rather than handed to the next transaction
+      // a connection that cannot even roll back, or that failed while checked out (the
+      // server restarted, say), is closed rather than handed to the next transaction;
+      // the pool's own handler covers idle connections only, and an 'error' nobody
+      // listens for would end the process
       let broken: Error | undefined
+      const onError = (err: Error) => void (broken ??= err)
+      client.on('error', onError)
       try {
         await client.query('BEGIN')
         const result = await fn(tx)
@@ -141,6 +146,7 @@ export class PostgresDb implements Db, ListVersions {
         if (attempt < ATTEMPTS && RETRIED.has((err as { code?: string }).code ?? '')) continue
         throw err
       } finally {
+        client.removeListener('error', onError)
         client.release(broken)
       }
     }
@@ -169,7 +175,58 @@ export class PostgresDb implements Db, ListVersions {
     return this.versionsNext
   }
 
+  /** Connections in use by requests, idle in the pool, and requests waiting for one. */
+  poolState(): { inUse: number; idle: number; waiting: number } {
+    return { inUse: this.pool.totalCount - this.pool.idleCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount }
+  }
+
   async close(): Promise<void> {
     await this.pool.end()
+  }
+}
+
+// faults of reaching the server, as opposed to its refusing us (a wrong password, no such database)
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'ENOTFOUND', 'EPIPE'])
+// the server is up but not accepting yet: starting, shutting down, recovering
+const NOT_YET = new Set(['57P01', '57P02', '57P03'])
+
+/** Whether a failed connection attempt is worth trying again: the server is not there, or not ready. */
+export function isUnreachable(err: unknown): boolean {
+  const code = (err as { code?: string }).code ?? ''
+  return UNREACHABLE.has(code) || NOT_YET.has(code) || /Connection terminated|timeout expired/i.test((err as Error).message ?? '')
+}
+
+/** What a start-up line may say about a failed connection: the fault's code or its message, never the address's password. */
+export function connectionFault(err: unknown): string {
+  const e = err as { code?: string; message?: string }
+  return e.code && !/^\d/.test(e.code) ? e.code : (e.message ?? String(err))
+}
+
+/**
+ * Waits until PostgreSQL answers, trying again with a growing pause (0.5 s,
+ * doubling up to 5 s) while the server cannot be reached, and telling `log`
+ * of each try. Gives up with the last fault after `timeoutMs`; a refusal by
+ * the server itself (a wrong password, no such database) ends the wait at once.
+ */
+export async function waitForPostgres(
+  db: PostgresDb,
+  timeoutMs: number,
+  log: (line: string) => void,
+  sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+): Promise<void> {
+  const started = Date.now()
+  for (let attempt = 1, pause = 500; ; attempt++, pause = Math.min(pause * 2, 5000)) {
+    try {
+      await db.pool.query('SELECT 1')
+      if (attempt > 1) log(`PostgreSQL answers (try ${attempt})`)
+      return
+    } catch (err) {
+      const waited = Date.now() - started
+      if (!isUnreachable(err) || waited + pause > timeoutMs) throw err
+      log(
+        `PostgreSQL does not answer (${connectionFault(err)}); trying again in ${pause / 1000} s (try ${attempt}, waited ${Math.round(waited / 1000)} s of ${Math.round(timeoutMs / 1000)} s)`,
+      )
+      await sleep(pause)
+    }
   }
 }

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { SteamAccount, TaskDetail, TaskKey, TaskProgress, TaskReward } from '../../../src/types/index'
+import type { SteamAccount, TaskDetail, TaskKey, TaskProgress, TaskReward } from '@contract'
 import { dayOf } from './clock'
 import { inTransaction, lockUsers, type DomainContext } from './context'
 import { badRequest, conflict, notFound, tooMany } from './errors'

@@ -1,4 +1,4 @@
-import type { EnableArticle, GameDetail, GameLibraryEntry, GameListItem } from '../../../src/types/index'
+import type { EnableArticle, GameDetail, GameLibraryEntry, GameListItem } from '@contract'
 import { memoRead, placeholders } from '../db/connection'
 import { withMedia, type DomainContext } from './context'
 import { notFound } from './errors'

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
-import type { Device, PairPoll, PairStart } from '../../../contract/client'
+import type { Device, PairPoll, PairStart } from '@contract/client'
 import { formatLocal } from './clock'
 import { inTransaction, type DomainContext } from './context'
 import { ServiceError, badRequest, notFound, unauthorized } from './errors'

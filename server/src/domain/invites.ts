@@ -1,4 +1,4 @@
-import type { InviteRecord, TaskReward } from '../../../src/types/index'
+import type { InviteRecord, TaskReward } from '@contract'
 import { inTransaction, lockUsers, type DomainContext } from './context'
 import { badRequest, conflict, notFound } from './errors'
 import { REWARD, grant, rewardWithOffer } from './rewards'

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { HEARTBEAT_SECONDS, LEASE_SECONDS, type EndReason, type PlayState } from '../../../contract/client'
+import { HEARTBEAT_SECONDS, LEASE_SECONDS, type EndReason, type PlayState } from '@contract/client'
 import { dayOf } from './clock'
 import { inTransaction, lockUsers, type DomainContext } from './context'
 import { ServiceError, badRequest, conflict, notFound } from './errors'

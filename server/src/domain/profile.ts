@@ -1,4 +1,4 @@
-import type { TaskReward } from '../../../src/types/index'
+import type { TaskReward } from '@contract'
 import { inTransaction, lockUsers, type DomainContext } from './context'
 import { badRequest } from './errors'
 import { REWARD, grant, grantedEver, noReward } from './rewards'

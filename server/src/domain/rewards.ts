@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { TaskReward } from '../../../src/types/index'
+import type { TaskReward } from '@contract'
 import { dayOf } from './clock'
 import type { DomainContext } from './context'
 

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { DurationTiming, UserInfo } from '../../../src/types/index'
+import type { DurationTiming, UserInfo } from '@contract'
 import { formatLocal } from './clock'
 import { inTransaction, type DomainContext } from './context'
 import { notFound } from './errors'

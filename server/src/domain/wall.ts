@@ -1,4 +1,4 @@
-import type { ArticleFilters, Recommendation, TaskReward } from '../../../src/types/index'
+import type { ArticleFilters, Recommendation, TaskReward } from '@contract'
 import { memoGet, memoSet, placeholders, readVersions, stampOf, type Queries, type Versions } from '../db/connection'
 import { formatLocal } from './clock'
 import { inTransaction, lockUsers, type DomainContext } from './context'

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
-import type { ResponseEnvelope } from '../../../src/types/index'
-import type { Service } from '../service'
+import type { FastifyPluginAsync } from 'fastify'
+import type { ResponseEnvelope } from '@contract'
+import type { Service } from '../http/service'
 import { AD_PLACEMENTS } from '../content/texts'
 import { callbackSign } from '../domain/adverts'
 import { badRequest, conflict, notFound } from '../domain/errors'
-import { ok, requireSession, userIdSchema } from '../http'
+import { ok, requireSession, userIdSchema } from '../http/envelope'
 import { adClip } from '../media/draw'
 
 // Timers of the viewer's device and of this service differ a little.
@@ -29,7 +29,7 @@ interface FillRow {
  * session only, once the clip has played its length, and once; the network
  * then reports the viewing to the service's signed reward callback.
  */
-export function adnetRoutes(app: FastifyInstance, { ctx, deps }: Service): void {
+export const adnetRoutes: FastifyPluginAsync<Service> = async (app, { ctx, deps }) => {
   const fillRow = (adId: string) => ctx.db.get<FillRow>('SELECT * FROM ad_fills WHERE ad_id = ?', [adId])
   const session = requireSession(ctx)
 

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { serviceLogger } from '../app'
+import { serviceLogger } from '../http/logging'
 import { MAX_UPLOAD_BYTES } from '../domain/uploads'
 import { makeKit, multipartFile, PNG_BYTES, type Kit } from '../test/serviceKit'
 

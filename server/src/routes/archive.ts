@@ -2,14 +2,14 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import type { FastifyInstance } from 'fastify'
-import type { Service } from '../service'
+import type { FastifyPluginAsync } from 'fastify'
+import type { Service } from '../http/service'
 import { ServiceError, badRequest } from '../domain/errors'
 import { TOO_LARGE, storeUpload } from '../domain/uploads'
-import { ok, requireSession, uploadToken } from '../http'
-import { perUser } from '../limits'
+import { ok, requireSession, uploadToken } from '../http/envelope'
+import { perUser } from '../http/limits'
 
-export function archiveRoutes(app: FastifyInstance, { ctx, config, uploadsDir, incomingDir }: Service): void {
+export const archiveRoutes: FastifyPluginAsync<Service> = async (app, { ctx, config, uploadsDir, incomingDir }) => {
   // uploads carry "Bear {token}", unlike every other call
   app.post('/archive/cdn/upload/', { onRequest: requireSession(ctx, uploadToken), ...perUser(config.limits.uploadsPerUser) }, async (req) => {
     if (!req.isMultipart()) throw badRequest('请以表单方式上传图片')

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { Recommendation, TaskReward } from '../../../src/types/index'
+import type { Recommendation, TaskReward } from '@contract'
 import { HOUR, makeKit, type Kit } from '../test/serviceKit'
 
 let kit: Kit

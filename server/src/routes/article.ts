@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify'
-import type { Service } from '../service'
+import type { FastifyPluginAsync } from 'fastify'
+import type { Service } from '../http/service'
 import { badRequest } from '../domain/errors'
 import { FILTERS, isOrdering, listWall, publish, setLike, type NewArticle } from '../domain/wall'
-import { ok, optionalUser, page, pageQuery, pageResponse, readPage, recommendationSchema, requireSession, type PageQuery } from '../http'
+import { ok, optionalUser, page, pageQuery, pageResponse, readPage, recommendationSchema, requireSession, type PageQuery } from '../http/envelope'
 
-export function articleRoutes(app: FastifyInstance, { ctx }: Service): void {
+export const articleRoutes: FastifyPluginAsync<Service> = async (app, { ctx }) => {
   app.get<{ Querystring: PageQuery & { ordering: string } }>(
     '/article/',
     {

@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify'
-import type { Service } from '../service'
+import type { FastifyPluginAsync } from 'fastify'
+import type { Service } from '../http/service'
 import { closeSession, login, sendCode } from '../domain/auth'
 import { ServiceError } from '../domain/errors'
-import { bareToken, ok, requireSession } from '../http'
-import { perAddress } from '../limits'
+import { bareToken, ok, requireSession } from '../http/envelope'
+import { perAddress } from '../http/limits'
 
-export function authRoutes(app: FastifyInstance, { ctx, deps, config }: Service): void {
+export const authRoutes: FastifyPluginAsync<Service> = async (app, { ctx, deps, config }) => {
   app.post<{ Body: { phone: string } }>(
     '/auth/sendsms/',
     {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { DurationTiming, GameDetail, GameLibraryEntry } from '../../../src/types/index'
-import type { Me, PairPoll, PairStart, SignedIn } from '../../../contract/client'
+import type { DurationTiming, GameDetail, GameLibraryEntry } from '@contract'
+import type { Me, PairPoll, PairStart, SignedIn } from '@contract/client'
 import { pruneExpired } from '../domain/housekeeping'
 import { LEASE_LOST, NO_TRIAL_TIME, NOT_PLAYABLE } from '../domain/play'
 import { asDevice, clientPath, pairDevice, type TestDevice } from '../test/pcClient'

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import {
   ClientGame,
   Empty,
@@ -17,16 +17,16 @@ import {
   SmsRequest,
   StartRequest,
   StopRequest,
-} from '../../../contract/client'
-import type { Service } from '../service'
+} from '@contract/client'
+import type { Service } from '../http/service'
 import { listGames } from '../domain/catalogue'
 import { addDevice, deviceOf, deviceRecord, pollPairing, revokeDevice, startPairing, type DeviceRow } from '../domain/devices'
 import { sendCode, signIn } from '../domain/auth'
 import { ServiceError } from '../domain/errors'
 import { heartbeat, remainingNow, runningSession, startPlay, stopPlay } from '../domain/play'
 import { getUser } from '../domain/users'
-import { ok, readPage } from '../http'
-import { perAddress } from '../limits'
+import { ok, readPage } from '../http/envelope'
+import { perAddress } from '../http/limits'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -51,7 +51,7 @@ const answers = <T extends Parameters<typeof Envelope>[0]>(body: T) => ({ 200: E
  * here, and device tokens nothing of the app's routes: each door looks its
  * tokens up in its own table.
  */
-export async function clientApi(api: FastifyInstance, { ctx, deps, config }: Service): Promise<void> {
+export const clientApi: FastifyPluginAsync<Service> = async (api, { ctx, deps, config }) => {
   api.post<{ Body: PairStartRequest }>(
     '/pair/start',
     { ...perAddress(config.limits.pairPerAddress), schema: { body: PairStartRequest, response: answers(PairStart) } },

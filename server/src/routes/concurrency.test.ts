@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { SteamAccount, TaskReward } from '../../../src/types/index'
+import type { SteamAccount, TaskReward } from '@contract'
 import { callbackSign } from '../domain/adverts'
 import { dayOf } from '../domain/clock'
 import { QUOTA, REWARD } from '../domain/rewards'

@@ -1,15 +1,15 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
-import type { Service } from '../service'
+import type { Service } from '../http/service'
 import { cancelPairing, confirmPairing, listDevices, lookupPairing, revokeDevice } from '../domain/devices'
-import { ok, page, requireSession } from '../http'
-import { perUser } from '../limits'
+import { ok, page, requireSession } from '../http/envelope'
+import { perUser } from '../http/limits'
 
 const CodeBody = Type.Object({ code: Type.String({ minLength: 1, maxLength: 32 }) }, { additionalProperties: false })
 const RevokeBody = Type.Object({ id: Type.Integer({ minimum: 1 }) }, { additionalProperties: false })
 
 /** The app's side of PC clients: confirming a pairing code shown on a computer, and the devices signed in. */
-export function deviceRoutes(app: FastifyInstance, { ctx, config }: Service): void {
+export const deviceRoutes: FastifyPluginAsync<Service> = async (app, { ctx, config }) => {
   const session = requireSession(ctx)
   const limited = { onRequest: session, ...perUser(config.limits.pairConfirmPerUser) }
 

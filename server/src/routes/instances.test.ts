@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { Recommendation, TaskReward, UploadBody } from '../../../src/types/index'
+import type { Recommendation, TaskReward, UploadBody } from '@contract'
 import { makeKit, nextPhone, type Instance, type Kit } from '../test/serviceKit'
 
 // Two service instances on one database, as two processes behind a load balancer:

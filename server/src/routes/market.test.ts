@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { GameDetail, GameListItem, SteamAccount } from '../../../src/types/index'
+import type { GameDetail, GameListItem, SteamAccount } from '@contract'
 import { callbackSign } from '../domain/adverts'
 import { DAY, makeKit, type Kit } from '../test/serviceKit'
 

@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify'
-import type { Service } from '../service'
+import type { FastifyPluginAsync } from 'fastify'
+import type { Service } from '../http/service'
 import { steamAccount } from '../domain/adverts'
 import { gameDetail, listGames } from '../domain/catalogue'
-import { ok, optionalUser, page, pageQuery, readPage, requireSession, type PageQuery } from '../http'
+import { ok, optionalUser, page, pageQuery, readPage, requireSession, type PageQuery } from '../http/envelope'
 
-export function marketRoutes(app: FastifyInstance, { ctx }: Service): void {
+export const marketRoutes: FastifyPluginAsync<Service> = async (app, { ctx }) => {
   app.get<{ Querystring: PageQuery & { search: string } }>(
     '/market/game',
     {

@@ -1,12 +1,12 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { Service } from '../service'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { Service } from '../http/service'
 import { avatar, banner, cover, popup, screenshot } from '../media/draw'
 
 const sendSvg = (reply: FastifyReply, body: string) =>
   reply.type('image/svg+xml; charset=utf-8').header('Cache-Control', 'public, max-age=86400').send(body)
 
 /** Drawn pictures: /media/cover/{game}.svg, /media/shot/{game}-{k}.svg, /media/avatar/{n|default}.svg, /media/banner/{n}.svg, /media/popup.svg */
-export function mediaRoutes(app: FastifyInstance, { ctx }: Service): void {
+export const mediaRoutes: FastifyPluginAsync<Service> = async (app, { ctx }) => {
   app.get<{ Params: { file: string } }>('/media/cover/:file', async (req, reply) => {
     const id = /^(\d{1,6})\.svg$/.exec(req.params.file)?.[1]
     const row = id

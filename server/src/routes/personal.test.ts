@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { InviteRecord, TaskReward, UploadBody, UserInfo } from '../../../src/types/index'
+import type { InviteRecord, TaskReward, UploadBody, UserInfo } from '@contract'
 import { makeKit, type Kit } from '../test/serviceKit'
 
 let kit: Kit

@@ -1,17 +1,17 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Service } from '../service'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { Service } from '../http/service'
 import { gameLibrary } from '../domain/catalogue'
 import type { DomainContext } from '../domain/context'
 import { addInvite, inviteRecords } from '../domain/invites'
 import { editProfile } from '../domain/profile'
 import { durationTiming, userInfo } from '../domain/users'
 import { likedArticles, ownArticles } from '../domain/wall'
-import { ok, page, pageQuery, readPage, requireSession, type PageQuery } from '../http'
-import { perUser } from '../limits'
+import { ok, page, pageQuery, readPage, requireSession, type PageQuery } from '../http/envelope'
+import { perUser } from '../http/limits'
 
 const pagedSchema = { querystring: { type: 'object', properties: pageQuery } }
 
-export function personalRoutes(app: FastifyInstance, { ctx, config }: Service): void {
+export const personalRoutes: FastifyPluginAsync<Service> = async (app, { ctx, config }) => {
   const session = requireSession(ctx)
 
   app.get('/personal/personal/userinfo', { onRequest: session }, async (req) => ok(await userInfo(ctx, req.userId)))

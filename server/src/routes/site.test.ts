@@ -1,7 +1,7 @@
 // @vitest-environment node
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Banner, FaqCategory } from '../../../src/types/index'
+import type { Banner, FaqCategory } from '@contract'
 import { makeKit, type Kit } from '../test/serviceKit'
 import { OPERATOR, OPERATOR_ADDRESS, PARTNERS } from '../content/texts'
 

@@ -1,12 +1,12 @@
-import type { FastifyInstance } from 'fastify'
-import type { Service } from '../service'
+import type { FastifyPluginAsync } from 'fastify'
+import type { Service } from '../http/service'
 import { AD_PLACEMENTS, AGREEMENT_HTML, APP_VERSION, BANNERS, CONTACT_WECHAT, FAQ, PC_CLIENT_URL, POPUP_IMAGE, PRIVACY_HTML } from '../content/texts'
 import { withMedia } from '../domain/context'
 import { submitFeedback } from '../domain/feedback'
-import { ok, requireSession } from '../http'
-import { perUser } from '../limits'
+import { ok, requireSession } from '../http/envelope'
+import { perUser } from '../http/limits'
 
-export function siteRoutes(app: FastifyInstance, { ctx, config }: Service): void {
+export const siteRoutes: FastifyPluginAsync<Service> = async (app, { ctx, config }) => {
   app.get('/site/home_banner', async () => ok(BANNERS.map((b) => ({ image_url: ctx.media(b.image), url: b.url }))))
 
   app.get('/site/popup', async () => ok({ url: ctx.media(POPUP_IMAGE) }))

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { TaskDetail, TaskReward } from '../../../src/types/index'
+import type { TaskDetail, TaskReward } from '@contract'
 import { callbackSign } from '../domain/adverts'
 import { HOUR, makeKit, type Kit } from '../test/serviceKit'
 

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify'
-import type { Service } from '../service'
+import type { FastifyPluginAsync } from 'fastify'
+import type { Service } from '../http/service'
 import { adState, createAd, rewardCallback, taskDetails } from '../domain/adverts'
-import { ok, requireSession, userIdSchema } from '../http'
+import { ok, requireSession, userIdSchema } from '../http/envelope'
 
-export function taskRoutes(app: FastifyInstance, { ctx, deps }: Service): void {
+export const taskRoutes: FastifyPluginAsync<Service> = async (app, { ctx, deps }) => {
   const session = requireSession(ctx)
 
   app.get('/task/adset/user_details', { onRequest: session }, async (req) => ok(await taskDetails(ctx, req.userId)))

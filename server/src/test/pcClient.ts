@@ -1,5 +1,5 @@
-import type { ResponseEnvelope } from '../../../src/types/index'
-import type { PairStart, PlayState, SignedIn } from '../../../contract/client'
+import type { ResponseEnvelope } from '@contract'
+import type { PairStart, PlayState, SignedIn } from '@contract/client'
 import type { Instance, Kit } from './serviceKit'
 
 type Answer<B> = ResponseEnvelope<B> & { http: number }

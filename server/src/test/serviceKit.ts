@@ -2,13 +2,14 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, FastifyServerOptions, InjectOptions } from 'fastify'
-import type { ResponseEnvelope } from '../../../src/types/index'
+import type { ResponseEnvelope } from '@contract'
 import { buildApp } from '../app'
-import { loadConfig, type ServiceConfig } from '../config'
+import { loadConfig, type ServiceConfig } from '../runtime/config'
 import type { Db } from '../db/connection'
 import type { SmsSender } from '../domain/auth'
-import { openStore } from '../setup'
+import { openStore } from '../runtime/setup'
 import { testDatabase, testEngine } from './database'
+import { memorySms } from './memorySms'
 
 type Call = <B = unknown, R = unknown>(
   method: 'GET' | 'POST',
@@ -90,7 +91,7 @@ export async function makeKit(
   })
   const clock = { now: MORNING }
   const clockApi = { now: () => clock.now }
-  const codes = new Map<string, string>()
+  const { sender: memorySender, codes } = memorySms()
   const adnet = { fillRate: 1, clipSeconds: 15 }
   const instances: Instance[] = []
 
@@ -99,7 +100,7 @@ export async function makeKit(
     const app = await buildApp(cfg, {
       db,
       clock: clockApi,
-      sms: opts.sms ?? { send: (phone, code) => void codes.set(phone, code) },
+      sms: opts.sms ?? memorySender,
       adCallbackSecret,
       adnet,
       logger,

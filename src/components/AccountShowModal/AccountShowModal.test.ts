@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { useMemoryPlatform } from '~/platform/memoryPlatform'
 import type { SteamAccount } from '~/types'
 import AccountShowModal from './AccountShowModal.vue'
-import { isShown } from '~/test/overlay'
+import { isShown, mountPopup } from '~/test/overlay'
 
 const account = (over: Partial<SteamAccount> = {}): SteamAccount => ({
   username: 'tw_cn_001',
@@ -16,8 +16,7 @@ const account = (over: Partial<SteamAccount> = {}): SteamAccount => ({
 
 async function open(record: Partial<SteamAccount>) {
   const p = useMemoryPlatform()
-  const wrapper = mount(AccountShowModal, { attachTo: document.body })
-  ;(wrapper.vm as unknown as { showModal(a: Partial<SteamAccount>): void }).showModal(record)
+  const wrapper = mountPopup(AccountShowModal, { account: record })
   await nextTick()
   return { p, wrapper }
 }
@@ -89,9 +88,7 @@ describe('AccountShowModal', () => {
   it('keeps values between openings: a second record replaces what it carries, unknown keys are ignored', async () => {
     const { p, wrapper } = await open(account())
     q('.account-modal__close')!.click()
-    const vm = wrapper.vm as unknown as { showModal(a: Record<string, string>): void }
-    vm.showModal({ username: 'tw_ar_002', email: 'ar@mail.example', region: 'ar' })
-    await nextTick()
+    await wrapper.setProps({ account: { username: 'tw_ar_002', email: 'ar@mail.example', region: 'ar' }, show: true })
     expect(visible()).toBe(true)
     expect(rows()).toEqual([
       ['steam账号', 'tw_ar_002'],

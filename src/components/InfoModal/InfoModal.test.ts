@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import { nextTick } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 import { useMemoryPlatform } from '~/platform/memoryPlatform'
 import InfoModal from './InfoModal.vue'
-import { isShown, tapAfterRender } from '~/test/overlay'
+import { isShown, mountPopup, tapAfterRender } from '~/test/overlay'
 
 const CONTACT = '/site/contact'
 const DOWNLOAD = '/site/client_downlaod_url'
@@ -16,10 +15,9 @@ function platform(download: unknown = { code: 200, body: { data: { url: 'https:/
 }
 
 async function open(type?: string) {
-  const wrapper = mount(InfoModal, { props: type === undefined ? {} : { type }, attachTo: document.body })
+  const wrapper = mountPopup(InfoModal, type === undefined ? {} : { type }, false)
   await flushPromises()
-  ;(wrapper.vm as unknown as { show: boolean }).show = true
-  await nextTick()
+  await wrapper.setProps({ show: true })
   return wrapper
 }
 
@@ -46,14 +44,13 @@ describe('infoModal', () => {
 
   it('fetches both texts once, together, at creation, not on opening', async () => {
     const p = platform()
-    const wrapper = mount(InfoModal, { props: { type: 'wx' }, attachTo: document.body })
+    const wrapper = mountPopup(InfoModal, { type: 'wx' }, false)
     // Both calls are on their way before either has answered.
     expect(p.http.calls.map((c) => c.url.replace(/.*\/api/, '')).sort()).toEqual([DOWNLOAD, CONTACT].sort())
     await flushPromises()
-    const vm = wrapper.vm as unknown as { show: boolean }
-    vm.show = true
-    vm.show = false
-    vm.show = true
+    await wrapper.setProps({ show: true })
+    await wrapper.setProps({ show: false })
+    await wrapper.setProps({ show: true })
     await flushPromises()
     expect(p.http.calls).toHaveLength(2)
     wrapper.unmount()

@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import Modal from './Modal.vue'
-import { isShown, tapAfterRender } from '~/test/overlay'
+import { isShown, mountPopup, tapAfterRender } from '~/test/overlay'
 
 async function open(props: Record<string, unknown> = {}) {
-  const wrapper = mount(Modal, { props, attachTo: document.body })
-  ;(wrapper.vm as unknown as { show: boolean }).show = true
+  const wrapper = mountPopup(Modal, props)
   await nextTick()
   return wrapper
 }

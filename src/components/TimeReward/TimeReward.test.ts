@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import TimeReward from './TimeReward.vue'
-import { isShown, tapAfterRender } from '~/test/overlay'
-
-type Exposed = { show: boolean }
+import { isShown, mountPopup, tapAfterRender } from '~/test/overlay'
 
 async function open(props: { reward: number; extra: boolean; extraReward?: number }) {
-  const wrapper = mount(TimeReward, { props, attachTo: document.body })
-  ;(wrapper.vm as unknown as Exposed).show = true
+  const wrapper = mountPopup(TimeReward, props)
   await nextTick()
   return wrapper
 }
@@ -34,7 +30,7 @@ describe('TimeReward', () => {
     wrapper.unmount()
   })
 
-  it('the extra button emits handleClick once, then the popup closes and reports false', async () => {
+  it('the extra button emits handleClick once, then the popup closes and tells its owner', async () => {
     const wrapper = await open({ reward: 3600, extra: true, extraReward: 1800 })
     const button = q('.time-reward button')!
     expect(button.textContent?.trim()).toBe('看小视频再获取30分钟游戏时长')
@@ -42,7 +38,7 @@ describe('TimeReward', () => {
     await nextTick()
     expect(wrapper.emitted('handleClick')).toHaveLength(1)
     await expect.poll(() => visible()).toBe(false)
-    expect(wrapper.emitted('showStatus')).toEqual([[true], [false]])
+    expect(wrapper.emitted('update:show')).toEqual([[false]])
     wrapper.unmount()
   })
 
@@ -50,29 +46,14 @@ describe('TimeReward', () => {
     ['the overlay', '.time-reward'],
     ['the box', '.time-reward__box'],
     ['the picture', '.time-reward__img'],
-  ])('a tap on %s closes it and reports each change of visibility', async (_, selector) => {
+  ])('a tap on %s closes it and tells its owner', async (_, selector) => {
     const wrapper = await open({ reward: 60, extra: false })
     expect(visible()).toBe(true)
     q(selector)!.click()
     await nextTick()
     await expect.poll(() => visible()).toBe(false)
-    expect(wrapper.emitted('showStatus')).toEqual([[true], [false]])
+    expect(wrapper.emitted('update:show')).toEqual([[false]])
     expect(wrapper.emitted('handleClick')).toBeUndefined()
-    wrapper.unmount()
-  })
-
-  it('opens when the owner sets show, and reports every change, even two within one tick', async () => {
-    const wrapper = mount(TimeReward, { props: { reward: 60, extra: false }, attachTo: document.body })
-    await expect.poll(() => visible()).toBe(false)
-    const vm = wrapper.vm as unknown as Exposed
-    vm.show = true
-    await nextTick()
-    expect(visible()).toBe(true)
-    expect(wrapper.emitted('showStatus')).toEqual([[true]])
-    vm.show = false
-    vm.show = true
-    await nextTick()
-    expect(wrapper.emitted('showStatus')).toEqual([[true], [false], [true]])
     wrapper.unmount()
   })
 
@@ -82,9 +63,7 @@ describe('TimeReward', () => {
     await wrapper.setProps({ reward: 0, extra: false, extraReward: 0 })
     expect(q('.time-reward__amount')?.textContent).toBe('+30分钟')
     expect(q('.time-reward button')).not.toBeNull()
-    await wrapper.setProps({ reward: 5400, extra: false })
-    ;(wrapper.vm as unknown as Exposed).show = true
-    await nextTick()
+    await wrapper.setProps({ reward: 5400, extra: false, show: true })
     expect(q('.time-reward__amount')?.textContent).toBe('+1小时')
     expect(q('.time-reward button')).toBeNull()
     wrapper.unmount()

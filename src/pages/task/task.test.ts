@@ -5,7 +5,7 @@ import { mountApp } from '~/test/pageHarness'
 import '~/pages/task/task.vue'
 import type { TaskProgress } from '~/types'
 import { isShown, shownOverlay } from '~/test/overlay'
-import { startViewing } from '~/utils/rewardedTask'
+import { startViewing } from '~/store/rewardedTrip'
 
 const DETAIL = '/task/adset/user_details'
 const STEAM = '/market/get_steam_account'

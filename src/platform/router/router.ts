@@ -181,6 +181,17 @@ function close(instance: PageInstance): void {
   shownAt.delete(instance.id)
 }
 
+/**
+ * Called by the page host when a page's layer goes away without the page being closed
+ * (the whole app torn down): the page's onUnload still runs, once.
+ */
+export function pageTornDown(id: number): void {
+  if (!hooks.has(id)) return
+  callHooks(id, 'unload')
+  hooks.delete(id)
+  mounted.delete(id)
+}
+
 function changed(): void {
   settleVisibility()
   revision.value++

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from './journeyServer'
+import { startTestServer, type TestServer } from '../test/journeyServer'
 
 const PAGE = '<!doctype html><title>app</title><div id="app">login</div>'
 const SCRIPT = 'console.log("entry")'

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeKit, type Kit } from './test/serviceKit'
+import { makeKit, type Kit } from '../test/serviceKit'
 
 let kit: Kit
 let staticDir: string

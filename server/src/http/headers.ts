@@ -1,6 +1,6 @@
 import fastifyHelmet from '@fastify/helmet'
 import Fastify, { type FastifyInstance } from 'fastify'
-import type { ServiceConfig } from './config'
+import type { ServiceConfig } from '../runtime/config'
 
 /**
  * The Content-Security-Policy the built app runs under: its own scripts only

@@ -4,8 +4,8 @@ import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { makeKit, multipartFile, PNG_BYTES, type Kit } from './test/serviceKit'
-import { startServiceProcess, type ServiceProcess } from './test/process'
+import { makeKit, multipartFile, PNG_BYTES, type Kit } from '../test/serviceKit'
+import { startServiceProcess, type ServiceProcess } from '../test/process'
 
 /** A raw connection and everything the server sent on it; `closed` resolves when the server ends it. */
 function connect(port: number) {

@@ -2,10 +2,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { pruneExpired } from './domain/housekeeping'
+import { pruneExpired } from '../domain/housekeeping'
 import { loadConfig } from './config'
 import { DB_FILE, openStore } from './setup'
-import { DAY, HOUR, makeKit, nextPhone, testEngine, type Kit } from './test/serviceKit'
+import { DAY, HOUR, makeKit, nextPhone, testEngine, type Kit } from '../test/serviceKit'
 
 let kit: Kit
 afterEach(() => kit.close())

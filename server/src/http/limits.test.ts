@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest'
-import { makeKit, multipartFile, nextPhone, PNG_BYTES, type Kit } from './test/serviceKit'
+import { makeKit, multipartFile, nextPhone, PNG_BYTES, type Kit } from '../test/serviceKit'
 
 let kit: Kit
 afterEach(() => kit.close())

@@ -1,9 +1,9 @@
 import fastifyRateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify'
-import type { Limit } from './config'
-import type { Queries } from './db/connection'
-import type { Clock } from './domain/clock'
-import { tooMany } from './domain/errors'
+import type { Limit } from '../runtime/config'
+import type { Queries } from '../db/connection'
+import type { Clock } from '../domain/clock'
+import { tooMany } from '../domain/errors'
 
 /**
  * Request limits. Counts live in the database (`rate_counts`, one row per route

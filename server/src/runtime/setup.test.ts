@@ -4,10 +4,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from './config'
-import { DEMO_GAMES } from './content/catalogue'
-import { migrations } from './db/migrations'
+import { DEMO_GAMES } from '../content/catalogue'
+import { migrations } from '../db/migrations'
 import { openStore } from './setup'
-import { testDatabase, testEngine, type TestDatabase } from './test/database'
+import { testDatabase, testEngine, type TestDatabase } from '../test/database'
 
 const clock = { now: () => Date.UTC(2024, 2, 10, 2) }
 const cleanups: (() => Promise<void>)[] = []

@@ -2,14 +2,14 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Database } from 'better-sqlite3'
-import { buildApp } from './app'
-import { loadConfig } from './config'
-import type { Db } from './db/connection'
-import { SqliteDb } from './db/sqlite'
-import type { SmsSender } from './domain/auth'
-import { AdjustableClock } from './domain/clock'
-import { openStore } from './setup'
-import { testDatabase, testEngine } from './test/database'
+import { buildApp } from '../app'
+import { loadConfig } from '../runtime/config'
+import type { Db } from '../db/connection'
+import { SqliteDb } from '../db/sqlite'
+import { AdjustableClock } from '../domain/clock'
+import { openStore } from '../runtime/setup'
+import { testDatabase, testEngine } from './database'
+import { memorySms } from './memorySms'
 
 export interface TestServer {
   /** e.g. http://127.0.0.1:41234 (app at url + '/', API at url + '/api') */
@@ -56,7 +56,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     PORT: String(opts.port ?? 0),
     DATA_DIR: dataDir,
     DATABASE_URL: place.databaseUrl,
-    SMS_SENDER: 'memory',
+    // the sender is this server's own memorySms, handed to the app below
+    SMS_SENDER: 'none',
     DEMO_DATA: opts.demoData === false ? 'off' : 'on',
     STATIC_DIR: opts.staticDir ?? path.join(dataDir, 'no-app'),
     AD_CLIP_SECONDS: String(opts.clipSeconds ?? 15),
@@ -75,8 +76,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     opts.seed(db.raw)
   }
 
-  const codes = new Map<string, string>()
-  const sms: SmsSender = { send: (phone, code) => void codes.set(phone, code) }
+  const { sender: sms, codes } = memorySms()
   const adnet = { fillRate: config.adFillRate, clipSeconds: config.adClipSeconds }
   const app = await buildApp(config, { db, clock, sms, adCallbackSecret, adnet })
   await app.listen({ host: config.host, port: config.port })

@@ -3,11 +3,11 @@
 // the rewarded page saves the reward of the viewing it started, the task hall
 // announces it and clears it.
 import { storage } from '~/platform'
-import { useAppStore, type AdType } from '~/store/store'
+import { useAppStore, type AdType } from './store'
 import type { ResponseEnvelope, TaskReward } from '~/types'
-import { queryValue } from './query'
-import { STORAGE_KEYS } from './storageKeys'
-import { REWARDED_PAGE } from './pagePaths'
+import { queryValue } from '~/utils/query'
+import { STORAGE_KEYS } from '~/utils/storageKeys'
+import { REWARDED_PAGE } from '~/utils/pagePaths'
 
 /** The most one viewing can earn, in seconds; a larger saved reward is not believed. */
 export const MAX_REWARD = 24 * 3600

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { serviceLogger } from './app'
-import { makeKit, nextPhone, type Kit } from './test/serviceKit'
+import { serviceLogger } from './logging'
+import { makeKit, nextPhone, type Kit } from '../test/serviceKit'
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0])
 

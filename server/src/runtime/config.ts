@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import path from 'node:path'
 
 /** A limit of `max` requests per `windowMs`, for one client address or one user. */
@@ -22,7 +23,7 @@ export interface ServiceConfig {
   /** How addresses of pictures and clips are written in answers, without a trailing "/". */
   publicUrl: string
   /** `none`: unset in production, where a sender must be chosen. */
-  smsSender: 'console' | 'memory' | 'webhook' | 'none'
+  smsSender: 'console' | 'webhook' | 'none'
   smsWebhook: { url: string; secret: string } | undefined
   /** Unset: generated at first start and kept in the database, for every process to share. */
   adCallbackSecret: string | undefined
@@ -36,8 +37,16 @@ export interface ServiceConfig {
   adClipSeconds: number
   /** Share of advert requests the simulated network fills, 0..1. */
   adFillRate: number
-  /** Fastify's trustProxy: client addresses from X-Forwarded-For when behind these proxies. */
-  trustProxy: boolean | string
+  /**
+   * Fastify's trustProxy: false, the proxies' addresses or subnets, or how many
+   * proxy hops stand in front. Never `true`: trusting every peer would let a
+   * client write the address the limits count.
+   */
+  trustProxy: false | string[] | number
+  /** How long a start waits for PostgreSQL to answer before it gives up. */
+  dbStartTimeoutMs: number
+  /** `/metrics`: off; `on` (open to whoever reaches the port); or the bearer token it asks for. */
+  metrics: { token: string | undefined } | undefined
   limits: {
     sendSmsPerAddress: Limit
     loginPerAddress: Limit
@@ -59,6 +68,8 @@ export interface ServiceConfig {
     keepAliveMs: number
     /** After SIGTERM, requests in flight get this long before their connections are cut. */
     shutdownGraceMs: number
+    /** After SIGTERM and before closing, readiness answers 503 this long while requests are still taken. */
+    shutdownDelayMs: number
   }
   /** How often expired codes, sessions and old fills are deleted. */
   pruneIntervalMs: number
@@ -96,12 +107,38 @@ function limitSetting(env: Env, name: string, fallback: string): Limit {
   return { max: Number(m[1]), windowMs: Number(m[2]) * UNIT_MS[m[3] as keyof typeof UNIT_MS] }
 }
 
-function trustProxySetting(raw: string | undefined): boolean | string {
-  if (raw === undefined || raw.trim() === '') return false
-  const lower = raw.trim().toLowerCase()
-  if (['1', 'true', 'on', 'yes'].includes(lower)) return true
-  if (['0', 'false', 'off', 'no'].includes(lower)) return false
-  return raw.trim()
+const TRUST_PROXY_HELP =
+  'TRUST_PROXY must list the proxies in front (addresses or subnets, e.g. "127.0.0.1" or "10.0.0.0/8,::1") or count them (a hop count such as 1)'
+
+/** An IPv4 or IPv6 address, or a subnet of one in CIDR form. */
+function isAddressOrSubnet(entry: string): boolean {
+  const [address, bits, ...rest] = entry.split('/')
+  const family = isIP(address ?? '')
+  if (family === 0 || rest.length > 0) return false
+  if (bits === undefined) return true
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)
+}
+
+function trustProxySetting(raw: string | undefined): ServiceConfig['trustProxy'] {
+  const value = (raw ?? '').trim()
+  if (['', '0', 'false', 'off', 'no'].includes(value.toLowerCase())) return false
+  if (/^\d{1,2}$/.test(value)) return Number(value)
+  if (['true', 'on', 'yes', '*', 'all'].includes(value.toLowerCase())) {
+    throw new Error(`${TRUST_PROXY_HELP}; "${value}" would trust any client's X-Forwarded-For`)
+  }
+  const entries = value.split(',').map((e) => e.trim())
+  const wrong = entries.find((e) => !['loopback', 'linklocal', 'uniquelocal'].includes(e) && !isAddressOrSubnet(e))
+  if (wrong !== undefined) throw new Error(`${TRUST_PROXY_HELP}, got "${wrong}"`)
+  return entries
+}
+
+function metricsSetting(raw: string | undefined): ServiceConfig['metrics'] {
+  const value = (raw ?? '').trim()
+  if (['', '0', 'false', 'off', 'no'].includes(value.toLowerCase())) return undefined
+  if (['1', 'true', 'on', 'yes'].includes(value.toLowerCase())) return { token: undefined }
+  if (value.length < 16)
+    throw new Error('METRICS must be on, off, or a token of 16 characters or more that scrapers send as "Authorization: Bearer …"')
+  return { token: value }
 }
 
 /** Reads the settings once, from the environment given (the process's at start-up). */
@@ -109,7 +146,7 @@ export function loadConfig(env: Env): ServiceConfig {
   const production = env.NODE_ENV === 'production'
   const host = env.HOST || '127.0.0.1'
   const port = numberSetting(env, 'PORT', 8080, 0, 65535)
-  const smsSender = choice(env, 'SMS_SENDER', production ? 'none' : 'console', ['console', 'memory', 'webhook', 'none'])
+  const smsSender = choice(env, 'SMS_SENDER', production ? 'none' : 'console', ['console', 'webhook', 'none'])
   let smsWebhook: ServiceConfig['smsWebhook']
   if (smsSender === 'webhook') {
     const url = env.SMS_WEBHOOK_URL ?? ''
@@ -143,6 +180,8 @@ export function loadConfig(env: Env): ServiceConfig {
     adClipSeconds: numberSetting(env, 'AD_CLIP_SECONDS', 15, 1, 600),
     adFillRate: numberSetting(env, 'AD_FILL_RATE', 1, 0, 1),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
+    dbStartTimeoutMs: numberSetting(env, 'DB_START_TIMEOUT_MS', 60_000, 0, 3_600_000),
+    metrics: metricsSetting(env.METRICS),
     limits: {
       sendSmsPerAddress: limitSetting(env, 'LIMIT_SENDSMS_PER_ADDRESS', '20/1h'),
       loginPerAddress: limitSetting(env, 'LIMIT_LOGIN_PER_ADDRESS', '60/1h'),
@@ -158,6 +197,7 @@ export function loadConfig(env: Env): ServiceConfig {
       requestMs: numberSetting(env, 'REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000),
       keepAliveMs: numberSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
       shutdownGraceMs: numberSetting(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+      shutdownDelayMs: numberSetting(env, 'SHUTDOWN_DELAY_MS', 0, 0, 600_000),
     },
     pruneIntervalMs: numberSetting(env, 'PRUNE_INTERVAL_MS', 600_000, 1000, 86_400_000),
   }
@@ -169,7 +209,7 @@ export function loadConfig(env: Env): ServiceConfig {
  */
 export function productionRefusal(config: ServiceConfig): string | undefined {
   if (!config.production) return undefined
-  if (config.smsSender === 'none' || config.smsSender === 'memory') {
+  if (config.smsSender === 'none') {
     return 'SMS_SENDER: set SMS_SENDER=webhook with SMS_WEBHOOK_URL and SMS_WEBHOOK_SECRET (NODE_ENV=production has no default sender)'
   }
   if (config.allowDemo) return undefined

@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { ResponseEnvelope } from '../../src/types/index'
-import { findSessionUser, sessionUser } from './domain/auth'
-import type { DomainContext } from './domain/context'
-import { badRequest } from './domain/errors'
+import type { ResponseEnvelope } from '@contract'
+import { findSessionUser, sessionUser } from '../domain/auth'
+import type { DomainContext } from '../domain/context'
+import { badRequest } from '../domain/errors'
 
 declare module 'fastify' {
   interface FastifyRequest {

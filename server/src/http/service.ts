@@ -1,9 +1,9 @@
 import type { FastifyServerOptions } from 'fastify'
-import type { ServiceConfig } from './config'
-import type { Db } from './db/connection'
-import type { SmsSender } from './domain/auth'
-import type { Clock } from './domain/clock'
-import type { DomainContext } from './domain/context'
+import type { ServiceConfig } from '../runtime/config'
+import type { Db } from '../db/connection'
+import type { SmsSender } from '../domain/auth'
+import type { Clock } from '../domain/clock'
+import type { DomainContext } from '../domain/context'
 
 /** The simulated advert network's knobs. */
 export interface AdnetSettings {

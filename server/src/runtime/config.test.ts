@@ -24,7 +24,6 @@ describe('production mode', () => {
 
   it.each([
     ['no sender', { NODE_ENV: 'production' }, 'SMS_SENDER'],
-    ['the memory sender', { ...PROD, SMS_SENDER: 'memory' }, 'SMS_SENDER'],
     ['the console sender', { ...PROD, SMS_SENDER: 'console' }, 'SMS_SENDER'],
     ['demo data', { ...PROD, DEMO_DATA: 'on' }, 'DEMO_DATA'],
     ['the simulated network', { ...PROD, AD_NETWORK: 'simulated' }, 'AD_NETWORK'],
@@ -32,10 +31,10 @@ describe('production mode', () => {
     expect(productionRefusal(loadConfig(env))).toMatch(new RegExp(`^${setting}: `))
   })
 
-  it('lets a public demo run in production when allowed explicitly, but never with the memory sender', () => {
+  it('lets a public demo run in production when allowed explicitly, but never without a sender', () => {
     const demo = { NODE_ENV: 'production', SMS_SENDER: 'console', DEMO_DATA: 'on', AD_NETWORK: 'simulated', ALLOW_DEMO_IN_PRODUCTION: '1' }
     expect(productionRefusal(loadConfig(demo))).toBeUndefined()
-    expect(productionRefusal(loadConfig({ ...demo, SMS_SENDER: 'memory' }))).toMatch(/^SMS_SENDER: /)
+    expect(productionRefusal(loadConfig({ ...demo, SMS_SENDER: 'none' }))).toMatch(/^SMS_SENDER: /)
   })
 
   it.each([
@@ -43,6 +42,8 @@ describe('production mode', () => {
     [{ ...WEBHOOK, SMS_WEBHOOK_URL: 'file:///etc/passwd' }, 'SMS_WEBHOOK_URL'],
     [{ ...WEBHOOK, SMS_WEBHOOK_SECRET: 'short' }, 'SMS_WEBHOOK_SECRET'],
     [{ SMS_SENDER: 'carrier-pigeon' }, 'SMS_SENDER'],
+    // the tests' in-memory sender is theirs alone (server/src/test), never a setting
+    [{ SMS_SENDER: 'memory' }, 'SMS_SENDER'],
     [{ AD_NETWORK: 'other' }, 'AD_NETWORK'],
     [{ LIMIT_SENDSMS_PER_ADDRESS: '20 an hour' }, 'LIMIT_SENDSMS_PER_ADDRESS'],
     [{ LIMIT_LOGIN_PER_ADDRESS: '0/1h' }, 'LIMIT_LOGIN_PER_ADDRESS'],
@@ -67,7 +68,7 @@ describe('production mode', () => {
   it('stops a production start without a sender: exit code 1 and one line naming the setting', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-refuse-'))
     try {
-      const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')], {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'main.ts')], {
         env: { PATH: process.env.PATH, NODE_ENV: 'production', DATA_DIR: dataDir, PORT: '0' },
         encoding: 'utf8',
       })
@@ -79,5 +80,42 @@ describe('production mode', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['off', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.0/8, ::1', ['10.0.0.0/8', '::1']],
+    ['loopback,192.168.1.0/24', ['loopback', '192.168.1.0/24']],
+  ])('reads %j as %j', (raw, expected) => {
+    expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toEqual(expected)
+  })
+
+  it.each(['true', 'on', 'yes', '*', 'proxy.internal', '10.0.0.0/33', '127.0.0.1/8/8', '300.1.1.1'])(
+    'refuses %j, which is no address, subnet or count',
+    (raw) => {
+      expect(() => loadConfig({ TRUST_PROXY: raw })).toThrow(/^TRUST_PROXY must list the proxies/)
+    },
+  )
+})
+
+describe('METRICS', () => {
+  it.each([
+    [undefined, undefined],
+    ['off', undefined],
+    ['on', { token: undefined }],
+    ['s3cret-scrape-token-0123', { token: 's3cret-scrape-token-0123' }],
+  ])('reads %j', (raw, expected) => {
+    expect(loadConfig({ METRICS: raw }).metrics).toEqual(expected)
+  })
+
+  it('refuses a token too short to guess hard', () => {
+    expect(() => loadConfig({ METRICS: 'abc' })).toThrow(/^METRICS must be/)
   })
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { parseUrl } from '~/platform/router/url'
-import { rewardedPageUrl, taskIdOf } from './rewardedTask'
+import { rewardedPageUrl, taskIdOf } from './rewardedTrip'
 
 describe('rewardedPageUrl', () => {
   it.each([

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import type { DomainContext } from './domain/context'
-import { pruneExpired } from './domain/housekeeping'
+import type { DomainContext } from '../domain/context'
+import { pruneExpired } from '../domain/housekeeping'
 
 /** Prunes once the service is ready and then every `intervalMs`, until it closes. */
 export function pruneOnTimer(app: FastifyInstance, ctx: DomainContext, intervalMs: number): void {

@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import pg from 'pg'
-import type { Recommendation, TaskReward } from '../../src/types/index'
-import { migrations } from './db/migrations'
-import { separateDatabase, testEngine } from './test/database'
-import { nextPhone } from './test/serviceKit'
-import { startServiceProcess, type ServiceProcess } from './test/process'
+import type { Recommendation, TaskReward } from '@contract'
+import { migrations } from '../db/migrations'
+import { separateDatabase, testEngine } from '../test/database'
+import { nextPhone } from '../test/serviceKit'
+import { startServiceProcess, type ServiceProcess } from '../test/process'
 
 // Two service processes of their own (main.ts), started together on one empty
 // PostgreSQL database, each with its own DATA_DIR: what a deployment behind a

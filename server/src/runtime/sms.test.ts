@@ -2,10 +2,10 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import { SmsFailure } from './domain/auth'
-import { serviceLogger } from './app'
+import { SmsFailure } from '../domain/auth'
+import { serviceLogger } from '../http/logging'
 import { SIGNATURE_HEADER, webhookSignature, webhookSms } from './sms'
-import { makeKit, nextPhone, type Kit } from './test/serviceKit'
+import { makeKit, nextPhone, type Kit } from '../test/serviceKit'
 
 const SECRET = 'webhook-secret-0123456789'
 
@@ -73,15 +73,27 @@ describe('webhook SMS sender', () => {
     expect(r.received[1]!.headers['idempotency-key']).toBe(r.received[0]!.headers['idempotency-key'])
   })
 
-  it('fails after the second try, saying why without the number or the code', async () => {
-    const r = await gateway((n) => (n === 1 ? 500 : 'hang'))
+  it('fails after two refusals, saying why without the number or the code', async () => {
+    const r = await gateway((n) => (n === 1 ? 500 : 502))
     const error = await Promise.resolve(webhookSms({ url: r.url, secret: SECRET, timeoutMs: 300 }).send('13800001234', '777777')).catch(
       (e: unknown) => e,
     )
     expect(error).toBeInstanceOf(SmsFailure)
-    expect((error as Error).message).toMatch(/HTTP 500.*no answer within 300 ms/)
+    expect((error as Error).message).toMatch(/HTTP 500; HTTP 502/)
     expect((error as Error).message).not.toMatch(/13800001234|777777/)
     expect(r.received).toHaveLength(2)
+  })
+
+  it.each([
+    ['an error status, then no answer', (n: number) => (n === 1 ? 500 : 'hang')],
+    ['no answer twice', () => 'hang' as const],
+  ] as const)('keeps the code a slow gateway may still deliver (%s), and says so', async (_name, answer) => {
+    const r = await gateway(answer)
+    const lines: string[] = []
+    await webhookSms({ url: r.url, secret: SECRET, timeoutMs: 300, uncertain: (l) => lines.push(l) }).send('13800001234', '777777')
+    expect(r.received).toHaveLength(2)
+    expect(lines).toEqual([expect.stringMatching(/no answer within 300 ms.*the code is kept/)])
+    expect(lines.join()).not.toMatch(/13800001234|777777/)
   })
 
   it('fails on a gateway that cannot be reached', async () => {
@@ -110,5 +122,15 @@ describe('sign-in code through a failing sender', () => {
     expect(await kit.call('POST', '/auth/login/', { body: { phone, verify_code: code } })).toMatchObject({ code: 200 })
     expect(log).not.toContain(code)
     expect(log).not.toContain(phone)
+  })
+
+  it('lets the code of a gateway that answered too late sign in', async () => {
+    const r = await gateway(() => 'hang')
+    kit = await makeKit({ demoData: false, sms: webhookSms({ url: r.url, secret: SECRET, timeoutMs: 200 }) })
+    const phone = nextPhone()
+    expect(await kit.call('POST', '/auth/sendsms/', { body: { phone } })).toMatchObject({ code: 200 })
+    // the gateway got the request, though it never answered in time, and delivers this code
+    const { code } = JSON.parse(r.received[0]!.body) as { code: string }
+    expect(await kit.call('POST', '/auth/login/', { body: { phone, verify_code: code } })).toMatchObject({ code: 200 })
   })
 })

@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { ServiceConfig } from './config'
-import { openDb, type Db } from './db/connection'
-import { seedDemo } from './db/seed'
-import type { Clock } from './domain/clock'
+import { openDb, type Db } from '../db/connection'
+import { seedDemo } from '../db/seed'
+import type { Clock } from '../domain/clock'
 
 export const DB_FILE = 'tarnwick.sqlite'
 
@@ -14,23 +14,59 @@ export const DB_FILE = 'tarnwick.sqlite'
  * DATA_DIR is owner-only (it holds the SQLite database, with phone numbers and
  * Steam credentials, and uploads on their way in).
  */
-export async function openStore(config: ServiceConfig, clock: Clock, opts: { schema?: string } = {}): Promise<{ db: Db; adCallbackSecret: string }> {
-  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
-  ownerOnly(config.dataDir, 0o700)
-  fs.mkdirSync(config.uploadsDir, { recursive: true, mode: 0o700 })
+export async function openStore(
+  config: ServiceConfig,
+  clock: Clock,
+  opts: { schema?: string; log?: (line: string) => void } = {},
+): Promise<{ db: Db; adCallbackSecret: string }> {
   const file = path.join(config.dataDir, DB_FILE)
-  if (!config.databaseUrl) {
-    // created owner-only before SQLite opens it; its journal files take the same mode
-    fs.closeSync(fs.openSync(file, 'a', 0o600))
-    ownerOnly(file, 0o600)
-  }
-  const db = await openDb({ databaseUrl: config.databaseUrl, file, schema: opts.schema, poolSize: config.dbPoolSize })
+  folders(config, file)
+  const db = await openDb({
+    databaseUrl: config.databaseUrl,
+    file,
+    schema: opts.schema,
+    poolSize: config.dbPoolSize,
+    waitMs: config.dbStartTimeoutMs,
+    log: opts.log,
+  })
   try {
     if (config.demoData) await seedDemo(db, clock.now())
     return { db, adCallbackSecret: config.adCallbackSecret ?? (await keptSecret(db, config.dataDir)) }
   } catch (err) {
     await db.close()
     throw err
+  }
+}
+
+/** A folder or file the service cannot make or use, named with the setting that chose it. */
+export class PlaceRefused extends Error {
+  name = 'PlaceRefused'
+}
+
+function folders(config: ServiceConfig, file: string): void {
+  const at = (setting: string, target: string, make: () => void) => {
+    try {
+      make()
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? (err as Error).message
+      throw new PlaceRefused(
+        `${setting}: cannot create or open ${target} (${code}); create it for the user the service runs as, or point ${setting} elsewhere`,
+      )
+    }
+  }
+  at('DATA_DIR', config.dataDir, () => {
+    fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
+    ownerOnly(config.dataDir, 0o700)
+  })
+  at(config.uploadsDir.startsWith(config.dataDir + path.sep) ? 'DATA_DIR' : 'UPLOADS_DIR', config.uploadsDir, () =>
+    fs.mkdirSync(config.uploadsDir, { recursive: true, mode: 0o700 }),
+  )
+  if (!config.databaseUrl) {
+    // created owner-only before SQLite opens it; its journal files take the same mode
+    at('DATA_DIR', file, () => {
+      fs.closeSync(fs.openSync(file, 'a', 0o600))
+      ownerOnly(file, 0o600)
+    })
   }
 }
 
