@@ -6,19 +6,14 @@
  */
 import fs from 'node:fs'
 import Fastify, { LogController } from 'fastify'
-import { serviceLogger } from '../src/http/logging'
+import { requestLog, serviceLogger } from '../src/http/logging'
 
 const answers = JSON.parse(fs.readFileSync(process.env.BENCH_BARE_ANSWERS!, 'utf8')) as Record<string, string>
 const app = Fastify({
   logger: process.env.BENCH_LOG === 'on' ? serviceLogger(fs.createWriteStream('/dev/null')) : false,
   logController: new LogController({ disableRequestLogging: true }),
 })
-app.addHook('onResponse', async (req, reply) => {
-  req.log.info(
-    { method: req.method, path: req.url.split('?', 1)[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime), ip: req.ip },
-    'request',
-  )
-})
+requestLog(app)
 app.get('/*', async (req, reply) => reply.type('application/json; charset=utf-8').send(answers[req.url] ?? '{}'))
 await app.listen({ host: '127.0.0.1', port: 0 })
 const address = app.server.address()

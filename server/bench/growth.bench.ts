@@ -165,6 +165,14 @@ async function measure(
         )
         const envelope = (await first.json()) as { code?: number; results?: unknown[] }
         if (envelope.code !== 200) throw new Error(`${c.name}: answered ${JSON.stringify(envelope).slice(0, 200)}`)
+        // a second's warm-up first, so that no route pays for compiling the code the others share
+        await autocannon({
+          url: service.base,
+          connections: 10,
+          duration: 1,
+          headers: { authorization: token, 'content-type': 'application/json' },
+          requests: c.requests,
+        })
         const r = await autocannon({
           url: service.base,
           connections: CONNECTIONS,

@@ -11,8 +11,9 @@
  *
  * The service runs as in production, request log on. Each hot read route is
  * then measured side by side with a bare Fastify process (bare.ts, same request
- * log) sending the same bytes, and the ratio printed: what the service's own
- * work per request costs against the framework's floor.
+ * log) sending the same bytes, alternating BENCH_REPEAT times (default 3), and
+ * the median ratio printed with its spread: what the service's own work per
+ * request costs against the framework's floor.
  *
  * The load comes from autocannon's worker threads and the service runs in
  * processes of its own: a load generator on the service's event loop (parsing
@@ -178,18 +179,32 @@ async function run(urls: string[], opts: (base: string) => Partial<autocannon.Op
 
 const line = (name: string, r: Awaited<ReturnType<typeof run>>, extra = '') =>
   `${name.padEnd(58)} ${r.perSecond.toFixed(0).padStart(7)} req/s   p50 ${String(r.p50).padStart(3)} ms   p99 ${String(r.p99).padStart(3)} ms${r.failed ? `   failed ${r.failed}` : ''}${extra}`
+// the bare service is measured right after the service on the same request, BENCH_REPEAT times (default 3)
+// alternating, so that both meet the same load from elsewhere; each after a one-second warm-up
+const REPEAT = Number(process.env.BENCH_REPEAT || 3)
+const warm = (urls: string[], opts: (base: string) => Partial<autocannon.Options>) =>
+  Promise.all(urls.map((base) => autocannon({ connections: 10, duration: 1, ...opts(base) } as autocannon.Options)))
+const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!
 for (const c of cases) {
-  const r = await run(bases, c.opts)
   if (!c.bare) {
-    console.log(line(c.name, r))
+    console.log(line(c.name, await run(bases, c.opts)))
     continue
   }
-  // the same request, one process of the bare service, at once after
-  const b = await run([bare.base], (base) => ({
-    ...c.opts(base),
-    url: base + new URL(c.opts(bases[0]!).url!).pathname + new URL(c.opts(bases[0]!).url!).search,
-  }))
-  console.log(line(c.name, r, `   ${(r.perSecond / b.perSecond).toFixed(2)}× bare (${b.perSecond.toFixed(0)} req/s, p99 ${b.p99} ms)`))
+  const target = new URL(c.opts(bases[0]!).url!)
+  const bareOpts = (base: string) => ({ ...c.opts(base), url: base + target.pathname + target.search })
+  await warm(bases, c.opts)
+  await warm([bare.base], bareOpts)
+  const ratios: number[] = []
+  let last: [Awaited<ReturnType<typeof run>>, Awaited<ReturnType<typeof run>>] | undefined
+  for (let i = 0; i < REPEAT; i++) {
+    const r = await run(bases, c.opts)
+    const b = await run([bare.base], bareOpts)
+    ratios.push(r.perSecond / b.perSecond)
+    last = [r, b]
+  }
+  const [r, b] = last!
+  const spread = REPEAT > 1 ? ` (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})` : ''
+  console.log(line(c.name, r, `   ${median(ratios).toFixed(2)}×${spread} bare (last: ${b.perSecond.toFixed(0)} req/s, p99 ${b.p99} ms)`))
 }
 await bare.stop()
 

@@ -51,8 +51,9 @@ export async function securityHeaders(app: FastifyInstance, config: ServiceConfi
   const headers = await helmetHeaders(config)
   headers['permissions-policy'] = PERMISSIONS_POLICY
   // the same for every answer: set at once, rather than worked out again for each request
-  app.addHook('onRequest', async (_req, reply) => {
+  app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(headers)
+    done()
   })
 }
 
