@@ -11,6 +11,8 @@ import { pathToFileURL } from 'node:url'
 import { aliases } from './scripts/aliases.ts'
 import { rpx } from './scripts/postcss-rpx.ts'
 import { manifest } from './src/manifest.ts'
+import { standaloneLegalPage } from './server/src/content/legalPage.ts'
+import { AGREEMENT_HTML, PRIVACY_HTML } from './server/src/content/texts.ts'
 
 // E2E_VERSION_CODE: the browser tests build a later release to deploy over the first.
 const version = { name: manifest.name, versionName: manifest.versionName, versionCode: Number(process.env.E2E_VERSION_CODE) || manifest.versionCode }
@@ -21,6 +23,33 @@ function versionRecord(): Plugin {
     name: 'tarnwick-version-record',
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'version.json', source: JSON.stringify(version) })
+    },
+  }
+}
+
+// The legal texts have one source, the texts the service answers; the stand-alone page gets them
+// written in at build time, and from the dev server as it serves the page.
+const LEGAL_PAGE = 'static/htmls/androidPrivacy.html'
+const legalTexts = { agreement: AGREEMENT_HTML, privacy: PRIVACY_HTML }
+
+function legalPage(): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'tarnwick-legal-page',
+    configResolved(resolved) {
+      config = resolved
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.url?.split('?')[0] !== `/${LEGAL_PAGE}`) return next()
+        res.setHeader('content-type', 'text/html; charset=utf-8')
+        res.end(standaloneLegalPage(fs.readFileSync(path.join(config.publicDir, LEGAL_PAGE), 'utf8'), legalTexts))
+      })
+    },
+    // before the worker's precache list and the compressed copies are made, in closeBundle
+    writeBundle() {
+      const target = path.join(config.build.outDir, LEGAL_PAGE)
+      if (fs.existsSync(target)) fs.writeFileSync(target, standaloneLegalPage(fs.readFileSync(target, 'utf8'), legalTexts))
     },
   }
 }
@@ -213,6 +242,7 @@ export default defineConfig(({ command }) => ({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     versionRecord(),
+    legalPage(),
     lateIconFont(),
     ownIconFont(),
     drawFirstPage(),

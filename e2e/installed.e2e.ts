@@ -176,14 +176,13 @@ describe('the installed app', () => {
       await page.goto(`${e2e.server.url}/static/htmls/androidPrivacy.html${query}`)
       return {
         app: await page.locator('#app').count(),
-        heading: await page.locator('#content h3').first().textContent(),
+        heading: await page.locator('#content .doc-title').first().textContent(),
       }
     }
-    const agreement = { app: 0, heading: '一、【授权范围】' }
+    const agreement = { app: 0, heading: 'Tarnwick服务协议' }
+    const privacy = { app: 0, heading: '隐私政策' }
     expect(await open('?type=agreement')).toEqual(agreement)
-    const privacy = await open('?type=privacy')
-    expect(privacy.app).toBe(0)
-    expect(privacy.heading).not.toBe(agreement.heading)
+    expect(await open('?type=privacy')).toEqual(privacy)
 
     await context.setOffline(true)
     expect(await open('?lang=zh&type=agreement')).toEqual(agreement)

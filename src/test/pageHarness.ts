@@ -24,6 +24,11 @@ function topLayer(): HTMLElement | undefined {
   return layers[layers.length - 1]
 }
 
+/** Whether a layer still waits for its page's code: empty, or showing the loading placeholder. */
+function isDrawing(layer: HTMLElement | undefined): boolean {
+  return !!layer && (layer.childElementCount === 0 || layer.firstElementChild?.classList.contains('tw-layer__loading') === true)
+}
+
 /** Unmounts every app a test mounted; run after each test. */
 export function unmountAll(): void {
   while (live.length) live.pop()!.unmount()
@@ -85,7 +90,7 @@ export async function mountApp(
     // few turns of the loop: wait (bounded) until the visible layer has drawn its
     // page, then let what the page started on load settle too.
     const until = Date.now() + PAGE_RENDER_WAIT
-    while (topLayer()?.childElementCount === 0 && Date.now() < until) {
+    while (isDrawing(topLayer()) && Date.now() < until) {
       await new Promise((r) => setTimeout(r, 5))
       await flush()
     }

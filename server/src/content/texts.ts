@@ -4,7 +4,7 @@
  * operator, 青屿互动（杭州）网络科技有限公司, a fictional company.
  */
 
-// The stand-alone privacy page (public/static/htmls) carries the same facts; a test keeps the two alike.
+// The one source of the legal texts: the build writes them into the stand-alone page (public/static/htmls) too.
 export const OPERATOR = '青屿互动（杭州）网络科技有限公司'
 export const OPERATOR_ADDRESS = '浙江省杭州市余杭区青屿路88号3幢501室'
 const APP = 'Tarnwick'

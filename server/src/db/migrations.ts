@@ -543,7 +543,12 @@ export const migrations: readonly Step[] = [
     `,
   },
 
-  // 13: on Postgres, storage settings of the tables every like writes: room in each page for a
+  // search finds a version by the name its tile prints too (game name and version name together)
+  `
+  UPDATE game_versions SET search_text = search_text || ' ' || lower((SELECT name FROM games WHERE games.id = game_versions.game_id) || version_name);
+  `,
+
+  // 14: on Postgres, storage settings of the tables every like writes: room in each page for a
   // row's new version beside the old (a heap-only update where no index covers what changed, as
   // with the counters), and autovacuum after a few percent of changes instead of a fifth, so that
   // the visibility map stays fresh for index-only scans and the planner's statistics current

@@ -52,7 +52,8 @@ export async function seedGames(db: Queries, games: DemoGame[], count = games.le
     await db.run(addTexts, { id, desc, min, rec })
     const search = `${game.name}\n${game.english}`.toLowerCase()
     for (const version of game.versions) {
-      await db.run(addVersion, [hex(`${id}:${version}`, 16), id, version, sort++, search])
+      // the name as a version's tile prints it ("霜原远征年度版") is found too
+      await db.run(addVersion, [hex(`${id}:${version}`, 16), id, version, sort++, `${search} ${`${game.name}${version}`.toLowerCase()}`])
     }
   }
 }

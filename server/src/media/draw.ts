@@ -137,6 +137,8 @@ export function adClip(seed: number, seconds: number): string {
     const left = seconds - i
     return `<text x="340" y="70" text-anchor="middle" ${FONT} font-size="28" fill="#fff" opacity="0">${left}<set attributeName="opacity" to="1" begin="${i}s" dur="1s"/></text>`
   }).join('')
+  // once the count has run out the disc holds a tick, not nothing
+  const done = `<path class="done" d="M328 60 l8 8 l16 -16" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round" fill="none" opacity="0"><set attributeName="opacity" to="1" begin="${seconds}s" fill="freeze"/></path>`
   return svg(
     390,
     844,
@@ -148,7 +150,7 @@ export function adClip(seed: number, seconds: number): string {
       `<text x="195" y="606" text-anchor="middle" ${FONT} font-size="20" fill="#fff" opacity="0.85">一口清凉，畅玩一夏</text>` +
       `<rect x="24" y="50" width="90" height="30" rx="15" fill="#000" opacity="0.35"/>` +
       `<text x="69" y="71" text-anchor="middle" ${FONT} font-size="16" fill="#fff">广告</text>` +
-      `<circle cx="340" cy="60" r="24" fill="#000" opacity="0.35"/>${countdown}` +
+      `<circle cx="340" cy="60" r="24" fill="#000" opacity="0.35"/>${countdown}${done}` +
       `<rect x="0" y="836" width="390" height="8" fill="#000" opacity="0.3"/>` +
       `<rect x="0" y="836" width="0" height="8" fill="#fff"><animate attributeName="width" from="0" to="390" dur="${seconds}s" fill="freeze"/></rect>`,
   )

@@ -54,6 +54,11 @@ describe('catalogue', () => {
     expect(res.count).toBe(res.results!.length)
   })
 
+  it.each(['年度版', '霜原远征年度版'])('search %j finds the version by the name its tile prints', async (search) => {
+    const res = await games(`limit=15&offset=0&search=${encodeURIComponent(search)}`)
+    expect(res.results!.map((g) => g.game_name + g.version_name)).toEqual(['霜原远征年度版'])
+  })
+
   it('answers enable_article 3 without a session, 0 under two hours, 1 over, 2 once published', async () => {
     const user = await kit.login()
     const lib = (

@@ -3,7 +3,8 @@ import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Banner, FaqCategory } from '@contract'
 import { makeKit, type Kit } from '../test/serviceKit'
-import { OPERATOR, OPERATOR_ADDRESS, PARTNERS } from '../content/texts'
+import { AGREEMENT_HTML, OPERATOR, OPERATOR_ADDRESS, PARTNERS, PRIVACY_HTML } from '../content/texts'
+import { standaloneLegalPage } from '../content/legalPage'
 
 let kit: Kit
 beforeAll(async () => {
@@ -31,7 +32,10 @@ describe('site texts', () => {
 
   it('names the same operator and components as the stand-alone privacy page', async () => {
     const { results } = await kit.call<never, { comment: string }>('GET', '/site/support')
-    const standalone = fs.readFileSync(new URL('../../../public/static/htmls/androidPrivacy.html', import.meta.url), 'utf8')
+    const standalone = standaloneLegalPage(fs.readFileSync(new URL('../../../public/static/htmls/androidPrivacy.html', import.meta.url), 'utf8'), {
+      agreement: AGREEMENT_HTML,
+      privacy: PRIVACY_HTML,
+    })
     const count = (html: string, text: string) => html.split(text).length - 1
     const components = (html: string) => new Set(Array.from(html.matchAll(/([\p{Script=Han}\w]+(?:SDK|组件))：用/gu), (m) => m[1]))
     const names = PARTNERS.map((c) => c.name)

@@ -56,6 +56,20 @@ describe('pages/agreementAndPolicy/agreementAndPolicy', () => {
     expect(body(h)).toBe('')
   })
 
+  it('offers a retry when the text could not be read (offline), and shows it once it comes', async () => {
+    let fail = true
+    const h = await open('/pages/agreementAndPolicy/agreementAndPolicy?type=1', async () =>
+      fail ? { status: 503, data: '' } : { status: 200, data: SUPPORT },
+    )
+    const retry = h.top().querySelector<HTMLElement>('.list-footer__retry')!
+    expect(retry.textContent).toBe('加载失败，点击重试')
+    fail = false
+    retry.click()
+    await h.settle()
+    expect(body(h)).toBe('<p>协议正文</p>')
+    expect(h.top().querySelector('.list-footer')).toBeNull()
+  })
+
   it('goes back to the login page with the back arrow', async () => {
     const h = await open('/pages/agreementAndPolicy/agreementAndPolicy?type=1', { status: 200, data: SUPPORT })
     h.top().querySelector<HTMLElement>('.van-nav-bar__left')!.click()

@@ -171,6 +171,24 @@ describe('pages/feedback/feedback submit', () => {
     expect(h.platform.toast.shown.map((t) => t.text)).toEqual(['图片上传中，请稍候', '反馈成功'])
   })
 
+  it('counts the text by character and refuses more than 1000 before sending, keeping it', async () => {
+    const h = await open((p) => p.http.on('POST', '/site/feed_back', { code: 200, message: 'ok' }))
+    const area = h.top().querySelector('textarea')!
+    area.value = '卡'.repeat(999) + '😀'
+    area.dispatchEvent(new Event('input'))
+    await h.settle()
+    expect(h.top().querySelector('.feedback__count')!.textContent!.trim()).toBe('1000/1000')
+    area.value += '!'
+    area.dispatchEvent(new Event('input'))
+    await h.settle()
+    expect(h.top().querySelector('.feedback__count')!.textContent!.trim()).toBe('1001/1000')
+    submit(h).click()
+    await h.settle()
+    expect(h.platform.http.calls.filter((c) => c.url.endsWith('/site/feed_back'))).toEqual([])
+    expect(h.platform.toast.shown.map((t) => t.text)).toEqual(['反馈内容不能超过1000字'])
+    expect(area.value).toHaveLength(1002)
+  })
+
   it('sends an empty form as it is and keeps it after a refusal, so it can be sent again', async () => {
     const h = await open((p) => p.http.on('POST', '/site/feed_back', { code: 400, message: '提交失败' }))
     submit(h).click()

@@ -52,6 +52,17 @@ describe('pages/help/help', () => {
 })
 
 describe('pages/helpDetail/helpDetail', () => {
+  it('offers a retry when the categories could not be read (offline), and lists them once they come', async () => {
+    let fail = true
+    const h = await openHelp(() => (fail ? { status: 503, data: '' } : { status: 200, data: { code: 200, body: [category('账号', ['<p>a</p>'])] } }))
+    expect(rows(h)).toEqual([])
+    fail = false
+    h.top().querySelector<HTMLElement>('.list-footer__retry')!.click()
+    await h.settle()
+    expect(rows(h).map(([t]) => t)).toEqual(['账号'])
+    expect(h.top().querySelector('.list-footer')).toBeNull()
+  })
+
   it('shows the tapped category under its title, collapsed, with the answer formatted and sanitised when expanded', async () => {
     const h = await openHelp({
       code: 200,

@@ -229,6 +229,19 @@ describe('pages/index/index header, banners and popup', () => {
     await expect.poll(() => popup()?.style.display).toBe('none')
   })
 
+  it('shows no notice answered after the user left home, not even on coming back', async () => {
+    let answer!: (r: HttpResponse) => void
+    const h = await openHome((p) => p.http.on('GET', '/site/popup', () => new Promise<HttpResponse>((r) => (answer = r))))
+    await h.switchTab({ url: '/pages/task/task' })
+    await h.settle()
+    answer({ status: 200, data: { code: 200, body: { url: '/media/pop.png' } } })
+    await h.settle()
+    await h.switchTab({ url: '/pages/index/index' })
+    await h.settle()
+    const el = popup()
+    expect(!!el && el.style.display !== 'none').toBe(false)
+  })
+
   it('pushes the search page when the search box takes focus', async () => {
     const h = await openHome(() => {})
     h.top().querySelector<HTMLInputElement>('.index__search input')!.dispatchEvent(new FocusEvent('focus'))

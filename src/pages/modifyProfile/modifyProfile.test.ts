@@ -50,9 +50,15 @@ describe('pages/modifyProfile/modifyProfile form', () => {
     await expect.poll(() => el(h).popupShown()).toBe(false)
   })
 
-  it('limits the introduction to 50 characters and leaves the nickname unlimited', async () => {
-    const h = await openEditor()
-    expect(el(h).profile().maxLength).toBe(50)
+  it('limits the introduction to 50 characters, an emoji counting as one, and leaves the nickname unlimited', async () => {
+    const h = await openEditor((p) => p.http.on('POST', '/personal/personal/edit', { code: 200, body: null }))
+    const fifty = '好'.repeat(40) + '😀'.repeat(10)
+    type(el(h).profile(), fifty + '多')
+    await h.settle()
+    expect(el(h).profile().value).toBe(fifty)
+    el(h).save()
+    await h.settle()
+    expect(editCalls(h)).toEqual([{ avatar: 'https://cdn/old.png', nickname: '玩家0007', profile: fifty }])
     expect(el(h).nickname().maxLength).toBe(-1)
   })
 

@@ -82,6 +82,21 @@ describe('pages/personalPage/personalPage lists', () => {
     expect(empty(h)).toBe('暂无数据')
   })
 
+  it('says the list is loading, not "暂无数据", while a tab\'s first page is on its way', async () => {
+    let answer!: (r: HttpResponse) => void
+    const h = await openPage((p) => {
+      p.http.on('GET', OWN, paged(20, 100))
+      p.http.on('GET', LIKED, paged(3, 900))
+    })
+    h.platform.http.on('GET', LIKED, () => new Promise<HttpResponse>((r) => (answer = r)))
+    await tapTab(h, 1)
+    expect(empty(h)).toBeNull()
+    expect(h.top().querySelector('.list-footer')?.getAttribute('data-status')).toBe('loading')
+    answer(paged(3, 900)({ data: { limit: 15, offset: 0 } } as unknown as HttpRequest))
+    await h.settle()
+    expect(entries(h)).toBe(3)
+  })
+
   it('shows nothing of the own list and no counts but a retry when the liked count fails on opening, and retries at the bottom', async () => {
     let failLiked = true
     const serveLiked = paged(3, 900)

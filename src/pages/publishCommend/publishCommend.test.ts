@@ -175,6 +175,17 @@ describe('pages/publishCommend/publishCommend form', () => {
     expect(sent(h)).toEqual([{ game_version_uid: 'v1', content: '', star: 0 }])
   })
 
+  it('asks for the choices again when a drop-down is opened after they failed to load', async () => {
+    let fail = true
+    const h = await openPublish('?uid=v1', (p) =>
+      p.http.on('GET', '/article/get_article_filter', () => ({ status: fail ? 500 : 200, data: fail ? '' : FILTERS })),
+    )
+    fail = false
+    await choose(h, 'difficulty', '困难')
+    expect($(h, '.publish__select--difficulty .van-dropdown-menu__title')!.textContent!.trim()).toBe('困难')
+    expect(h.platform.http.calls.filter((c) => c.url.endsWith('/article/get_article_filter'))).toHaveLength(2)
+  })
+
   it('takes a reason of 100 characters in full and no 101st', async () => {
     const h = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', { code: 200, body: null }))
     const hundred = '好'.repeat(99) + '😀'
@@ -262,6 +273,19 @@ describe('pages/publishCommend/publishCommend answers', () => {
     answer({ status: 200, data: { code: 200, body: null } })
     await vi.advanceTimersByTimeAsync(3000)
     expect(h.pages()).toEqual(['pages/login/login', 'pages/search/search', 'pages/help/help'])
+  })
+
+  it('announces a reward answered after the user left, where they are', async () => {
+    let answer!: (r: HttpResponse) => void
+    const h = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', () => new Promise<HttpResponse>((r) => (answer = r))))
+    submit(h)
+    await flushPromises()
+    $(h, '.van-nav-bar__left')!.click()
+    await h.settle()
+    answer({ status: 200, data: { code: 200, body: { reward: 3600, extra_reward: 1800, task_id: 'article' } } })
+    await h.settle()
+    expect(h.platform.toast.shown).toEqual([expect.objectContaining({ text: '发布成功，获得1小时游戏时长', type: 'success' })])
+    expect(h.pages().at(-1)).toBe('pages/search/search')
   })
 
   it('drops the pending return when the app is torn down, so it cannot close a page of the next one', async () => {

@@ -60,10 +60,27 @@ afterEach(() => {
 })
 
 describe('pages/rewarded/rewarded', () => {
+  it.each(['windows', 'web'])('on %s, where no advert is placed, says so with "返回" and creates no record', async (platform) => {
+    const r = await open('/pages/rewarded/rewarded', { platform })
+    expect(r.creates()).toEqual([])
+    expect(r.h.top().querySelector('.van-empty__description')?.textContent).toBe('当前设备暂不支持观看广告，请在手机上打开')
+    expect(r.h.top().querySelector('.van-loading')).toBeNull()
+    r.h.top().querySelector<HTMLElement>('.rewarded__back')!.click()
+    await r.settle()
+    expect(r.h.pages()).toEqual(['pages/task/task'])
+  })
+
+  it('shows a spinner and a way back while it prepares the advert record', async () => {
+    const r = await open('/pages/rewarded/rewarded', { create: () => new Promise(() => {}) })
+    expect(r.h.top().querySelector('.van-loading')).not.toBeNull()
+    r.h.top().querySelector<HTMLElement>('.rewarded__leave')!.click()
+    await r.settle()
+    expect(r.h.pages()).toEqual(['pages/task/task'])
+  })
+
   it.each([
     ['android', 'tw-rv-android-001'],
     ['ios', 'tw-rv-ios-001'],
-    ['windows', ''],
   ])('on %s creates the record for placement %j with the store type and loads the advert with the callback data', async (platform, appid) => {
     const r = await open('/pages/rewarded/rewarded', { platform })
     expect(r.creates().map((c) => c.data)).toEqual([{ appid, task_id: '', type: 2 }])

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { onHide, onLoad, onReady, onShow, onUnload, usePageBack } from './lifecycle'
 import { addInterceptor, navigateBack, navigateTo, OPENING_MS, reLaunch, redirectTo, setAppVisible } from './router'
@@ -38,12 +39,13 @@ const config: AppConfig = {
     ...['entry', 'home', 'me', 'a', 'b'].map((n) => page(`pages/${n}/${n}`)),
     page('pages/opener/opener', () => void navigateTo({ url: '/pages/opened/opened' })),
     page('pages/opened/opened', () => {}),
+    { path: 'pages/slow/slow', title: 'slow', load: () => new Promise(() => {}) },
   ],
   tabBar: {
     ...pagesConfig.tabBar,
     list: [
-      { pagePath: 'pages/home/home', text: 'home', iconPath: 'x.png', selectedIconPath: 'x.png' },
-      { pagePath: 'pages/me/me', text: 'me', iconPath: 'y.png', selectedIconPath: 'y.png' },
+      { pagePath: 'pages/home/home', text: 'home', iconPath: 'x.png', selectedIconPath: 'x-on.png' },
+      { pagePath: 'pages/me/me', text: 'me', iconPath: 'y.png', selectedIconPath: 'y-on.png' },
     ],
   },
 }
@@ -148,6 +150,26 @@ describe('page framework', () => {
     setAppVisible(false)
     setAppVisible(true)
     expect(log).toEqual(['entry:hide', 'entry:show'])
+  })
+
+  it('says a page is loading while its code is on its way, and draws both pictures of every tab from the start', async () => {
+    await app.navigateTo({ url: '/pages/slow/slow' })
+    await flushPromises()
+    const slow = document.querySelector('.tw-layer[data-page="pages/slow/slow"]')!
+    expect(slow.querySelector('[role="status"]')!.getAttribute('aria-label')).toBe('加载中')
+
+    await app.switchTab({ url: '/pages/home/home' })
+    await app.settle()
+    const pictures = Array.from(document.querySelectorAll('.tw-tabbar__icon')).map((img) => [
+      img.getAttribute('src')!.replace(/^.*\//, ''),
+      !img.classList.contains('tw-tabbar__icon--off'),
+    ])
+    expect(pictures).toEqual([
+      ['x.png', false],
+      ['x-on.png', true],
+      ['y.png', true],
+      ['y-on.png', false],
+    ])
   })
 
   it('renders one layer per live page with only the top one visible', async () => {
