@@ -203,6 +203,26 @@ describe('pages/rewarded/rewarded', () => {
     expect(r.h.pages()).toEqual(['pages/task/task'])
   })
 
+  it.each([
+    ['refused', true, 0],
+    ['still unanswered when the user leaves', false, 100],
+  ])('says the reward could not be confirmed when the report of a watched clip was %s', async (_case, refuse, lost) => {
+    const ads = memoryAdvert({ duration: 1 })
+    ads.loseReports(refuse ? 1 : lost, refuse)
+    const r = await open('/pages/rewarded/rewarded', { ads })
+    await vi.advanceTimersByTimeAsync(1000)
+    r.close()
+    await r.settle()
+    if (!refuse) {
+      // the player is gone; the page confirms, with its way back
+      expect(r.h.top().querySelector('.van-loading')!.textContent).toContain('正在确认奖励')
+      r.h.top().querySelector<HTMLElement>('.rewarded__leave')!.click()
+      await r.settle()
+    }
+    expect(r.h.platform.toast.shown.map((t) => t.text)).toContain('未能确认本次奖励，请稍后在任务大厅查看')
+    expect(r.h.pages()).toEqual(['pages/task/task'])
+  })
+
   it('a no-fill stops polling and shows the message with "返回" to the task tab', async () => {
     const ads = memoryAdvert()
     ads.noFill()
