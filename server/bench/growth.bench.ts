@@ -74,7 +74,7 @@ const now = Date.now()
 async function seed(db: Db, size: number): Promise<void> {
   const users = Math.max(100, Math.ceil(size / 20))
   const pg = db.engine === 'postgres'
-  const series = (n: string) => (pg ? `generate_series(1, ${n}) AS n(i)` : `n`)
+  const series = (n: string) => (pg ? `generate_series(1::bigint, ${n}) AS n(i)` : `n`)
   const withSeries = (n: string) => (pg ? '' : `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n}) `)
   const pad = (x: string) => (pg ? `lpad(${x}::text, 10, '0')` : `printf('%010d', ${x})`)
   await db.transaction(async (tx) => {
