@@ -34,6 +34,7 @@ import { loadConfig } from '../src/runtime/config'
 import { DEMO_GAMES } from '../src/content/catalogue'
 import { seedArticles, seedGames, seedSteamAccounts } from '../src/db/seed'
 import { openSession } from '../src/domain/auth'
+import { seedContent } from '../src/domain/content'
 import { systemClock } from '../src/domain/clock'
 import { openStore } from '../src/runtime/setup'
 import { adminQuery } from '../src/test/database'
@@ -60,6 +61,9 @@ const { db, adCallbackSecret } = await openStore(config, systemClock, { schema }
 
 const now = Date.now()
 await db.transaction(async (tx) => {
+  // the demo operator's site content, as large as a real operator's
+  await tx.run('DELETE FROM site_content')
+  await seedContent(tx, true, now)
   await seedGames(tx, DEMO_GAMES, 1000)
   const authors: number[] = []
   for (let i = 0; i < 60; i++) {
@@ -93,6 +97,8 @@ interface Case {
   opts: (base: string) => Partial<autocannon.Options>
   /** A read whose answer a bare Fastify route sends too, for the ratio. */
   bare?: true
+  /** Rows a list answer carries (the pages: 15). */
+  rows?: number
 }
 const approveRequest = fileURLToPath(new URL('./approve-request.cjs', import.meta.url))
 const read = (name: string, url: string): Case => ({
@@ -108,6 +114,10 @@ const cases: Case[] = [
   read('user record', '/api/personal/personal/userinfo'),
   read('wall offset 9000', '/api/article/?ordering=create_time&limit=15&offset=9000'),
   read('most-liked offset 9000', '/api/article/?ordering=-approve&limit=15&offset=9000'),
+  // site content the operators edit, read from the database on each call
+  read('/api/site/home_banner', '/api/site/home_banner'),
+  read('/api/site/faq', '/api/site/faq'),
+  { ...read('/api/site/support', '/api/site/support'), rows: 2 },
   {
     name: 'POST /api/article/approve (random article, like/unlike)',
     opts: (base) => ({
@@ -141,7 +151,7 @@ for (const c of cases) {
     const body = first?.setupRequest ? buildApproval({}).body : undefined
     const res = await fetch(opts.url! + (first?.path ?? ''), { method: first?.method ?? opts.method ?? 'GET', headers: opts.headers, body })
     const envelope = (await res.json()) as { code?: number; message?: string; results?: unknown[] }
-    if (envelope.code !== 200 || (envelope.results && envelope.results.length === 0)) {
+    if (envelope.code !== 200 || (envelope.results && envelope.results.length !== (c.rows ?? 15))) {
       console.error(`${c.name}: answered ${JSON.stringify(envelope).slice(0, 200)}`)
       process.exit(1)
     }

@@ -14,6 +14,7 @@ import { pathOf, requestLog } from './http/logging'
 import { drainOnClose } from './http/shutdown'
 import type { DomainContext } from './domain/context'
 import { MAX_UPLOAD_BYTES } from './domain/uploads'
+import { adminApi } from './admin/plugin'
 import { mediaRoutes } from './routes/media'
 import { adnetRoutes } from './routes/adnet'
 import { archiveRoutes } from './routes/archive'
@@ -71,6 +72,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     // read on every call: the test server learns its address only after it listens
     media: (p) => (/^https?:\/\//.test(p) ? p : `${config.publicUrl}${p}`),
     demoData: config.demoData,
+    credentialsKey: config.credentialsKey,
   }
   const service: Service = { ctx, config, deps, uploadsDir, incomingDir }
 
@@ -99,6 +101,9 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
   )
   // the PC client's door, versioned, with its own device-token hook
   await app.register(clientApi, { ...service, prefix: CLIENT_API_PREFIX })
+
+  // the operators' door, with its own cookie-session hook
+  await adminApi(app, service)
 
   await app.register(mediaRoutes, service)
   await app.register(fastifyStatic, {

@@ -74,6 +74,12 @@ const WALL_BUMPS = joinBumps(
   listBumps(['wall', 'catalogue'], 'game_versions', ['INSERT', 'UPDATE', 'DELETE']),
 )
 
+/** A step of tables written in SQLite's words (see `forPostgres`), followed by their `listBumps`. */
+function withTables(tables: string, ...bumps: { sqlite: string; postgres: string }[]): { sqlite: string; postgres: string } {
+  const all = joinBumps(...bumps)
+  return { sqlite: `${tables}\n${all.sqlite}`, postgres: `${forPostgres(tables)}\n${all.postgres}` }
+}
+
 /**
  * The schema, as a numbered list of steps, the same for both engines. A
  * database records how many of them it has run (SQLite in `PRAGMA user_version`,
@@ -548,7 +554,110 @@ export const migrations: readonly Step[] = [
   UPDATE game_versions SET search_text = search_text || ' ' || lower((SELECT name FROM games WHERE games.id = game_versions.game_id) || version_name);
   `,
 
-  // 14: on Postgres, storage settings of the tables every like writes: room in each page for a
+  // operators of the console, apart from the app's users: a scrypt password hash, a TOTP
+  // secret once enrolled, a role; sign-in failures lock the account for a while
+  `
+  CREATE TABLE operators (
+    id              INTEGER PRIMARY KEY,
+    name            TEXT    NOT NULL UNIQUE,
+    role            TEXT    NOT NULL,
+    password_hash   TEXT    NOT NULL,
+    -- 1 while the password is a one-time one: the next sign-in must set a new one and enrol TOTP
+    password_once   INTEGER NOT NULL DEFAULT 1,
+    totp_secret     TEXT,
+    -- the last TOTP time step accepted, so that a code is good once
+    totp_last_step  INTEGER NOT NULL DEFAULT 0,
+    failed_logins   INTEGER NOT NULL DEFAULT 0,
+    locked_until    INTEGER NOT NULL DEFAULT 0,
+    disabled        INTEGER NOT NULL DEFAULT 0,
+    created_at      INTEGER NOT NULL
+  );
+
+  -- stage: 'password' (TOTP to come), 'setup' (new password and TOTP enrolment to come), 'full'
+  CREATE TABLE operator_sessions (
+    token_hash     TEXT    PRIMARY KEY,
+    operator_id    INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+    stage          TEXT    NOT NULL,
+    csrf           TEXT    NOT NULL,
+    pending_secret TEXT,
+    created_at     INTEGER NOT NULL,
+    last_seen      INTEGER NOT NULL,
+    expires_at     INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX operator_sessions_operator ON operator_sessions (operator_id);
+
+  -- every change an operator makes, with what it was before and after (JSON); append-only
+  CREATE TABLE audit_log (
+    id            INTEGER PRIMARY KEY,
+    at            INTEGER NOT NULL,
+    operator_id   INTEGER,
+    operator_name TEXT    NOT NULL,
+    action        TEXT    NOT NULL,
+    target        TEXT    NOT NULL DEFAULT '',
+    before        TEXT,
+    after         TEXT,
+    ip            TEXT    NOT NULL DEFAULT ''
+  );
+  CREATE INDEX audit_log_action ON audit_log (action, id);
+  CREATE INDEX audit_log_operator ON audit_log (operator_id, id);
+  `,
+
+  // the audit log refuses to be edited or emptied, whoever asks
+  {
+    sqlite: `
+    CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
+      BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+    CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
+      BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+    `,
+    postgres: `
+    CREATE FUNCTION audit_log_refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      RAISE EXCEPTION 'the audit log is append-only';
+    END
+    $$;
+    CREATE TRIGGER audit_log_no_change BEFORE UPDATE OR DELETE ON audit_log
+      FOR EACH ROW EXECUTE FUNCTION audit_log_refuse();
+    CREATE TRIGGER audit_log_no_truncate BEFORE TRUNCATE ON audit_log
+      FOR EACH STATEMENT EXECUTE FUNCTION audit_log_refuse();
+    `,
+  },
+
+  // what operators edit and the app shows: one JSON document per piece of site content
+  // (banners, popup notice, help, contact, download, app version, rewards and quotas), and
+  // the legal texts, where a new version is a new row and the app is served the newest;
+  // the app reads both through the list cache, whose 'content' version their writes move
+  withTables(
+    `
+  CREATE TABLE site_content (
+    key        TEXT    PRIMARY KEY,
+    value      TEXT    NOT NULL,
+    updated_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  CREATE TABLE legal_texts (
+    id         INTEGER PRIMARY KEY,
+    kind       TEXT    NOT NULL,
+    version    INTEGER NOT NULL,
+    html       TEXT    NOT NULL,
+    created_at INTEGER NOT NULL,
+    created_by TEXT    NOT NULL,
+    UNIQUE (kind, version)
+  );
+  `,
+    listBumps(['content'], 'site_content', ['INSERT', 'UPDATE', 'DELETE']),
+    listBumps(['content'], 'legal_texts', ['INSERT', 'UPDATE', 'DELETE']),
+  ),
+
+  // a banned user is refused sign-in and every request; an operator's balance correction
+  // is a ledger row with the reason given
+  `
+  ALTER TABLE users ADD COLUMN banned_at INTEGER;
+  ALTER TABLE users ADD COLUMN ban_reason TEXT NOT NULL DEFAULT '';
+  ALTER TABLE rewards ADD COLUMN note TEXT NOT NULL DEFAULT '';
+  `,
+
+  // on Postgres, storage settings of the tables every like writes: room in each page for a
   // row's new version beside the old (a heap-only update where no index covers what changed, as
   // with the counters), and autovacuum after a few percent of changes instead of a fifth, so that
   // the visibility map stays fresh for index-only scans and the planner's statistics current;

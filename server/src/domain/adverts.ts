@@ -3,7 +3,9 @@ import type { SteamAccount, TaskDetail, TaskKey, TaskProgress, TaskReward } from
 import { dayOf } from './clock'
 import { inTransaction, lockUsers, type DomainContext } from './context'
 import { badRequest, conflict, notFound, tooMany } from './errors'
-import { QUOTA, REWARD, grant, grantedEver, grantedToday } from './rewards'
+import { rewardRules } from './content'
+import { revealCredentials } from './steamStock'
+import { grant, grantedEver, grantedToday } from './rewards'
 
 /** Advert types: 0 play time, 1..3 unlock the Steam account of a region for the day. */
 export const REGIONS = { 1: 'china_steam_account', 2: 'argentina_steam_account', 3: 'malaysia_steam_account' } as const
@@ -49,7 +51,7 @@ export async function createAd(
     if (!offer || offer.user_id !== userId) throw notFound('任务不存在或已失效')
     if (offer.redeemed_by) throw conflict('这份额外奖励已经领取过了')
   } else if (input.type === 0) {
-    if ((await grantedToday(ctx, userId, 'ad')) >= QUOTA.ad) throw tooMany('今日观看广告次数已用完，明天再来吧')
+    if ((await grantedToday(ctx, userId, 'ad')) >= (await rewardRules(ctx)).quota_ad) throw tooMany('今日观看广告次数已用完，明天再来吧')
   } else if ((await steamState(ctx, userId, input.type)) !== 0) {
     throw conflict('今日已解锁该区账号，请直接领取')
   }
@@ -106,9 +108,10 @@ export async function rewardCallback(
       }
     } else if (row.type === 0) {
       // viewings started before the quota ran out still end here; past the quota they earn nothing
-      if ((await grantedToday(tx, row.user_id, 'ad')) < QUOTA.ad) {
-        await grant(tx, row.user_id, 'ad', REWARD.ad, row.record_uid)
-        reward = REWARD.ad
+      const rules = await rewardRules(tx)
+      if ((await grantedToday(tx, row.user_id, 'ad')) < rules.quota_ad) {
+        await grant(tx, row.user_id, 'ad', rules.ad, row.record_uid)
+        reward = rules.ad
       }
     } else {
       await tx.db.run('INSERT INTO steam_unlocks (user_id, region, day) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [row.user_id, row.type, dayOf(now)])
@@ -128,7 +131,7 @@ export async function steamAccount(ctx: DomainContext, userId: number, region: n
   const key = [userId, region, day]
   return inTransaction(ctx, async (tx): Promise<SteamAccount> => {
     const handed = await tx.db.get<SteamAccount>(HANDED, key)
-    if (handed) return handed
+    if (handed) return revealCredentials(tx, handed)
     if ((await steamState(tx, userId, region)) === 0) throw badRequest('请先观看广告，再领取账号')
     // Claims at once may pick the same free account; the unique keys let one hand-out in and the
     // others try the next free one. A claim of this user's that got in first is answered as it is.
@@ -144,7 +147,7 @@ export async function steamAccount(ctx: DomainContext, userId: number, region: n
         [userId, region, day, free.id, now],
       )
       const mine = await tx.db.get<SteamAccount>(HANDED, key)
-      if (mine) return mine
+      if (mine) return revealCredentials(tx, mine)
       if (changes) throw new Error('a hand-out written is not found')
     }
   })
@@ -152,9 +155,10 @@ export async function steamAccount(ctx: DomainContext, userId: number, region: n
 
 /** Progress of every task key; daily counts are of the local (Asia/Shanghai) day. */
 export async function taskDetails(ctx: DomainContext, userId: number): Promise<TaskDetail> {
+  const rules = await rewardRules(ctx)
   const daily = async (kind: 'ad' | 'approve' | 'article'): Promise<TaskProgress> => ({
     current: await grantedToday(ctx, userId, kind),
-    max_quota: QUOTA[kind],
+    max_quota: rules[`quota_${kind}`],
   })
   const once = async (kind: 'modify_avatar' | 'modify_name'): Promise<TaskProgress> => {
     const done = await grantedEver(ctx, userId, kind)

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { dayOf } from './clock'
 import { inTransaction, type DomainContext } from './context'
 import { ServiceError, badRequest, tooMany, unauthorized } from './errors'
+import { BANNED } from './accounts'
 import { createUser, findUserByPhone } from './users'
 
 export const PHONE_PATTERN = /^1\d{10}$/
@@ -101,7 +102,10 @@ export async function signIn<T extends object>(
     }
     const { changes } = await tx.db.run('UPDATE sms_codes SET spent = 1 WHERE id = ? AND spent = 0', [row.id])
     if (!changes) return { error: '验证码已失效，请重新获取' }
-    const user = (await findUserByPhone(tx, phone)) ?? (await createUser(tx, phone))
+    const found = await findUserByPhone(tx, phone)
+    // the code is spent all the same: a banned number cannot try it again
+    if (found && (await isBanned(tx, found.id))) return { error: BANNED }
+    const user = found ?? (await createUser(tx, phone))
     return { opened: await open(tx, user.id) }
   })
   if ('error' in outcome) throw badRequest(outcome.error)
@@ -131,11 +135,18 @@ export async function sessionUser(ctx: DomainContext, token: string | undefined)
 
 export async function findSessionUser(ctx: DomainContext, token: string | undefined): Promise<number | undefined> {
   if (!token) return undefined
-  const row = await ctx.db.get<{ user_id: number }>('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?', [
-    sha256(token),
-    ctx.clock.now(),
-  ])
+  // a ban ends the user's sessions; the join refuses one opened while the ban was being written
+  const row = await ctx.db.get<{ user_id: number; banned_at: number | null }>(
+    'SELECT s.user_id, u.banned_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?',
+    [sha256(token), ctx.clock.now()],
+  )
+  if (row && row.banned_at !== null) throw new ServiceError(403, BANNED)
   return row?.user_id
+}
+
+async function isBanned(ctx: DomainContext, userId: number): Promise<boolean> {
+  const row = await ctx.db.get<{ banned_at: number | null }>('SELECT banned_at FROM users WHERE id = ?', [userId])
+  return row?.banned_at !== null && row?.banned_at !== undefined
 }
 
 export async function closeSession(ctx: DomainContext, token: string): Promise<void> {

@@ -28,6 +28,9 @@ export function listGames(ctx: DomainContext, q: { limit: number; offset: number
   return memoRead(ctx.db, ['catalogue'], `games:${q.limit}:${q.offset}:${term}`, () => readGames(ctx, term, q))
 }
 
+/** `text` as a LIKE pattern of its own, with the wildcards in it matched as themselves. */
+export const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
 interface SearchIndex {
   /** Every version's uid, in the catalogue's order, and its lower-cased names. */
   uids: string[]

@@ -10,6 +10,8 @@ export interface DomainContext {
   media(path: string): string
   /** Whether new users get a demo play history. */
   demoData: boolean
+  /** CREDENTIALS_KEY when set (hex); unset, the credentials' key is kept in the database (see `credentialKey`). */
+  credentialsKey?: string
 }
 
 /** Writes the service's own picture paths inside an HTML fragment as public addresses. */

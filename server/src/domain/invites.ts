@@ -1,7 +1,8 @@
 import type { InviteRecord, TaskReward } from '@contract'
 import { inTransaction, lockUsers, type DomainContext } from './context'
 import { badRequest, conflict, notFound } from './errors'
-import { REWARD, grant, rewardWithOffer } from './rewards'
+import { rewardRules } from './content'
+import { grant, rewardWithOffer } from './rewards'
 import { getUser } from './users'
 
 /**
@@ -24,6 +25,7 @@ export async function addInvite(ctx: DomainContext, userId: number, rawCode: str
     if (!inviter) throw notFound('邀请码不存在，请核对后再填写')
     // A invites B, then A enters B's code: that would pay both sides twice over
     if (inviter.invited_by === userId) throw badRequest('不能填写你邀请的好友的邀请码')
+    const REWARD = await rewardRules(tx)
     await tx.db.run('UPDATE users SET invited_by = ? WHERE id = ?', [inviter.id, userId])
     await tx.db.run('INSERT INTO invites (inviter_id, invitee_id, reward, created_at) VALUES (?, ?, ?, ?)', [inviter.id, userId, REWARD.invite, now])
     await grant(tx, inviter.id, 'invite', REWARD.invite, `user:${userId}`)

@@ -1,7 +1,8 @@
 import type { TaskReward } from '@contract'
 import { inTransaction, lockUsers, type DomainContext } from './context'
 import { badRequest } from './errors'
-import { REWARD, grant, grantedEver, noReward } from './rewards'
+import { rewardRules } from './content'
+import { grant, grantedEver, noReward } from './rewards'
 import { storedPicture } from './uploads'
 import { DEFAULT_AVATAR, defaultNickname, getUser } from './users'
 
@@ -34,6 +35,7 @@ export async function editProfile(
       profile: input.profile ?? before.profile,
     }
     await tx.db.run('UPDATE users SET avatar = ?, nickname = ?, profile = ? WHERE id = ?', [after.avatar, after.nickname, after.profile, userId])
+    const REWARD = await rewardRules(tx)
     let reward = 0
     if (before.avatar === DEFAULT_AVATAR && after.avatar !== DEFAULT_AVATAR && !(await grantedEver(tx, userId, 'modify_avatar'))) {
       await grant(tx, userId, 'modify_avatar', REWARD.modify_avatar)

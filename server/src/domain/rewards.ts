@@ -3,21 +3,8 @@ import type { TaskReward } from '@contract'
 import { dayOf } from './clock'
 import type { DomainContext } from './context'
 
-/** Seconds of play time per task, and daily quotas (counted per Asia/Shanghai day). */
-export const REWARD = {
-  welcome: 3600,
-  ad: 720,
-  approve: 360,
-  article: 3600,
-  modify_avatar: 1800,
-  modify_name: 1800,
-  invited: 3600,
-  invite: 10800,
-} as const
-
-export const QUOTA = { ad: 3, approve: 5, article: 1 } as const
-
-export type RewardKind = keyof typeof REWARD | 'extra'
+/** What granted play time; the amounts and daily quotas are the operator's (`rewardRules`). */
+export type RewardKind = 'welcome' | 'ad' | 'approve' | 'article' | 'modify_avatar' | 'modify_name' | 'invited' | 'invite' | 'extra'
 
 export const noReward = (): TaskReward => ({ reward: 0, extra_reward: 0, task_id: '' })
 

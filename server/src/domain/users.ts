@@ -4,7 +4,8 @@ import { formatLocal } from './clock'
 import { inTransaction, type DomainContext } from './context'
 import { notFound } from './errors'
 import { remainingNow } from './play'
-import { REWARD, grant } from './rewards'
+import { rewardRules } from './content'
+import { grant } from './rewards'
 
 export const DEFAULT_AVATAR = '/media/avatar/default.svg'
 
@@ -50,7 +51,7 @@ export async function createUser(ctx: DomainContext, phone: string, opts: { isDe
        VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [phone, defaultNickname(phone), DEFAULT_AVATAR, region, await newInviteCode(tx), now, opts.isDemo ? 1 : 0],
     ))!
-    await grant(tx, id, 'welcome', REWARD.welcome)
+    await grant(tx, id, 'welcome', (await rewardRules(tx)).welcome)
     if (tx.demoData && !opts.isDemo) {
       const versions = await tx.db.all<{ uid: string }>('SELECT uid FROM game_versions ORDER BY sort LIMIT ?', [DEMO_HISTORY.length])
       for (const [i, v] of versions.entries()) {

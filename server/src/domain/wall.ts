@@ -4,7 +4,8 @@ import { formatLocal } from './clock'
 import { inTransaction, lockUsers, type DomainContext } from './context'
 import { enableArticle, findVersion } from './catalogue'
 import { badRequest, conflict, notFound } from './errors'
-import { QUOTA, REWARD, grant, grantedToday, noReward, rewardWithOffer } from './rewards'
+import { rewardRules } from './content'
+import { grant, grantedToday, noReward, rewardWithOffer } from './rewards'
 import { noteLike, pageIds, type LikeNote } from './wallIndex'
 
 export const FILTERS: ArticleFilters = {
@@ -277,16 +278,17 @@ export async function setLike(ctx: DomainContext, userId: number, articleId: num
     if (!changes) return noReward()
     await moveCount(tx, 1)
     const ref = `article:${articleId}`
+    const rules = await rewardRules(tx)
     const mayEarn = async () =>
       !(await tx.db.get("SELECT 1 AS one FROM rewards WHERE user_id = ? AND kind = 'approve' AND ref = ?", [userId, ref])) &&
-      (await grantedToday(tx, userId, 'approve')) < QUOTA.approve
+      (await grantedToday(tx, userId, 'approve')) < rules.quota_approve
     // grants only add up: a reward given before, or a full quota, read without a lock is final;
     // below the quota the liker's rewarded likes take turns, and look again
     if (!(await mayEarn())) return noReward()
     await lockUsers(tx, userId)
     if (!(await mayEarn())) return noReward()
-    await grant(tx, userId, 'approve', REWARD.approve, ref)
-    return rewardWithOffer(tx, userId, REWARD.approve, 'approve')
+    await grant(tx, userId, 'approve', rules.approve, ref)
+    return rewardWithOffer(tx, userId, rules.approve, 'approve')
   })
   // committed: the most-liked order kept in memory moves this one entry
   if (note) noteLike(ctx.db, note)
@@ -324,8 +326,9 @@ export async function publish(ctx: DomainContext, userId: number, input: NewArti
        VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [userId, input.game_version_uid, input.content, input.star, input.progress, input.difficulty, now],
     ))!
-    if ((await grantedToday(tx, userId, 'article')) >= QUOTA.article) return noReward()
-    await grant(tx, userId, 'article', REWARD.article, `article:${id}`)
-    return rewardWithOffer(tx, userId, REWARD.article, 'article')
+    const rules = await rewardRules(tx)
+    if ((await grantedToday(tx, userId, 'article')) >= rules.quota_article) return noReward()
+    await grant(tx, userId, 'article', rules.article, `article:${id}`)
+    return rewardWithOffer(tx, userId, rules.article, 'article')
   })
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { SteamAccount, TaskReward } from '@contract'
 import { callbackSign } from '../domain/adverts'
 import { dayOf } from '../domain/clock'
-import { QUOTA, REWARD } from '../domain/rewards'
+import { DEFAULT_REWARDS as REWARD } from '../domain/content'
 import { makeKit, nextPhone, type Instance, type Kit } from '../test/serviceKit'
 
 // Requests at once, through two service instances on one database with connections
@@ -46,7 +46,7 @@ describe('requests at once through two instances', () => {
     const records: string[] = []
     for (let i = 0; i < 50; i++) records.push((await create()).body!.record_uid)
     // two of the day's viewings already paid
-    for (const uid of records.splice(0, QUOTA.ad - 1)) {
+    for (const uid of records.splice(0, REWARD.quota_ad - 1)) {
       await kit.call('POST', '/task/adset/callback', {
         body: { user_id: u!.userId, record_uid: uid, sign: callbackSign(kit.secret, u!.userId, uid) },
       })
@@ -62,7 +62,7 @@ describe('requests at once through two instances', () => {
     expect(answers.every((a) => a.code === 200)).toBe(true)
     expect(answers.filter((a) => a.body!.reward! > 0)).toHaveLength(1)
     expect(await remaining(u!)).toBe(before + REWARD.ad)
-    expect(await count("SELECT COUNT(*) AS n FROM rewards WHERE user_id = ? AND kind = 'ad'", [u!.userId])).toBe(QUOTA.ad)
+    expect(await count("SELECT COUNT(*) AS n FROM rewards WHERE user_id = ? AND kind = 'ad'", [u!.userId])).toBe(REWARD.quota_ad)
   })
 
   it('pays a callback replayed 20 times at once once', async () => {
@@ -116,7 +116,7 @@ describe('requests at once through two instances', () => {
       expect(row.approve - before[j]!.approve).toBe(liked)
     }
     for (const u of likers) {
-      expect(await count("SELECT COUNT(*) AS n FROM rewards WHERE user_id = ? AND kind = 'approve'", [u.userId])).toBe(QUOTA.approve)
+      expect(await count("SELECT COUNT(*) AS n FROM rewards WHERE user_id = ? AND kind = 'approve'", [u.userId])).toBe(REWARD.quota_approve)
     }
   })
 

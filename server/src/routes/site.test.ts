@@ -8,7 +8,8 @@ import { standaloneLegalPage } from '../content/legalPage'
 
 let kit: Kit
 beforeAll(async () => {
-  kit = await makeKit({ demoData: false })
+  // the demo operator's texts are seeded with demo data
+  kit = await makeKit()
 })
 afterAll(() => kit.close())
 

@@ -27,6 +27,8 @@ export interface ServiceConfig {
   smsWebhook: { url: string; secret: string } | undefined
   /** Unset: generated at first start and kept in the database, for every process to share. */
   adCallbackSecret: string | undefined
+  /** 64 hex digits: the key Steam account credentials are encrypted with; unset, one is generated and kept in the database. */
+  credentialsKey: string | undefined
   demoData: boolean
   /** `simulated`: the service's own stand-in advert network; `none`: only the signed reward callback. */
   adNetwork: 'simulated' | 'none'
@@ -160,6 +162,10 @@ export function loadConfig(env: Env): ServiceConfig {
     throw new Error('DATABASE_URL must be a postgres:// address (unset, the service uses SQLite in DATA_DIR)')
   }
   const dataDir = path.resolve(env.DATA_DIR || './data')
+  const credentialsKey = env.CREDENTIALS_KEY || undefined
+  if (credentialsKey !== undefined && !/^[0-9a-fA-F]{64}$/.test(credentialsKey)) {
+    throw new Error('CREDENTIALS_KEY must be 64 hex digits (32 bytes), e.g. from: openssl rand -hex 32')
+  }
   const hostInUrl = host.includes(':') ? `[${host}]` : host
   return {
     production,
@@ -173,6 +179,7 @@ export function loadConfig(env: Env): ServiceConfig {
     smsSender,
     smsWebhook,
     adCallbackSecret: env.AD_CALLBACK_SECRET || undefined,
+    credentialsKey,
     demoData: env.DEMO_DATA === undefined ? !production : truthy(env.DEMO_DATA),
     adNetwork: choice(env, 'AD_NETWORK', production ? 'none' : 'simulated', ['simulated', 'none']),
     allowDemo: env.ALLOW_DEMO_IN_PRODUCTION !== undefined && truthy(env.ALLOW_DEMO_IN_PRODUCTION),

@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { ServiceConfig } from './config'
 import { openDb, type Db } from '../db/connection'
 import { seedDemo } from '../db/seed'
+import { seedContent } from '../domain/content'
 import type { Clock } from '../domain/clock'
 
 export const DB_FILE = 'tarnwick.sqlite'
@@ -31,6 +32,7 @@ export async function openStore(
   })
   try {
     if (config.demoData) await seedDemo(db, clock.now())
+    await seedContent(db, config.demoData, clock.now())
     return { db, adCallbackSecret: config.adCallbackSecret ?? (await keptSecret(db, config.dataDir)) }
   } catch (err) {
     await db.close()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { MemoryPlatform } from '~/platform/memoryPlatform'
+import type { MemoryPlatform } from '~/platform/memory'
 import { mountApp } from '~/test/pageHarness'
 import type { PcDevice } from '~/types'
 // Loaded up front so the lazily imported page is there when it opens.

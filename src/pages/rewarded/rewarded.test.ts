@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { memoryAdvert, TransportError, useAdvertAdapter, useSystemAdapter } from '~/platform'
-import { memorySystem } from '~/platform/system'
-import type { MemoryPlatform } from '~/platform/memoryPlatform'
+import { TransportError, useAdvertAdapter, useSystemAdapter } from '~/platform'
+import { memoryAdvert } from '~/platform/memory'
+import { memorySystem } from '~/platform/memory'
+import type { MemoryPlatform } from '~/platform/memory'
 import { mountApp } from '~/test/pageHarness'
 // Loaded up front: the page framework imports pages lazily, which fake timers would not wait for.
 import '~/pages/rewarded/rewarded.vue'

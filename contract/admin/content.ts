@@ -1,0 +1,98 @@
+import { Type, type Static } from 'typebox'
+
+/** An address opened outside the app: http(s) only, or empty for none. */
+const Link = Type.String({ maxLength: 500, pattern: '^(https?://\\S+)?$' })
+/** A picture this service stores (its own path, or an address under PUBLIC_URL). */
+const Picture = Type.String({ maxLength: 500, pattern: '^(/media/\\S+|https?://\\S+)?$' })
+const Html = Type.String({ maxLength: 200_000 })
+const Seconds = Type.Integer({ minimum: 0, maximum: 30 * 86_400 })
+const Quota = Type.Integer({ minimum: 0, maximum: 1000 })
+
+const strict = { additionalProperties: false } as const
+
+export const Banners = Type.Array(Type.Object({ image: Picture, url: Link }, strict), { maxItems: 20 })
+export type Banners = Static<typeof Banners>
+
+/** The notice shown once per start on the home screen; an empty image shows none. */
+export const Popup = Type.Object({ image: Picture }, strict)
+export type Popup = Static<typeof Popup>
+
+export const Help = Type.Array(
+  Type.Object(
+    {
+      title: Type.String({ minLength: 1, maxLength: 50 }),
+      subTitle: Type.String({ maxLength: 100 }),
+      list: Type.Array(Type.Object({ title: Type.String({ minLength: 1, maxLength: 100 }), content: Html }, strict), { maxItems: 100 }),
+    },
+    strict,
+  ),
+  { maxItems: 30 },
+)
+export type Help = Static<typeof Help>
+
+export const Contact = Type.Object({ wechat: Type.String({ maxLength: 100 }) }, strict)
+export type Contact = Static<typeof Contact>
+
+export const Download = Type.Object({ url: Link }, strict)
+export type Download = Static<typeof Download>
+
+/** The record the app's update check reads. */
+export const AppVersion = Type.Object(
+  {
+    version: Type.String({ minLength: 1, maxLength: 32 }),
+    version_code: Type.Integer({ minimum: 0 }),
+    force_update: Type.Boolean(),
+    url: Link,
+    note: Type.String({ maxLength: 2000 }),
+  },
+  strict,
+)
+export type AppVersion = Static<typeof AppVersion>
+
+/** Seconds of play time per task, and how many a day count. */
+export const Rewards = Type.Object(
+  {
+    welcome: Seconds,
+    ad: Seconds,
+    approve: Seconds,
+    article: Seconds,
+    modify_avatar: Seconds,
+    modify_name: Seconds,
+    invited: Seconds,
+    invite: Seconds,
+    quota_ad: Quota,
+    quota_approve: Quota,
+    quota_article: Quota,
+  },
+  strict,
+)
+export type Rewards = Static<typeof Rewards>
+
+/** Every piece of site content an editor changes, by the key of its route (`/content/<key>`). */
+export const CONTENT = {
+  banners: Banners,
+  popup: Popup,
+  help: Help,
+  contact: Contact,
+  download: Download,
+  app_version: AppVersion,
+  rewards: Rewards,
+} as const
+export type ContentKey = keyof typeof CONTENT
+export type Content = { [K in ContentKey]: Static<(typeof CONTENT)[K]> }
+
+export const LegalKind = Type.Union([Type.Literal('agreement'), Type.Literal('privacy')])
+export type LegalKind = Static<typeof LegalKind>
+export const LegalParams = Type.Object({ kind: LegalKind }, strict)
+export const LegalBody = Type.Object({ html: Type.String({ minLength: 1, maxLength: 200_000 }) }, strict)
+export type LegalBody = Static<typeof LegalBody>
+
+export interface LegalVersion {
+  id: number
+  kind: LegalKind
+  /** 1 for the first, counting up; the newest is the one the app serves. */
+  version: number
+  html: string
+  created_at: number
+  created_by: string
+}

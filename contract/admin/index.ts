@@ -1,0 +1,8 @@
+export * from './common'
+export * as auth from './auth'
+export * as operators from './operators'
+export * as audit from './audit'
+export * as content from './content'
+export * as users from './users'
+export * as games from './games'
+export * as steam from './steam'

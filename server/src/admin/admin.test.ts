@@ -1,0 +1,266 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { IDLE_MS, LOCK_MS, MAX_FAILURES, type Role } from '../domain/operators'
+import { codeAt, consoleOn, enrolledOperator, kitContext } from '../test/operators'
+import { makeKit, type Kit } from '../test/serviceKit'
+import { createOperator } from '../domain/operators'
+import { COMMAND_LINE } from '../domain/audit'
+import { OPERATOR_COOKIE, operatorRoutesOf } from './plugin'
+
+let kit: Kit
+beforeAll(async () => {
+  kit = await makeKit({ demoData: false })
+})
+afterAll(() => kit.close())
+
+const TOTP_STEP = 30_000
+
+describe('operator sign-in', () => {
+  it('takes a one-time password to a new password and TOTP enrolment, then signs in with password and code', async () => {
+    const { password: once } = await createOperator(kitContext(kit), COMMAND_LINE, 'first-admin', 'admin')
+    const c = consoleOn(kit.app)
+    const first = await c.call<{ stage: string }>('POST', '/auth/login', { name: 'first-admin', password: once })
+    expect(first.body!.stage).toBe('setup')
+    // a half-signed-in operator reaches nothing but the next step
+    expect((await c.call('GET', '/operators')).code).toBe(401)
+
+    const enrol = await c.call<{ secret: string; uri: string; qr_svg: string }>('GET', '/auth/enrol')
+    expect(enrol.body!.uri).toMatch(/^otpauth:\/\/totp\/.*first-admin.*secret=/)
+    expect(enrol.body!.qr_svg).toMatch(/^<svg/)
+    const secret = enrol.body!.secret
+    expect((await c.call('POST', '/auth/enrol', { password: 'short', code: await codeAt(secret, kit.clock.now) })).message).toMatch(/至少12位/)
+    expect((await c.call('POST', '/auth/enrol', { password: 'a-good-long-password', code: '000000' })).message).toMatch(/动态验证码错误/)
+    const done = await c.call('POST', '/auth/enrol', { password: 'a-good-long-password', code: await codeAt(secret, kit.clock.now) })
+    expect(done.code).toBe(200)
+    expect((await c.call<{ name: string; role: string }>('GET', '/auth/me')).body).toMatchObject({ name: 'first-admin', role: 'admin' })
+
+    // the one-time password is spent
+    expect((await consoleOn(kit.app).call('POST', '/auth/login', { name: 'first-admin', password: once })).message).toBe('用户名或密码错误')
+
+    kit.clock.now += TOTP_STEP
+    const again = consoleOn(kit.app)
+    expect((await again.call<{ stage: string }>('POST', '/auth/login', { name: 'first-admin', password: 'a-good-long-password' })).body!.stage).toBe(
+      'password',
+    )
+    const code = await codeAt(secret, kit.clock.now)
+    expect((await again.call('POST', '/auth/totp', { code })).code).toBe(200)
+    expect((await again.call('GET', '/operators')).code).toBe(200)
+
+    // the same code is good once, even within its 30 seconds
+    const replay = consoleOn(kit.app)
+    await replay.call('POST', '/auth/login', { name: 'first-admin', password: 'a-good-long-password' })
+    expect((await replay.call('POST', '/auth/totp', { code })).message).toMatch(/动态验证码错误/)
+  })
+
+  it('answers an unknown name as a wrong password', async () => {
+    const a = await consoleOn(kit.app).call('POST', '/auth/login', { name: 'nobody-here', password: 'whatever-it-is' })
+    expect(a).toMatchObject({ code: 400, message: '用户名或密码错误' })
+  })
+
+  it('locks the account after repeated wrong passwords or codes, and opens it again later', async () => {
+    const op = await enrolledOperator(kit, 'support')
+    const c = consoleOn(kit.app)
+    for (let i = 0; i < MAX_FAILURES - 1; i++) {
+      expect((await c.call('POST', '/auth/login', { name: op.name, password: 'wrong-password!' })).code).toBe(400)
+    }
+    // the last failure is a wrong code after a right password: both count
+    await c.call('POST', '/auth/login', { name: op.name, password: op.password })
+    expect((await c.call('POST', '/auth/totp', { code: '123456' })).code).toBe(400)
+    const locked = await consoleOn(kit.app).call('POST', '/auth/login', { name: op.name, password: op.password })
+    expect(locked).toMatchObject({ code: 429, message: expect.stringMatching(/登录失败次数过多，请15分钟后再试/) })
+
+    kit.clock.now += LOCK_MS + TOTP_STEP
+    const later = consoleOn(kit.app)
+    expect((await later.call('POST', '/auth/login', { name: op.name, password: op.password })).code).toBe(200)
+    expect((await later.call('POST', '/auth/totp', { code: await codeAt(op.secret, kit.clock.now) })).code).toBe(200)
+  })
+
+  it('ends a session left idle, and keeps one in use', async () => {
+    const op = await enrolledOperator(kit, 'editor')
+    kit.clock.now += IDLE_MS - 60_000
+    expect((await op.console.call('GET', '/auth/me')).code).toBe(200)
+    kit.clock.now += IDLE_MS - 60_000
+    expect((await op.console.call('GET', '/auth/me')).code).toBe(200)
+    kit.clock.now += IDLE_MS
+    expect((await op.console.call('GET', '/auth/me')).code).toBe(401)
+  })
+
+  it('sets the cookie HttpOnly, SameSite=Strict, for the operator API only, and ends it on sign-out', async () => {
+    const op = await enrolledOperator(kit, 'support')
+    const res = await op.console.call('POST', '/auth/logout', {})
+    const cleared = res.res.cookies.find((k) => k.name === OPERATOR_COOKIE)
+    expect(cleared).toMatchObject({ value: '', path: '/admin/api', httpOnly: true, sameSite: 'Strict' })
+    expect((await op.console.call('GET', '/auth/me')).code).toBe(401)
+
+    const c = consoleOn(kit.app)
+    const login = await c.call('POST', '/auth/login', { name: op.name, password: op.password })
+    const set = login.res.cookies.find((k) => k.name === OPERATOR_COOKIE)
+    expect(set).toMatchObject({ path: '/admin/api', httpOnly: true, sameSite: 'Strict' })
+    expect(set!.secure).toBeFalsy()
+  })
+
+  it('marks the cookie Secure when the service is public over https', async () => {
+    const https = await makeKit({ demoData: false, env: { PUBLIC_URL: 'https://play.example.test' } })
+    try {
+      const { password } = await createOperator(kitContext(https), COMMAND_LINE, 'secure-one', 'admin')
+      const login = await consoleOn(https.app).call('POST', '/auth/login', { name: 'secure-one', password })
+      expect(login.res.cookies.find((k) => k.name === OPERATOR_COOKIE)).toMatchObject({ secure: true, httpOnly: true })
+    } finally {
+      await https.close()
+    }
+  })
+})
+
+describe('the operator door', () => {
+  it('refuses a change without the session CSRF token', async () => {
+    const admin = await enrolledOperator(kit, 'admin')
+    const body = { name: 'csrf-target', role: 'support' }
+    expect(await admin.console.call('POST', '/operators', body, { csrf: null })).toMatchObject({
+      code: 403,
+      message: expect.stringMatching(/请求校验失败/),
+    })
+    expect((await admin.console.call('POST', '/operators', body, { csrf: 'not-the-token' })).code).toBe(403)
+    // a GET changes nothing and needs none
+    expect((await admin.console.call('GET', '/operators', undefined, { csrf: null })).code).toBe(200)
+    expect((await admin.console.call('POST', '/operators', body)).code).toBe(200)
+  })
+
+  it('opens neither door with the other caller’s credentials', async () => {
+    const { token } = await kit.login()
+    const admin = await enrolledOperator(kit, 'admin')
+    // an app token, however it is sent, is no operator session
+    const withToken = await consoleOn(kit.app).call('GET', '/operators', undefined, { headers: { authorization: token } })
+    expect(withToken.code).toBe(401)
+    // an operator cookie is no app session
+    const app = await kit.app.inject({
+      method: 'GET',
+      url: '/api/personal/personal/userinfo',
+      headers: { cookie: `${OPERATOR_COOKIE}=${admin.console.cookie}` },
+    })
+    expect(app.json()).toMatchObject({ code: 401 })
+  })
+
+  it('answers an unknown operator path with the 404 envelope once signed in', async () => {
+    const admin = await enrolledOperator(kit, 'admin')
+    expect((await admin.console.call('GET', '/no-such-thing')).code).toBe(404)
+    expect((await consoleOn(kit.app).call('GET', '/no-such-thing')).code).toBe(401)
+  })
+})
+
+// Who may call what: every operator route must be listed here, so a new one cannot
+// arrive without its roles being decided and tested.
+const ALL: Role[] = ['admin', 'editor', 'support']
+const EDITORS: Role[] = ['admin', 'editor']
+const SUPPORT: Role[] = ['admin', 'support']
+const ROUTES: { method: 'GET' | 'POST'; url: string; roles: Role[] | 'half' | 'public'; body?: unknown }[] = [
+  { method: 'POST', url: '/auth/login', roles: 'public' },
+  { method: 'POST', url: '/auth/totp', roles: 'half' },
+  { method: 'GET', url: '/auth/enrol', roles: 'half' },
+  { method: 'POST', url: '/auth/enrol', roles: 'half' },
+  { method: 'GET', url: '/auth/me', roles: ALL },
+  { method: 'POST', url: '/auth/logout', roles: ALL },
+  { method: 'GET', url: '/operators', roles: ['admin'] },
+  { method: 'POST', url: '/operators', roles: ['admin'], body: { name: 'x', role: 'support' } },
+  { method: 'POST', url: '/operators/:id', roles: ['admin'], body: {} },
+  { method: 'POST', url: '/operators/:id/reset', roles: ['admin'], body: {} },
+  { method: 'GET', url: '/audit', roles: ALL },
+  { method: 'GET', url: '/content', roles: ALL },
+  ...['banners', 'popup', 'help', 'contact', 'download', 'app_version', 'rewards'].map((key) => ({
+    method: 'POST' as const,
+    url: `/content/${key}`,
+    roles: EDITORS,
+    body: {},
+  })),
+  { method: 'GET', url: '/legal/:kind', roles: EDITORS },
+  { method: 'POST', url: '/legal/:kind', roles: EDITORS, body: {} },
+  { method: 'GET', url: '/games', roles: EDITORS },
+  { method: 'GET', url: '/games/:id', roles: EDITORS },
+  { method: 'POST', url: '/games', roles: EDITORS, body: {} },
+  { method: 'POST', url: '/games/:id', roles: EDITORS, body: {} },
+  { method: 'GET', url: '/steam/stock', roles: ALL },
+  { method: 'POST', url: '/steam/import', roles: ['admin'], body: {} },
+  { method: 'GET', url: '/steam/handouts', roles: SUPPORT },
+  { method: 'GET', url: '/steam/accounts/:id/credentials', roles: ['admin'] },
+  { method: 'GET', url: '/users', roles: SUPPORT },
+  { method: 'GET', url: '/users/:id', roles: SUPPORT },
+  { method: 'POST', url: '/users/:id/balance', roles: SUPPORT, body: {} },
+  { method: 'POST', url: '/users/:id/revoke', roles: SUPPORT, body: {} },
+  { method: 'POST', url: '/users/:id/ban', roles: SUPPORT, body: {} },
+  { method: 'POST', url: '/users/:id/unban', roles: SUPPORT, body: {} },
+]
+
+describe('roles', () => {
+  it('lists every operator route in the table of roles', () => {
+    const registered = operatorRoutesOf(kit.app).map((r) => `${r.method} ${r.url.replace(/^\/admin\/api/, '')}`)
+    expect(registered.sort()).toEqual(ROUTES.map((r) => `${r.method} ${r.url}`).sort())
+  })
+
+  it('gives each route’s access to its roles only', async () => {
+    const byRole = Object.fromEntries(await Promise.all(ALL.map(async (role) => [role, await enrolledOperator(kit, role)] as const)))
+    const target = await createOperator(kitContext(kit), COMMAND_LINE, 'role-target', 'support')
+    const failures: string[] = []
+    for (const route of ROUTES) {
+      if (route.roles === 'public' || route.roles === 'half') continue
+      for (const role of ALL) {
+        const url = route.url.replace(':id', String(target.operator.id)).replace(':kind', 'agreement')
+        // sign-out would end the session the other rows need: a fresh one signs out
+        const c = route.url === '/auth/logout' ? (await enrolledOperator(kit, role)).console : byRole[role]!.console
+        const answer = await c.call(route.method, url, route.body)
+        const refused = answer.code === 403 || answer.code === 401
+        if (refused === route.roles.includes(role)) failures.push(`${route.method} ${route.url} as ${role}: ${answer.code} ${answer.message}`)
+      }
+    }
+    expect(failures).toEqual([])
+  })
+
+  it('refuses a support operator an admin route with a message naming the role needed', async () => {
+    const support = await enrolledOperator(kit, 'support')
+    expect(await support.console.call('GET', '/operators')).toMatchObject({ code: 403, message: '没有权限：此操作需要admin角色，请联系管理员' })
+  })
+})
+
+describe('operator accounts and the audit log', () => {
+  it('records who changed what, before and after, and answers it newest first', async () => {
+    const admin = await enrolledOperator(kit, 'admin')
+    const created = await admin.console.call<{ operator: { id: number }; password: string }>('POST', '/operators', {
+      name: 'audited-one',
+      role: 'support',
+    })
+    expect(created.body!.password).toHaveLength(20)
+    const id = created.body!.operator.id
+    await admin.console.call('POST', `/operators/${id}`, { role: 'editor' })
+    const log = await admin.console.call<never, { action: string; operator_name: string; before: { role: string } | null; after: { role: string } }>(
+      'GET',
+      `/audit?target=operator:${id}`,
+    )
+    expect(log.results!.map((r) => [r.action, r.operator_name, r.before?.role ?? null, r.after.role])).toEqual([
+      ['operator.update', admin.name, 'support', 'editor'],
+      ['operator.create', admin.name, null, 'support'],
+    ])
+    // the one-time password never reaches the log
+    expect(JSON.stringify(log.results)).not.toContain(created.body!.password)
+  })
+
+  it('will not let an admin switch themselves off', async () => {
+    const admin = await enrolledOperator(kit, 'admin')
+    expect((await admin.console.call('POST', `/operators/${admin.id}`, { disabled: true })).message).toMatch(/不能停用自己/)
+  })
+
+  it('ends a switched-off operator’s sessions and refuses their sign-in', async () => {
+    const admin = await enrolledOperator(kit, 'admin')
+    const editor = await enrolledOperator(kit, 'editor')
+    await admin.console.call('POST', `/operators/${editor.id}`, { disabled: true })
+    expect((await editor.console.call('GET', '/auth/me')).code).toBe(401)
+    expect((await consoleOn(kit.app).call('POST', '/auth/login', { name: editor.name, password: editor.password })).message).toMatch(/已停用/)
+  })
+
+  it('refuses to edit or delete an audit row in the database itself', async () => {
+    await expect(kit.db.run("UPDATE audit_log SET operator_name = 'someone else'")).rejects.toThrow(/append-only/)
+    await expect(kit.db.run('DELETE FROM audit_log')).rejects.toThrow(/append-only/)
+    expect((await kit.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM audit_log'))!.n).toBeGreaterThan(0)
+  })
+
+  it('refuses a malformed query', async () => {
+    const admin = await enrolledOperator(kit, 'admin')
+    expect((await admin.console.call('GET', '/audit?limit=abc')).code).toBe(400)
+  })
+})

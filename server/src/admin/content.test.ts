@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { enrolledOperator } from '../test/operators'
+import { makeKit, type Instance, type Kit } from '../test/serviceKit'
+
+let kit: Kit
+let twin: Instance
+let editor: Awaited<ReturnType<typeof enrolledOperator>>
+beforeAll(async () => {
+  kit = await makeKit()
+  twin = await kit.twin()
+  editor = await enrolledOperator(kit, 'editor')
+})
+afterAll(() => kit.close())
+
+describe('site content edited by operators', () => {
+  it('shows a published notice and banners in the app at once, in another process too', async () => {
+    expect((await editor.console.call('POST', '/content/popup', { image: '/media/banner/2.svg' })).code).toBe(200)
+    expect((await twin.call<{ url: string }>('GET', '/site/popup')).body!.url).toBe('http://svc.test/media/banner/2.svg')
+    await editor.console.call('POST', '/content/popup', { image: '' })
+    expect((await twin.call<{ url: string }>('GET', '/site/popup')).body!.url).toBe('')
+
+    const banners = [{ image: '/media/banner/4.svg', url: 'https://example.test/new' }]
+    expect((await editor.console.call('POST', '/content/banners', banners)).code).toBe(200)
+    expect((await twin.call('GET', '/site/home_banner')).body).toEqual([
+      { image_url: 'http://svc.test/media/banner/4.svg', url: 'https://example.test/new' },
+    ])
+  })
+
+  it.each([
+    ['/content/banners', [{ image: '/media/banner/1.svg', url: 'javascript:alert(1)' }]],
+    ['/content/banners', [{ image: 'file:///etc/passwd', url: '' }]],
+    ['/content/rewards', { ad: -1 }],
+    ['/content/app_version', { version: '2.0.0' }],
+  ])('refuses %s with %j', async (url, body) => {
+    expect((await editor.console.call('POST', url, body)).code).toBe(400)
+  })
+
+  it('publishes a new version of a legal text, keeps the old one, and serves the newest', async () => {
+    const before = await editor.console.call<{ version: number }[]>('GET', '/legal/privacy')
+    const published = await editor.console.call<{ version: number }>('POST', '/legal/privacy', { html: '<p>新的隐私政策</p>' })
+    expect(published.body!.version).toBe(before.body![0]!.version + 1)
+    const support = await twin.call<never, { comment: string }>('GET', '/site/support')
+    expect(support.results![1]!.comment).toBe('<p>新的隐私政策</p>')
+    expect((await editor.console.call<{ version: number }[]>('GET', '/legal/privacy')).body!.map((v) => v.version)).toEqual([
+      published.body!.version,
+      ...before.body!.map((v) => v.version),
+    ])
+    const log = await editor.console.call<never, { action: string; after: { html: string } }>('GET', '/audit?action=legal.')
+    expect(log.results![0]).toMatchObject({ action: 'legal.privacy', after: { html: '<p>新的隐私政策</p>' } })
+  })
+
+  it('grants the rewards and counts the quotas the operator set', async () => {
+    const admin = await enrolledOperator(kit, 'admin')
+    const { body: now } = await admin.console.call<{ rewards: Record<string, number> }>('GET', '/content')
+    await admin.console.call('POST', '/content/rewards', { ...now!.rewards, welcome: 7200, quota_ad: 4 })
+    const u = await kit.login()
+    expect(
+      (await twin.call<{ remaining_duration: number }>('GET', '/personal/personal/duration_timeing', { token: u.token })).body!.remaining_duration,
+    ).toBe(7200)
+    const tasks = await twin.call<{ ad: { max_quota: number } }>('GET', '/task/adset/user_details', { token: u.token })
+    expect(tasks.body!.ad.max_quota).toBe(4)
+    await admin.console.call('POST', '/content/rewards', now!.rewards)
+  })
+
+  it('serves the app version record the operator set to the update check', async () => {
+    const record = { version: '1.2.0', version_code: 120, force_update: true, url: 'https://example.test/app.apk', note: '修复若干问题' }
+    await editor.console.call('POST', '/content/app_version', record)
+    expect((await twin.call('GET', '/channel/app/version')).body).toEqual(record)
+  })
+})
+
+describe('a production install', () => {
+  it('starts with none of the demo operator’s content and placeholder legal texts', async () => {
+    const bare = await makeKit({ demoData: false })
+    try {
+      expect((await bare.call('GET', '/site/home_banner')).body).toEqual([])
+      expect((await bare.call('GET', '/site/popup')).body).toEqual({ url: '' })
+      expect((await bare.call('GET', '/site/contact')).body).toEqual({ data: '' })
+      const support = await bare.call<never, { comment: string }>('GET', '/site/support')
+      expect(support.results!.map((r) => r.comment)).toEqual([expect.stringMatching(/服务协议尚未发布/), expect.stringMatching(/隐私政策尚未发布/)])
+    } finally {
+      await bare.close()
+    }
+  })
+})

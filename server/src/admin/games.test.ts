@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { enrolledOperator } from '../test/operators'
+import { makeKit, type Instance, type Kit } from '../test/serviceKit'
+
+let kit: Kit
+let twin: Instance
+let editor: Awaited<ReturnType<typeof enrolledOperator>>
+beforeAll(async () => {
+  kit = await makeKit()
+  twin = await kit.twin()
+  editor = await enrolledOperator(kit, 'editor')
+})
+afterAll(() => kit.close())
+
+const game = (over: Record<string, unknown> = {}) => ({
+  name: '鲸落灯塔守望者',
+  english_name: 'Keeper of the Fallen Whale Light',
+  genres: ['冒险', '解谜'],
+  cover: '/media/cover/3.svg',
+  screenshots: ['/media/shot/3-1.svg'],
+  videos: [],
+  description: '<p>一座被雾包围的港口。</p>',
+  pc_minimum: '<ul><li>内存：4 GB</li></ul>',
+  pc_recommended: '<ul><li>内存：8 GB</li></ul>',
+  enable_play: true,
+  versions: [{ version_name: '标准版' }],
+  ...over,
+})
+
+interface Created {
+  id: number
+  versions: { uid: string; version_name: string }[]
+}
+
+describe('the catalogue for editors', () => {
+  it('adds a game that the app finds at once by either name, in another process too', async () => {
+    const created = await editor.console.call<Created>('POST', '/games', game())
+    expect(created.code).toBe(200)
+    const uid = created.body!.versions[0]!.uid
+    for (const search of ['鲸落灯塔', 'FALLEN whale']) {
+      const found = await twin.call<never, { uid: string; game_name: string }>('GET', `/market/game?search=${encodeURIComponent(search)}`)
+      expect(found.results!.map((r) => r.uid)).toEqual([uid])
+    }
+    const detail = await twin.call<{ game_info: { game_details: { icon_url: string } } }>('GET', `/market/game/${uid}`)
+    expect(detail.body!.game_info.game_details.icon_url).toBe('http://svc.test/media/cover/3.svg')
+  })
+
+  it('renames a game and adds a version; the old name no longer finds it, and versions are never dropped', async () => {
+    const created = await editor.console.call<Created>('POST', '/games', game({ name: '旧名字', english_name: 'Old Name' }))
+    const { id, versions } = created.body!
+    const edited = await editor.console.call<Created>(
+      'POST',
+      `/games/${id}`,
+      game({ name: '新名字', english_name: 'New Name', versions: [...versions, { version_name: '豪华版' }] }),
+    )
+    expect(edited.body!.versions.map((v) => v.version_name)).toEqual(['标准版', '豪华版'])
+    expect((await twin.call('GET', `/market/game?search=${encodeURIComponent('旧名字')}`)).count).toBe(0)
+    expect((await twin.call('GET', `/market/game?search=${encodeURIComponent('新名字')}`)).count).toBe(2)
+    expect((await editor.console.call('POST', `/games/${id}`, game({ versions: [{ version_name: '只剩一个' }] }))).message).toMatch(/版本不能删除/)
+    const log = await editor.console.call<never, { action: string; before: { name: string } }>('GET', `/audit?target=game:${id}`)
+    expect(log.results!.map((r) => r.action)).toEqual(['game.update', 'game.create'])
+    expect(log.results![0]!.before.name).toBe('旧名字')
+  })
+
+  it.each([
+    ['a cover from elsewhere', { cover: 'file:///etc/passwd' }],
+    ['no versions', { versions: [] }],
+    ['an empty name', { name: '' }],
+  ])('refuses a game with %s', async (_what, over) => {
+    expect((await editor.console.call('POST', '/games', game(over))).code).toBe(400)
+  })
+
+  it('lists and searches games for the console, newest first', async () => {
+    const list = await editor.console.call<never, { name: string }>('GET', `/games?search=${encodeURIComponent('新名字')}`)
+    expect(list.results!.map((g) => g.name)).toEqual(['新名字'])
+    expect((await editor.console.call('GET', '/games?limit=5')).results).toHaveLength(5)
+  })
+})

@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { enrolledOperator } from '../test/operators'
+import { makeKit, type Instance, type Kit } from '../test/serviceKit'
+
+let kit: Kit
+let twin: Instance
+let support: Awaited<ReturnType<typeof enrolledOperator>>
+beforeAll(async () => {
+  kit = await makeKit({ demoData: false })
+  twin = await kit.twin()
+  support = await enrolledOperator(kit, 'support')
+})
+afterAll(() => kit.close())
+
+interface Summary {
+  id: number
+  phone: string
+  invite_code: string
+  remaining_duration: number
+  banned: boolean
+}
+
+describe('users for support', () => {
+  it('finds a user by id, whole number or invite code, with the number masked', async () => {
+    const u = await kit.login('13912345678')
+    const { invite_code } = (await kit.db.get<{ invite_code: string }>('SELECT invite_code FROM users WHERE id = ?', [u.userId]))!
+    for (const q of [String(u.userId), '13912345678', invite_code.toLowerCase()]) {
+      const found = await support.console.call<Summary[]>('GET', `/users?q=${q}`)
+      expect(found.body!.map((s) => [s.id, s.phone])).toEqual([[u.userId, '139****5678']])
+    }
+    expect((await support.console.call<Summary[]>('GET', '/users?q=NOSUCH')).body).toEqual([])
+  })
+
+  it('reveals the whole number only when asked, and logs the asking', async () => {
+    const u = await kit.login('13987654321')
+    expect((await support.console.call<Summary>('GET', `/users/${u.userId}`)).body!.phone).toBe('139****4321')
+    expect((await support.console.call<Summary>('GET', `/users/${u.userId}?reveal=1`)).body!.phone).toBe('13987654321')
+    const log = await support.console.call<never, { action: string; operator_name: string }>('GET', `/audit?target=user:${u.userId}`)
+    expect(log.results!.map((r) => [r.action, r.operator_name])).toEqual([['user.reveal_phone', support.name]])
+  })
+
+  it('corrects a balance with a reason as a ledger row, never below zero', async () => {
+    const u = await kit.login()
+    const before = (await kit.call<{ remaining_duration: number }>('GET', '/personal/personal/duration_timeing', { token: u.token })).body!
+      .remaining_duration
+    const added = await support.console.call<{ remaining_duration: number }>('POST', `/users/${u.userId}/balance`, {
+      amount: 600,
+      reason: '补偿：广告未到账',
+    })
+    expect(added.body!.remaining_duration).toBe(before + 600)
+    expect(
+      (await twin.call<{ remaining_duration: number }>('GET', '/personal/personal/duration_timeing', { token: u.token })).body!.remaining_duration,
+    ).toBe(before + 600)
+    expect((await support.console.call('POST', `/users/${u.userId}/balance`, { amount: -(before + 601), reason: '扣除' })).message).toMatch(
+      /不能为负/,
+    )
+    expect((await support.console.call('POST', `/users/${u.userId}/balance`, { amount: 60, reason: '   ' })).message).toBe('请填写调整原因')
+    const record = await support.console.call<{ ledger: { kind: string; amount: number; note: string }[] }>('GET', `/users/${u.userId}`)
+    expect(record.body!.ledger[0]).toMatchObject({ kind: 'adjust', amount: 600, note: '补偿：广告未到账' })
+    // the balance equals its ledger
+    const { sum } = (await kit.db.get<{ sum: number }>('SELECT SUM(amount) AS sum FROM rewards WHERE user_id = ?', [u.userId]))!
+    expect(Number(sum)).toBe(before + 600)
+  })
+
+  it('ends every session of a user', async () => {
+    const u = await kit.login()
+    expect((await support.console.call<{ sessions: number }>('POST', `/users/${u.userId}/revoke`, {})).body!.sessions).toBe(1)
+    expect((await twin.call('GET', '/personal/personal/userinfo', { token: u.token })).code).toBe(401)
+  })
+
+  it('bans a user: sessions end, sign-in is refused with the reason why, until the ban is lifted', async () => {
+    const phone = '13700001111'
+    const u = await kit.login(phone)
+    expect((await support.console.call('POST', `/users/${u.userId}/ban`, { reason: '刷取奖励' })).code).toBe(200)
+    expect((await twin.call('GET', '/personal/personal/userinfo', { token: u.token })).code).toBe(401)
+    await expect(kit.login(phone)).rejects.toThrow('该账号已被封禁，如有疑问请联系客服')
+    expect((await support.console.call<Summary>('GET', `/users/${u.userId}`)).body!.banned).toBe(true)
+
+    await support.console.call('POST', `/users/${u.userId}/unban`, {})
+    expect((await kit.login(phone)).userId).toBe(u.userId)
+    const log = await support.console.call<never, { action: string }>('GET', `/audit?target=user:${u.userId}`)
+    expect(log.results!.map((r) => r.action)).toEqual(['user.unban', 'user.ban'])
+  })
+
+  it('refuses a session of a banned user that outlived the ban', async () => {
+    const u = await kit.login()
+    // as if the session had been opened while the ban was being written
+    await kit.db.run('UPDATE users SET banned_at = ? WHERE id = ?', [kit.clock.now, u.userId])
+    expect(await twin.call('GET', '/personal/personal/userinfo', { token: u.token })).toMatchObject({
+      code: 403,
+      message: '该账号已被封禁，如有疑问请联系客服',
+    })
+  })
+})

@@ -1,0 +1,194 @@
+/**
+ * The app's users as operators see them: finding one, their record, balance
+ * and ledger, sessions and devices; correcting a balance, ending sessions,
+ * banning. Every change writes an audit row in its own transaction.
+ */
+import { audit, type Actor } from './audit'
+import { dayOf, formatLocal } from './clock'
+import { inTransaction, lockUsers, type DomainContext } from './context'
+import { badRequest, notFound } from './errors'
+
+/** "139****1234": what an operator sees of a number until they ask for it (which is logged). */
+export const maskPhone = (phone: string) => (phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****')
+
+export const BANNED = '该账号已被封禁，如有疑问请联系客服'
+
+export interface UserSummary {
+  id: number
+  phone: string
+  nickname: string
+  invite_code: string
+  register_time: string
+  remaining_duration: number
+  banned: boolean
+}
+
+interface UserRow {
+  id: number
+  phone: string
+  nickname: string
+  avatar: string
+  profile: string
+  region: string
+  invite_code: string
+  register_time: number
+  remaining_duration: number
+  invited_by: number | null
+  banned_at: number | null
+  ban_reason: string
+}
+
+const summary = (u: UserRow, reveal: boolean): UserSummary => ({
+  id: u.id,
+  phone: reveal ? u.phone : maskPhone(u.phone),
+  nickname: u.nickname,
+  invite_code: u.invite_code,
+  register_time: formatLocal(u.register_time),
+  remaining_duration: u.remaining_duration,
+  banned: u.banned_at !== null,
+})
+
+/** By id (digits), whole phone number (11 digits) or invite code (letters and digits); at most 20. */
+export async function findUsers(ctx: DomainContext, query: string): Promise<UserSummary[]> {
+  const q = query.trim()
+  if (!q) return []
+  const rows = await ctx.db.all<UserRow>(
+    `SELECT * FROM users WHERE ${/^\d{11}$/.test(q) ? 'phone = ?' : /^\d{1,10}$/.test(q) ? 'id = ?' : 'invite_code = ?'} ORDER BY id LIMIT 20`,
+    [/^\d{1,10}$/.test(q) ? Number(q) : /^\d{11}$/.test(q) ? q : q.toUpperCase()],
+  )
+  return rows.map((u) => summary(u, false))
+}
+
+export interface UserRecord extends UserSummary {
+  avatar: string
+  profile: string
+  region: string
+  invited_by: number | null
+  ban_reason: string
+  ledger: { id: number; kind: string; amount: number; note: string; created_at: string }[]
+  sessions: { created_at: string; expires_at: string }[]
+  devices: { id: number; name: string; created_at: string; last_seen: string; revoked: boolean }[]
+}
+
+async function userRow(ctx: DomainContext, id: number): Promise<UserRow> {
+  const row = await ctx.db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id])
+  if (!row) throw notFound('用户不存在')
+  return row
+}
+
+/** A user's record; the whole number only when `reveal` is asked, and that asking is audited. */
+export async function userRecord(ctx: DomainContext, actor: Actor, id: number, reveal: boolean): Promise<UserRecord> {
+  const u = await userRow(ctx, id)
+  if (reveal) await audit(ctx, actor, 'user.reveal_phone', `user:${id}`, null, null)
+  const ledger = await ctx.db.all<{ id: number; kind: string; amount: number; note: string; created_at: number }>(
+    'SELECT id, kind, amount, note, created_at FROM rewards WHERE user_id = ? ORDER BY id DESC LIMIT 100',
+    [id],
+  )
+  const sessions = await ctx.db.all<{ created_at: number; expires_at: number }>(
+    'SELECT created_at, expires_at FROM sessions WHERE user_id = ? AND expires_at > ? ORDER BY created_at DESC',
+    [id, ctx.clock.now()],
+  )
+  const devices = await ctx.db.all<{ id: number; name: string; created_at: number; last_seen: number; revoked_at: number | null }>(
+    'SELECT id, name, created_at, last_seen, revoked_at FROM devices WHERE user_id = ? ORDER BY id DESC',
+    [id],
+  )
+  return {
+    ...summary(u, reveal),
+    avatar: ctx.media(u.avatar),
+    profile: u.profile,
+    region: u.region,
+    invited_by: u.invited_by,
+    ban_reason: u.ban_reason,
+    ledger: ledger.map((r) => ({ ...r, created_at: formatLocal(r.created_at) })),
+    sessions: sessions.map((s) => ({ created_at: formatLocal(s.created_at), expires_at: formatLocal(s.expires_at) })),
+    devices: devices.map((d) => ({
+      id: d.id,
+      name: d.name,
+      created_at: formatLocal(d.created_at),
+      last_seen: formatLocal(d.last_seen),
+      revoked: d.revoked_at !== null,
+    })),
+  }
+}
+
+/**
+ * Corrects a balance by `amount` seconds (either sign), as a ledger row of
+ * kind 'adjust' with the operator's reason; the balance may not go below 0.
+ */
+export async function adjustBalance(
+  ctx: DomainContext,
+  actor: Actor,
+  id: number,
+  amount: number,
+  reason: string,
+): Promise<{ remaining_duration: number }> {
+  const note = reason.trim()
+  if (!note) throw badRequest('请填写调整原因')
+  if (amount === 0) throw badRequest('调整的时长不能为0')
+  return inTransaction(ctx, async (tx) => {
+    await lockUsers(tx, id)
+    const u = await userRow(tx, id)
+    const after = u.remaining_duration + amount
+    if (after < 0) throw badRequest(`调整后时长不能为负：当前剩余${u.remaining_duration}秒`)
+    const now = tx.clock.now()
+    await tx.db.run("INSERT INTO rewards (user_id, kind, amount, day, ref, created_at, note) VALUES (?, 'adjust', ?, ?, NULL, ?, ?)", [
+      id,
+      amount,
+      dayOf(now),
+      now,
+      note,
+    ])
+    await tx.db.run('UPDATE users SET remaining_duration = ? WHERE id = ?', [after, id])
+    await audit(
+      tx,
+      actor,
+      'user.adjust_balance',
+      `user:${id}`,
+      { remaining_duration: u.remaining_duration },
+      { remaining_duration: after, amount, reason: note },
+    )
+    return { remaining_duration: after }
+  })
+}
+
+/** Ends every app session and signs out every PC client of the user. */
+async function endEverything(tx: DomainContext, id: number): Promise<{ sessions: number; devices: number }> {
+  const now = tx.clock.now()
+  const sessions = (await tx.db.run('DELETE FROM sessions WHERE user_id = ?', [id])).changes
+  await tx.db.run("UPDATE play_sessions SET ended_at = counted_until, end_reason = 'revoked' WHERE user_id = ? AND ended_at IS NULL", [id])
+  const devices = (await tx.db.run('UPDATE devices SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL', [now, id])).changes
+  return { sessions, devices }
+}
+
+export async function revokeSessions(ctx: DomainContext, actor: Actor, id: number): Promise<{ sessions: number; devices: number }> {
+  return inTransaction(ctx, async (tx) => {
+    await userRow(tx, id)
+    const ended = await endEverything(tx, id)
+    await audit(tx, actor, 'user.revoke_sessions', `user:${id}`, null, ended)
+    return ended
+  })
+}
+
+/** Bans (ending every session, refusing sign-in) or lifts a ban. */
+export async function setBanned(ctx: DomainContext, actor: Actor, id: number, banned: boolean, reason: string): Promise<{ banned: boolean }> {
+  return inTransaction(ctx, async (tx) => {
+    await lockUsers(tx, id)
+    const u = await userRow(tx, id)
+    if (banned) {
+      if (!reason.trim()) throw badRequest('请填写封禁原因')
+      await tx.db.run('UPDATE users SET banned_at = ?, ban_reason = ? WHERE id = ?', [tx.clock.now(), reason.trim(), id])
+      await endEverything(tx, id)
+    } else {
+      await tx.db.run("UPDATE users SET banned_at = NULL, ban_reason = '' WHERE id = ?", [id])
+    }
+    await audit(
+      tx,
+      actor,
+      banned ? 'user.ban' : 'user.unban',
+      `user:${id}`,
+      { banned: u.banned_at !== null, reason: u.ban_reason },
+      { banned, reason: banned ? reason.trim() : '' },
+    )
+    return { banned }
+  })
+}

@@ -1,0 +1,147 @@
+import type { Content, ContentKey, LegalKind, LegalVersion } from '@contract/admin/content'
+import { APP_VERSION, AGREEMENT_HTML, BANNERS, CONTACT_WECHAT, FAQ, PC_CLIENT_URL, POPUP_IMAGE, PRIVACY_HTML } from '../content/texts'
+import { memoRead, type Queries } from '../db/connection'
+import { audit, type Actor } from './audit'
+import { inTransaction, type DomainContext } from './context'
+import { notFound } from './errors'
+
+export type { Content, ContentKey, LegalKind }
+
+/** The task rewards and quotas the service has always had; a fresh database starts with them in every mode. */
+export const DEFAULT_REWARDS: Content['rewards'] = {
+  welcome: 3600,
+  ad: 720,
+  approve: 360,
+  article: 3600,
+  modify_avatar: 1800,
+  modify_name: 1800,
+  invited: 3600,
+  invite: 10800,
+  quota_ad: 3,
+  quota_approve: 5,
+  quota_article: 1,
+}
+
+/** What a production install starts with: nothing of the demo operator's, until an operator writes their own. */
+const MINIMAL: Content = {
+  banners: [],
+  popup: { image: '' },
+  help: [],
+  contact: { wechat: '' },
+  download: { url: '' },
+  app_version: APP_VERSION,
+  rewards: DEFAULT_REWARDS,
+}
+
+/** The demo operator's content, as the service carried it in code before. */
+const DEMO: Content = {
+  banners: BANNERS.map((b) => ({ image: b.image, url: b.url })),
+  popup: { image: POPUP_IMAGE },
+  help: FAQ.map((c) => ({ title: c.title, subTitle: c.subTitle, list: c.list.map((q) => ({ title: q.title, content: q.content })) })),
+  contact: { wechat: CONTACT_WECHAT },
+  download: { url: PC_CLIENT_URL },
+  app_version: APP_VERSION,
+  rewards: DEFAULT_REWARDS,
+}
+
+/** Answered while no version of a legal text has been published. */
+export const UNPUBLISHED: Record<LegalKind, string> = {
+  agreement: '<p>服务协议尚未发布，请稍后再看。</p>',
+  privacy: '<p>隐私政策尚未发布，请稍后再看。</p>',
+}
+
+/**
+ * Fills what a fresh database lacks: each piece of content (the demo
+ * operator's with demo data on, the minimal set otherwise) and, with demo
+ * data, the first version of each legal text. Keeps whatever is there, so an
+ * operator's edits survive restarts; safe for processes starting together.
+ */
+export async function seedContent(db: Queries, demo: boolean, now: number): Promise<void> {
+  const source = demo ? DEMO : MINIMAL
+  for (const [key, value] of Object.entries(source)) {
+    await db.run('INSERT INTO site_content (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT (key) DO NOTHING', [key, JSON.stringify(value), now])
+  }
+  if (!demo) return
+  await db.transaction(async (tx) => {
+    await tx.lockKey('seed:legal')
+    if (await tx.get('SELECT 1 AS one FROM legal_texts LIMIT 1')) return
+    for (const [kind, html] of [
+      ['agreement', AGREEMENT_HTML],
+      ['privacy', PRIVACY_HTML],
+    ] as const) {
+      await tx.run("INSERT INTO legal_texts (kind, version, html, created_at, created_by) VALUES (?, 1, ?, ?, 'demo data')", [kind, html, now])
+    }
+  })
+}
+
+/** The list version that every write of site content or of a legal text moves, in any process. */
+const CONTENT_LIST = ['content'] as const
+
+/**
+ * One piece of site content as the database holds it now, from memory while
+ * the content's list version stands still (an edit in any process moves it).
+ * Callers must not change what they are given: the same object is answered again.
+ */
+export function readContent<K extends ContentKey>(ctx: DomainContext, key: K): Promise<Content[K]> {
+  return memoRead(ctx.db, CONTENT_LIST, `content:${key}`, async () => {
+    const row = await ctx.db.get<{ value: string }>('SELECT value FROM site_content WHERE key = ?', [key])
+    return row ? (JSON.parse(row.value) as Content[K]) : MINIMAL[key]
+  })
+}
+
+export async function allContent(ctx: DomainContext): Promise<Content> {
+  const rows = await ctx.db.all<{ key: string; value: string }>('SELECT key, value FROM site_content')
+  const found = Object.fromEntries(rows.map((r) => [r.key, JSON.parse(r.value) as unknown]))
+  return Object.fromEntries(Object.keys(MINIMAL).map((k) => [k, found[k] ?? MINIMAL[k as ContentKey]])) as Content
+}
+
+/** Replaces one piece of content; the audit row holds it before and after. */
+export async function writeContent<K extends ContentKey>(ctx: DomainContext, actor: Actor, key: K, value: Content[K]): Promise<Content[K]> {
+  return inTransaction(ctx, async (tx) => {
+    const before = await tx.db.get<{ value: string }>(`SELECT value FROM site_content WHERE key = ?${tx.db.forUpdate}`, [key])
+    await tx.db.run(
+      'INSERT INTO site_content (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
+      [key, JSON.stringify(value), tx.clock.now()],
+    )
+    await audit(tx, actor, `content.${key}`, `content:${key}`, before ? (JSON.parse(before.value) as unknown) : null, value)
+    return value
+  })
+}
+
+/** The rewards and quotas the task rules grant by, as the operator set them. */
+export const rewardRules = (ctx: DomainContext) => readContent(ctx, 'rewards')
+
+/** The version of a legal text the app serves: the newest. */
+export function currentLegal(ctx: DomainContext, kind: LegalKind): Promise<string> {
+  return memoRead(ctx.db, CONTENT_LIST, `legal:${kind}`, async () => {
+    const row = await ctx.db.get<{ html: string }>('SELECT html FROM legal_texts WHERE kind = ? ORDER BY version DESC LIMIT 1', [kind])
+    return row?.html ?? UNPUBLISHED[kind]
+  })
+}
+
+export async function legalHistory(ctx: DomainContext, kind: LegalKind): Promise<LegalVersion[]> {
+  return ctx.db.all<LegalVersion>('SELECT id, kind, version, html, created_at, created_by FROM legal_texts WHERE kind = ? ORDER BY version DESC', [
+    kind,
+  ])
+}
+
+/** Publishes a new version of a legal text; earlier versions stay, as they were agreed to. */
+export async function publishLegal(ctx: DomainContext, actor: Actor, kind: LegalKind, html: string): Promise<LegalVersion> {
+  return inTransaction(ctx, async (tx) => {
+    await tx.db.lockKey(`legal:${kind}`)
+    const last = await tx.db.get<{ version: number; html: string }>(
+      'SELECT version, html FROM legal_texts WHERE kind = ? ORDER BY version DESC LIMIT 1',
+      [kind],
+    )
+    const row = await tx.db.get<LegalVersion>(
+      'INSERT INTO legal_texts (kind, version, html, created_at, created_by) VALUES (?, ?, ?, ?, ?) RETURNING id, kind, version, html, created_at, created_by',
+      [kind, (last?.version ?? 0) + 1, html, tx.clock.now(), actor.name],
+    )
+    if (!row) throw notFound('发布失败')
+    await audit(tx, actor, `legal.${kind}`, `legal:${kind}:${row.version}`, last ? { version: last.version, html: last.html } : null, {
+      version: row.version,
+      html,
+    })
+    return row
+  })
+}

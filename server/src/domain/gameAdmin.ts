@@ -1,0 +1,172 @@
+/**
+ * The catalogue as editors change it: games with their versions, texts and
+ * media. The service fills the search text of a game and of each version from
+ * its names, so a new or renamed game is found at once.
+ */
+import { randomBytes } from 'node:crypto'
+import type { Game, GameBody, GameSummary } from '@contract/admin/games'
+import { audit, type Actor } from './audit'
+import { containing } from './catalogue'
+import { inTransaction, type DomainContext } from './context'
+import { badRequest, notFound } from './errors'
+
+const searchText = (name: string, english: string) => `${name}\n${english}`.toLowerCase()
+
+interface GameRow {
+  id: number
+  name: string
+  english_name: string
+  genres: string
+  cover: string
+  videos: string
+  screenshots: string
+  player_quantity: number
+  enable_play: number
+}
+
+async function versionsOf(ctx: DomainContext, ids: number[]): Promise<Map<number, { uid: string; version_name: string }[]>> {
+  const byGame = new Map<number, { uid: string; version_name: string }[]>()
+  if (!ids.length) return byGame
+  const rows = await ctx.db.all<{ game_id: number; uid: string; version_name: string }>(
+    `SELECT game_id, uid, version_name FROM game_versions WHERE game_id IN (${ids.map(() => '?').join(', ')}) ORDER BY sort, uid`,
+    ids,
+  )
+  for (const r of rows) byGame.set(r.game_id, [...(byGame.get(r.game_id) ?? []), { uid: r.uid, version_name: r.version_name }])
+  return byGame
+}
+
+const summary = (g: GameRow, versions: { uid: string; version_name: string }[]): GameSummary => ({
+  id: g.id,
+  name: g.name,
+  english_name: g.english_name,
+  genres: JSON.parse(g.genres) as string[],
+  cover: g.cover,
+  enable_play: g.enable_play === 1,
+  versions,
+})
+
+/** Newest first; `search` matches either name as a substring, case aside. */
+export async function adminGames(
+  ctx: DomainContext,
+  q: { search: string; limit: number; offset: number },
+): Promise<{ results: GameSummary[]; count: number }> {
+  const term = q.search.trim().toLowerCase()
+  const where = term ? "WHERE search_text LIKE ? ESCAPE '\\'" : ''
+  const params = term ? [containing(term)] : []
+  const rows = await ctx.db.all<GameRow>(`SELECT * FROM games ${where} ORDER BY id DESC LIMIT ? OFFSET ?`, [...params, q.limit, q.offset])
+  const { n } = (await ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM games ${where}`, params))!
+  const versions = await versionsOf(
+    ctx,
+    rows.map((r) => r.id),
+  )
+  return { results: rows.map((r) => summary(r, versions.get(r.id) ?? [])), count: Number(n) }
+}
+
+export async function adminGame(ctx: DomainContext, id: number): Promise<Game> {
+  const g = await ctx.db.get<GameRow & { description: string; pc_minimum: string; pc_recommended: string }>(
+    'SELECT g.*, t.description, t.pc_minimum, t.pc_recommended FROM games g JOIN game_texts t ON t.game_id = g.id WHERE g.id = ?',
+    [id],
+  )
+  if (!g) throw notFound('游戏不存在')
+  const versions = (await versionsOf(ctx, [id])).get(id) ?? []
+  return {
+    ...summary(g, versions),
+    screenshots: JSON.parse(g.screenshots) as string[],
+    videos: JSON.parse(g.videos) as string[],
+    description: g.description,
+    pc_minimum: g.pc_minimum,
+    pc_recommended: g.pc_recommended,
+    player_quantity: g.player_quantity,
+  }
+}
+
+async function writeVersions(tx: DomainContext, id: number, body: GameBody, search: string): Promise<void> {
+  const existing = new Set((await tx.db.all<{ uid: string }>('SELECT uid FROM game_versions WHERE game_id = ?', [id])).map((r) => r.uid))
+  const given = new Set(body.versions.flatMap((v) => (v.uid ? [v.uid] : [])))
+  for (const uid of existing) if (!given.has(uid)) throw badRequest('版本不能删除：用户的试玩时长和安利都记在版本上')
+  for (const uid of given) if (!existing.has(uid)) throw badRequest(`版本 ${uid} 不属于该游戏`)
+  for (const v of body.versions) {
+    // a version is found by the name its tile prints too ("霜原远征年度版")
+    const found = `${search} ${`${body.name.trim()}${v.version_name.trim()}`.toLowerCase()}`
+    if (v.uid) {
+      await tx.db.run('UPDATE game_versions SET version_name = ?, search_text = ? WHERE uid = ?', [v.version_name.trim(), found, v.uid])
+    } else {
+      // new versions go to the end of the catalogue
+      const { sort } = (await tx.db.get<{ sort: number | null }>('SELECT MAX(sort) AS sort FROM game_versions'))!
+      await tx.db.run('INSERT INTO game_versions (uid, game_id, version_name, sort, search_text) VALUES (?, ?, ?, ?, ?)', [
+        randomBytes(8).toString('hex'),
+        id,
+        v.version_name.trim(),
+        Number(sort ?? -1) + 1,
+        found,
+      ])
+    }
+  }
+}
+
+export async function createGame(ctx: DomainContext, actor: Actor, body: GameBody): Promise<Game> {
+  if (body.versions.some((v) => v.uid)) throw badRequest('新游戏的版本不能带 uid')
+  const id = await inTransaction(ctx, async (tx) => {
+    await tx.db.lockKey('catalogue:edit')
+    const search = searchText(body.name.trim(), body.english_name.trim())
+    // ids are given here, under the lock: seeded games took theirs explicitly, which a Postgres identity does not know of
+    const { top } = (await tx.db.get<{ top: number | null }>('SELECT MAX(id) AS top FROM games'))!
+    const row = await tx.db.get<{ id: number }>(
+      `INSERT INTO games (id, name, english_name, search_text, genres, cover, videos, screenshots, player_quantity, enable_play)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?) RETURNING id`,
+      [
+        Number(top ?? 0) + 1,
+        body.name.trim(),
+        body.english_name.trim(),
+        search,
+        JSON.stringify(body.genres),
+        body.cover,
+        JSON.stringify(body.videos),
+        JSON.stringify(body.screenshots),
+        body.enable_play ? 1 : 0,
+      ],
+    )
+    const gameId = Number(row!.id)
+    await tx.db.run('INSERT INTO game_texts (game_id, description, pc_minimum, pc_recommended) VALUES (?, ?, ?, ?)', [
+      gameId,
+      body.description,
+      body.pc_minimum,
+      body.pc_recommended,
+    ])
+    await writeVersions(tx, gameId, body, search)
+    await audit(tx, actor, 'game.create', `game:${gameId}`, null, body)
+    return gameId
+  })
+  return adminGame(ctx, id)
+}
+
+export async function updateGame(ctx: DomainContext, actor: Actor, id: number, body: GameBody): Promise<Game> {
+  const before = await adminGame(ctx, id)
+  await inTransaction(ctx, async (tx) => {
+    await tx.db.lockKey('catalogue:edit')
+    const search = searchText(body.name.trim(), body.english_name.trim())
+    await tx.db.run(
+      'UPDATE games SET name = ?, english_name = ?, search_text = ?, genres = ?, cover = ?, videos = ?, screenshots = ?, enable_play = ? WHERE id = ?',
+      [
+        body.name.trim(),
+        body.english_name.trim(),
+        search,
+        JSON.stringify(body.genres),
+        body.cover,
+        JSON.stringify(body.videos),
+        JSON.stringify(body.screenshots),
+        body.enable_play ? 1 : 0,
+        id,
+      ],
+    )
+    await tx.db.run('UPDATE game_texts SET description = ?, pc_minimum = ?, pc_recommended = ? WHERE game_id = ?', [
+      body.description,
+      body.pc_minimum,
+      body.pc_recommended,
+      id,
+    ])
+    await writeVersions(tx, id, body, search)
+    await audit(tx, actor, 'game.update', `game:${id}`, before, body)
+  })
+  return adminGame(ctx, id)
+}

@@ -1,0 +1,65 @@
+import { generate } from 'otplib'
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import type { ResponseEnvelope } from '@contract'
+import { ADMIN_API, CSRF_HEADER, OPERATOR_COOKIE } from '../admin/plugin'
+import { COMMAND_LINE } from '../domain/audit'
+import type { DomainContext } from '../domain/context'
+import { createOperator, type Role } from '../domain/operators'
+import type { Kit } from './serviceKit'
+
+export type AdminAnswer<B = unknown, R = unknown> = ResponseEnvelope<B, R> & { http: number; res: LightMyRequestResponse }
+
+/** A browser's view of the console: the operator cookie it holds and the CSRF token it was given. */
+export interface Console {
+  cookie?: string
+  csrf?: string
+  call<B = unknown, R = unknown>(
+    method: 'GET' | 'POST',
+    url: string,
+    body?: unknown,
+    opts?: { csrf?: string | null; headers?: Record<string, string> },
+  ): Promise<AdminAnswer<B, R>>
+}
+
+export function consoleOn(app: FastifyInstance): Console {
+  const c: Console = {
+    async call(method, url, body, opts = {}) {
+      const headers: Record<string, string> = { ...opts.headers }
+      if (c.cookie) headers.cookie = `${OPERATOR_COOKIE}=${c.cookie}`
+      const csrf = opts.csrf === undefined ? c.csrf : opts.csrf
+      if (csrf) headers[CSRF_HEADER] = csrf
+      const req: InjectOptions = { method, url: `${ADMIN_API}${url}`, headers }
+      if (body !== undefined) req.payload = body as InjectOptions['payload']
+      const res = await app.inject(req)
+      const set = res.cookies.find((k) => k.name === OPERATOR_COOKIE)
+      if (set) c.cookie = set.value || undefined
+      const json = res.json() as ResponseEnvelope<{ csrf?: string }>
+      if (json.body && typeof json.body === 'object' && 'csrf' in json.body && json.body.csrf) c.csrf = json.body.csrf
+      return { ...(json as ResponseEnvelope<never>), http: res.statusCode, res } as AdminAnswer<never, never>
+    },
+  }
+  return c
+}
+
+/** The six digits an authenticator shows at the kit's current time. */
+export const codeAt = (secret: string, ms: number) => generate({ secret, epoch: Math.floor(ms / 1000) })
+
+export const kitContext = (kit: Kit): DomainContext => ({ db: kit.db, clock: { now: () => kit.clock.now }, media: (p) => p, demoData: false })
+
+/**
+ * Creates an operator and takes them through the first sign-in (one-time
+ * password, new password, TOTP enrolment). Answers their console, signed in,
+ * with the secret and password for signing in again.
+ */
+export async function enrolledOperator(kit: Kit, role: Role, name = `${role}${Math.random().toString(36).slice(2, 8)}`) {
+  const { password: once, operator } = await createOperator(kitContext(kit), COMMAND_LINE, name, role)
+  const c = consoleOn(kit.app)
+  const login = await c.call('POST', '/auth/login', { name, password: once })
+  if (login.code !== 200) throw new Error(`sign-in failed: ${login.message}`)
+  const enrol = await c.call<{ secret: string }>('GET', '/auth/enrol')
+  const secret = enrol.body!.secret
+  const password = `pass-${name}-long-enough`
+  const done = await c.call('POST', '/auth/enrol', { password, code: await codeAt(secret, kit.clock.now) })
+  if (done.code !== 200) throw new Error(`enrolment failed: ${done.message}`)
+  return { console: c, id: operator.id, name, secret, password }
+}
