@@ -32,9 +32,11 @@ export function listGames(ctx: DomainContext, q: { limit: number; offset: number
 export const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 interface SearchIndex {
-  /** Every version's uid, in the catalogue's order, and its lower-cased names. */
+  /** Every version's uid, in the catalogue's order. */
   uids: string[]
-  texts: string[]
+  /** Their lower-cased names end to end, each ended by a NUL (which no name holds), and where each begins. */
+  all: string
+  starts: number[]
 }
 
 /**
@@ -45,16 +47,38 @@ interface SearchIndex {
 const searchIndex = (ctx: DomainContext) =>
   memoRead(ctx.db, ['catalogue'], 'catalogue-index:all', async (): Promise<SearchIndex> => {
     const rows = await ctx.db.all<{ uid: string; search_text: string }>('SELECT uid, search_text FROM game_versions ORDER BY sort, uid')
-    return { uids: rows.map((r) => r.uid), texts: rows.map((r) => r.search_text) }
+    const starts: number[] = []
+    let at = 0
+    for (const r of rows) {
+      starts.push(at)
+      at += r.search_text.length + 1
+    }
+    return { uids: rows.map((r) => r.uid), all: rows.map((r) => `${r.search_text}\0`).join(''), starts }
   })
 
-async function readGames(ctx: DomainContext, term: string, q: { limit: number; offset: number }) {
-  const index = await searchIndex(ctx)
-  let matching = index.uids
-  if (term) {
-    matching = []
-    for (let i = 0; i < index.texts.length; i++) if (index.texts[i]!.includes(term)) matching.push(index.uids[i]!)
+/** The uids whose names contain `term`, in order: one pass of indexOf over all names, skipping to the next name after each find. */
+function matchingUids(index: SearchIndex, term: string): string[] {
+  if (!term) return index.uids
+  if (term.includes('\0')) return []
+  const found: string[] = []
+  let i = 0
+  for (let at = index.all.indexOf(term); at !== -1;) {
+    // the name the find lies in: the last that begins at or before it
+    let hi = index.starts.length - 1
+    while (i < hi) {
+      const mid = (i + hi + 1) >> 1
+      if (index.starts[mid]! <= at) i = mid
+      else hi = mid - 1
+    }
+    found.push(index.uids[i]!)
+    if (++i >= index.starts.length) break
+    at = index.all.indexOf(term, index.starts[i])
   }
+  return found
+}
+
+async function readGames(ctx: DomainContext, term: string, q: { limit: number; offset: number }) {
+  const matching = matchingUids(await searchIndex(ctx), term)
   const uids = matching.slice(q.offset, q.offset + q.limit)
   const rows =
     uids.length === 0
