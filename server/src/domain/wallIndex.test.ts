@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Recommendation } from '../../../src/types/index'
+import type { Recommendation } from '@contract'
 import { makeKit, type Instance, type Kit } from '../test/serviceKit'
 import { wallIndexSettings } from './wallIndex'
 
