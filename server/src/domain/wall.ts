@@ -111,6 +111,11 @@ export async function listWall(ctx: DomainContext, viewer: number | undefined, o
     memoSet(ctx.db, key, stamp, shared)
   }
   if (shared.results.length === 0 || (viewer === undefined && shared.likes === likes)) return shared
+  // which of the page's entries the viewer likes, kept while no like anywhere moved the likes (their own included)
+  const viewerKey = `viewer:${viewer}:${key}`
+  const viewerStamp = `${stamp}|${likes}`
+  const known = viewer === undefined || shared.likes !== likes ? undefined : memoGet<ReadonlySet<number>>(ctx.db, viewerKey, viewerStamp)
+  if (known) return { results: shared.results.map((r) => (known.has(r.id) ? { ...r, is_approve: true } : r)), count: shared.count }
   const ids = shared.results.map((r) => r.id)
   const fresh = new Map(
     (
@@ -126,6 +131,7 @@ export async function listWall(ctx: DomainContext, viewer: number | undefined, o
     return now ? { ...r, approve: now.approve, is_approve: Boolean(now.liked) } : r
   })
   if (shared.likes !== likes) memoSet(ctx.db, key, stamp, { results: results.map((r) => ({ ...r, is_approve: false })), count: shared.count, likes })
+  if (viewer !== undefined) memoSet(ctx.db, viewerKey, viewerStamp, new Set(results.filter((r) => r.is_approve).map((r) => r.id)))
   return { results, count: shared.count }
 }
 
