@@ -1,11 +1,10 @@
 import { acceptHMRUpdate, defineStore } from 'pinia'
 import { navigateTo, reLaunch, storage } from '~/platform'
 import { HOME_PAGE, LOGIN_PAGE } from '~/utils/pagePaths'
-import { loginByCode, logout as logoutCall } from '~/api/site'
-import { getDurationTiming as getDurationTimingCall, getUserInfo as getUserInfoCall } from '~/api/personal'
+import { getDurationTiming as getDurationTimingCall, getUserInfo as getUserInfoCall, loginByCode, logout as logoutCall } from '~/api/session'
 import { getToken, removeToken, setToken } from '~/utils/request'
 import { STORAGE_KEYS } from '~/utils/storageKeys'
-import type { DurationTiming, FaqEntry, ResponseEnvelope, UserInfo } from '~/types'
+import type { DurationTiming, FaqEntry, ResponseEnvelope, UserInfo } from '@contract'
 
 /** 0 watch an advert; 1, 2, 3 the China, Argentina and Turkey Steam-account adverts. */
 export type AdType = 0 | 1 | 2 | 3
