@@ -89,15 +89,16 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
   healthRoutes(app, deps.db)
   if (config.metrics) metricsRoutes(app, deps.db, config.metrics)
 
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 },
-  })
-
   await app.register(
     async (api) => {
-      for (const group of [authRoutes, siteRoutes, marketRoutes, articleRoutes, personalRoutes, deviceRoutes, taskRoutes, archiveRoutes]) {
+      for (const group of [authRoutes, siteRoutes, marketRoutes, articleRoutes, personalRoutes, deviceRoutes, taskRoutes]) {
         await api.register(group, service)
       }
+      // form uploads only where pictures are taken: the parser's hooks then run for those requests alone
+      await api.register(async (uploads) => {
+        await uploads.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 } })
+        await uploads.register(archiveRoutes, service)
+      })
       // without the simulated network, only the signed reward callback (task routes) remains, as a real network calls it
       if (config.adNetwork === 'simulated') await api.register(adnetRoutes, service)
     },
