@@ -10,6 +10,7 @@ import { AdjustableClock } from '../domain/clock'
 import { openStore } from '../runtime/setup'
 import { testDatabase, testEngine } from './database'
 import { memorySms } from './memorySms'
+import { TEST_LIMITS } from './serviceKit'
 
 export interface TestServer {
   /** e.g. http://127.0.0.1:41234 (app at url + '/', API at url + '/api') */
@@ -62,13 +63,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     STATIC_DIR: opts.staticDir ?? path.join(dataDir, 'no-app'),
     AD_CLIP_SECONDS: String(opts.clipSeconds ?? 15),
     // a browser test signs in, uploads and sends feedback many times from one address
-    LIMIT_SENDSMS_PER_ADDRESS: '100000/1h',
-    LIMIT_LOGIN_PER_ADDRESS: '100000/1h',
-    LIMIT_INVITE_PER_USER: '100000/1h',
-    LIMIT_FEEDBACK_PER_USER: '100000/1d',
-    LIMIT_UPLOADS_PER_USER: '100000/1d',
-    LIMIT_PAIR_PER_ADDRESS: '100000/1h',
-    LIMIT_PAIR_CONFIRM_PER_USER: '100000/1h',
+    ...TEST_LIMITS,
     ...opts.env,
   })
   const clock = new AdjustableClock()
