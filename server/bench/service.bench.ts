@@ -39,12 +39,17 @@ import { systemClock } from '../src/domain/clock'
 import { openStore } from '../src/runtime/setup'
 import { adminQuery } from '../src/test/database'
 import { startServiceChild } from './child'
+import { cpuPlan, describePlan, pin, pinPostgres } from './cpus'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10)
 const CONNECTIONS = 50
 const WORKERS = Number(process.env.BENCH_WORKERS || 2)
 const PROCESSES = Number(process.env.BENCH_PROCESSES || 1)
 const databaseUrl = process.env.DATABASE_URL || undefined
+
+// the load generator (this process, its worker threads) on cores of its own, apart from the service's
+const plan = cpuPlan()
+if (plan) pin(process.pid, plan.load)
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-bench-'))
 const schema = databaseUrl ? `bench_${randomBytes(6).toString('hex')}` : undefined
@@ -58,6 +63,10 @@ const env = {
 }
 const config = loadConfig({ ...env, PORT: '0' })
 const { db, adCallbackSecret } = await openStore(config, systemClock, { schema })
+if (plan && databaseUrl) {
+  const { pid } = (await db.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!
+  if (!pinPostgres(pid, plan.database)) console.log('PostgreSQL runs on another machine: its cores are left alone')
+}
 
 const now = Date.now()
 await db.transaction(async (tx) => {
@@ -89,7 +98,9 @@ const token = await openSession({ db, clock: systemClock, media: (p: string) => 
 process.env.BENCH_MAX_ARTICLE = String((await db.get<{ n: number }>('SELECT MAX(id) AS n FROM articles'))!.n)
 await db.close()
 
-const processes = await Promise.all(Array.from({ length: PROCESSES }, () => startServiceChild({ ...env, AD_CALLBACK_SECRET: adCallbackSecret })))
+const processes = await Promise.all(
+  Array.from({ length: PROCESSES }, () => startServiceChild({ ...env, AD_CALLBACK_SECRET: adCallbackSecret }, 'process.ts', plan?.service)),
+)
 const bases = processes.map((p) => p.base)
 
 interface Case {
@@ -161,7 +172,7 @@ for (const c of cases) {
 const engine = databaseUrl ? 'PostgreSQL' : 'SQLite'
 console.log(
   `${engine}, ${PROCESSES} service process${PROCESSES > 1 ? 'es' : ''}; seeded ${JSON.stringify(counts)}; ` +
-    `${CONNECTIONS} connections from ${WORKERS} worker threads per process, ${SECONDS} s per route\n`,
+    `${CONNECTIONS} connections from ${WORKERS} worker threads per process, ${SECONDS} s per route; ${describePlan(plan, !!databaseUrl)}\n`,
 )
 // the bare service answers each read route with the bytes the service answered it
 const answers: Record<string, string> = {}
@@ -171,7 +182,7 @@ for (const c of cases.filter((c) => c.bare)) {
 }
 const answersFile = path.join(dataDir, 'answers.json')
 fs.writeFileSync(answersFile, JSON.stringify(answers))
-const bare = await startServiceChild({ BENCH_LOG: 'on', BENCH_BARE_ANSWERS: answersFile }, 'bare.ts')
+const bare = await startServiceChild({ BENCH_LOG: 'on', BENCH_BARE_ANSWERS: answersFile }, 'bare.ts', plan?.service)
 
 async function run(urls: string[], opts: (base: string) => Partial<autocannon.Options>) {
   const results = await Promise.all(
