@@ -22,6 +22,7 @@
  *
  *   npm run bench:service                  (BENCH_SECONDS=3 for a quick look; BENCH_WORKERS, default 2)
  *   DATABASE_URL=postgres://… BENCH_PROCESSES=2 npm run bench:service
+ *   BENCH_CASES="wall page 1" BENCH_NODE_OPTIONS="--cpu-prof --cpu-prof-dir=/tmp/prof" npm run bench:service   (a profile)
  */
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -151,6 +152,10 @@ const cases: Case[] = [
     }),
   },
 ]
+
+// BENCH_CASES=text,… measures only the cases whose names hold one of the texts (a profile of one route, say)
+const only = process.env.BENCH_CASES?.split(',').filter(Boolean)
+if (only) cases.splice(0, cases.length, ...cases.filter((c) => only.some((text) => c.name.includes(text))))
 
 // The service answers refusals with HTTP 200 envelopes, which autocannon counts as successes:
 // one request per case and process first, so that a fast stream of refusals is never reported as figures.

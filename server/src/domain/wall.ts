@@ -97,10 +97,10 @@ const PAGE_LISTS: Record<Ordering, readonly string[]> = { create_time: ['wall'],
  * A page of the wall. The page itself is shared by all viewers while nothing
  * it shows changes; a like keeps it and moves only the counts, which are read
  * afresh by id when a like came since. Whether the viewer likes each entry is
- * read for every request, with the counts.
+ * read for every request, with the counts. `given`: the versions the request read, when it read them.
  */
-export async function listWall(ctx: DomainContext, viewer: number | undefined, ordering: Ordering, q: Page) {
-  const versions = await readVersions(ctx.db)
+export async function listWall(ctx: DomainContext, viewer: number | undefined, ordering: Ordering, q: Page, given?: Versions) {
+  const versions = given ?? (await readVersions(ctx.db))
   if (!versions) return readWallNow(ctx, ordering, q, viewer)
   const key = `wall:${ordering}:${q.limit}:${q.offset}`
   const stamp = stampOf(versions, PAGE_LISTS[ordering])

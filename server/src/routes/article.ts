@@ -3,14 +3,15 @@ import { article } from '@contract'
 import type { Service } from '../http/service'
 import { FILTERS, listWall, publish, setLike } from '../domain/wall'
 import { ok, page, readPage } from '../http/envelope'
-import { optionalUser, sessionRoute } from '../http/session'
+import { optionalUser, requestVersions, sessionRoute } from '../http/session'
 
 export const articleRoutes: FastifyPluginAsyncTypebox<Service> = async (app, { ctx }) => {
   app.route({
     ...article.wall,
     handler: async (req) => {
       const ordering = req.query.ordering ?? 'create_time'
-      const { results, count } = await listWall(ctx, await optionalUser(ctx, req), ordering, readPage(req.query))
+      const viewer = await optionalUser(ctx, req)
+      const { results, count } = await listWall(ctx, viewer, ordering, readPage(req.query), await requestVersions(ctx, req))
       return page(results, count)
     },
   })
