@@ -29,7 +29,8 @@ export class SqliteDb implements Db, ListVersions {
   private readonly turns: Turns
   private readonly file: string
   private readonly inside: Queries
-  private readonly changeMark: Database.Statement
+  private readonly ownChanges: Database.Statement
+  private readonly dataVersion: Database.Statement
   private versionsKnown?: { mark: string; versions: Versions }
 
   constructor(file: string) {
@@ -52,7 +53,8 @@ export class SqliteDb implements Db, ListVersions {
     this.raw.pragma('analysis_limit = 1000')
     this.raw.pragma('optimize = 0x10002')
     // rows written by this connection (triggers' included), and commits by any other: what may move a version
-    this.changeMark = this.raw.prepare('SELECT total_changes(), data_version FROM pragma_data_version').raw()
+    this.ownChanges = this.raw.prepare('SELECT total_changes()').pluck()
+    this.dataVersion = this.raw.prepare('PRAGMA data_version').pluck()
     this.inside = {
       engine: 'sqlite',
       forUpdate: '',
@@ -146,7 +148,7 @@ export class SqliteDb implements Db, ListVersions {
    */
   async listVersions(): Promise<Versions> {
     if (this.turns.held) await this.idle()
-    const mark = (this.changeMark.get() as unknown[]).join(':')
+    const mark = `${this.ownChanges.get() as number}:${this.dataVersion.get() as number}`
     if (this.versionsKnown?.mark === mark) return this.versionsKnown.versions
     const versions = toVersions(this.allNow<{ list: string; shard: number; v: number }>(VERSIONS_SQL))
     this.versionsKnown = { mark, versions }
