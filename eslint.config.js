@@ -73,7 +73,17 @@ const importRules = Object.entries(layers).map(([files, layer]) => ({
   rules: {
     'no-restricted-imports': [
       'error',
-      { patterns: [layer, { group: [...ROOT, '~/pages.config'], message: 'Only the start-up imports the app root.' }, notTheService] },
+      {
+        patterns: [
+          layer,
+          { group: [...ROOT, '~/pages.config'], message: 'Only the start-up imports the app root.' },
+          {
+            group: ['~/platform/memory', '~/platform/memory/**', './memory', './memory/**', '../memory', '../memory/**'],
+            message: 'Only tests use the memory adapters.',
+          },
+          notTheService,
+        ],
+      },
     ],
   },
 }))

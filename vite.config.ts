@@ -261,7 +261,15 @@ export default defineConfig(({ command }) => ({
   resolve: { alias: aliases },
   css: { postcss: { plugins: [rpx()] } },
   server: { proxy: { '/api': devService, '/media': devService } },
-  build: { outDir: process.env.E2E_DIST || 'dist', emptyOutDir: true, reportCompressedSize: true, manifest: true },
+  build: {
+    outDir: process.env.E2E_DIST || 'dist',
+    emptyOutDir: true,
+    reportCompressedSize: true,
+    manifest: true,
+    // Diagnostics go to the development console only: a build drops every console.log (warnings
+    // and errors stay), so no service answer or device identifier is written out in production.
+    rolldownOptions: { treeshake: { manualPureFunctions: ['console.log'] } },
+  },
   test: {
     // A page's first, lazy import is transformed on demand and takes seconds on a busy
     // machine; these bounds only catch a hung test, they time nothing.
@@ -281,7 +289,7 @@ export default defineConfig(({ command }) => ({
       },
       {
         extends: true,
-        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'] },
+        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'client/**/*.test.ts'] },
       },
       // the service tests again on PostgreSQL, when a server is at hand (scripts/with-postgres.sh)
       ...(postgresTests
@@ -291,7 +299,7 @@ export default defineConfig(({ command }) => ({
               test: {
                 name: 'server-postgres',
                 environment: 'node',
-                include: ['server/**/*.test.ts'],
+                include: ['server/**/*.test.ts', 'client/**/*.test.ts'],
                 env: { TEST_ENGINE: 'postgres' },
               },
             },

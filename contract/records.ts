@@ -162,3 +162,19 @@ export interface DownloadBody {
 export interface UploadBody {
   url: string
 }
+
+/** A PC client signed in to the user's account. */
+export interface PcDevice {
+  id: number
+  name: string
+  created_at: string
+  last_seen: string
+  /** Whether it holds a running play session. */
+  is_running: boolean
+}
+
+/** A pairing code looked up before the user confirms it: the computer's name and the seconds left. */
+export interface PairingInfo {
+  device_name: string
+  expires_in: number
+}

@@ -123,6 +123,9 @@ describe('one tap, one page', () => {
 describe('accounts', () => {
   it("the next account signed in on this phone never sees the last one's name or invite code", async () => {
     const { page } = await e2e.newPage()
+    // the build writes no diagnostics (service answers, the user record) to the console
+    const logged: string[] = []
+    page.on('console', (m) => void (m.type() === 'log' && logged.push(m.text())))
     const first = newPhone()
     await signIn(e2e, page, first)
     const before = userOf(first)
@@ -144,6 +147,7 @@ describe('accounts', () => {
     await record.release()
     const after = userOf(second)
     await expect.poll(() => hall.locator('[data-task="invite"] .task__desc').textContent()).toContain(after.invite_code)
+    expect(logged).toEqual([])
   })
 
   it('a tab follows a sign-in and a sign-out made in another tab', async () => {

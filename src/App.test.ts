@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import App from './App.vue'
-import { useMemoryPlatform } from '~/platform/memoryPlatform'
-import { useSystemAdapter, memorySystem } from '~/platform/system'
+import { useMemoryPlatform } from '~/platform/memory'
+import { useSystemAdapter } from '~/platform/system'
+import { memorySystem } from '~/platform/memory'
 import { getCurrentPages } from '~/platform/router/router'
 
 afterEach(() => vi.restoreAllMocks())

@@ -41,6 +41,7 @@ export const pagesConfig: AppConfig = {
     { path: 'pages/help/help', title: '帮助中心', load: () => import('~/pages/help/help.vue') },
     { path: 'pages/helpDetail/helpDetail', title: '帮助详情', load: () => import('~/pages/helpDetail/helpDetail.vue') },
     { path: 'pages/search/search', title: '搜索', load: () => import('~/pages/search/search.vue') },
+    { path: 'pages/pairDevice/pairDevice', title: '在电脑上登录', load: () => import('~/pages/pairDevice/pairDevice.vue') },
     updatePage,
   ],
   tabBar: {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { useMemoryPlatform, type MemoryPlatform } from '~/platform/memoryPlatform'
+import { useMemoryPlatform, type MemoryPlatform } from '~/platform/memory'
 import * as game from './game'
 import * as site from './site'
 import * as article from './article'

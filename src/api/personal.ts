@@ -7,6 +7,8 @@ import type {
   FaqCategory,
   GameLibraryEntry,
   InviteRecord,
+  PairingInfo,
+  PcDevice,
   Recommendation,
   ResponseEnvelope,
   SteamAccount,
@@ -58,3 +60,16 @@ export const getUserInfo = () => request<ResponseEnvelope<UserInfo>>({ url: '/pe
 
 export const submitFeedback = (data: { type: number; img_url: string[]; content: string; qq: string; mobile: string }) =>
   request({ url: '/site/feed_back', method: 'POST', data })
+
+// A PC client shows a pairing code; the signed-in app looks it up, then confirms or cancels it.
+export const lookupPairing = (data: { code: string }) =>
+  request<ResponseEnvelope<PairingInfo>>({ url: '/personal/devices/pair/lookup', method: 'POST', data })
+
+export const confirmPairing = (data: { code: string }) =>
+  request<ResponseEnvelope<{ device_name: string }>>({ url: '/personal/devices/pair/confirm', method: 'POST', data })
+
+export const cancelPairing = (data: { code: string }) => request({ url: '/personal/devices/pair/cancel', method: 'POST', data })
+
+export const getDevices = () => request<ResponseEnvelope<never, PcDevice>>({ url: '/personal/devices', method: 'GET' })
+
+export const revokeDevice = (data: { id: number }) => request({ url: '/personal/devices/revoke', method: 'POST', data })

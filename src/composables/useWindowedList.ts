@@ -1,4 +1,5 @@
-import { computed, onBeforeUnmount, ref, watch, type ComponentPublicInstance, type Ref } from 'vue'
+import { computed, ref, watch, type ComponentPublicInstance, type Ref } from 'vue'
+import { useResizeObserver } from '@vueuse/core'
 import { useVirtualizer } from '@tanstack/vue-virtual'
 
 /** Options of `useWindowedList`. */
@@ -76,19 +77,9 @@ export function useWindowedList(options: WindowedListOptions) {
   }
 
   // Content above the list (a carousel, a profile) may change height after the list is drawn.
-  let observer: ResizeObserver | undefined
-  watch(
-    () => list.value?.parentElement,
-    (parent) => {
-      observer?.disconnect()
-      readMargin()
-      if (!parent || typeof ResizeObserver === 'undefined') return
-      observer = new ResizeObserver(readMargin)
-      observer.observe(parent)
-    },
-    { flush: 'post' },
-  )
-  onBeforeUnmount(() => observer?.disconnect())
+  const parent = computed(() => list.value?.parentElement)
+  watch(parent, readMargin, { flush: 'post' })
+  useResizeObserver(parent, readMargin)
 
   function measure(el: Element | ComponentPublicInstance | null) {
     if (el instanceof HTMLElement) virtualizer.value.measureElement(el)

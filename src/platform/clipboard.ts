@@ -1,3 +1,4 @@
+import { deviceSlot } from './device'
 export interface ClipboardAdapter {
   /** Resolves once the text is on the clipboard; rejects when the device refused. */
   write(text: string): Promise<void>
@@ -28,30 +29,13 @@ export function webClipboard(): ClipboardAdapter {
   }
 }
 
-export interface MemoryClipboard extends ClipboardAdapter {
-  text: string | null
-  fail: boolean
-}
+const device = /* @__PURE__ */ deviceSlot<ClipboardAdapter>(() => webClipboard())
 
-export function memoryClipboard(): MemoryClipboard {
-  const clip: MemoryClipboard = {
-    text: null,
-    fail: false,
-    async write(text) {
-      if (clip.fail) throw new Error('clipboard refused')
-      clip.text = text
-    },
-  }
-  return clip
-}
-
-let adapter: ClipboardAdapter | null = null
-
+/** Installs the adapter the app uses from now on (a native shell's, or a memory one in tests). */
 export function useClipboardAdapter(next: ClipboardAdapter): void {
-  adapter = next
+  device.use(next)
 }
 
 export function setClipboardData(text: string): Promise<void> {
-  adapter ??= webClipboard()
-  return adapter.write(text)
+  return device.current().write(text)
 }

@@ -1,3 +1,4 @@
+import { deviceSlot } from './device'
 /** One JSON call over HTTP. */
 export interface HttpRequest {
   url: string
@@ -78,14 +79,14 @@ export function webHttp(): HttpAdapter {
   }
 }
 
-let adapter: HttpAdapter | null = null
+const device = /* @__PURE__ */ deviceSlot<HttpAdapter>(() => webHttp())
 
+/** Installs the adapter the app uses from now on (a native shell's, or a memory one in tests). */
 export function useHttpAdapter(next: HttpAdapter): void {
-  adapter = next
+  device.use(next)
 }
 
 /** Sends one call; resolves with any HTTP answer, rejects with TransportError when none came. */
 export function httpRequest(req: HttpRequest): Promise<HttpResponse> {
-  adapter ??= webHttp()
-  return adapter.request(req)
+  return device.current().request(req)
 }

@@ -1,3 +1,4 @@
+import { deviceSlot } from './device'
 /** A picture the user picked: a local address the viewer can show and the uploader can send. */
 export interface PickedImage {
   path: string
@@ -40,37 +41,13 @@ export function webImagePicker(): ImagePickerAdapter {
   }
 }
 
-/** Test picker: answers with the pictures queued by `pick`, or stays silent like a closed picker. */
-export interface MemoryImagePicker extends ImagePickerAdapter {
-  readonly calls: ChooseImageOptions[]
-  pick(images: PickedImage[]): void
-}
+const device = /* @__PURE__ */ deviceSlot<ImagePickerAdapter>(() => webImagePicker())
 
-export function memoryImagePicker(): MemoryImagePicker {
-  const calls: ChooseImageOptions[] = []
-  let pending: ((images: PickedImage[]) => void) | null = null
-  return {
-    calls,
-    choose(options) {
-      calls.push(options)
-      return new Promise((resolve) => {
-        pending = resolve
-      })
-    },
-    pick(images) {
-      pending?.(images.slice(0, calls[calls.length - 1]?.count ?? images.length))
-      pending = null
-    },
-  }
-}
-
-let adapter: ImagePickerAdapter | null = null
-
+/** Installs the adapter the app uses from now on (a native shell's, or a memory one in tests). */
 export function useImagePickerAdapter(next: ImagePickerAdapter): void {
-  adapter = next
+  device.use(next)
 }
 
 export function chooseImage(options: ChooseImageOptions): Promise<PickedImage[]> {
-  adapter ??= webImagePicker()
-  return adapter.choose(options)
+  return device.current().choose(options)
 }

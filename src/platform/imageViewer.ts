@@ -1,3 +1,4 @@
+import { deviceSlot } from './device'
 export interface PreviewOptions {
   urls: string[]
   current?: number
@@ -15,23 +16,14 @@ export function webImageViewer(): ImageViewerAdapter {
   }
 }
 
-export interface MemoryImageViewer extends ImageViewerAdapter {
-  readonly previews: PreviewOptions[]
-}
+const device = /* @__PURE__ */ deviceSlot<ImageViewerAdapter>(() => webImageViewer())
 
-export function memoryImageViewer(): MemoryImageViewer {
-  const previews: PreviewOptions[] = []
-  return { previews, preview: (o) => void previews.push(o) }
-}
-
-let adapter: ImageViewerAdapter | null = null
-
+/** Installs the adapter the app uses from now on (a native shell's, or a memory one in tests). */
 export function useImageViewerAdapter(next: ImageViewerAdapter): void {
-  adapter = next
+  device.use(next)
 }
 
 /** Opens the full-screen picture viewer. */
 export function previewImage(options: PreviewOptions): void {
-  adapter ??= webImageViewer()
-  adapter.preview(options)
+  device.current().preview(options)
 }

@@ -1,7 +1,7 @@
 // The one seam through which the app reaches the device and the network.
 export * from './router'
 export { onLaunch, onShow as onAppShow, onHide as onAppHide } from './app'
-export { storage, useStorageAdapter, webStorage, memoryStorage, type StorageAdapter } from './storage'
+export { storage, useStorageAdapter, webStorage, type StorageAdapter } from './storage'
 export { httpRequest, useHttpAdapter, TransportError, type HttpRequest, type HttpResponse, type HttpAdapter } from './http'
 export { uploadFile, useUploaderAdapter, UploadError, type UploadRequest, type UploadResponse, type UploaderAdapter } from './uploader'
 export { showToast, hideToast, useToastAdapter, type ToastOptions } from './toast'

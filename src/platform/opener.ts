@@ -1,3 +1,4 @@
+import { deviceSlot } from './device'
 export interface OpenerAdapter {
   open(url: string): void
 }
@@ -10,15 +11,11 @@ export function webOpener(): OpenerAdapter {
   }
 }
 
-export function memoryOpener(): OpenerAdapter & { opened: string[] } {
-  const opened: string[] = []
-  return { opened, open: (url) => void opened.push(url) }
-}
+const device = /* @__PURE__ */ deviceSlot<OpenerAdapter>(() => webOpener())
 
-let adapter: OpenerAdapter | null = null
-
+/** Installs the adapter the app uses from now on (a native shell's, or a memory one in tests). */
 export function useOpenerAdapter(next: OpenerAdapter): void {
-  adapter = next
+  device.use(next)
 }
 
 /** The longest address opened; a longer one is refused rather than cut. */
@@ -56,7 +53,6 @@ export function openExternal(url: unknown): boolean {
     console.warn('[platform/opener] refused to open a non-web address')
     return false
   }
-  adapter ??= webOpener()
-  adapter.open(url.trim())
+  device.current().open(url.trim())
   return true
 }

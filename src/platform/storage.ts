@@ -1,3 +1,4 @@
+import { deviceSlot } from './device'
 /** Key-value storage on the device; text values, kept across restarts. */
 export interface StorageAdapter {
   getItem(key: string): string | null
@@ -46,54 +47,24 @@ export function webStorage(): StorageAdapter {
   }
 }
 
-export interface MemoryStorage extends StorageAdapter {
-  readonly data: Map<string, string>
-  /** Changes a value as another tab would: the listeners hear of it. `null` removes it. */
-  changeElsewhere(key: string, value: string | null): void
-}
+const device = /* @__PURE__ */ deviceSlot<StorageAdapter>(() => webStorage())
 
-export function memoryStorage(initial: Record<string, string> = {}): MemoryStorage {
-  const data = new Map(Object.entries(initial))
-  const listeners = new Set<(key: string) => void>()
-  return {
-    data,
-    getItem: (key) => data.get(key) ?? null,
-    setItem: (key, value) => void data.set(key, String(value)),
-    removeItem: (key) => void data.delete(key),
-    subscribe(fn) {
-      listeners.add(fn)
-      return () => listeners.delete(fn)
-    },
-    changeElsewhere(key, value) {
-      if (value === null) data.delete(key)
-      else data.set(key, value)
-      for (const fn of [...listeners]) fn(key)
-    },
-  }
-}
-
-let adapter: StorageAdapter | null = null
-
-function current(): StorageAdapter {
-  adapter ??= webStorage()
-  return adapter
-}
-
+/** Installs the adapter the app uses from now on (a native shell's, or a memory one in tests). */
 export function useStorageAdapter(next: StorageAdapter): void {
-  adapter = next
+  device.use(next)
 }
 
 export const storage = {
   /** The saved text, or "" when nothing is saved. */
   getText(key: string): string {
-    return current().getItem(key) ?? ''
+    return device.current().getItem(key) ?? ''
   },
   setText(key: string, value: string): void {
-    current().setItem(key, value)
+    device.current().setItem(key, value)
   },
   /** The saved record; a missing or malformed record reads as absent. */
   getJSON<T>(key: string): T | undefined {
-    const text = current().getItem(key)
+    const text = device.current().getItem(key)
     if (text === null || text === '') return undefined
     try {
       return JSON.parse(text) as T
@@ -102,13 +73,13 @@ export const storage = {
     }
   },
   setJSON(key: string, value: unknown): void {
-    current().setItem(key, JSON.stringify(value))
+    device.current().setItem(key, JSON.stringify(value))
   },
   remove(key: string): void {
-    current().removeItem(key)
+    device.current().removeItem(key)
   },
   /** Calls `fn` whenever another instance of the app changes `key`; returns a function that stops it. */
   onChangeElsewhere(key: string, fn: () => void): () => void {
-    return current().subscribe?.((changed) => (changed === key || changed === '') && fn()) ?? (() => {})
+    return device.current().subscribe?.((changed) => (changed === key || changed === '') && fn()) ?? (() => {})
   },
 }

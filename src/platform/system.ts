@@ -1,3 +1,4 @@
+import { deviceSlot } from './device'
 export interface SystemInfo {
   /** "ios", "android", or another lower-case name. */
   platform: string
@@ -67,37 +68,22 @@ export function webSystem(): SystemAdapter {
   }
 }
 
-export function memorySystem(info: Partial<SystemInfo> = {}): SystemAdapter & { info(): SystemInfo; styles: string[] } {
-  const styles: string[] = []
-  const full: SystemInfo = { platform: 'android', statusBarHeight: 20, screenHeight: 844, windowHeight: 844, windowWidth: 390, ...info }
-  return {
-    styles,
-    info: () => full,
-    advertisingId: () => (full.platform === 'ios' ? Promise.resolve('00000000-0000-0000-0000-000000000000') : Promise.reject(new Error('none'))),
-    setStatusBarStyle: (s) => void styles.push(s),
-  }
-}
+const device = /* @__PURE__ */ deviceSlot<SystemAdapter>(() => webSystem())
 
-let adapter: SystemAdapter | null = null
-
+/** Installs the adapter the app uses from now on (a native shell's, or a memory one in tests). */
 export function useSystemAdapter(next: SystemAdapter): void {
-  adapter = next
-}
-
-function current(): SystemAdapter {
-  adapter ??= webSystem()
-  return adapter
+  device.use(next)
 }
 
 export function getSystemInfo(): SystemInfo {
-  return current().info()
+  return device.current().info()
 }
 
 export function getAdvertisingId(): Promise<string> {
-  return current().advertisingId()
+  return device.current().advertisingId()
 }
 
 /** Sets the status bar's content colour: "light" on dark headers, "dark" on light ones. */
 export function setStatusBarStyle(style: 'light' | 'dark'): void {
-  current().setStatusBarStyle(style)
+  device.current().setStatusBarStyle(style)
 }

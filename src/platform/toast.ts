@@ -1,3 +1,4 @@
+import { deviceSlot } from './device'
 export interface ToastOptions {
   type?: 'text' | 'success'
   /** Milliseconds on screen. */
@@ -6,7 +7,7 @@ export interface ToastOptions {
   position?: 'top' | 'middle' | 'bottom'
 }
 
-type ShownOptions = Required<Pick<ToastOptions, 'type' | 'duration'>> & Pick<ToastOptions, 'position'>
+export type ShownOptions = Required<Pick<ToastOptions, 'type' | 'duration'>> & Pick<ToastOptions, 'position'>
 
 export interface ToastAdapter {
   show(text: string, options: ShownOptions): void
@@ -27,45 +28,20 @@ export function webToast(): ToastAdapter {
   }
 }
 
-export interface MemoryToast extends ToastAdapter {
-  readonly shown: Array<{ text: string } & ShownOptions>
-  /** The toast on screen: the last one shown, until hidden. */
-  readonly current: string | null
-}
+const device = /* @__PURE__ */ deviceSlot<ToastAdapter>(() => webToast())
 
-export function memoryToast(): MemoryToast {
-  const shown: MemoryToast['shown'] = []
-  let current: string | null = null
-  return {
-    shown,
-    get current() {
-      return current
-    },
-    show: (text, o) => {
-      shown.push({ text, ...o })
-      current = text
-    },
-    hide: () => {
-      current = null
-    },
-  }
-}
-
-let adapter: ToastAdapter | null = null
-
+/** Installs the adapter the app uses from now on (a native shell's, or a memory one in tests). */
 export function useToastAdapter(next: ToastAdapter): void {
-  adapter = next
+  device.use(next)
 }
 
 /** Shows a toast; plain text unless `type` is "success". */
 export function showToast(text: string, options: ToastOptions = {}): void {
-  adapter ??= webToast()
   const { type = 'text', duration = 2000, position } = options
-  adapter.show(text, position ? { type, duration, position } : { type, duration })
+  device.current().show(text, position ? { type, duration, position } : { type, duration })
 }
 
 /** Takes down the toast on screen, if any. */
 export function hideToast(): void {
-  adapter ??= webToast()
-  adapter.hide()
+  device.current().hide()
 }

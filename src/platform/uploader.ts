@@ -1,4 +1,5 @@
 import type { PickedImage } from './imagePicker'
+import { deviceSlot } from './device'
 
 export interface UploadRequest {
   url: string
@@ -46,14 +47,14 @@ export function webUploader(): UploaderAdapter {
   }
 }
 
-let adapter: UploaderAdapter | null = null
+const device = /* @__PURE__ */ deviceSlot<UploaderAdapter>(() => webUploader())
 
+/** Installs the adapter the app uses from now on (a native shell's, or a memory one in tests). */
 export function useUploaderAdapter(next: UploaderAdapter): void {
-  adapter = next
+  device.use(next)
 }
 
 /** Multipart POST of one file; rejects with UploadError when no answer came. */
 export function uploadFile(req: UploadRequest): Promise<UploadResponse> {
-  adapter ??= webUploader()
-  return adapter.upload(req)
+  return device.current().upload(req)
 }

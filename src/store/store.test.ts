@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { flushPromises } from '@vue/test-utils'
-import { useMemoryPlatform, type MemoryPlatform } from '~/platform/memoryPlatform'
+import { useMemoryPlatform, type MemoryPlatform } from '~/platform/memory'
 import type { HttpResponse } from '~/platform'
 import { startRouter, getCurrentPages, switchTab } from '~/platform/router/router'
 import { pagesConfig } from '~/pages.config'

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { useMemoryPlatform, type MemoryPlatform } from '~/platform/memoryPlatform'
+import { useMemoryPlatform, type MemoryPlatform } from '~/platform/memory'
 import { startRouter, getCurrentPages } from '~/platform/router/router'
 import { TransportError } from '~/platform/http'
 import { pagesConfig } from '~/pages.config'

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { useMemoryPlatform, type MemoryPlatform } from '~/platform/memoryPlatform'
+import { useMemoryPlatform, type MemoryPlatform } from '~/platform/memory'
 import { UploadError, type PickedImage } from '~/platform'
 import { getToken, request } from './request'
 import { UPLOAD_FAILED, UPLOAD_URL, UploadRefused, uploadHeaders, uploadImg, uploadInOrder } from './uploadImg'

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { DurationTiming, GameDetail, GameLibraryEntry } from '@contract'
+import type { DurationTiming, GameDetail, GameLibraryEntry, Recommendation } from '@contract'
 import type { Me, PairPoll, PairStart, SignedIn } from '@contract/client'
 import { pruneExpired } from '../domain/housekeeping'
 import { LEASE_LOST, NO_TRIAL_TIME, NOT_PLAYABLE } from '../domain/play'
@@ -248,6 +248,25 @@ describe('play sessions', () => {
     expect(next.body).toMatchObject({ played: 60, remaining_duration: 3540 })
   })
 
+  it('counts nothing of a heartbeat cut off halfway, and its retry once', async () => {
+    const { user, device } = await signedInDevice()
+    const s = (await device.start(await freshGame(user))).body!
+    kit.clock.now += 30_000
+    // the process dies after the balance, the ledger and the game time were written, before the session's count
+    await kit.db.exec(
+      kit.db.engine === 'sqlite'
+        ? "CREATE TRIGGER cut_off BEFORE UPDATE OF counted_until ON play_sessions BEGIN SELECT RAISE(ABORT, 'cut off'); END;"
+        : `CREATE FUNCTION cut_off() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'cut off'; END $$;
+           CREATE TRIGGER cut_off BEFORE UPDATE OF counted_until ON play_sessions FOR EACH ROW EXECUTE FUNCTION cut_off();`,
+    )
+    expect((await device.beat(s.session_id, 1)).code).toBe(500)
+    expect([await remaining(user), await ledger(user), await one('SELECT played AS n FROM play_sessions')]).toEqual([3600, 3600, 0])
+    await kit.db.exec('DROP TRIGGER cut_off' + (kit.db.engine === 'sqlite' ? '' : ' ON play_sessions'))
+    expect((await device.beat(s.session_id, 1)).body).toMatchObject({ played: 30, remaining_duration: 3570 })
+    expect((await device.beat(s.session_id, 1)).body).toMatchObject({ played: 30, remaining_duration: 3570 })
+    expect(await ledger(user)).toBe(3570)
+  })
+
   it('counts nothing when the service clock of another process stands a little behind', async () => {
     const { user, device } = await signedInDevice()
     const s = (await device.start(await freshGame(user))).body!
@@ -317,6 +336,43 @@ describe('play sessions', () => {
     kit.clock.now += SECOND
     await device.beat(s.session_id, seq + 1)
     expect(await detail()).toBe(1)
+  })
+})
+
+describe('play time in the cached lists', () => {
+  it("moves an author's time and the game's player count on the wall, through its cache, as play is counted", async () => {
+    const { user: author, device } = await signedInDevice()
+    const uid = await freshGame(author)
+    await kit.db.run('INSERT INTO user_games (user_id, version_uid, duration) VALUES (?, ?, 7200)', [author.userId, uid])
+    const published = await kit.call('POST', '/article/add', {
+      token: author.token,
+      body: { game_version_uid: uid, content: '好玩', star: 5, progress: 1, difficulty: 1 },
+    })
+    expect(published.code).toBe(200)
+    const entry = async () =>
+      (await kit.call<never, Recommendation>('GET', '/article/?ordering=create_time&limit=5&offset=0')).results!.find(
+        (a) => a.author.game_duration >= 7200 && a.content === '好玩',
+      )!
+    const before = await entry()
+    expect(before.author.game_duration).toBe(7200)
+    // read twice: the second answer may come from the cache, and must still move after play
+    await entry()
+    const s = (await device.start(uid)).body!
+    kit.clock.now += 30_000
+    await device.beat(s.session_id, 1)
+    expect((await entry()).author.game_duration).toBe(7230)
+
+    // a new player of the game, on another device of another user
+    const { user: other, device: theirs } = await signedInDevice()
+    const t = (await theirs.start(uid)).body!
+    kit.clock.now += 5_000
+    await theirs.stop(t.session_id)
+    expect((await entry()).game_info.player_quantity).toBe(before.game_info.player_quantity + 1)
+    // the client's own list reads the user's time beside the cached catalogue page
+    const name = await one<string>('SELECT g.name AS n FROM games g JOIN game_versions v ON v.game_id = g.id WHERE v.uid = ?', [uid])
+    const listed = await theirs.call<{ results: { uid: string; game_duration: number }[] }>('GET', `/games?search=${encodeURIComponent(name)}`)
+    expect(listed.body!.results.find((g) => g.uid === uid)!.game_duration).toBe(5)
+    expect(await played(other, uid)).toBe(5)
   })
 })
 

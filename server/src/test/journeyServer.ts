@@ -67,6 +67,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     LIMIT_INVITE_PER_USER: '100000/1h',
     LIMIT_FEEDBACK_PER_USER: '100000/1d',
     LIMIT_UPLOADS_PER_USER: '100000/1d',
+    LIMIT_PAIR_PER_ADDRESS: '100000/1h',
+    LIMIT_PAIR_CONFIRM_PER_USER: '100000/1h',
     ...opts.env,
   })
   const clock = new AdjustableClock()

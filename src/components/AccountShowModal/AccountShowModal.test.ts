@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { useMemoryPlatform } from '~/platform/memoryPlatform'
+import { useMemoryPlatform } from '~/platform/memory'
 import type { SteamAccount } from '~/types'
 import AccountShowModal from './AccountShowModal.vue'
 import { isShown, mountPopup } from '~/test/overlay'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { useMemoryPlatform } from '~/platform/memoryPlatform'
+import { useMemoryPlatform } from '~/platform/memory'
 import InfoModal from './InfoModal.vue'
 import { isShown, mountPopup, tapAfterRender } from '~/test/overlay'
 

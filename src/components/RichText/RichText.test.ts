@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { useOpenerAdapter, memoryOpener } from '~/platform/opener'
+import { useOpenerAdapter } from '~/platform/opener'
+import { memoryOpener } from '~/platform/memory'
 import RichText from './RichText.vue'
 import { sanitizeHtml } from './sanitize'
 

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { setToken } from '~/utils/request'
 import type { HttpResponse, PickedImage } from '~/platform'
-import type { MemoryPlatform } from '~/platform/memoryPlatform'
+import type { MemoryPlatform } from '~/platform/memory'
 import type { UploadRequest, UploadResponse } from '~/platform/uploader'
 
 const picture = (name: string): PickedImage => ({ path: `blob:${name}`, name })

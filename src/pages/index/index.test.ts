@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { getCurrentPages, type HttpResponse } from '~/platform'
-import type { MemoryPlatform } from '~/platform/memoryPlatform'
+import type { MemoryPlatform } from '~/platform/memory'
 import { fakeScroll } from '~/test/fakeLayout'
 import { game } from '~/test/fixtures'
 

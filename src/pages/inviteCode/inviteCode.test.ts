@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { getCurrentPages } from '~/platform'
-import type { MemoryPlatform } from '~/platform/memoryPlatform'
+import type { MemoryPlatform } from '~/platform/memory'
 import { mountApp } from '~/test/pageHarness'
 import type { InviteRecord } from '~/types'
 // Loaded up front so the lazily imported page is there when it opens.

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { getCurrentPages, navigateBack } from '~/platform'
-import type { MemoryPlatform } from '~/platform/memoryPlatform'
+import type { MemoryPlatform } from '~/platform/memory'
 
 const SMS = '/auth/sendsms/'
 const LOGIN = '/auth/login/'

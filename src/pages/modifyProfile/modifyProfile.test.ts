@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { navigateBack } from '~/platform'
-import type { MemoryPlatform } from '~/platform/memoryPlatform'
+import type { MemoryPlatform } from '~/platform/memory'
 import type { UploadResponse } from '~/platform/uploader'
 import type { UserInfo } from '~/types'
 import { isShown } from '~/test/overlay'

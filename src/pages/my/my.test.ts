@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { callHooks, topPage } from '~/platform/router/router'
 import { navigateBack } from '~/platform'
-import type { MemoryPlatform } from '~/platform/memoryPlatform'
+import type { MemoryPlatform } from '~/platform/memory'
 import type { HttpRequest, HttpResponse } from '~/platform/http'
 import type { EnableArticle, GameLibraryEntry } from '~/types'
 

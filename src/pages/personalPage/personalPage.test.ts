@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { callHooks, topPage } from '~/platform/router/router'
-import type { MemoryPlatform } from '~/platform/memoryPlatform'
+import type { MemoryPlatform } from '~/platform/memory'
 import type { HttpRequest, HttpResponse } from '~/platform/http'
 import type { UserInfo } from '~/types'
 import { recommendation } from '~/test/fixtures'

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { memoryAdvert, TransportError, useAdvertAdapter, useSystemAdapter } from '~/platform'
-import { memorySystem } from '~/platform/system'
-import type { MemoryPlatform } from '~/platform/memoryPlatform'
+import { TransportError, useAdvertAdapter, useSystemAdapter } from '~/platform'
+import { memoryAdvert } from '~/platform/memory'
+import { memorySystem } from '~/platform/memory'
+import type { MemoryPlatform } from '~/platform/memory'
 import { mountApp } from '~/test/pageHarness'
 // Loaded up front: the page framework imports pages lazily, which fake timers would not wait for.
 import '~/pages/rewarded/rewarded.vue'
@@ -200,6 +201,26 @@ describe('pages/rewarded/rewarded', () => {
     await r.settle()
     expect(r.polls()).toHaveLength(1)
     expect(r.saved()).toEqual(kept(rewarded(720)))
+    expect(r.h.pages()).toEqual(['pages/task/task'])
+  })
+
+  it.each([
+    ['refused', true, 0],
+    ['still unanswered when the user leaves', false, 100],
+  ])('says the reward could not be confirmed when the report of a watched clip was %s', async (_case, refuse, lost) => {
+    const ads = memoryAdvert({ duration: 1 })
+    ads.loseReports(refuse ? 1 : lost, refuse)
+    const r = await open('/pages/rewarded/rewarded', { ads })
+    await vi.advanceTimersByTimeAsync(1000)
+    r.close()
+    await r.settle()
+    if (!refuse) {
+      // the player is gone; the page confirms, with its way back
+      expect(r.h.top().querySelector('.van-loading')!.textContent).toContain('正在确认奖励')
+      r.h.top().querySelector<HTMLElement>('.rewarded__leave')!.click()
+      await r.settle()
+    }
+    expect(r.h.platform.toast.shown.map((t) => t.text)).toContain('未能确认本次奖励，请稍后在任务大厅查看')
     expect(r.h.pages()).toEqual(['pages/task/task'])
   })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { MemoryPlatform } from '~/platform/memoryPlatform'
+import type { MemoryPlatform } from '~/platform/memory'
 import { mountApp } from '~/test/pageHarness'
 // Loaded up front so the lazily imported page is there when the tab opens.
 import '~/pages/task/task.vue'

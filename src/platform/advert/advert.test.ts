@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, reactive } from 'vue'
-import { fakeHttp } from '../memoryPlatform'
+import { fakeHttp } from '../memory'
 import { useHttpAdapter } from '../http'
-import { memoryToast, useToastAdapter } from '../toast'
-import { AdvertError, memoryAdvert, useAdvertAdapter, webAdvert, type AdvertSettings } from './advert'
+import { useToastAdapter } from '../toast'
+import { memoryToast } from '../memory'
+import { AdvertError, useAdvertAdapter, webAdvert, type AdvertSettings } from './advert'
+import { memoryAdvert } from '../memory'
 import RewardedVideoAd from './RewardedVideoAd.vue'
 
 const settings = (over: Partial<AdvertSettings> = {}): AdvertSettings => ({

@@ -3,6 +3,7 @@
 // with the callback data; the advert network then rewards the viewer through the
 // service's signed callback. Nothing here tells the service a reward is due.
 import { httpRequest, TransportError } from '../http'
+import { deviceSlot } from '../device'
 
 /** Data the network hands back to the service with its reward notice. */
 export interface AdvertCallbackData {
@@ -102,71 +103,14 @@ export function webAdvert(): AdvertAdapter {
   }
 }
 
-export interface MemoryAdvert extends AdvertAdapter {
-  /** Settings of every fill asked for, in order. */
-  fills: AdvertSettings[]
-  /** Callback data of every viewing reported as played to the end. */
-  completions: Array<{ adId: string } & AdvertCallbackData>
-  /** Replaces how fills are answered (default: a 15 s advert at once). */
-  respond(answer: (settings: AdvertSettings) => Promise<AdvertFill>): void
-  /** Runs on each reported viewing, e.g. to mark the service's record as rewarded. */
-  onComplete?: (data: { adId: string } & AdvertCallbackData) => void
-  /** The next `n` reports get no answer, as over a connection that dropped (AdvertError -1); `refuse` has them refused instead. */
-  loseReports(n: number, refuse?: boolean): void
-  /** Reports tried so far, the lost and refused ones included. */
-  reportTries: number
-}
+const device = /* @__PURE__ */ deviceSlot<AdvertAdapter>(() => webAdvert())
 
-/** Adverts from memory for tests; `noFill()` answers the next fills like a network without stock. */
-export function memoryAdvert(options: { duration?: number } = {}): MemoryAdvert & { noFill(): void } {
-  let count = 0
-  let answer: (settings: AdvertSettings) => Promise<AdvertFill> = async () => ({
-    adId: `ad-${++count}`,
-    clipUrl: '/clip.svg',
-    duration: options.duration ?? 15,
-  })
-  let lost = 0
-  let refused = false
-  const memory: MemoryAdvert & { noFill(): void } = {
-    fills: [],
-    completions: [],
-    reportTries: 0,
-    loseReports(n, refuse = false) {
-      lost = n
-      refused = refuse
-    },
-    respond(next) {
-      answer = next
-    },
-    noFill() {
-      answer = () => Promise.reject(new AdvertError(404, '暂无广告填充'))
-    },
-    fill(settings) {
-      memory.fills.push({ ...settings, urlCallback: { ...settings.urlCallback } })
-      return answer(settings)
-    },
-    async complete(fill, settings) {
-      memory.reportTries++
-      if (lost > 0) {
-        lost--
-        throw refused ? new AdvertError(400, '广告尚未播放完毕') : new AdvertError(-1, 'Failed to fetch')
-      }
-      const data = { adId: fill.adId, ...settings.urlCallback }
-      memory.completions.push(data)
-      memory.onComplete?.(data)
-    },
-  }
-  return memory
-}
-
-let adapter: AdvertAdapter | null = null
-
+/** Installs the adapter the app uses from now on (a native shell's, or a memory one in tests). */
 export function useAdvertAdapter(next: AdvertAdapter): void {
-  adapter = next
+  device.use(next)
 }
 
 /** The adapter in use; the simulated network's until another is installed. */
 export function advertAdapter(): AdvertAdapter {
-  adapter ??= webAdvert()
-  return adapter
+  return device.current()
 }

@@ -2,6 +2,7 @@ import { httpRequest } from '../http'
 import { openOverlayPage } from '../router/router'
 import type { PageConfig } from '../router/types'
 import { activateDeployedBuild, afterPageLoad } from './worker'
+import { deviceSlot } from '../device'
 
 export interface VersionRecord {
   name: string
@@ -54,15 +55,16 @@ export function webUpdate(running: VersionRecord, recordUrl: string): UpdateAdap
   }
 }
 
-let adapter: UpdateAdapter | null = null
+const device = /* @__PURE__ */ deviceSlot<UpdateAdapter>(() => webUpdate(__APP_VERSION__, `${import.meta.env.BASE_URL}version.json`))
 
+/** Installs the adapter the app uses from now on (a native shell's, or a memory one in tests). */
 export function useUpdateAdapter(next: UpdateAdapter): void {
-  adapter = next
+  device.use(next)
 }
 
 /** Starts one update check once the page has loaded; the caller neither waits for it nor reads a result. */
 export function checkForUpdate(): void {
-  const current = (adapter ??= webUpdate(__APP_VERSION__, `${import.meta.env.BASE_URL}version.json`))
+  const current = device.current()
   afterPageLoad(() => void current.check().catch(() => {}))
 }
 

@@ -1,14 +1,18 @@
-// Memory adapters for unit and page tests: every device service answers from memory.
-import { useStorageAdapter, memoryStorage } from './storage'
-import { useHttpAdapter, withQuery, type HttpRequest, type HttpResponse } from './http'
-import { useUploaderAdapter, type UploadRequest, type UploadResponse } from './uploader'
-import { useToastAdapter, memoryToast } from './toast'
-import { useClipboardAdapter, memoryClipboard } from './clipboard'
-import { useImagePickerAdapter, memoryImagePicker } from './imagePicker'
-import { useImageViewerAdapter, memoryImageViewer } from './imageViewer'
-import { useSystemAdapter, memorySystem, type SystemInfo } from './system'
-import { useOpenerAdapter, memoryOpener } from './opener'
-import { useUpdateAdapter } from './update/update'
+// The device services in memory, for unit and page tests: `useMemoryPlatform()` installs a
+// memory adapter for every one of them (and a fake HTTP adapter) and returns their handles.
+import { useStorageAdapter } from '../storage'
+import { useHttpAdapter, withQuery, type HttpRequest, type HttpResponse } from '../http'
+import { useUploaderAdapter, type UploadRequest, type UploadResponse } from '../uploader'
+import { useToastAdapter } from '../toast'
+import { useClipboardAdapter } from '../clipboard'
+import { useImagePickerAdapter } from '../imagePicker'
+import { useImageViewerAdapter } from '../imageViewer'
+import { useSystemAdapter, type SystemInfo } from '../system'
+import { useOpenerAdapter } from '../opener'
+import { useUpdateAdapter } from '../update/update'
+import { memoryClipboard, memoryImagePicker, memoryImageViewer, memoryOpener, memoryStorage, memorySystem, memoryToast } from './adapters'
+
+export * from './adapters'
 
 type Handler = (req: HttpRequest & { fullUrl: string }) => HttpResponse | Promise<HttpResponse>
 

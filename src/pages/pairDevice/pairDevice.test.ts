@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest'
+import type { MemoryPlatform } from '~/platform/memory'
+import { mountApp } from '~/test/pageHarness'
+import type { PcDevice } from '~/types'
+// Loaded up front so the lazily imported page is there when it opens.
+import '~/pages/pairDevice/pairDevice.vue'
+
+const LOOKUP = '/personal/devices/pair/lookup'
+const CONFIRM = '/personal/devices/pair/confirm'
+const CANCEL = '/personal/devices/pair/cancel'
+const DEVICES = '/personal/devices'
+const REVOKE = '/personal/devices/revoke'
+
+const device = (over: Partial<PcDevice> = {}): PcDevice => ({
+  id: 3,
+  name: '书房的电脑',
+  created_at: '2024-03-10 10:00:00',
+  last_seen: '2024-03-10 10:05:00',
+  is_running: false,
+  ...over,
+})
+const envelope = (data: unknown) => ({ status: 200, data })
+
+async function openPair(options: { url?: string; devices?: PcDevice[]; arrange?: (p: MemoryPlatform) => void } = {}) {
+  let devices = options.devices ?? []
+  const h = await mountApp({
+    token: 'tok',
+    arrange: (p) => {
+      p.http.on('GET', DEVICES, () => envelope({ code: 200, results: devices, count: devices.length }))
+      p.http.on('POST', LOOKUP, { code: 200, body: { device_name: '书房的电脑', expires_in: 280 } })
+      p.http.on('POST', CONFIRM, () => {
+        devices = [device()]
+        return envelope({ code: 200, body: { device_name: '书房的电脑' } })
+      })
+      p.http.on('POST', CANCEL, { code: 200 })
+      p.http.on('POST', REVOKE, { code: 200 })
+      options.arrange?.(p)
+    },
+  })
+  await h.navigateTo({ url: '/pages/my/my' }).catch(() => {})
+  await h.navigateTo({ url: options.url ?? '/pages/pairDevice/pairDevice' })
+  await h.settle()
+  const page = () => document.querySelector<HTMLElement>('.tw-layer[data-page="pages/pairDevice/pairDevice"]')
+  const field = () => page()!.querySelector<HTMLInputElement>('.pair__input')!
+  const type = async (text: string) => {
+    field().value = text
+    field().dispatchEvent(new Event('input'))
+    await h.settle()
+  }
+  const press = async (text: string) => {
+    Array.from(page()!.querySelectorAll<HTMLElement>('button'))
+      .find((b) => b.textContent?.trim() === text)!
+      .click()
+    await h.settle()
+  }
+  const sent = (path: string) => h.platform.http.calls.filter((c) => c.url.endsWith(path)).map((c) => c.data)
+  const toasts = () => h.platform.toast.shown.map((t) => t.text)
+  return { h, page, field, type, press, sent, toasts }
+}
+
+describe('pages/pairDevice/pairDevice', () => {
+  it('looks the typed code up, shows the computer and confirms it', async () => {
+    const p = await openPair()
+    await p.type('k7qm3xrd')
+    expect(p.field().value).toBe('K7QM-3XRD')
+    await p.press('下一步')
+    expect(p.sent(LOOKUP)).toEqual([{ code: 'K7QM3XRD' }])
+    expect(p.page()!.querySelector('.pair__device')!.textContent).toBe('书房的电脑')
+    expect(p.page()!.querySelector('.pair__code')!.textContent).toBe('配对码 K7QM-3XRD')
+    await p.press('确认登录')
+    expect(p.sent(CONFIRM)).toEqual([{ code: 'K7QM3XRD' }])
+    expect(p.toasts()).toContain('已在电脑上登录')
+    expect(p.page()!.querySelector('.pair__done')!.textContent).toContain('电脑已登录')
+    expect(p.page()!.querySelector('.pair__row-name')!.textContent).toBe('书房的电脑')
+  })
+
+  it('asks for the whole code before looking it up', async () => {
+    const p = await openPair()
+    await p.type('K7QM')
+    await p.press('下一步')
+    expect(p.sent(LOOKUP)).toEqual([])
+    expect(p.toasts()).toEqual(['请输入电脑上显示的8位配对码'])
+  })
+
+  it('opens with the code of the address a QR code carried, and "取消" turns the computer away and goes back', async () => {
+    const p = await openPair({ url: '/pages/pairDevice/pairDevice?code=K7QM3XRD' })
+    expect(p.sent(LOOKUP)).toEqual([{ code: 'K7QM3XRD' }])
+    await p.press('取消')
+    expect(p.sent(CANCEL)).toEqual([{ code: 'K7QM3XRD' }])
+    expect(p.sent(CONFIRM)).toEqual([])
+    expect(p.page()).toBeNull()
+  })
+
+  it('lists the signed-in computers and signs one out', async () => {
+    const p = await openPair({ devices: [device({ is_running: true }), device({ id: 4, name: '笔记本' })] })
+    const names = () => Array.from(p.page()!.querySelectorAll('.pair__row-name')).map((n) => n.textContent)
+    expect(names()).toEqual(['书房的电脑试玩中', '笔记本'])
+    expect(p.page()!.querySelector('.pair__row-seen')!.textContent).toBe('最近使用 2024-03-10 10:05:00')
+    const second = p.page()!.querySelectorAll<HTMLElement>('.pair__row button')[1]!
+    second.click()
+    await p.h.settle()
+    expect(p.sent(REVOKE)).toEqual([{ id: 4 }])
+    expect(names()).toEqual(['书房的电脑试玩中'])
+  })
+})
