@@ -49,14 +49,19 @@ export function serveConsole(
   app.addHook('onSend', async (req, reply) => {
     if (isConsolePage(req.url)) reply.header('content-security-policy', policy)
   })
-  app.get('/admin', async (_req, reply) => reply.redirect('/admin/'))
+  const page = (reply: FastifyReply) =>
+    opts.built
+      ? reply.sendFile('admin/index.html')
+      : reply.code(404).type('text/plain; charset=utf-8').send('运营后台尚未构建：请先运行 npm run build。')
+  // routes ignore a trailing slash: this one answers "/admin/" too, which is the page itself
+  app.get('/admin', async (req, reply) => ((req.url.split('?', 1)[0] ?? '') === '/admin' ? reply.redirect('/admin/') : page(reply)))
   return (req, reply) => {
     const pathname = req.url.split('?', 1)[0] ?? ''
     if (req.method !== 'GET' || !isConsolePage(pathname) || path.extname(pathname)) return undefined
-    if (!opts.built) return reply.code(404).type('text/plain; charset=utf-8').send('运营后台尚未构建：请先运行 npm run build。')
-    return reply.sendFile('admin/index.html')
+    return page(reply)
   }
 }
 
 /** Whether the console has been built into the static folder. */
-export const consoleBuilt = (staticDir: string) => fs.existsSync(path.join(staticDir, 'index.html')) && fs.existsSync(path.join(staticDir, 'admin', 'index.html'))
+export const consoleBuilt = (staticDir: string) =>
+  fs.existsSync(path.join(staticDir, 'index.html')) && fs.existsSync(path.join(staticDir, 'admin', 'index.html'))
