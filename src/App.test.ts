@@ -5,7 +5,8 @@ import App from './App.vue'
 import { useMemoryPlatform } from '~/platform/memory'
 import { useSystemAdapter } from '~/platform/system'
 import { memorySystem } from '~/platform/memory'
-import { getCurrentPages } from '~/platform/router/router'
+import { createPageFramework, getCurrentPages } from '~/platform/router/router'
+import { pagesConfig } from '~/pages.config'
 
 afterEach(() => vi.restoreAllMocks())
 
@@ -17,7 +18,7 @@ async function start(platform: 'ios' | 'android', options: { storage?: Record<st
   const system = memorySystem({ platform })
   const idfaQueries = vi.fn(options.idfa ?? system.advertisingId)
   useSystemAdapter({ ...system, advertisingId: idfaQueries })
-  const wrapper = mount(App, { global: { plugins: [createPinia()] }, attachTo: document.body })
+  const wrapper = mount(App, { global: { plugins: [createPinia(), createPageFramework(pagesConfig)] }, attachTo: document.body })
   await flushPromises()
   return { memory, lines, wrapper, idfaQueries }
 }

@@ -5,7 +5,7 @@ import { useAppStore } from './store/store'
 import { installAuthGuard } from './utils/authController'
 import { convertSecondsToTime, getDifficulty, getProgress, rewardTimeFormat, secendsToHour } from './utils/filters'
 import { $ } from './utils/toast'
-import { keepTypedInput, registerServiceWorker } from './platform'
+import { createPageFramework, keepTypedInput, registerServiceWorker } from './platform'
 import { installWarmUp } from './utils/warmUp'
 import { pagesConfig } from './pages.config'
 
@@ -18,7 +18,8 @@ app.use(pinia)
 
 // 1. The store, with its first values read from the device, following the session other tabs change.
 useAppStore(pinia).followSavedSession()
-// 2. The navigation guard.
+// 2. The page framework over the app's pages, and its navigation guard.
+app.use(createPageFramework(pagesConfig))
 installAuthGuard()
 // 3. Display filters, app-wide under their own names.
 //    Named one by one (as in globals.d.ts): a namespace object would need the bundler's

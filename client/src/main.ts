@@ -13,7 +13,7 @@ Usage: npm run client -- <command> [options]
 
 Sign in (once per computer), either way:
   pair [--name 名称]            show a pairing code; confirm it in the phone app:
-                                我 → 在电脑上登录, type the code (or scan its address), 确认登录
+                                我 → 在电脑上登录, type the code, 下一步, 确认登录
   login --phone 1xxxxxxxxxx     sign in by SMS code (asked for, or --code 123456)
 
 Then:
@@ -138,7 +138,8 @@ async function pair(api: ClientApi, name: string, io: ClientIo, home: string, se
   const p = await api.pairStart(name)
   io.out(`配对码：${p.code}`)
   io.out(`在手机 App 的「我」页打开「在电脑上登录」，输入配对码并确认（设备名「${name}」）`)
-  io.out(`或用手机扫码打开：${p.qr}`)
+  // the QR code carries the app's confirmation page with the code, for a scanner that opens app pages
+  io.out(`二维码内容：${p.qr}`)
   if (io.terminal) io.out(renderUnicodeCompact(p.qr, { border: 2 }))
   io.out(`配对码 ${Math.round(p.expires_in / 60)} 分钟内有效，等待手机确认……`)
   for (;;) {

@@ -7,7 +7,7 @@ import { platformFromUserAgent } from './system'
 import { fakeHttp } from './memory'
 import { useHttpAdapter } from './http'
 import { checkForUpdate, useUpdateAdapter, webUpdate } from './update/update'
-import { getCurrentPages, resetRouter, startRouter } from './router/router'
+import { createPageFramework, getCurrentPages } from './router/router'
 import { pagesConfig } from '~/pages.config'
 
 afterEach(() => vi.restoreAllMocks())
@@ -81,8 +81,7 @@ describe('update check', () => {
     [{ status: 404, data: '' }, false],
     [{ status: 200, data: '<html>' }, false],
   ])('opens its popup page only for a newer deployed build (%j)', async (answer, opens) => {
-    resetRouter()
-    startRouter(pagesConfig)
+    createPageFramework(pagesConfig).start()
     const http = fakeHttp()
     http.on('GET', '/version.json', () => answer)
     useHttpAdapter(http.adapter)
@@ -91,8 +90,7 @@ describe('update check', () => {
   })
 
   it('does nothing when the record cannot be fetched', async () => {
-    resetRouter()
-    startRouter(pagesConfig)
+    createPageFramework(pagesConfig).start()
     const http = fakeHttp()
     http.on('GET', '/version.json', () => Promise.reject(new Error('offline')))
     useHttpAdapter(http.adapter)

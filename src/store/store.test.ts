@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { flushPromises } from '@vue/test-utils'
 import { useMemoryPlatform, type MemoryPlatform } from '~/platform/memory'
 import type { HttpResponse } from '~/platform'
-import { startRouter, getCurrentPages, switchTab } from '~/platform/router/router'
+import { getCurrentPages, switchTab, createPageFramework } from '~/platform/router/router'
 import { pagesConfig } from '~/pages.config'
 import { installAuthGuard } from '~/utils/authController'
 import { useAppStore } from './store'
@@ -12,7 +12,7 @@ let platform: MemoryPlatform
 
 function freshStore(saved: Record<string, string> = {}) {
   platform = useMemoryPlatform({ storage: saved })
-  startRouter(pagesConfig)
+  createPageFramework(pagesConfig).start()
   installAuthGuard()
   setActivePinia(createPinia())
   return useAppStore()

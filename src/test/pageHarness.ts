@@ -5,7 +5,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { defineComponent, h } from 'vue'
 import { PageHost } from '~/platform'
 import { useMemoryPlatform, type MemoryPlatform } from '~/platform/memory'
-import { navigateTo, reLaunch, switchTab, getCurrentPages } from '~/platform/router/router'
+import { createPageFramework, navigateTo, reLaunch, switchTab, getCurrentPages } from '~/platform/router/router'
 import { pagesConfig } from '~/pages.config'
 import { installAuthGuard } from '~/utils/authController'
 import * as filters from '~/utils/filters'
@@ -71,11 +71,13 @@ export async function mountApp(
   const pinia = createPinia()
   setActivePinia(pinia)
   const store = useAppStore(pinia)
-  if (options.guard !== false) installAuthGuard()
-  const Root = defineComponent({ render: () => h(PageHost, { config: options.config ?? pagesConfig }) })
+  const framework = createPageFramework(options.config ?? pagesConfig)
+  // As at start-up: the framework, then its guard, then the root.
+  const guard = { install: () => (options.guard !== false ? installAuthGuard() : undefined) }
+  const Root = defineComponent({ render: () => h(PageHost) })
   const wrapper = mount(Root, {
     attachTo: document.body,
-    global: { plugins: [pinia], config: { globalProperties: { ...filters, $ } as never } },
+    global: { plugins: [pinia, framework, guard], config: { globalProperties: { ...filters, $ } as never } },
   })
   live.push(wrapper)
   const flush = async () => {

@@ -1,11 +1,8 @@
 import { afterAll, afterEach, vi } from 'vitest'
-import { resetRouter } from '~/platform/router/router'
 import { unmountAll } from './pageHarness'
 
-afterEach(() => {
-  unmountAll()
-  resetRouter()
-})
+// Each app a test mounts gets a page framework of its own.
+afterEach(() => unmountAll())
 
 // The kit re-measures safe-area placeholders 100, 200 and 300 ms after they
 // mount; let those timers run while the test window still exists.

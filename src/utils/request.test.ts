@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { useMemoryPlatform, type MemoryPlatform } from '~/platform/memory'
-import { startRouter, getCurrentPages } from '~/platform/router/router'
+import { getCurrentPages, createPageFramework } from '~/platform/router/router'
 import { TransportError } from '~/platform/http'
 import { pagesConfig } from '~/pages.config'
 import { getToken, removeToken, request, RequestFailure, setToken } from './request'
@@ -17,7 +17,7 @@ async function call() {
 
 beforeEach(() => {
   platform = useMemoryPlatform()
-  startRouter(pagesConfig)
+  createPageFramework(pagesConfig).start()
 })
 
 describe('token store', () => {

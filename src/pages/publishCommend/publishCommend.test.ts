@@ -1,7 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { getCurrentPages, type HttpResponse } from '~/platform'
-import { resetRouter } from '~/platform/router/router'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { fakeScroll } from '~/test/fakeLayout'
 import { game } from '~/test/fixtures'
@@ -295,7 +294,6 @@ describe('pages/publishCommend/publishCommend answers', () => {
     submit(first)
     await flushPromises()
     first.unmount()
-    resetRouter()
 
     const next = await openPublish('?uid=v2')
     await vi.advanceTimersByTimeAsync(2000)

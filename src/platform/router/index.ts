@@ -1,4 +1,15 @@
-export { addInterceptor, navigateTo, redirectTo, switchTab, reLaunch, navigateBack, getCurrentPages, NavigationError, resetRouter } from './router'
+export {
+  createPageFramework,
+  addInterceptor,
+  navigateTo,
+  redirectTo,
+  switchTab,
+  reLaunch,
+  navigateBack,
+  getCurrentPages,
+  NavigationError,
+  type PageFramework,
+} from './router'
 export {
   onLoad,
   onReady,

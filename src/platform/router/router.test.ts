@@ -145,6 +145,23 @@ describe('page framework', () => {
     expect(app.pages()).toEqual(['pages/entry/entry', 'pages/a/a'])
   })
 
+  it('gives each app a framework of its own: a new one starts with none of the pages or interceptors of the one before', async () => {
+    addInterceptor('navigateTo', { invoke: ({ url }) => !url.includes('b') })
+    await app.navigateTo({ url: '/pages/a/a' })
+    await app.settle()
+    log.length = 0
+    app.unmount()
+    // the app going away closes its live pages, once
+    expect([...log].sort()).toEqual(['a:unload', 'entry:unload'])
+    log.length = 0
+    const next = await mountApp({ config, guard: false })
+    expect(next.pages()).toEqual(['pages/entry/entry'])
+    await next.navigateTo({ url: '/pages/b/b' })
+    await next.settle()
+    expect(next.pages()).toEqual(['pages/entry/entry', 'pages/b/b'])
+    expect(log).toEqual(['entry:load', 'entry:ready', 'entry:show', 'entry:hide', 'b:load', 'b:ready', 'b:show'])
+  })
+
   it('hides and shows the visible page when the app goes to the background and back', async () => {
     log.length = 0
     setAppVisible(false)
