@@ -104,6 +104,9 @@ describe('the operators’ console', () => {
     await page.getByPlaceholder('游戏名称').fill('星潮观测站')
     await page.getByPlaceholder('英文名').fill('Startide Observatory')
     await page.getByPlaceholder('/media/cover/1.svg').fill('/media/cover/7.svg')
+    // the preview shows the description as the app will, through the app's sanitiser
+    await page.locator('textarea').first().fill('<p>潮汐<strong>观测</strong></p><a href="javascript:alert(1)">链接</a><script>alert(2)</script>')
+    await expect.poll(() => page.locator('[data-preview]').innerHTML()).toBe('<p>潮汐<strong>观测</strong></p><a>链接</a>')
     await shot(page, 'game-form')
     await page.getByRole('button', { name: '保存' }).click()
     await page.getByText('星潮观测站').waitFor()
