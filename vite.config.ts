@@ -260,7 +260,8 @@ export default defineConfig(({ command }) => ({
   },
   resolve: { alias: aliases },
   css: { postcss: { plugins: [rpx()] } },
-  server: { proxy: { '/api': devService, '/media': devService } },
+  // on DEV_PORT exactly (5173): dev:service writes picture addresses through it, so it must not wander to another port
+  server: { port: Number(process.env.DEV_PORT) || 5173, strictPort: true, proxy: { '/api': devService, '/media': devService } },
   build: {
     outDir: process.env.E2E_DIST || 'dist',
     emptyOutDir: true,

@@ -29,6 +29,7 @@ import { siteRoutes } from './routes/site'
 import { taskRoutes } from './routes/task'
 import { sendAppPage, serveApp } from './http/static'
 import { healthRoutes } from './ops/health'
+import { metricsRoutes } from './ops/metrics'
 
 /**
  * TRUST_PROXY as Fastify takes it. A hop count trusts that many proxies back
@@ -84,6 +85,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
   await securityHeaders(app, config)
   await registerLimits(app, deps.db, deps.clock)
   healthRoutes(app, deps.db)
+  if (config.metrics) metricsRoutes(app, deps.db, config.metrics)
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 },

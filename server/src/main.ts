@@ -114,7 +114,8 @@ try {
   throw err
 }
 if (!fs.existsSync(path.join(config.staticDir, 'index.html'))) {
-  service.log.warn(
+  // a production start without the app is likely a mistake; the day-to-day loop serves the app from the dev server
+  service.log[config.production ? 'warn' : 'info'](
     `STATIC_DIR: no built app in ${config.staticDir} (no index.html), so "/" answers a notice; run npm run build, or set STATIC_DIR to the build`,
   )
 }

@@ -244,11 +244,34 @@ describe('pages/share/share ordering and refresh', () => {
     await h.switchTab({ url: '/pages/share/share' })
     await h.settle()
     expect(h.top().querySelector('.share__empty')).toBeNull()
-    expect(footer(h)).toBe('loading')
+    // the pull's indicator says it loads; the footer does not say it again
+    expect(refreshing(h)).toBe(true)
+    expect(footer(h)).toBeUndefined()
     answer({ status: 500, data: '' })
     await h.settle()
     expect(refreshing(h)).toBe(false)
     expect(footer(h)).toBe('error')
+  })
+})
+
+describe('pages/share/share while a page is on its way', () => {
+  it('says "加载中" rather than "暂无数据" after a change of order on a slow network', async () => {
+    const held: Array<() => void> = []
+    const h = await openWall((p) =>
+      p.http.on('GET', '/article/', (req: { data?: unknown }) =>
+        (req.data as { ordering: string }).ordering === '-approve'
+          ? new Promise<HttpResponse>((r) => held.push(() => r(wall(3)(req))))
+          : wall(3)(req),
+      ),
+    )
+    await vi.waitFor(() => expect(refreshing(h)).toBe(false), { timeout: 5000 })
+    tapTab(h, '按热度')
+    await h.settle()
+    expect(h.top().querySelector('.share__empty')).toBeNull()
+    expect(footer(h)).toBe('loading')
+    held.shift()!()
+    await h.settle()
+    expect(ids(h)).toEqual([1001, 1002, 1003])
   })
 })
 

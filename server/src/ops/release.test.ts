@@ -1,0 +1,44 @@
+// @vitest-environment node
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+
+const ROOT = path.join(import.meta.dirname, '..', '..', '..')
+const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string>; engines: { node: string } }
+const docs = ['README.md', 'server/README.md', 'deploy/README.md'].map((f) => [f, fs.readFileSync(path.join(ROOT, f), 'utf8')] as const)
+
+describe('what the READMEs tell an operator to type', () => {
+  it.each(docs)('%s names only npm scripts that exist', (_file, text) => {
+    const named = [...text.matchAll(/npm run ([\w:-]+)/g)].map((m) => m[1]!)
+    expect(named.filter((name) => !(name in pkg.scripts))).toEqual([])
+  })
+
+  it('names files of the repository that exist', () => {
+    for (const file of ['deploy/tarnwick.service', 'CHANGELOG.md', 'scripts/with-postgres.sh'])
+      expect(fs.existsSync(path.join(ROOT, file))).toBe(true)
+  })
+})
+
+describe('the Node versions the README states', () => {
+  it('include the one the tests run on', () => {
+    expect(pkg.engines.node).toBe('^20.19.0 || >=22.13.0')
+    const [major, minor] = process.versions.node.split('.').map(Number) as [number, number]
+    expect((major === 20 && minor >= 19) || (major === 22 && minor >= 13) || major > 22).toBe(true)
+  })
+
+  // their engines ask for Node 22; what fastify's and @fastify/static's code calls of them works on this Node
+  it('run the libraries whose engines name a later Node', () => {
+    const require = createRequire(path.join(ROOT, 'node_modules', '@fastify', 'static', 'index.js'))
+    const disposition = require('content-disposition') as {
+      create(name: string): string
+      parse(header: string): { parameters: Record<string, string> }
+    }
+    expect(disposition.create('报告.pdf')).toBe(`attachment; filename="??.pdf"; filename*=UTF-8''%E6%8A%A5%E5%91%8A.pdf`)
+    expect(disposition.parse(`attachment; filename*=UTF-8''%E6%8A%A5.pdf`).parameters).toEqual({ filename: '报.pdf' })
+    const cookie = createRequire(path.join(ROOT, 'node_modules', 'light-my-request', 'index.js'))('cookie') as {
+      stringifySetCookie(c: { name: string; value: string }): string
+    }
+    expect(cookie.stringifySetCookie({ name: 'a', value: '你 好' })).toBe('a=%E4%BD%A0%20%E5%A5%BD')
+  })
+})
