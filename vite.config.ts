@@ -9,6 +9,7 @@ import path from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { pathToFileURL } from 'node:url'
 import { aliases } from './scripts/aliases.ts'
+import { decoders } from './scripts/decoders.ts'
 import { rpx } from './scripts/postcss-rpx.ts'
 import { manifest } from './src/manifest.ts'
 import { standaloneLegalPage } from './server/src/content/legalPage.ts'
@@ -241,6 +242,7 @@ const devService = `http://127.0.0.1:${process.env.PORT || 8080}`
 export default defineConfig(({ command }) => ({
   plugins: [
     vue(),
+    decoders(),
     Components({ resolvers: [VantResolver()], dts: false }),
     versionRecord(),
     legalPage(),

@@ -4,7 +4,8 @@
  * service and the reference client share. Answers travel in the usual envelope
  * `{ code, message, body }`; durations are whole seconds.
  */
-import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { Type, type Static, type TSchema } from 'typebox'
+import { PageQuery } from './requests.ts'
 
 export const CLIENT_API_PREFIX = '/api/client/v1'
 
@@ -82,8 +83,7 @@ export type Me = Static<typeof Me>
 
 export const GamesQuery = Type.Object(
   {
-    limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
-    offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,10}$' })),
+    ...PageQuery,
     search: Type.Optional(Type.String({ maxLength: 100 })),
   },
   closed,

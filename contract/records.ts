@@ -1,180 +1,164 @@
-// Records of the game-time service contract, shared by the app and the reference service.
-// Fields are the service's own names; the app reads only what it shows.
+// Records the service's answers carry. Fields are the service's own names; the
+// app reads only what it shows. Each record is a schema, and its type is read
+// from the schema, so the two cannot differ.
+import { Type, type Static } from 'typebox'
 
-/** Every answer of the service. Each endpoint uses some of these keys. */
-export interface ResponseEnvelope<B = unknown, R = unknown> {
-  code?: number
-  message?: string
-  body?: B
-  results?: R[]
-  count?: number
-  key?: string
-}
+const str = Type.String()
+const int = Type.Integer()
+const bool = Type.Boolean()
+const opt = Type.Optional
 
-export interface UserInfo {
-  id?: number
-  avatar?: string
-  nickname?: string
-  profile?: string
-  region?: string
-  invite_code?: string
-  register_time?: string
-  game_library_quantity?: number
-  article_quantity?: number
-}
+export const UserInfo = Type.Object({
+  id: opt(int),
+  avatar: opt(str),
+  nickname: opt(str),
+  profile: opt(str),
+  region: opt(str),
+  invite_code: opt(str),
+  register_time: opt(str),
+  game_library_quantity: opt(int),
+  article_quantity: opt(int),
+})
+export type UserInfo = Static<typeof UserInfo>
 
 /** Play-time record; durations are whole seconds. */
-export interface DurationTiming {
-  remaining_duration?: number
-  is_running?: boolean
-}
+export const DurationTiming = Type.Object({ remaining_duration: opt(int), is_running: opt(bool) })
+export type DurationTiming = Static<typeof DurationTiming>
 
-export interface Banner {
-  image_url: string
-  url: string
-}
+export const Banner = Type.Object({ image_url: str, url: str })
+export type Banner = Static<typeof Banner>
 
-export interface GameListItem {
-  uid: string
-  enable_play: boolean
-  icon_url: string
-  game_name: string
-  version_name: string
-  genres: string[]
-}
+export const GameListItem = Type.Object({
+  uid: str,
+  enable_play: bool,
+  icon_url: str,
+  game_name: str,
+  version_name: str,
+  genres: Type.Array(str),
+})
+export type GameListItem = Static<typeof GameListItem>
 
-export interface PcRequirements {
-  minimum: string
-  recommended: string
-}
+export const PcRequirements = Type.Object({ minimum: str, recommended: str })
+export type PcRequirements = Static<typeof PcRequirements>
 
 /** 0: played under 2 hours, 1: may recommend, 2: already recommended, 3: no session. */
-export type EnableArticle = 0 | 1 | 2 | 3
+export const EnableArticle = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Literal(3)])
+export type EnableArticle = Static<typeof EnableArticle>
 
-export interface GameDetail {
-  uid: string
-  player_quantity: number
-  enable_article: EnableArticle
-  game_info: {
-    name: string
-    english_name: string
-    game_details: {
-      icon_url: string
-      videos: string[]
-      screenshot: string[]
-      desc: string
-      pc_requirements: PcRequirements
-    }
-  }
-}
+export const GameDetail = Type.Object({
+  uid: str,
+  player_quantity: int,
+  enable_article: EnableArticle,
+  game_info: Type.Object({
+    name: str,
+    english_name: str,
+    game_details: Type.Object({
+      icon_url: str,
+      videos: Type.Array(str),
+      screenshot: Type.Array(str),
+      desc: str,
+      pc_requirements: PcRequirements,
+    }),
+  }),
+})
+export type GameDetail = Static<typeof GameDetail>
 
-export interface Recommendation {
-  id: number
-  star: number
-  create_time: string
-  is_approve: boolean
-  approve: number
-  content: string
-  progress: number
-  difficulty: number
-  author: { avatar: string; nickname: string; game_duration: number }
-  game_info: { icon_url: string; game_name: string; player_quantity: number }
-}
+export const Recommendation = Type.Object({
+  id: int,
+  star: int,
+  create_time: str,
+  is_approve: bool,
+  approve: int,
+  content: str,
+  progress: int,
+  difficulty: int,
+  author: Type.Object({ avatar: str, nickname: str, game_duration: int }),
+  game_info: Type.Object({ icon_url: str, game_name: str, player_quantity: int }),
+})
+export type Recommendation = Static<typeof Recommendation>
 
 /** What a like, publish, invite, profile edit or advert viewing granted; seconds. */
-export interface TaskReward {
-  reward?: number
-  extra_reward?: number
-  task_id?: string
-}
+export const TaskReward = Type.Object({ reward: opt(int), extra_reward: opt(int), task_id: opt(str) })
+export type TaskReward = Static<typeof TaskReward>
 
-export interface SupportText {
-  comment: string
-}
+export const SupportText = Type.Object({ comment: str })
+export type SupportText = Static<typeof SupportText>
 
-export interface AdConfig {
-  appid: string
-}
+export const AdConfig = Type.Object({ appid: str })
+export type AdConfig = Static<typeof AdConfig>
 
-export interface AdRecord {
-  record_uid: string
-}
+export const AdRecord = Type.Object({ record_uid: str })
+export type AdRecord = Static<typeof AdRecord>
 
-export interface FaqEntry {
-  title: string
-  content: string
-}
+export const FaqEntry = Type.Object({ title: str, content: str })
+export type FaqEntry = Static<typeof FaqEntry>
 
-export interface FaqCategory {
-  title: string
-  subTitle: string
-  list: FaqEntry[]
-}
+export const FaqCategory = Type.Object({ title: str, subTitle: str, list: Type.Array(FaqEntry) })
+export type FaqCategory = Static<typeof FaqCategory>
 
-export interface GameLibraryEntry {
-  game_version: {
-    uid: string
-    game_info: { name: string; game_details: { icon_url: string } }
-  }
-  game_duration: number
-  enable_article: EnableArticle
-}
+export const GameLibraryEntry = Type.Object({
+  game_version: Type.Object({
+    uid: str,
+    game_info: Type.Object({ name: str, game_details: Type.Object({ icon_url: str }) }),
+  }),
+  game_duration: int,
+  enable_article: EnableArticle,
+})
+export type GameLibraryEntry = Static<typeof GameLibraryEntry>
 
-export interface InviteRecord {
-  user_id: number
-  reward: number
-}
+export const InviteRecord = Type.Object({ user_id: int, reward: int })
+export type InviteRecord = Static<typeof InviteRecord>
 
-export interface SteamAccount {
-  username: string
-  password: string
-  email: string
-  email_password: string
-}
+export const SteamAccount = Type.Object({ username: str, password: str, email: str, email_password: str })
+export type SteamAccount = Static<typeof SteamAccount>
 
-export type TaskKey =
-  'ad' | 'approve' | 'article' | 'china_steam_account' | 'argentina_steam_account' | 'malaysia_steam_account' | 'modify_avatar' | 'modify_name'
+export const TASK_KEYS = [
+  'ad',
+  'approve',
+  'article',
+  'china_steam_account',
+  'argentina_steam_account',
+  'malaysia_steam_account',
+  'modify_avatar',
+  'modify_name',
+] as const
+export type TaskKey = (typeof TASK_KEYS)[number]
 
-export interface TaskProgress {
-  current: number
-  max_quota: number
-  status?: number
-}
+export const TaskProgress = Type.Object({ current: int, max_quota: int, status: opt(int) })
+export type TaskProgress = Static<typeof TaskProgress>
 
-export type TaskDetail = Record<TaskKey, TaskProgress>
+/** Progress of each task; the service answers every key, and a reader keeps what it knew of a key not answered. */
+export const TaskDetail = Type.Partial(
+  Type.Object(Object.fromEntries(TASK_KEYS.map((key) => [key, TaskProgress])) as Record<TaskKey, typeof TaskProgress>),
+)
+export type TaskDetail = Static<typeof TaskDetail>
 
 /** A filter option of the wall: [value, label]. */
-export type FilterPair = [number, string]
+export const FilterPair = Type.Tuple([int, str])
+export type FilterPair = Static<typeof FilterPair>
 
-export interface ArticleFilters {
-  difficulty: FilterPair[]
-  progress: FilterPair[]
-}
+export const ArticleFilters = Type.Object({ difficulty: Type.Array(FilterPair), progress: Type.Array(FilterPair) })
+export type ArticleFilters = Static<typeof ArticleFilters>
 
-export interface ContactBody {
-  data: string
-}
+export const ContactBody = Type.Object({ data: str })
+export type ContactBody = Static<typeof ContactBody>
 
-export interface DownloadBody {
-  data: { url: string } | null
-}
+export const DownloadBody = Type.Object({ data: Type.Union([Type.Object({ url: str }), Type.Null()]) })
+export type DownloadBody = Static<typeof DownloadBody>
 
-export interface UploadBody {
-  url: string
-}
+export const UploadBody = Type.Object({ url: str })
+export type UploadBody = Static<typeof UploadBody>
 
-/** A PC client signed in to the user's account. */
-export interface PcDevice {
-  id: number
-  name: string
-  created_at: string
-  last_seen: string
-  /** Whether it holds a running play session. */
-  is_running: boolean
-}
+export const AppVersion = Type.Object({ version: str, version_code: int, force_update: bool, url: str, note: str })
+export type AppVersion = Static<typeof AppVersion>
+
+/** What the advert network answers a fill. */
+export const AdvertFill = Type.Object({ ad_id: str, clip_url: str, duration: Type.Number() })
+export type AdvertFill = Static<typeof AdvertFill>
+
+/** A PC client signed in to the user's account (`is_running`: it holds a running play session). */
+export { Device as PcDevice } from './client.ts'
 
 /** A pairing code looked up before the user confirms it: the computer's name and the seconds left. */
-export interface PairingInfo {
-  device_name: string
-  expires_in: number
-}
+export const PairingInfo = Type.Object({ device_name: str, expires_in: int })
+export type PairingInfo = Static<typeof PairingInfo>

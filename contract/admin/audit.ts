@@ -1,10 +1,10 @@
 import { Type, type Static } from 'typebox'
-import { Digits } from './common'
+import { PageQuery } from '../requests.ts'
+import { Digits } from './common.ts'
 
 export const AuditQuery = Type.Object(
   {
-    limit: Type.Optional(Digits(3)),
-    offset: Type.Optional(Digits(9)),
+    ...PageQuery,
     /** A prefix of the action, e.g. "operator." */
     action: Type.Optional(Type.String({ maxLength: 64 })),
     operator_id: Type.Optional(Digits(15)),

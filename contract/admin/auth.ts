@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Role } from './common'
+import { Role } from './common.ts'
 
 export const SignInBody = Type.Object(
   {

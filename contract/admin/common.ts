@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { PageQuery as Paging } from '../requests.ts'
 
 /**
  * Query numbers arrive as text and are not coerced: they are checked as digit
@@ -8,8 +9,7 @@ export const Digits = (maxLength = 10) => Type.String({ pattern: `^[0-9]{1,${max
 
 export const PageQuery = Type.Object(
   {
-    limit: Type.Optional(Digits(3)),
-    offset: Type.Optional(Digits(9)),
+    ...Paging,
   },
   { additionalProperties: false },
 )

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { PageQuery } from '../requests.ts'
 
 const strict = { additionalProperties: false } as const
 /** A picture or clip this service stores: its own path, or an address under PUBLIC_URL. */
@@ -8,8 +9,7 @@ const Html = Type.String({ maxLength: 200_000 })
 export const GameQuery = Type.Object(
   {
     search: Type.Optional(Type.String({ maxLength: 64 })),
-    limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
-    offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
+    ...PageQuery,
   },
   strict,
 )

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Role } from './common'
+import { Role } from './common.ts'
 
 export const CreateOperatorBody = Type.Object({ name: Type.String({ minLength: 2, maxLength: 32 }), role: Role }, { additionalProperties: false })
 export type CreateOperatorBody = Static<typeof CreateOperatorBody>

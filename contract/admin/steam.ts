@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { PageQuery } from '../requests.ts'
 
 const strict = { additionalProperties: false } as const
 
@@ -9,10 +10,7 @@ export const Region = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal
 export const ImportBody = Type.Object({ region: Region, csv: Type.String({ minLength: 1, maxLength: 2_000_000 }) }, strict)
 export type ImportBody = Static<typeof ImportBody>
 
-export const HandoutQuery = Type.Object(
-  { limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })), offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })) },
-  strict,
-)
+export const HandoutQuery = Type.Object({ ...PageQuery }, strict)
 export type HandoutQuery = Static<typeof HandoutQuery>
 
 export interface Stock {

@@ -1,15 +1,13 @@
 import { Type, type Static } from 'typebox'
+import { PageQuery } from '../requests.ts'
 
 const strict = { additionalProperties: false } as const
-const Limit = Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' }))
-const Offset = Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' }))
 
 export const WallQuery = Type.Object(
   {
     hidden: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')])),
     user_id: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
-    limit: Limit,
-    offset: Offset,
+    ...PageQuery,
   },
   strict,
 )
@@ -22,8 +20,7 @@ export const FeedbackQuery = Type.Object(
   {
     state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('handled'), Type.Literal('all')])),
     type: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3')])),
-    limit: Limit,
-    offset: Offset,
+    ...PageQuery,
   },
   strict,
 )

@@ -10,6 +10,8 @@ import { pruneOnTimer } from './runtime/housekeeping'
 import { registerLimits } from './http/limits'
 import type { AppDeps, Service } from './http/service'
 import { answerError } from './http/errors'
+import { decorateSession } from './http/session'
+import { boundedJson, validateRequests } from './http/validation'
 import { pathOf, requestLog } from './http/logging'
 import { drainOnClose } from './http/shutdown'
 import type { DomainContext } from './domain/context'
@@ -56,8 +58,6 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     http: { headersTimeout: t.headersMs, connectionsCheckingInterval: Math.min(1000, t.headersMs) },
     bodyLimit: 64 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
-    // no type coercion: a body field of the wrong type is refused, not converted
-    ajv: { customOptions: { coerceTypes: false } },
     // an address that cannot be decoded is a fault of the request itself: HTTP 400, still an envelope
     frameworkErrors: (_error, _req, reply: FastifyReply) => reply.code(400).send({ code: 400, message: '请求地址不正确' }),
   })
@@ -79,6 +79,9 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
   const service: Service = { ctx, config, deps, uploadsDir, incomingDir }
 
   app.setErrorHandler(answerError)
+  validateRequests(app)
+  boundedJson(app)
+  decorateSession(app)
   requestLog(app)
   drainOnClose(app)
   pruneOnTimer(app, ctx, config.pruneIntervalMs)

@@ -1,13 +1,14 @@
+import type { article, Body, Query } from '@contract'
+import articleArticleFilters from 'virtual:operation/article/articleFilters'
+import articleLike from 'virtual:operation/article/like'
+import articlePublish from 'virtual:operation/article/publish'
+import articleWall from 'virtual:operation/article/wall'
 import { request } from '~/utils/request'
-import type { ArticleFilters, Recommendation, ResponseEnvelope, TaskReward } from '~/types'
 
-export const addComment = (data: { game_version_uid: string; content: string; star: number; progress?: number; difficulty?: number }) =>
-  request<ResponseEnvelope<TaskReward>>({ url: '/article/add', method: 'POST', data })
+export const addComment = (body: Body<typeof article.publish>) => request<typeof article.publish>(articlePublish, { body })
 
-export const getCommentList = (query: { ordering: string; limit: number; offset: number }) =>
-  request<ResponseEnvelope<never, Recommendation>>({ url: '/article/', method: 'GET', data: query })
+export const getCommentList = (query: Query<typeof article.wall>) => request<typeof article.wall>(articleWall, { query })
 
-export const getFilters = () => request<ResponseEnvelope<ArticleFilters>>({ url: '/article/get_article_filter', method: 'GET' })
+export const getFilters = () => request<typeof article.articleFilters>(articleArticleFilters)
 
-export const like = (data: { article_id: number; is_approve: boolean }) =>
-  request<ResponseEnvelope<TaskReward>>({ url: '/article/approve', method: 'POST', data })
+export const like = (body: Body<typeof article.like>) => request<typeof article.like>(articleLike, { body })

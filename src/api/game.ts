@@ -1,13 +1,14 @@
-import { queryValue } from '~/utils/query'
+import type { market, site, Query } from '@contract'
+import marketGameDetail from 'virtual:operation/market/gameDetail'
+import marketGames from 'virtual:operation/market/games'
+import siteHomeBanner from 'virtual:operation/site/homeBanner'
+import sitePopup from 'virtual:operation/site/popup'
 import { request } from '~/utils/request'
-import type { Banner, GameDetail, GameListItem, ResponseEnvelope } from '~/types'
 
-export const getBannerList = () => request<ResponseEnvelope<Banner[]>>({ url: '/site/home_banner', method: 'GET' })
+export const getBannerList = () => request<typeof site.homeBanner>(siteHomeBanner)
 
-// The identifier is encoded so that a crafted one cannot change the path.
-export const getGameDetail = (uid: string) => request<ResponseEnvelope<GameDetail>>({ url: `/market/game/${queryValue(uid)}`, method: 'GET' })
+export const getGameDetail = (uid: string) => request<typeof market.gameDetail>(marketGameDetail, { params: { uid } })
 
-export const getGameList = (query: { limit: number; offset: number; search?: string }) =>
-  request<ResponseEnvelope<never, GameListItem>>({ url: '/market/game', method: 'GET', data: query })
+export const getGameList = (query: Query<typeof market.games>) => request<typeof market.games>(marketGames, { query })
 
-export const getPopupInfo = () => request<ResponseEnvelope<{ url?: string }>>({ url: '/site/popup', method: 'GET' })
+export const getPopupInfo = () => request<typeof site.popup>(sitePopup)

@@ -1,75 +1,67 @@
-import { queryValue } from '~/utils/query'
+import type { devices, market, personal, site, task, Body, Query } from '@contract'
+import devicesCancelPairing from 'virtual:operation/devices/cancelPairing'
+import devicesConfirmPairing from 'virtual:operation/devices/confirmPairing'
+import devicesDevices from 'virtual:operation/devices/devices'
+import devicesLookupPairing from 'virtual:operation/devices/lookupPairing'
+import devicesRevokeDevice from 'virtual:operation/devices/revokeDevice'
+import type { SteamRegion } from '@contract/market'
+import marketSteamAccount from 'virtual:operation/market/steamAccount'
+import personalAddInvite from 'virtual:operation/personal/addInvite'
+import personalDurationTiming from 'virtual:operation/personal/durationTiming'
+import personalEditProfile from 'virtual:operation/personal/editProfile'
+import personalGameLibrary from 'virtual:operation/personal/gameLibrary'
+import personalInviteRecords from 'virtual:operation/personal/inviteRecords'
+import personalLikedArticles from 'virtual:operation/personal/likedArticles'
+import personalOwnArticles from 'virtual:operation/personal/ownArticles'
+import personalUserInfo from 'virtual:operation/personal/userInfo'
+import siteAdConfig from 'virtual:operation/site/adConfig'
+import siteFaq from 'virtual:operation/site/faq'
+import siteFeedback from 'virtual:operation/site/feedback'
+import taskAdState from 'virtual:operation/task/adState'
+import taskCreateAd from 'virtual:operation/task/createAd'
+import taskTaskDetails from 'virtual:operation/task/taskDetails'
 import { request } from '~/utils/request'
-import type {
-  AdConfig,
-  AdRecord,
-  DurationTiming,
-  FaqCategory,
-  GameLibraryEntry,
-  InviteRecord,
-  PairingInfo,
-  PcDevice,
-  Recommendation,
-  ResponseEnvelope,
-  SteamAccount,
-  TaskDetail,
-  TaskReward,
-  UserInfo,
-} from '~/types'
 
-type Page = { limit: number; offset: number }
+type Page = Query<typeof personal.gameLibrary>
 
-export const addInviteCode = (data: { invite_code: string }) =>
-  request<ResponseEnvelope<TaskReward>>({ url: '/personal/personal/invite/add', method: 'POST', data })
+export const addInviteCode = (body: Body<typeof personal.addInvite>) => request<typeof personal.addInvite>(personalAddInvite, { body })
 
 // The rewarded page shows a refusal on the page itself, with the way back.
-export const createAd = (data: { appid: string; task_id: string; type: number }) =>
-  request<ResponseEnvelope<AdRecord>>({ url: '/task/adset/create', method: 'POST', data, quiet: true })
+export const createAd = (body: Body<typeof task.createAd>) => request<typeof task.createAd>(taskCreateAd, { body, quiet: true })
 
-export const edit = (data: { avatar: string; nickname: string; profile: string }) =>
-  request<ResponseEnvelope<TaskReward>>({ url: '/personal/personal/edit', method: 'POST', data })
+export const edit = (body: Body<typeof personal.editProfile>) => request<typeof personal.editProfile>(personalEditProfile, { body })
 
-// Single values put into a path or query are encoded so they cannot change the call.
-export const getAdState = (recordUid: string) =>
-  request<ResponseEnvelope<TaskReward>>({ url: `/task/adset/state?record_uid=${queryValue(recordUid)}`, method: 'GET' })
+export const getAdState = (recordUid: string) => request<typeof task.adState>(taskAdState, { query: { record_uid: recordUid } })
 
-export const getAppid = () => request<ResponseEnvelope<never, AdConfig>>({ url: '/site/adset/config', method: 'GET', quiet: true })
+export const getAppid = () => request<typeof site.adConfig>(siteAdConfig, { quiet: true })
 
-export const getApproveList = (query: Page) =>
-  request<ResponseEnvelope<never, Recommendation>>({ url: '/personal/personal/approve', method: 'GET', data: query })
+export const getApproveList = (query: Page) => request<typeof personal.likedArticles>(personalLikedArticles, { query })
 
-export const getCommentList = (query: Page) =>
-  request<ResponseEnvelope<never, Recommendation>>({ url: '/personal/personal/article', method: 'GET', data: query })
+export const getCommentList = (query: Page) => request<typeof personal.ownArticles>(personalOwnArticles, { query })
 
-export const getDurationTiming = () => request<ResponseEnvelope<DurationTiming>>({ url: '/personal/personal/duration_timeing', method: 'GET' })
+export const getDurationTiming = () => request<typeof personal.durationTiming>(personalDurationTiming)
 
-export const getFaq = () => request<ResponseEnvelope<FaqCategory[]>>({ url: '/site/faq', method: 'GET' })
+export const getFaq = () => request<typeof site.faq>(siteFaq)
 
-export const getGameLib = (query: Page) =>
-  request<ResponseEnvelope<never, GameLibraryEntry>>({ url: '/personal/personal/game_library/', method: 'GET', data: query })
+export const getGameLib = (query: Page) => request<typeof personal.gameLibrary>(personalGameLibrary, { query })
 
-export const getInviteRecord = (query: Page) =>
-  request<ResponseEnvelope<never, InviteRecord>>({ url: '/personal/personal/invite/record', method: 'GET', data: query })
+export const getInviteRecord = (query: Page) => request<typeof personal.inviteRecords>(personalInviteRecords, { query })
 
-export const getSteamCount = (type: number | string) =>
-  request<ResponseEnvelope<SteamAccount>>({ url: `/market/get_steam_account?type=${queryValue(type)}`, method: 'GET' })
+export const getSteamCount = (type: SteamRegion) => request<typeof market.steamAccount>(marketSteamAccount, { query: { type } })
 
-export const getTaskDetail = () => request<ResponseEnvelope<TaskDetail>>({ url: '/task/adset/user_details', method: 'GET' })
+export const getTaskDetail = () => request<typeof task.taskDetails>(taskTaskDetails)
 
-export const getUserInfo = () => request<ResponseEnvelope<UserInfo>>({ url: '/personal/personal/userinfo', method: 'GET' })
+export const getUserInfo = () => request<typeof personal.userInfo>(personalUserInfo)
 
-export const submitFeedback = (data: { type: number; img_url: string[]; content: string; qq: string; mobile: string }) =>
-  request({ url: '/site/feed_back', method: 'POST', data })
+export const submitFeedback = (body: Body<typeof site.feedback>) => request<typeof site.feedback>(siteFeedback, { body })
 
 // A PC client shows a pairing code; the signed-in app looks it up, then confirms or cancels it.
-export const lookupPairing = (data: { code: string }) =>
-  request<ResponseEnvelope<PairingInfo>>({ url: '/personal/devices/pair/lookup', method: 'POST', data })
+export const lookupPairing = (body: Body<typeof devices.lookupPairing>) => request<typeof devices.lookupPairing>(devicesLookupPairing, { body })
 
-export const confirmPairing = (data: { code: string }) =>
-  request<ResponseEnvelope<{ device_name: string }>>({ url: '/personal/devices/pair/confirm', method: 'POST', data })
+export const confirmPairing = (body: Body<typeof devices.confirmPairing>) => request<typeof devices.confirmPairing>(devicesConfirmPairing, { body })
 
-export const cancelPairing = (data: { code: string }) => request({ url: '/personal/devices/pair/cancel', method: 'POST', data })
+export const cancelPairing = (body: Body<typeof devices.cancelPairing>) => request<typeof devices.cancelPairing>(devicesCancelPairing, { body })
 
-export const getDevices = () => request<ResponseEnvelope<never, PcDevice>>({ url: '/personal/devices', method: 'GET' })
+export const getDevices = () => request<typeof devices.devices>(devicesDevices)
 
-export const revokeDevice = (data: { id: number }) => request({ url: '/personal/devices/revoke', method: 'POST', data })
+export const revokeDevice = (body: Body<typeof devices.revokeDevice>) => request<typeof devices.revokeDevice>(devicesRevokeDevice, { body })

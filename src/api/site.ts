@@ -1,16 +1,23 @@
+import type { auth, site, Body, Query } from '@contract'
+import authLogin from 'virtual:operation/auth/login'
+import authLogout from 'virtual:operation/auth/logout'
+import authSendCode from 'virtual:operation/auth/sendCode'
+import siteContact from 'virtual:operation/site/contact'
+import siteDownloadUrl from 'virtual:operation/site/downloadUrl'
+import siteSupport from 'virtual:operation/site/support'
+import siteAppVersion from 'virtual:operation/site/appVersion'
 import { request } from '~/utils/request'
-import type { ContactBody, DownloadBody, ResponseEnvelope, SupportText } from '~/types'
 
-export const getCode = (data: { phone: string }) => request({ url: '/auth/sendsms/', method: 'POST', data })
+export const getCode = (body: Body<typeof auth.sendCode>) => request<typeof auth.sendCode>(authSendCode, { body })
 
-export const loginByCode = (data: { phone: string; verify_code: string }) => request<ResponseEnvelope>({ url: '/auth/login/', method: 'POST', data })
+export const loginByCode = (body: Body<typeof auth.login>) => request<typeof auth.login>(authLogin, { body })
 
-export const logout = () => request({ url: '/auth/logout/', method: 'GET' })
+export const logout = () => request<typeof auth.logout>(authLogout)
 
-export const getSupport = () => request<ResponseEnvelope<never, SupportText>>({ url: '/site/support', method: 'GET' })
+export const getSupport = () => request<typeof site.support>(siteSupport)
 
-export const getContact = () => request<ResponseEnvelope<ContactBody>>({ url: '/site/contact', method: 'GET' })
+export const getContact = () => request<typeof site.contact>(siteContact)
 
-export const getDownloadURL = () => request<ResponseEnvelope<DownloadBody>>({ url: '/site/client_downlaod_url', method: 'GET' })
+export const getDownloadURL = () => request<typeof site.downloadUrl>(siteDownloadUrl)
 
-export const getVersionInfo = (query: Record<string, string | number>) => request({ url: '/channel/app/version', method: 'GET', data: query })
+export const getVersionInfo = (query: Query<typeof site.appVersion>) => request<typeof site.appVersion>(siteAppVersion, { query })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
-import type { ResponseEnvelope } from '~/types'
+import type { ResponseEnvelope } from '@contract'
 import { fakeScroll } from '~/test/fakeLayout'
 import { usePaging } from './usePaging'
 
@@ -116,34 +116,30 @@ describe('usePaging', () => {
     expect(paging.loadStatus.value).toBe('loadmore')
   })
 
-  it.each([
-    ['rows that are not records', { code: 200, results: [{ n: 1 }, null, 7, 'x', [2], { n: 2 }], count: 2 }, [1, 2], 2],
-    ['results that are not a list', { code: 200, results: { n: 1 }, count: 5 }, [], 5],
-    ['no count', { code: 200, results: [{ n: 1 }] }, [1], 1],
-  ])('takes an answer with %s as far as it goes', async (_name, answer, shown, total) => {
-    const { paging, rows } = setup(() => Promise.resolve(answer as Answer))
-    await paging.getList()
-    expect(rows()).toEqual(shown)
-    expect(paging.total.value).toBe(total)
-  })
+  it.each([['no count', { code: 200, results: [{ n: 1 }] }, [1], 1]])(
+    'takes an answer with %s as far as it goes',
+    async (_name, answer, shown, total) => {
+      const { paging, rows } = setup(() => Promise.resolve(answer as Answer))
+      await paging.getList()
+      expect(rows()).toEqual(shown)
+      expect(paging.total.value).toBe(total)
+    },
+  )
 
-  it.each([
-    [
-      'a page with rows that are not records',
-      (from: number) => ({ ...page(from, 20), results: from === 0 ? [...page(0, 20).results!.slice(0, 14), null] : page(from, 20).results }),
-    ],
-    ['an empty page before the count is reached', (from: number) => (from === 0 ? page(0, 30) : { code: 200, results: [], count: 30 })],
-  ])('ends in "nomore" after %s, asking no page twice', async (_name, answer) => {
-    const queries: number[] = []
-    const { paging } = setup((q) => (queries.push(q.offset), Promise.resolve(answer(q.offset) as Answer)))
-    await paging.getList()
-    for (let i = 0; i < 4; i += 1) {
-      paging.reachBottom()
-      await flushPromises()
-    }
-    expect(paging.loadStatus.value).toBe('nomore')
-    expect(queries).toEqual([0, 15])
-  })
+  it.each([['an empty page before the count is reached', (from: number) => (from === 0 ? page(0, 30) : { code: 200, results: [], count: 30 })]])(
+    'ends in "nomore" after %s, asking no page twice',
+    async (_name, answer) => {
+      const queries: number[] = []
+      const { paging } = setup((q) => (queries.push(q.offset), Promise.resolve(answer(q.offset) as Answer)))
+      await paging.getList()
+      for (let i = 0; i < 4; i += 1) {
+        paging.reachBottom()
+        await flushPromises()
+      }
+      expect(paging.loadStatus.value).toBe('nomore')
+      expect(queries).toEqual([0, 15])
+    },
+  )
 
   it.each([
     // 100 px a row in a 600 px view

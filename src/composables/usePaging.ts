@@ -1,7 +1,6 @@
 import { nextTick, reactive, ref, type Ref, type UnwrapNestedRefs } from 'vue'
 import { isAtBottom, usePageScroller, usePageVisible } from '~/platform'
-import type { ResponseEnvelope } from '~/types'
-import { recordsOf } from '~/utils/records'
+import type { ResponseEnvelope } from '@contract'
 
 /**
  * Footer state of a growing list: "loading" while a page is outstanding (which
@@ -40,7 +39,7 @@ const loadMore = (): LoadStatus => 'loadmore'
  * A list that grows page by page. One page request is outstanding at a time;
  * `restart` (a new ordering, search or refresh) empties the list and asks for
  * page 0 once, and answers to the list it replaced are dropped. Each page taken
- * is appended in arrival order (rows that are not records are skipped) and, once
+ * is appended in arrival order and, once
  * drawn, the end is checked: when it is already in view, that counts as reaching
  * it, so a page that adds no height or a list shorter than the screen still ends
  * in "nomore". A failed page leaves the list as it was and is asked for again on
@@ -83,7 +82,8 @@ export function usePaging<Q extends PageQuery, R extends ResponseEnvelope>(optio
     }
     const sent = Array.isArray(res.results) ? res.results.length : 0
     received += sent
-    list.value.push(...recordsOf<Row<R> & object>(res.results))
+    // the api layer has checked every row against the contract
+    list.value.push(...((res.results ?? []) as Row<R>[]))
     // Without a count the held entries are all there is, so paging cannot spin on empty pages.
     total.value = typeof res.count === 'number' ? res.count : list.value.length
     // A skipped row never reaches the list, and an empty page means the count was ahead of the rows.

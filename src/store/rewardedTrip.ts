@@ -4,7 +4,7 @@
 // announces it and clears it.
 import { storage } from '~/platform'
 import { useAppStore, type AdType } from './store'
-import type { ResponseEnvelope, TaskReward } from '~/types'
+import type { ResponseEnvelope, TaskReward } from '@contract'
 import { queryValue } from '~/utils/query'
 import { STORAGE_KEYS } from '~/utils/storageKeys'
 import { REWARDED_PAGE } from '~/utils/pagePaths'

@@ -52,7 +52,7 @@ describe('AppStore', () => {
   it('login with another code and no message fails with the envelope, saving nothing and showing nothing', async () => {
     platform.http.on('POST', '/auth/login/', { code: 400 })
     const store = useAppStore()
-    await expect(store.login({ phone: '1', verify_code: '2' })).rejects.toEqual({ code: 400 })
+    await expect(store.login({ phone: '1', verify_code: '2' })).rejects.toMatchObject({ envelope: { code: 400 } })
     expect(platform.storage.getItem('token')).toBeNull()
     expect(platform.toast.shown).toEqual([])
   })

@@ -5,7 +5,7 @@ import { loginByCode, logout as logoutCall } from '~/api/site'
 import { getDurationTiming as getDurationTimingCall, getUserInfo as getUserInfoCall } from '~/api/personal'
 import { getToken, removeToken, setToken } from '~/utils/request'
 import { STORAGE_KEYS } from '~/utils/storageKeys'
-import type { DurationTiming, FaqEntry, ResponseEnvelope, UserInfo } from '~/types'
+import type { DurationTiming, FaqEntry, ResponseEnvelope, UserInfo } from '@contract'
 
 /** 0 watch an advert; 1, 2, 3 the China, Argentina and Turkey Steam-account adverts. */
 export type AdType = 0 | 1 | 2 | 3

@@ -1,5 +1,5 @@
 // Small records for tests; pass only the fields a test is about.
-import type { GameListItem, Recommendation } from '~/types'
+import type { GameDetail, GameListItem, Recommendation } from '@contract'
 
 /** Catalogue tile `n`: uid "g<n>", name "游戏<n>", cover "/media/g<n>.png", not playable. */
 export function game(n: number, over: Partial<GameListItem> = {}): GameListItem {
@@ -20,5 +20,19 @@ export function recommendation(id: number, over: Partial<Recommendation> = {}): 
     author: { avatar: '/media/a.png', nickname: `作者${id}`, game_duration: 7200 },
     game_info: { icon_url: '/media/g.png', game_name: '星港', player_quantity: 3 },
     ...over,
+  }
+}
+
+/** Game detail of version `uid`, named `name` with its cover at `icon`; no pictures, requirements or videos. */
+export function gameDetail(uid: string, name: string, icon: string): GameDetail {
+  return {
+    uid,
+    player_quantity: 0,
+    enable_article: 1,
+    game_info: {
+      name,
+      english_name: '',
+      game_details: { icon_url: icon, videos: [], screenshot: [], desc: '', pc_requirements: { minimum: '', recommended: '' } },
+    },
   }
 }

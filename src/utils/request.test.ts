@@ -3,6 +3,10 @@ import { useMemoryPlatform, type MemoryPlatform } from '~/platform/memory'
 import { getCurrentPages, createPageFramework } from '~/platform/router/router'
 import { TransportError } from '~/platform/http'
 import { pagesConfig } from '~/pages.config'
+import type { article, market, site } from '@contract'
+import articleLike from 'virtual:operation/article/like'
+import marketGames from 'virtual:operation/market/games'
+import siteFaq from 'virtual:operation/site/faq'
 import { getToken, removeToken, request, RequestFailure, setToken } from './request'
 
 let platform: MemoryPlatform
@@ -12,7 +16,7 @@ function answer(status: number, data: unknown) {
 }
 
 async function call() {
-  return request({ url: '/site/faq', method: 'GET' })
+  return request<typeof site.faq>(siteFaq)
 }
 
 beforeEach(() => {
@@ -34,7 +38,7 @@ describe('token store', () => {
 
 describe('request', () => {
   it('joins baseUrl and path as text and sends no headers of its own without a session', async () => {
-    answer(200, { code: 200 })
+    answer(200, { code: 200, body: [] })
     await call()
     const sent = platform.http.calls[0]!
     expect(sent.url).toBe('/api/site/faq')
@@ -43,45 +47,72 @@ describe('request', () => {
 
   it('sends the bare token and a JSON content type with a session', async () => {
     setToken('tok-1')
-    answer(200, { code: 200 })
+    answer(200, { code: 200, body: [] })
     await call()
     expect(platform.http.calls[0]!.headers).toEqual({ 'content-type': 'application/json', Authorization: 'tok-1' })
   })
 
   it('sends GET arguments as query parameters and POST arguments as the body', async () => {
-    platform.http.on('GET', '/market/game', { code: 200 })
-    platform.http.on('POST', '/article/approve', { code: 200 })
-    await request({ url: '/market/game', method: 'GET', data: { limit: 15, offset: 30, search: '星 海' } })
-    await request({ url: '/article/approve', method: 'POST', data: { article_id: 3, is_approve: true } })
+    platform.http.on('GET', '/market/game', { code: 200, message: '', results: [], count: 0 })
+    platform.http.on('POST', '/article/approve', { code: 200, message: '', body: {} })
+    await request<typeof market.games>(marketGames, { query: { limit: 15, offset: 30, search: '星 海' } })
+    await request<typeof article.like>(articleLike, { body: { article_id: 3, is_approve: true } })
     expect(platform.http.calls[0]!.fullUrl).toBe('/api/market/game?limit=15&offset=30&search=%E6%98%9F+%E6%B5%B7')
     expect(platform.http.calls[1]!.data).toEqual({ article_id: 3, is_approve: true })
   })
 
   it('succeeds with the whole envelope, not the body alone', async () => {
-    answer(200, { code: 200, body: { url: 'x' }, count: 3 })
-    await expect(call()).resolves.toEqual({ code: 200, body: { url: 'x' }, count: 3 })
+    answer(200, { code: 200, message: '', body: [], extra: 3 })
+    await expect(call()).resolves.toEqual({ code: 200, message: '', body: [], extra: 3 })
   })
 
-  // status, body → toast, token kept, login relaunched, outcome
+  // status, body → toast, token kept, login relaunched
   it.each([
-    ['an error code with a message', 200, { code: 400, message: '参数错误' }, '参数错误', true, false, 'fail'],
-    ['401 with a message', 200, { code: 401, message: '登录已过期，请重新登录' }, '登录已过期，请重新登录', false, true, 'fail'],
-    ['401 without a message', 200, { code: 401 }, null, true, false, 'ok'],
-    ['500 without a message', 500, { code: 500 }, null, true, false, 'ok'],
-    ['HTTP 403 with an empty body', 403, '', null, false, true, 'fail'],
-    ['HTTP 403 with a message', 403, { code: 403, message: '禁止访问' }, '禁止访问', false, true, 'fail'],
-    ['a body that is not a JSON object', 502, '<html>Bad gateway</html>', null, true, false, 'ok'],
-    ['a JSON array body', 200, [1, 2], null, true, false, 'ok'],
-  ] as const)('%s', async (_case, status, body, toast, tokenKept, relaunched, outcome) => {
+    ['an error code with a message', 200, { code: 400, message: '参数错误' }, '参数错误', true, false],
+    ['401 with a message', 200, { code: 401, message: '登录已过期，请重新登录' }, '登录已过期，请重新登录', false, true],
+    ['a refusal with an empty message', 200, { code: 499, message: '' }, null, true, false],
+    ['401 without a message', 200, { code: 401 }, null, false, true],
+    ['HTTP 403 with an empty body', 403, '', null, false, true],
+    ['HTTP 403 with a message', 403, { code: 403, message: '禁止访问' }, '禁止访问', false, true],
+  ] as const)('fails on %s', async (_case, status, body, toast, tokenKept, relaunched) => {
     setToken('tok')
     await switchToHome()
     answer(status, body)
-    const result = call()
-    if (outcome === 'ok') await expect(result).resolves.toBeTypeOf('object')
-    else await expect(result).rejects.toBeInstanceOf(RequestFailure)
+    await expect(call()).rejects.toBeInstanceOf(RequestFailure)
     expect(platform.toast.shown).toEqual(toast ? [{ text: toast, type: 'text', duration: 3000 }] : [])
     expect(getToken()).toBe(tokenKept ? 'tok' : '')
     expect(getCurrentPages().map((p) => p.path)).toEqual(relaunched ? ['pages/login/login'] : ['pages/index/index'])
+  })
+
+  // What the operation does not answer is told as a failure to reach the service, once, and the caller keeps its state.
+  it.each([
+    ['a body that is not a JSON object', 502, '<html>Bad gateway</html>'],
+    ['a JSON array', 200, [1, 2]],
+    ['null', 200, null],
+    ['a code that is no number', 200, { code: '200', message: '', body: [] }],
+    ['success without its body', 200, { code: 200, message: '' }],
+    ['a refusal whose message is no text', 200, { code: 400, message: 7 }],
+    ['a body of the wrong shape', 200, { code: 200, message: '', body: { title: 'x' } }],
+    ['a row of the wrong shape', 200, { code: 200, message: '', body: [{ title: 'x', subTitle: 'y', list: [{ title: 1, content: '' }] }] }],
+  ] as const)('fails with the transport text on %s', async (_case, status, body) => {
+    setToken('tok')
+    await switchToHome()
+    answer(status, body)
+    const failure = await call().then(
+      () => null,
+      (e: unknown) => e,
+    )
+    expect(failure).toBeInstanceOf(RequestFailure)
+    expect((failure as RequestFailure).envelope).toBeNull()
+    expect(platform.toast.shown).toEqual([{ text: '服务器错误,请稍后再试', type: 'text', duration: 3000 }])
+    expect(getToken()).toBe('tok')
+    expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/index/index'])
+  })
+
+  it('a quiet call says nothing of a malformed answer either', async () => {
+    answer(200, { code: 200 })
+    await expect(request<typeof site.faq>(siteFaq, { quiet: true })).rejects.toBeInstanceOf(RequestFailure)
+    expect(platform.toast.shown).toEqual([])
   })
 
   it.each([
@@ -102,7 +133,7 @@ describe('request', () => {
   ])('a quiet call shows no toast of its own for %s, and still ends a session', async (_case, reply, toasts, tokenKept) => {
     setToken('tok')
     platform.http.on('GET', '/site/faq', reply)
-    await expect(request({ url: '/site/faq', method: 'GET', quiet: true })).rejects.toBeInstanceOf(RequestFailure)
+    await expect(request<typeof site.faq>(siteFaq, { quiet: true })).rejects.toBeInstanceOf(RequestFailure)
     expect(platform.toast.shown.map((t) => t.text)).toEqual(toasts)
     expect(getToken()).toBe(tokenKept ? 'tok' : '')
   })

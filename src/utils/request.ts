@@ -1,5 +1,7 @@
 import { httpRequest, reLaunch, showToast, storage, TransportError } from '~/platform'
-import type { ResponseEnvelope } from '~/types'
+import type { Answer, Body, Operation, Params, Query, ResponseEnvelope } from '@contract'
+import decodeRefusal from 'virtual:decoder/refusal'
+import { queryValue } from './query'
 import { STORAGE_KEYS } from './storageKeys'
 import { LOGIN_PAGE } from './pagePaths'
 
@@ -26,17 +28,30 @@ export function removeToken(): void {
   storage.remove(STORAGE_KEYS.token)
 }
 
-export interface RequestOptions {
-  /** Path below `baseUrl`, beginning with "/", possibly with a query string already attached. */
-  url: string
-  method: 'GET' | 'POST'
-  /** GET: query parameters; POST: the JSON body. */
-  data?: object
+/** What a call of `op` takes: its query (GET), path parameters and body (POST), as the contract declares them. */
+export interface CallOptions<O extends Operation> {
+  query?: Query<O>
+  params?: Params<O>
+  body?: Body<O>
   /**
    * The caller tells the user about a refusal or a transport failure itself:
    * no toast for either. An ended session is still announced and ended here.
    */
   quiet?: boolean
+}
+
+type Carried<A> = { [K in Extract<keyof A, 'body' | 'results' | 'key'>]-?: Exclude<A[K], undefined> }
+
+/** The successful answer of `O`: code 200, and the keys that carry its record present. */
+export type Success<O extends Operation> = Answer<O> & { code: 200 } & Carried<Answer<O>>
+
+/** An operation as the app calls it: compiled from the contract (`virtual:operation/{group}/{name}`). */
+export interface Call {
+  method: 'GET' | 'POST'
+  /** Below `baseUrl`; `:name` stands for a path parameter. */
+  url: string
+  /** Whether a value is the operation's successful answer. */
+  decode: (value: unknown) => boolean
 }
 
 /** A call that failed after `request` told the user: the HTTP answer, or the transport failure. */
@@ -56,46 +71,56 @@ function endSession(): void {
   reLaunch({ url: LOGIN_PAGE })
 }
 
-function asEnvelope(data: unknown): ResponseEnvelope {
-  // A body that is not a JSON object (a proxy's error page) reads as an envelope without keys.
-  return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as ResponseEnvelope) : {}
-}
+// "/market/game/:uid" with its parameters, each encoded so that it cannot change the path
+const pathOf = (url: string, params: object | undefined = {}) =>
+  url.replace(/:(\w+)/g, (_all, name: string) => queryValue((params as Record<string, unknown> | undefined)?.[name]))
 
 /**
- * Sends one call to the service. Succeeds with the whole envelope; fails after
- * showing the service's message (or the transport text) and, for an expired
- * session, deleting the token and reopening the login page.
+ * Sends one call of operation `O` to the service and checks the answer, once,
+ * against what `O` answers. Succeeds with the whole envelope of a successful
+ * answer; fails after showing the service's message (a refusal), or the transport
+ * text (no answer, or one that is not what the operation answers), and, for an
+ * expired session, deleting the token and reopening the login page.
  */
-export async function request<T extends ResponseEnvelope = ResponseEnvelope>(options: RequestOptions): Promise<T> {
+export async function request<O extends Operation>(op: Call, options: CallOptions<O> = {}): Promise<Success<O>> {
   const token = getToken()
   const headers: Record<string, string> = token ? { 'content-type': 'application/json', Authorization: token } : {}
+  const url = pathOf(op.url, options.params as object | undefined)
   let response
   try {
     response = await httpRequest({
-      url: baseUrl + options.url,
-      method: options.method,
+      url: baseUrl + url,
+      method: op.method,
       headers,
-      data: options.data as Record<string, unknown> | undefined,
+      data: (op.method === 'GET' ? options.query : options.body) as Record<string, unknown> | undefined,
       timeout: REQUEST_TIMEOUT,
     })
   } catch (e) {
-    if (!(e instanceof TransportError)) console.error('[utils/request]', options.method, options.url, e)
+    if (!(e instanceof TransportError)) console.error('[utils/request]', op.method, url, e)
     if (!options.quiet) showToast(TRANSPORT_FAILURE_TEXT, { duration: TOAST_DURATION })
     throw new RequestFailure(null, null, e)
   }
-
-  const envelope = asEnvelope(response.data)
-  let failed = false
+  const data: unknown = response.data
+  const isRefusal = isRefusalEnvelope(data) && data.code !== 200
   if (response.status === 403) {
     console.log('[utils/request]', '身份认证过期')
+    if (isRefusal && data.message && !options.quiet) showToast(data.message, { duration: TOAST_DURATION })
     endSession()
-    failed = true
+    throw new RequestFailure(response.status, isRefusal ? data : null)
   }
-  if (envelope.message && envelope.code !== 200) {
-    if (!options.quiet || envelope.code === 401) showToast(envelope.message, { duration: TOAST_DURATION })
-    if (envelope.code === 401 && !failed) endSession()
-    failed = true
+  if (isRefusal) {
+    if (data.message && (!options.quiet || data.code === 401)) showToast(data.message, { duration: TOAST_DURATION })
+    if (data.code === 401) endSession()
+    throw new RequestFailure(response.status, data)
   }
-  if (failed) throw new RequestFailure(response.status, envelope)
-  return envelope as T
+  if (!op.decode(data)) {
+    // a proxy's error page, or an answer of another shape: told as a failure to reach the service
+    if (import.meta.env.DEV && import.meta.env.MODE !== 'test')
+      console.error('[utils/request]', op.method, url, 'answered something that is not its answer')
+    if (!options.quiet) showToast(TRANSPORT_FAILURE_TEXT, { duration: TOAST_DURATION })
+    throw new RequestFailure(response.status, null)
+  }
+  return data as Success<O>
 }
+
+const isRefusalEnvelope = (data: unknown): data is { code: number; message?: string } => decodeRefusal(data)

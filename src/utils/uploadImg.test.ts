@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { useMemoryPlatform, type MemoryPlatform } from '~/platform/memory'
 import { UploadError, type PickedImage } from '~/platform'
-import { getToken, request } from './request'
+import { getUserInfo } from '~/api/personal'
+import { getToken } from './request'
 import { UPLOAD_FAILED, UPLOAD_URL, UploadRefused, uploadHeaders, uploadImg, uploadInOrder } from './uploadImg'
 
 const picture = (name: string): PickedImage => ({ path: `blob:${name}`, name })
@@ -28,16 +29,16 @@ describe('uploadImg', () => {
   })
 
   it('carries the token bare on ordinary requests, so only uploads get the prefix', async () => {
-    platform.http.on('GET', '/x', { code: 200 })
-    await request({ url: '/x', method: 'GET' })
+    platform.http.on('GET', '/personal/personal/userinfo', { code: 200, body: {} })
+    await getUserInfo()
     expect(platform.http.calls[0]!.headers).toMatchObject({ Authorization: 'tok-1' })
   })
 
-  it('reads the body whatever the status or code, and resolves a body without url as it is', async () => {
-    platform.uploader.respond(async () => ({ statusCode: 500, data: JSON.stringify({ code: 401, message: 'x', body: { name: 'n' } }) }))
+  it('reads the envelope whatever the status, resolving with its body', async () => {
+    platform.uploader.respond(async () => ({ statusCode: 500, data: JSON.stringify({ code: 200, message: '', body: { url: 'u/a' } }) }))
     const done = uploadImg()
     platform.picker.pick([picture('a')])
-    await expect(done).resolves.toEqual({ name: 'n' })
+    await expect(done).resolves.toEqual({ url: 'u/a' })
     expect(platform.toast.shown).toEqual([])
     expect(getToken()).toBe('tok-1')
   })
@@ -46,6 +47,8 @@ describe('uploadImg', () => {
     ['text that is not JSON', '<html>502</html>'],
     ['an envelope without body', JSON.stringify({ code: 200 })],
     ['a null body', JSON.stringify({ code: 200, body: null })],
+    ['a body without its address', JSON.stringify({ code: 200, body: { name: 'n' } })],
+    ['an address that is no text', JSON.stringify({ code: 200, body: { url: 7 } })],
   ])('fails on %s', async (_case, data) => {
     platform.uploader.respond(async () => ({ statusCode: 200, data }))
     const done = uploadImg()
@@ -98,7 +101,7 @@ describe('uploadInOrder', () => {
       (req) =>
         new Promise((resolve) => {
           events.push(`start ${req.file.name}`)
-          releases.push(() => resolve({ statusCode: 200, data: JSON.stringify({ body: { url: `u/${req.file.name}` } }) }))
+          releases.push(() => resolve({ statusCode: 200, data: JSON.stringify({ code: 200, body: { url: `u/${req.file.name}` } }) }))
         }),
     )
     const done = uploadInOrder([picture('a'), picture('b'), picture('c')], uploadHeaders('t'), (url) => events.push(`got ${url}`))
@@ -119,7 +122,7 @@ describe('uploadInOrder', () => {
     ['the body has no url', answer({ code: 200, body: {} })],
   ])('stops at the second of three when %s, keeping the first', async (_case, second) => {
     const urls: string[] = []
-    platform.uploader.respond(async (req) => (req.file.name === 'b' ? second() : answer({ body: { url: `u/${req.file.name}` } })()))
+    platform.uploader.respond(async (req) => (req.file.name === 'b' ? second() : answer({ code: 200, body: { url: `u/${req.file.name}` } })()))
     await expect(uploadInOrder([picture('a'), picture('b'), picture('c')], {}, (u) => urls.push(u))).rejects.toThrow(UPLOAD_FAILED)
     expect(urls).toEqual(['u/a'])
     expect(platform.uploader.calls.map((c) => c.file.name)).toEqual(['a', 'b'])

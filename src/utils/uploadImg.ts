@@ -1,6 +1,8 @@
 import { chooseImage, uploadFile, type PickedImage } from '~/platform'
-import type { UploadBody } from '~/types'
-import { baseUrl, getToken } from './request'
+import type { archive, UploadBody } from '@contract'
+import archiveUpload from 'virtual:operation/archive/upload'
+import decodeRefusal from 'virtual:decoder/refusal'
+import { baseUrl, getToken, type Success } from './request'
 
 /** The file store's upload address. */
 export const UPLOAD_URL = `${baseUrl}/archive/cdn/upload/`
@@ -19,27 +21,21 @@ export function uploadHeaders(token: string = getToken()): Record<string, string
 /** The file store refused the picture and said why (a file that is not a picture, one too large). */
 export class UploadRefused extends Error {}
 
-function parse(text: string): unknown {
+/** The stored picture's address, the file store's refusal, or neither (an answer that is not one of its envelopes). */
+function readAnswer(text: string): UploadBody | UploadRefused | undefined {
+  let parsed: unknown
   try {
-    return JSON.parse(text)
+    parsed = JSON.parse(text)
   } catch {
     return undefined
   }
-}
-
-// The status is not looked at: the file store's envelope is the only answer read.
-// Text that is not JSON, or JSON without a `body` record, carries no address.
-function readBody(text: string): Partial<UploadBody> | undefined {
-  const parsed = parse(text)
-  const body = parsed !== null && typeof parsed === 'object' ? (parsed as { body?: unknown }).body : undefined
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Partial<UploadBody>) : undefined
-}
-
-// The reason of an envelope that carries an error code and a message, if the answer is one.
-function refusal(text: string): string | undefined {
-  const parsed = parse(text) as { code?: unknown; message?: unknown } | null | undefined
-  if (!parsed || typeof parsed !== 'object' || parsed.code === 200) return undefined
-  return typeof parsed.message === 'string' && parsed.message ? parsed.message : undefined
+  // The status is not looked at: the file store's envelope is the only answer read.
+  if (archiveUpload.decode(parsed)) return (parsed as Success<typeof archive.upload>).body
+  if (decodeRefusal(parsed)) {
+    const { code, message } = parsed as { code: number; message?: string }
+    if (code !== 200 && message) return new UploadRefused(message)
+  }
+  return undefined
 }
 
 function send(file: PickedImage, headers: Record<string, string>) {
@@ -47,20 +43,19 @@ function send(file: PickedImage, headers: Record<string, string>) {
 }
 
 /**
- * Picks one picture and uploads it. Completes with the answer's `body` (its `url`
- * may be missing); fails with the uploader's error, with UploadRefused carrying the
- * file store's message when it refused the picture, or when the answer holds no
- * `body`. A closed picker never reports back.
+ * Picks one picture and uploads it. Completes with the answer's `body`; fails with
+ * the uploader's error, with UploadRefused carrying the file store's message when
+ * it refused the picture, or with UPLOAD_FAILED when the answer is neither. A
+ * closed picker never reports back.
  */
-export function uploadImg(): Promise<Partial<UploadBody>> {
+export function uploadImg(): Promise<UploadBody> {
   return chooseImage({ count: 1, sourceType: ['album', 'camera'] }).then(async ([file]) => {
     // An empty pick is a closed picker: stay silent like one.
     if (!file) return new Promise<never>(() => {})
-    const res = await send(file, uploadHeaders())
-    const body = readBody(res.data)
-    if (body) return body
-    const reason = refusal(res.data)
-    throw reason ? new UploadRefused(reason) : new Error(UPLOAD_FAILED)
+    const answer = readAnswer((await send(file, uploadHeaders())).data)
+    if (answer instanceof UploadRefused) throw answer
+    if (!answer) throw new Error(UPLOAD_FAILED)
+    return answer
   })
 }
 
@@ -72,13 +67,13 @@ export function uploadImg(): Promise<Partial<UploadBody>> {
  */
 export async function uploadInOrder(files: PickedImage[], headers: Record<string, string>, onUploaded: (url: string) => void): Promise<void> {
   for (const file of files) {
-    let url: unknown
+    let answer: ReturnType<typeof readAnswer>
     try {
-      url = readBody((await send(file, headers)).data)?.url
+      answer = readAnswer((await send(file, headers)).data)
     } catch {
       throw new Error(UPLOAD_FAILED)
     }
-    if (typeof url !== 'string' || !url) throw new Error(UPLOAD_FAILED)
-    onUploaded(url)
+    if (!answer || answer instanceof UploadRefused || !answer.url) throw new Error(UPLOAD_FAILED)
+    onUploaded(answer.url)
   }
 }

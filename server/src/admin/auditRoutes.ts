@@ -9,7 +9,7 @@ export function auditRoutes(admin: AdminApp, { ctx }: Service): void {
   admin.get('/audit', { schema: { querystring: audit.AuditQuery }, config: { access: ALL } }, async (req) => {
     const q = req.query
     const { results, count } = await auditPage(ctx, {
-      ...readPage({ limit: q.limit ?? '20', offset: q.offset ?? '0' }),
+      ...readPage({ limit: q.limit ?? 20, offset: q.offset }),
       action: q.action,
       operatorId: q.operator_id === undefined ? undefined : Number(q.operator_id),
       target: q.target,

@@ -11,7 +11,7 @@ export function gameRoutes(admin: AdminApp, { ctx }: Service): void {
   admin.get('/games', { schema: { querystring: games.GameQuery }, config: { access: EDITORS } }, async (req) => {
     const { results, count } = await adminGames(ctx, {
       search: req.query.search ?? '',
-      ...readPage({ limit: req.query.limit ?? '20', offset: req.query.offset ?? '0' }),
+      ...readPage({ limit: req.query.limit ?? 20, offset: req.query.offset }),
     })
     return page(results, count)
   })

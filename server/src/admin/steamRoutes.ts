@@ -13,7 +13,7 @@ export function steamRoutes(admin: AdminApp, { ctx }: Service): void {
   )
 
   admin.get('/steam/handouts', { schema: { querystring: steam.HandoutQuery }, config: { access: ['admin', 'support'] } }, async (req) => {
-    const { results, count } = await steamHandouts(ctx, readPage({ limit: req.query.limit ?? '20', offset: req.query.offset ?? '0' }))
+    const { results, count } = await steamHandouts(ctx, readPage({ limit: req.query.limit ?? 20, offset: req.query.offset }))
     return page(results, count)
   })
 

@@ -15,7 +15,7 @@ export function supportRoutes(admin: AdminApp, { ctx }: Service): void {
     const { results, count } = await moderationList(ctx, {
       hidden: q.hidden === '1',
       userId: q.user_id === undefined ? undefined : Number(q.user_id),
-      ...readPage({ limit: q.limit ?? '20', offset: q.offset ?? '0' }),
+      ...readPage({ limit: q.limit ?? 20, offset: q.offset }),
     })
     return page(results, count)
   })
@@ -35,7 +35,7 @@ export function supportRoutes(admin: AdminApp, { ctx }: Service): void {
     const { results, count } = await feedbackInbox(ctx, {
       state: q.state ?? 'open',
       type: q.type === undefined ? undefined : Number(q.type),
-      ...readPage({ limit: q.limit ?? '20', offset: q.offset ?? '0' }),
+      ...readPage({ limit: q.limit ?? 20, offset: q.offset }),
     })
     return page(results, count)
   })

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { SteamAccount, TaskDetail, TaskKey, TaskProgress, TaskReward } from '@contract'
+import type { Body, SteamAccount, task, TaskDetail, TaskKey, TaskProgress, TaskReward } from '@contract'
 import { dayOf } from './clock'
 import { inTransaction, lockUsers, type DomainContext } from './context'
 import { badRequest, conflict, notFound, tooMany } from './errors'
@@ -40,12 +40,8 @@ async function steamState(ctx: DomainContext, userId: number, region: number): P
 }
 
 /** Records a viewing; the reward waits for the network's callback. With a `task_id` it redeems that extra offer. */
-export async function createAd(
-  ctx: DomainContext,
-  userId: number,
-  input: { appid: string; task_id: string; type: number },
-): Promise<{ record_uid: string }> {
-  const taskId = input.task_id.trim()
+export async function createAd(ctx: DomainContext, userId: number, input: Body<typeof task.createAd>): Promise<{ record_uid: string }> {
+  const taskId = input.task_id?.trim() ?? ''
   if (taskId) {
     const offer = await ctx.db.get<OfferRow>('SELECT * FROM offers WHERE task_id = ?', [taskId])
     if (!offer || offer.user_id !== userId) throw notFound('任务不存在或已失效')
@@ -61,7 +57,7 @@ export async function createAd(
     userId,
     input.type,
     taskId,
-    input.appid,
+    input.appid ?? '',
     ctx.clock.now(),
   ])
   return { record_uid: recordUid }
@@ -80,11 +76,7 @@ export async function adState(ctx: DomainContext, userId: number, recordUid: str
  * The advert network's reward callback: checks the signature and that the
  * record is that user's, then grants once. Replays answer the same record.
  */
-export async function rewardCallback(
-  ctx: DomainContext,
-  secret: string,
-  input: { user_id: number | string; record_uid: string; sign: string },
-): Promise<TaskReward> {
+export async function rewardCallback(ctx: DomainContext, secret: string, input: Body<typeof task.adCallback>): Promise<TaskReward> {
   const expected = Buffer.from(callbackSign(secret, input.user_id, input.record_uid), 'hex')
   const given = /^[0-9a-f]{64}$/i.test(input.sign) ? Buffer.from(input.sign, 'hex') : Buffer.alloc(0)
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw badRequest('签名校验失败')

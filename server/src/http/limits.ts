@@ -4,6 +4,7 @@ import type { Limit } from '../runtime/config'
 import type { Queries } from '../db/connection'
 import type { Clock } from '../domain/clock'
 import { tooMany } from '../domain/errors'
+import type { SessionRequest } from './session'
 
 /**
  * Request limits. Counts live in the database (`rate_counts`, one row per route
@@ -78,7 +79,7 @@ export const perUser = (limit: Limit): RateLimited => ({
       max: limit.max,
       timeWindow: limit.windowMs,
       hook: 'preHandler',
-      keyGenerator: (req: FastifyRequest) => `user:${req.userId}`,
+      keyGenerator: (req: FastifyRequest) => `user:${(req as SessionRequest).userId}`,
     },
   },
 })

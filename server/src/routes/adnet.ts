@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto'
-import type { FastifyPluginAsync } from 'fastify'
-import type { ResponseEnvelope } from '@contract'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { adnet, type Answer } from '@contract'
 import type { Service } from '../http/service'
 import { AD_PLACEMENTS } from '../content/texts'
 import { callbackSign } from '../domain/adverts'
 import { badRequest, conflict, notFound } from '../domain/errors'
-import { ok, requireSession, userIdSchema } from '../http/envelope'
+import { ok } from '../http/envelope'
+import { sessionRoute } from '../http/session'
 import { adClip } from '../media/draw'
 
 // Timers of the viewer's device and of this service differ a little.
@@ -29,23 +30,11 @@ interface FillRow {
  * session only, once the clip has played its length, and once; the network
  * then reports the viewing to the service's signed reward callback.
  */
-export const adnetRoutes: FastifyPluginAsync<Service> = async (app, { ctx, deps }) => {
+export const adnetRoutes: FastifyPluginAsyncTypebox<Service> = async (app, { ctx, deps }) => {
   const fillRow = (adId: string) => ctx.db.get<FillRow>('SELECT * FROM ad_fills WHERE ad_id = ?', [adId])
-  const session = requireSession(ctx)
 
-  app.post<{ Body: { appid: string; extra: string } }>(
-    '/adnet/fill',
-    {
-      onRequest: session,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['appid', 'extra'],
-          properties: { appid: { type: 'string', maxLength: 64 }, extra: { type: 'string', maxLength: 64 } },
-        },
-      },
-    },
-    async (req) => {
+  app.route(
+    sessionRoute(ctx, adnet.fill, async (req) => {
       const { fillRate, clipSeconds } = deps.adnet
       const record = await ctx.db.get<{ user_id: number; completed_at: number | null }>(
         'SELECT user_id, completed_at FROM ad_records WHERE record_uid = ?',
@@ -66,12 +55,11 @@ export const adnetRoutes: FastifyPluginAsync<Service> = async (app, { ctx, deps 
         ctx.clock.now(),
       ])
       return ok({ ad_id: adId, clip_url: ctx.media(`/api/adnet/clip/${adId}.svg`), duration: clipSeconds })
-    },
+    }),
   )
 
-  app.get<{ Params: { file: string } }>('/adnet/clip/:file', async (req, reply) => {
-    const adId = /^([0-9a-f]{24})\.svg$/.exec(req.params.file)?.[1]
-    const fill = adId ? await fillRow(adId) : undefined
+  app.get('/adnet/clip/:file', { schema: { params: adnet.ClipName }, attachValidation: true }, async (req, reply) => {
+    const fill = req.validationError ? undefined : await fillRow(req.params.file.slice(0, -'.svg'.length))
     if (!fill) throw notFound('广告不存在')
     let servedAt = fill.served_at
     if (servedAt === null) {
@@ -81,24 +69,8 @@ export const adnetRoutes: FastifyPluginAsync<Service> = async (app, { ctx, deps 
     return reply.type('image/svg+xml; charset=utf-8').header('Cache-Control', 'no-store').send(adClip(fill.created_at, fill.duration))
   })
 
-  app.post<{ Body: { ad_id: string } }>(
-    '/adnet/complete',
-    {
-      onRequest: session,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['ad_id'],
-          properties: {
-            ad_id: { type: 'string', maxLength: 64 },
-            // what a network's client passes along; the fill already knows both
-            user_id: userIdSchema,
-            extra: { type: 'string', maxLength: 64 },
-          },
-        },
-      },
-    },
-    async (req) => {
+  app.route(
+    sessionRoute(ctx, adnet.complete, async (req) => {
       const fill = await fillRow(req.body.ad_id)
       if (!fill || fill.user_id !== req.userId) throw notFound('广告不存在')
       if (fill.completed_at !== null) throw conflict('该广告已上报完成')
@@ -117,9 +89,9 @@ export const adnetRoutes: FastifyPluginAsync<Service> = async (app, { ctx, deps 
           sign: callbackSign(deps.adCallbackSecret, fill.user_id, fill.record_uid),
         },
       })
-      const envelope = answer.json<ResponseEnvelope>()
+      const envelope = answer.json<Answer<typeof adnet.complete>>()
       if (envelope.code !== 200) return { code: envelope.code, message: envelope.message }
       return ok({ rewarded: true })
-    },
+    }),
   )
 }

@@ -1,24 +1,17 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { auth } from '@contract'
 import type { Service } from '../http/service'
 import { closeSession, login, sendCode } from '../domain/auth'
 import { ServiceError } from '../domain/errors'
-import { bareToken, ok, requireSession } from '../http/envelope'
+import { ok } from '../http/envelope'
 import { perAddress } from '../http/limits'
+import { bareToken, sessionRoute } from '../http/session'
 
-export const authRoutes: FastifyPluginAsync<Service> = async (app, { ctx, deps, config }) => {
-  app.post<{ Body: { phone: string } }>(
-    '/auth/sendsms/',
-    {
-      ...perAddress(config.limits.sendSmsPerAddress),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['phone'],
-          properties: { phone: { type: 'string', maxLength: 32 } },
-        },
-      },
-    },
-    async (req) => {
+export const authRoutes: FastifyPluginAsyncTypebox<Service> = async (app, { ctx, deps, config }) => {
+  app.route({
+    ...auth.sendCode,
+    ...perAddress(config.limits.sendSmsPerAddress),
+    handler: async (req) => {
       try {
         await sendCode(ctx, deps.sms, req.body.phone)
       } catch (err) {
@@ -28,31 +21,21 @@ export const authRoutes: FastifyPluginAsync<Service> = async (app, { ctx, deps, 
       }
       return ok()
     },
-  )
+  })
 
-  app.post<{ Body: { phone: string; verify_code: string } }>(
-    '/auth/login/',
-    {
-      ...perAddress(config.limits.loginPerAddress),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'verify_code'],
-          properties: {
-            phone: { type: 'string', maxLength: 32 },
-            verify_code: { type: 'string', maxLength: 32 },
-          },
-        },
-      },
-    },
-    async (req) => {
+  app.route({
+    ...auth.login,
+    ...perAddress(config.limits.loginPerAddress),
+    handler: async (req) => {
       const { token } = await login(ctx, req.body.phone, req.body.verify_code)
       return { code: 200, message: '', key: token }
     },
-  )
-
-  app.get('/auth/logout/', { onRequest: requireSession(ctx) }, async (req) => {
-    await closeSession(ctx, bareToken(req)!)
-    return ok()
   })
+
+  app.route(
+    sessionRoute(ctx, auth.logout, async (req) => {
+      await closeSession(ctx, bareToken(req)!)
+      return ok()
+    }),
+  )
 }

@@ -96,7 +96,7 @@ export const clientApi: FastifyPluginAsync<Service> = async (api, { ctx, deps, c
     })
 
     signedIn.get<{ Querystring: GamesQuery }>('/games', { schema: { querystring: GamesQuery, response: answers(GamesPage) } }, async (req) => {
-      const q = readPage({ limit: req.query.limit ?? '15', offset: req.query.offset ?? '0' })
+      const q = readPage(req.query)
       const { results, count } = await listGames(ctx, { ...q, search: req.query.search ?? '' })
       const played = await ctx.db.all<{ version_uid: string; duration: number }>(
         `SELECT version_uid, duration FROM user_games WHERE user_id = ? AND version_uid IN (${results.map(() => '?').join(', ') || 'NULL'})`,

@@ -1,37 +1,43 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyReply } from 'fastify'
+import { media } from '@contract'
 import type { Service } from '../http/service'
 import { avatar, banner, cover, popup, screenshot } from '../media/draw'
 
 const sendSvg = (reply: FastifyReply, body: string) =>
   reply.type('image/svg+xml; charset=utf-8').header('Cache-Control', 'public, max-age=86400').send(body)
 
+// a name that is not one of the pictures is not found, as any other missing file
+const named = <S extends (typeof media)[keyof typeof media]>(params: S) => ({ schema: { params }, attachValidation: true })
+
 /** Drawn pictures: /media/cover/{game}.svg, /media/shot/{game}-{k}.svg, /media/avatar/{n|default}.svg, /media/banner/{n}.svg, /media/popup.svg */
-export const mediaRoutes: FastifyPluginAsync<Service> = async (app, { ctx }) => {
-  app.get<{ Params: { file: string } }>('/media/cover/:file', async (req, reply) => {
-    const id = /^(\d{1,6})\.svg$/.exec(req.params.file)?.[1]
-    const row = id
-      ? await ctx.db.get<{ name: string; english_name: string }>('SELECT name, english_name FROM games WHERE id = ?', [Number(id)])
-      : undefined
+export const mediaRoutes: FastifyPluginAsyncTypebox<Service> = async (app, { ctx }) => {
+  // the name without ".svg", split at "-"
+  const parts = (file: string) => file.slice(0, -'.svg'.length).split('-')
+
+  app.get('/media/cover/:file', named(media.CoverName), async (req, reply) => {
+    if (req.validationError) return reply.callNotFound()
+    const id = Number(parts(req.params.file)[0])
+    const row = await ctx.db.get<{ name: string; english_name: string }>('SELECT name, english_name FROM games WHERE id = ?', [id])
     if (!row) return reply.callNotFound()
-    return sendSvg(reply, cover(Number(id), row.name, row.english_name))
+    return sendSvg(reply, cover(id, row.name, row.english_name))
   })
 
-  app.get<{ Params: { file: string } }>('/media/shot/:file', async (req, reply) => {
-    const m = /^(\d{1,6})-([1-9])\.svg$/.exec(req.params.file)
-    if (!m) return reply.callNotFound()
-    return sendSvg(reply, screenshot(Number(m[1]), Number(m[2])))
+  app.get('/media/shot/:file', named(media.ShotName), async (req, reply) => {
+    if (req.validationError) return reply.callNotFound()
+    const [game, k] = parts(req.params.file)
+    return sendSvg(reply, screenshot(Number(game), Number(k)))
   })
 
-  app.get<{ Params: { file: string } }>('/media/avatar/:file', async (req, reply) => {
-    const m = /^(default|\d{1,3})\.svg$/.exec(req.params.file)
-    if (!m) return reply.callNotFound()
-    return sendSvg(reply, avatar(m[1] === 'default' ? 'default' : Number(m[1])))
+  app.get('/media/avatar/:file', named(media.AvatarName), async (req, reply) => {
+    if (req.validationError) return reply.callNotFound()
+    const [name] = parts(req.params.file)
+    return sendSvg(reply, avatar(name === 'default' ? 'default' : Number(name)))
   })
 
-  app.get<{ Params: { file: string } }>('/media/banner/:file', async (req, reply) => {
-    const m = /^([1-9])\.svg$/.exec(req.params.file)
-    if (!m) return reply.callNotFound()
-    return sendSvg(reply, banner(Number(m[1])))
+  app.get('/media/banner/:file', named(media.BannerName), async (req, reply) => {
+    if (req.validationError) return reply.callNotFound()
+    return sendSvg(reply, banner(Number(parts(req.params.file)[0])))
   })
 
   app.get('/media/popup.svg', async (_req, reply) => sendSvg(reply, popup()))

@@ -61,7 +61,7 @@ describe('rewarded adverts', () => {
     kit.clock.now += 14 * HOUR - 1 // 23:59:59.999 in Shanghai
     expect((await create(u)).code).toBe(429)
     kit.clock.now += 1
-    expect((await details(u)).ad.current).toBe(0)
+    expect((await details(u)).ad!.current).toBe(0)
     expect((await create(u)).code).toBe(200)
   })
 
@@ -152,7 +152,7 @@ describe('rewarded adverts', () => {
     expect((await state(u, uid)).body!.reward).toBe(0)
     expect(await remaining(u)).toBe(start)
     const d = await details(u)
-    expect([d.china_steam_account.status, d.argentina_steam_account.status, d.malaysia_steam_account.status]).toEqual([0, 1, 0])
+    expect([d.china_steam_account!.status, d.argentina_steam_account!.status, d.malaysia_steam_account!.status]).toEqual([0, 1, 0])
     expect((await create(u, 2)).code).toBe(409)
     await kit.call('GET', '/market/get_steam_account?type=2', { token: u.token })
     expect((await details(u)).argentina_steam_account).toEqual({ current: 1, max_quota: 1, status: 2 })

@@ -75,7 +75,9 @@ describe(`counters through two service processes (${testEngine})`, () => {
         [true, false, true, true, false, j % 2 === 0].map((is_approve, n) => ({ token, article_id, is_approve, at: k + j + n })),
       ),
     )
-    const answers = await Promise.all(moves.map((m) => api(m.at, '/article/approve', { token: m.token, body: m })))
+    const answers = await Promise.all(
+      moves.map((m) => api(m.at, '/article/approve', { token: m.token, body: { article_id: m.article_id, is_approve: m.is_approve } })),
+    )
     expect(answers.map((a) => a.code).filter((c) => c !== 200)).toEqual([])
 
     const drift = await query(

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { useMemoryPlatform } from '~/platform/memory'
-import type { SteamAccount } from '~/types'
+import type { SteamAccount } from '@contract'
 import AccountShowModal from './AccountShowModal.vue'
 import { isShown, mountPopup } from '~/test/overlay'
 

@@ -4,7 +4,7 @@ import { nextTick, reactive } from 'vue'
 import { ageClock } from '~/composables/useAgeClock'
 import { useSystemAdapter } from '~/platform/system'
 import { memorySystem } from '~/platform/memory'
-import type { Recommendation } from '~/types'
+import type { Recommendation } from '@contract'
 import ShareItem from './ShareItem.vue'
 
 const HOUR = 3600

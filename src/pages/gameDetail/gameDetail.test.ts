@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import type { HttpResponse } from '~/platform'
-import type { GameDetail } from '~/types'
+import type { GameDetail } from '@contract'
 import { unwrapLinks } from './unwrapLinks'
 import { isShown } from '~/test/overlay'
 
@@ -97,16 +97,25 @@ describe('pages/gameDetail/gameDetail', () => {
     expect(h.platform.toast.shown.map((t) => t.text)).toEqual(['游戏不存在'])
   })
 
+  // an answer that is not a game detail is told once, centrally, as a failure to reach the service
+  const notAnswered = ['服务器错误,请稍后再试']
   it.each([
-    ['no body', { status: 200, data: { code: 200 } }],
-    ['a body that is no record', { status: 200, data: { code: 200, body: 'g1' } }],
-    ['another code without a message', { status: 200, data: { code: 300, body: detail() } }],
-  ])('after an answer with %s shows the failure with a back arrow and a retry that shows the game', async (_name, answer) => {
+    ['no body', { status: 200, data: { code: 200 } }, notAnswered],
+    ['a body that is no record', { status: 200, data: { code: 200, body: 'g1' } }, notAnswered],
+    ['screenshots and videos absent', ok(detail({}, { screenshot: undefined, videos: undefined } as never)), notAnswered],
+    ['requirements that are a string', ok(detail({}, { pc_requirements: '<ul><li>系统: Win10</li></ul>' as never })), notAnswered],
+    ['requirements missing', ok(detail({}, { pc_requirements: undefined as never })), notAnswered],
+    ['requirements without a minimum', ok(detail({}, { pc_requirements: { recommended: '' } as never })), notAnswered],
+    ['no game_info', ok({ uid: 'g1', enable_article: 1 }), notAnswered],
+    ['no game_details and player_quantity', ok({ uid: 'g1', enable_article: 1, game_info: { name: '孤岛' } }), notAnswered],
+    ['an enable_article of 7', ok(detail({ enable_article: 7 as never })), notAnswered],
+    ['another code without a message', { status: 200, data: { code: 300, body: detail() } }, []],
+  ])('after an answer with %s shows the failure with a back arrow and a retry that shows the game', async (_name, answer, toasts) => {
     let fail = true
     const h = await openDetail(() => Promise.resolve(fail ? answer : ok(detail())))
     expect(q(h, '.detail__failed')!.textContent).toContain('加载失败')
     expect(q(h, '.van-loading')).toBeNull()
-    expect(h.platform.toast.shown).toEqual([])
+    expect(h.platform.toast.shown.map((t) => t.text)).toEqual(toasts)
     fail = false
     q(h, '.detail__failed button')!.click()
     await h.settle()
@@ -136,21 +145,19 @@ describe('pages/gameDetail/gameDetail', () => {
     expect(video()!.hasAttribute('autoplay')).toBe(false)
   })
 
-  it.each([
-    ['no screenshots and no videos', detail({}, { screenshot: [], videos: [] })],
-    ['screenshots and videos absent', detail({}, { screenshot: undefined, videos: undefined } as never)],
-  ])('with %s, holds the icon thumbnail only and shows the icon', async (_name, body) => {
-    const h = await openDetail(ok(body))
-    expect(thumbs(h)).toHaveLength(1)
-    expect(q(h, 'video')).toBeNull()
-    expect(q(h, '.detail__picture')!.getAttribute('src')).toBe('/media/icon.png')
-  })
+  it.each([['no screenshots and no videos', detail({}, { screenshot: [], videos: [] })]])(
+    'with %s, holds the icon thumbnail only and shows the icon',
+    async (_name, body) => {
+      const h = await openDetail(ok(body))
+      expect(thumbs(h)).toHaveLength(1)
+      expect(q(h, 'video')).toBeNull()
+      expect(q(h, '.detail__picture')!.getAttribute('src')).toBe('/media/icon.png')
+    },
+  )
 
   it.each([
     ['no list items', { minimum: '<p>处理器: i5</p>', recommended: '' }],
-    ['a string', '<ul><li>系统: Win10</li></ul>'],
-    ['missing', undefined],
-    ['no minimum', { recommended: '<ul><li>系统: Win10</li></ul>' }],
+    ['empty', { minimum: '', recommended: '<ul><li>系统: Win10</li></ul>' }],
   ])('keeps only the heading of the requirements card when they are %s', async (_name, pc) => {
     const h = await openDetail(ok(detail({}, { pc_requirements: pc as never })))
     expect(rows(h)).toEqual([])
@@ -159,22 +166,10 @@ describe('pages/gameDetail/gameDetail', () => {
   })
 
   it.each([
-    ['game_info', { uid: 'g1', enable_article: 1 }],
-    ['game_details and player_quantity', { uid: 'g1', enable_article: 1, game_info: { name: '孤岛' } }],
-  ])('shows the game without %s and never throws', async (_name, body) => {
-    const h = await openDetail(ok(body))
-    expect(q(h, '.detail__loading')).toBeNull()
-    expect(q(h, '.detail__badge')!.textContent).toBe('0')
-    expect(rows(h)).toEqual([])
-    expect(q(h, '.detail__desc')!.innerHTML).toBe('')
-  })
-
-  it.each([
     [0, '安利它', 'dialog'],
     [1, '安利它', 'publish'],
     [2, '已安利', 'nothing'],
     [3, '未登录', 'nothing'],
-    [7, '', 'nothing'],
   ])('enable_article %i reads %j and a tap opens %s', async (value, label, outcome) => {
     const h = await openDetail(ok(detail({ enable_article: value as never, uid: 'g/1' })))
     const button = q(h, '.detail__recommend')!

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { navigateBack } from '~/platform'
-import type { FaqCategory } from '~/types'
+import type { FaqCategory } from '@contract'
 
 const category = (title: string, contents: string[]): FaqCategory => ({
   title,

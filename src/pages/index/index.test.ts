@@ -126,18 +126,13 @@ describe('pages/index/index paging', () => {
     expect(footer(h)).toBe('loadmore')
   })
 
-  it('copes with an answer without results, count or genres', async () => {
+  it('takes an answer that is not a catalogue page as a failed page: nothing drawn, the retry offered', async () => {
     const h = await openHome((p) => {
       p.http.on('GET', '/market/game', { code: 200, results: [{ uid: 'x', game_name: '孤品' }] })
-      p.http.on('GET', '/site/home_banner', { code: 200 })
-      p.http.on('GET', '/site/popup', { code: 200 })
     })
-    expect(text(tiles(h)[0]!.querySelector('.game-grid__name'))).toBe('孤品')
-    expect(text(tiles(h)[0]!.querySelector('.game-grid__genres'))).toBe('')
-    scrollToEnd(h)
-    await h.settle()
-    expect(footer(h)).toBe('nomore')
-    expect(listOffsets(h)).toEqual([0])
+    expect(tiles(h)).toHaveLength(0)
+    expect(footer(h)).toBe('error')
+    expect(h.platform.toast.shown.map((t) => t.text)).toEqual(['服务器错误,请稍后再试'])
   })
 })
 
@@ -169,7 +164,8 @@ describe('pages/index/index header, banners and popup', () => {
   it.each([
     [undefined, '0小时0分0秒', '已暂停', true],
     [{ remaining_duration: 3725, is_running: true }, '1小时2分5秒', '已开始', false],
-    [{ remaining_duration: 60, is_running: 'yes' }, '0小时1分0秒', '已暂停', true],
+    // a record that is not one (is_running no boolean) is refused whole, and nothing of it is shown
+    [{ remaining_duration: 60, is_running: 'yes' }, '0小时0分0秒', '已暂停', true],
   ])('shows the play time %j as %s with %s', async (timing, time, label, disabled) => {
     const h = await openHome((p) => {
       if (timing) p.http.on('GET', '/personal/personal/duration_timeing', { code: 200, body: timing })

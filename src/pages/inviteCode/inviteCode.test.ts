@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { getCurrentPages } from '~/platform'
 import type { MemoryPlatform } from '~/platform/memory'
 import { mountApp } from '~/test/pageHarness'
-import type { InviteRecord } from '~/types'
+import type { InviteRecord } from '@contract'
 // Loaded up front so the lazily imported page is there when it opens.
 import '~/pages/inviteCode/inviteCode.vue'
 import { shownOverlay } from '~/test/overlay'

@@ -3,7 +3,7 @@ import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { navigateBack } from '~/platform'
 import type { MemoryPlatform } from '~/platform/memory'
 import type { UploadResponse } from '~/platform/uploader'
-import type { UserInfo } from '~/types'
+import type { UserInfo } from '@contract'
 import { isShown } from '~/test/overlay'
 
 const user = (over: Partial<UserInfo> = {}): UserInfo => ({
@@ -40,7 +40,7 @@ const uploadAnswer = (envelope: unknown) => async (): Promise<UploadResponse> =>
 
 describe('pages/modifyProfile/modifyProfile form', () => {
   it('starts as a copy of the stored record and sends all three fields unchanged on save', async () => {
-    const h = await openEditor((p) => p.http.on('POST', '/personal/personal/edit', { code: 200, body: null }))
+    const h = await openEditor((p) => p.http.on('POST', '/personal/personal/edit', { code: 200, body: {} }))
     expect([el(h).avatar(), el(h).nickname().value, el(h).profile().value]).toEqual(['https://cdn/old.png', '玩家0007', ''])
 
     el(h).save()
@@ -65,7 +65,7 @@ describe('pages/modifyProfile/modifyProfile form', () => {
   it.each([
     [{ reward: 1800, task_id: 'modify_name' }, true],
     [{ reward: 0 }, false],
-    [null, false],
+    [{}, false],
   ])('with the save answer body %j opens the popup: %s, and always toasts "编辑成功"', async (body, shown) => {
     const h = await openEditor((p) => p.http.on('POST', '/personal/personal/edit', { code: 200, body }))
     el(h).save()
@@ -93,7 +93,7 @@ describe('pages/modifyProfile/modifyProfile form', () => {
 
   it('keeps the saved values in the form and the old record in the store when the refresh after a save fails', async () => {
     const h = await openEditor((p) => {
-      p.http.on('POST', '/personal/personal/edit', { code: 200, body: null })
+      p.http.on('POST', '/personal/personal/edit', { code: 200, body: {} })
       p.http.on('GET', '/personal/personal/userinfo', { code: 500, message: '服务繁忙' })
     })
     type(el(h).nickname(), '新名字')

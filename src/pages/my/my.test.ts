@@ -4,7 +4,8 @@ import { callHooks, topPage } from '~/platform/router/router'
 import { navigateBack } from '~/platform'
 import type { MemoryPlatform } from '~/platform/memory'
 import type { HttpRequest, HttpResponse } from '~/platform/http'
-import type { EnableArticle, GameLibraryEntry } from '~/types'
+import type { EnableArticle, GameLibraryEntry } from '@contract'
+import { gameDetail } from '~/test/fixtures'
 
 const game = (n: number, enable_article: EnableArticle = 1): GameLibraryEntry => ({
   game_version: { uid: `g${n}`, game_info: { name: `游戏${n}`, game_details: { icon_url: `https://cdn/g${n}.png` } } },
@@ -40,13 +41,14 @@ const rows = (h: AppHarness) => h.top().querySelectorAll('.my__game')
 
 describe('pages/my/my game library', () => {
   it.each([
-    ['broken rows among the games', [null, game(1), 7, 'x', {}, game(2)], ['游戏1', '', '游戏2']],
-    ['results given as text', 'abc', []],
-    ['results given as an object', { 0: game(1) }, []],
-  ])('skips what is no record in %s and keeps the page drawn', async (_, results, names) => {
+    ['broken rows among the games', [null, game(1), 7, 'x', {}, game(2)]],
+    ['results given as text', 'abc'],
+    ['results given as an object', { 0: game(1) }],
+  ])('takes an answer with %s as a failed page and keeps the page drawn', async (_, results) => {
     const h = await openMy((p) => p.http.on('GET', '/personal/personal/game_library/', { code: 200, results, count: 6 }))
-    expect(Array.from(rows(h)).map((r) => r.querySelector('.my__game-name')?.textContent)).toEqual(names)
+    expect(rows(h)).toHaveLength(0)
     expect(h.top().querySelector('.my__library')).not.toBeNull()
+    expect(h.platform.toast.shown.map((t) => t.text)).toEqual(['服务器错误,请稍后再试'])
   })
 
   it('sends nothing at the bottom when the first page already holds all 15', async () => {
@@ -138,7 +140,7 @@ describe('pages/my/my after a recommendation', () => {
   ])('back from the publish screen, a game now at %i reads %s (disabled: %s)', async (after, label, disabled) => {
     const h = await openMy((p) => {
       p.http.on('GET', '/personal/personal/game_library/', { code: 200, results: [game(0), game(1)], count: 2 })
-      p.http.on('GET', '/market/game/g0', { code: 200, body: { uid: 'g0', enable_article: after, game_info: { name: '游戏0', game_details: {} } } })
+      p.http.on('GET', '/market/game/g0', { code: 200, body: { ...gameDetail('g0', '游戏0', '/media/g0.png'), enable_article: after } })
     })
     const button = (i: number) => rows(h)[i]!.querySelector<HTMLButtonElement>('.my__recommend')!
     button(0).click()

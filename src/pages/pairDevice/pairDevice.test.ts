@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { MemoryPlatform } from '~/platform/memory'
 import { mountApp } from '~/test/pageHarness'
-import type { PcDevice } from '~/types'
+import type { PcDevice } from '@contract'
 // Loaded up front so the lazily imported page is there when it opens.
 import '~/pages/pairDevice/pairDevice.vue'
 

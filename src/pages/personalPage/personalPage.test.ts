@@ -3,7 +3,7 @@ import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { callHooks, topPage } from '~/platform/router/router'
 import type { MemoryPlatform } from '~/platform/memory'
 import type { HttpRequest, HttpResponse } from '~/platform/http'
-import type { UserInfo } from '~/types'
+import type { UserInfo } from '@contract'
 import { recommendation } from '~/test/fixtures'
 
 // `size` entries numbered from `first`, paged as the service pages them.

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { getCurrentPages, type HttpResponse } from '~/platform'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { fakeScroll } from '~/test/fakeLayout'
-import { game } from '~/test/fixtures'
+import { game, gameDetail } from '~/test/fixtures'
 
 type Arrange = NonNullable<NonNullable<Parameters<typeof mountApp>[0]>['arrange']>
 
@@ -118,11 +118,7 @@ describe('pages/publishCommend/publishCommend form', () => {
   })
 
   it.each([
-    [
-      { code: 200, body: { uid: 'v42', game_info: { name: '星潮回响', game_details: { icon_url: '/media/v42.png' } } } },
-      '星潮回响',
-      '/media/v42.png',
-    ],
+    [{ code: 200, body: gameDetail('v42', '星潮回响', '/media/v42.png') }, '星潮回响', '/media/v42.png'],
     [{ code: 404, message: '游戏不存在' }, null, null],
   ])('with uid shows the game it is for, as the service names it (%j)', async (detail, name, cover) => {
     const h = await openPublish('?uid=v42', (p) => p.http.on('GET', '/market/game/v42', detail))
@@ -132,7 +128,7 @@ describe('pages/publishCommend/publishCommend form', () => {
   })
 
   it('with uid hides the chooser row and sends that uid with the tapped rating', async () => {
-    const h = await openPublish('?uid=v42', (p) => p.http.on('POST', '/article/add', { code: 200, body: null }))
+    const h = await openPublish('?uid=v42', (p) => p.http.on('POST', '/article/add', { code: 200, body: {} }))
     expect($(h, '.publish__game')).toBeNull()
     expect(gameCalls(h)).toEqual([{ limit: 15, offset: 0, search: '' }])
     $$(h, '.publish__stars .van-rate__item')[3]!.click()
@@ -164,7 +160,7 @@ describe('pages/publishCommend/publishCommend form', () => {
   it('sends neither choice when the filters could not be read', async () => {
     const h = await openPublish('?uid=v1', (p) => {
       p.http.on('GET', '/article/get_article_filter', { status: 500, data: '' })
-      p.http.on('POST', '/article/add', { code: 200, body: null })
+      p.http.on('POST', '/article/add', { code: 200, body: {} })
     })
     $(h, '.publish__select--progress .van-dropdown-menu__item')!.click()
     await h.settle()
@@ -186,7 +182,7 @@ describe('pages/publishCommend/publishCommend form', () => {
   })
 
   it('takes a reason of 100 characters in full and no 101st', async () => {
-    const h = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', { code: 200, body: null }))
+    const h = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', { code: 200, body: {} }))
     const hundred = '好'.repeat(99) + '😀'
     expect((await type(h, hundred)).value).toBe(hundred)
     expect((await type(h, hundred + '多')).value).toBe(hundred)
@@ -195,7 +191,7 @@ describe('pages/publishCommend/publishCommend form', () => {
     expect((sent(h)[0] as { content: string }).content).toBe(hundred)
   })
 
-  it.each([[{ reward: 3600, extra_reward: 0 }], [null]])(
+  it.each([[{ reward: 3600, extra_reward: 0 }], [{}]])(
     'after a publish (body %j) the form cannot be sent again, and the user record is refreshed',
     async (body) => {
       let answer: (r: HttpResponse) => void = () => {}
@@ -237,7 +233,7 @@ describe('pages/publishCommend/publishCommend form', () => {
 })
 
 describe('pages/publishCommend/publishCommend answers', () => {
-  it.each([{ body: null }, { body: { reward: 0, extra_reward: 0 } }])('with $body shows "发布成功" and goes back 2000 ms later', async ({ body }) => {
+  it.each([{ body: {} }, { body: { reward: 0, extra_reward: 0 } }])('with $body shows "发布成功" and goes back 2000 ms later', async ({ body }) => {
     const h = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', { code: 200, body }))
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     submit(h)
@@ -250,7 +246,7 @@ describe('pages/publishCommend/publishCommend answers', () => {
   })
 
   it('goes back once only when the user has already left before the delay ran out', async () => {
-    const h = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', { code: 200, body: null }))
+    const h = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', { code: 200, body: {} }))
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     submit(h)
     await flushPromises()
@@ -269,7 +265,7 @@ describe('pages/publishCommend/publishCommend answers', () => {
     await h.settle()
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    answer({ status: 200, data: { code: 200, body: null } })
+    answer({ status: 200, data: { code: 200, body: {} } })
     await vi.advanceTimersByTimeAsync(3000)
     expect(h.pages()).toEqual(['pages/login/login', 'pages/search/search', 'pages/help/help'])
   })
@@ -290,7 +286,7 @@ describe('pages/publishCommend/publishCommend answers', () => {
   it('drops the pending return when the app is torn down, so it cannot close a page of the next one', async () => {
     // Timers that also run with real time, so that the next app can start and settle.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true })
-    const first = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', { code: 200, body: null }))
+    const first = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', { code: 200, body: {} }))
     submit(first)
     await flushPromises()
     first.unmount()

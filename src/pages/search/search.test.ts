@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { fakeScroll } from '~/test/fakeLayout'
 import type { HttpResponse } from '~/platform'
-import type { GameListItem } from '~/types'
+import type { GameListItem } from '@contract'
 
 type Query = { limit: number; offset: number; search: string }
 

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { getCurrentPages, type HttpResponse } from '~/platform'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { fakeScroll } from '~/test/fakeLayout'
-import type { TaskReward } from '~/types'
+import type { TaskReward } from '@contract'
 import { ageClock } from '~/composables/useAgeClock'
 import { recommendation as article } from '~/test/fixtures'
 
@@ -283,7 +283,7 @@ describe('pages/share/share likes', () => {
         results: [article(5), article(6), article(5)],
         count: 3,
       })
-      p.http.on('POST', '/article/approve', { code: 200, body: null })
+      p.http.on('POST', '/article/approve', { code: 200, body: {} })
     })
     const counts = () => Array.from(h.top().querySelectorAll('.share-item__like-count')).map((c) => c.textContent)
     const pictures = () => Array.from(h.top().querySelectorAll('.share-item__like-icon')).map((i) => i.getAttribute('src'))
@@ -372,11 +372,12 @@ describe('pages/share/share ages', () => {
 })
 
 describe('pages/share/share floating button', () => {
-  it('skips rows that are no record and draws an entry without its author', async () => {
+  it('takes a page with rows that are no record as a failed page, drawing none of it', async () => {
     const h = await openWall((p) =>
       p.http.on('GET', '/article/', { code: 200, results: [null, article(1), 'x', { ...article(2), author: undefined }, 5], count: 5 }),
     )
-    expect(Array.from(h.top().querySelectorAll('.share-item')).map((e) => (e as HTMLElement).dataset.id)).toEqual(['1', '2'])
+    expect(h.top().querySelectorAll('.share-item')).toHaveLength(0)
+    expect(h.platform.toast.shown.map((t) => t.text)).toEqual(['服务器错误,请稍后再试'])
   })
 
   it('opens the publish screen without a game', async () => {

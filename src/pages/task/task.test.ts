@@ -3,7 +3,7 @@ import type { MemoryPlatform } from '~/platform/memory'
 import { mountApp } from '~/test/pageHarness'
 // Loaded up front so the lazily imported page is there when the tab opens.
 import '~/pages/task/task.vue'
-import type { TaskProgress } from '~/types'
+import type { TaskProgress } from '@contract'
 import { isShown, shownOverlay } from '~/test/overlay'
 import { startViewing } from '~/store/rewardedTrip'
 
@@ -169,7 +169,7 @@ describe('pages/task/task', () => {
         p.http.on('GET', STEAM, { code: 200, body: { username: 'tw_steam', password: 'pw1', email: 'a@mail.example', email_password: 'pw2' } }),
     })
     await t.tap(key)
-    expect(t.h.platform.http.calls.filter((c) => c.url.includes(STEAM)).map((c) => c.url.split('type=')[1])).toEqual([type])
+    expect(t.h.platform.http.calls.filter((c) => c.url.includes(STEAM)).map((c) => c.fullUrl.split('type=')[1])).toEqual([type])
     const values = Array.from(t.page().querySelectorAll('.account-modal__value')).map((v) => v.textContent)
     expect(values).toEqual(['tw_steam', 'pw1', 'a@mail.example', 'pw2'])
     expect(shown(t.page(), '.account-modal')).toBe(true)
@@ -186,7 +186,7 @@ describe('pages/task/task', () => {
         }))
         p.http.on('GET', STEAM, () => {
           handedOut = true
-          return { status: 200, data: { code: 200, body: { username: 'tw_steam' } } }
+          return { status: 200, data: { code: 200, body: { username: 'tw_steam', password: 'pw1', email: 'a@mail.example', email_password: 'pw2' } } }
         })
       },
     })

@@ -38,7 +38,7 @@ describe('webAdvert', () => {
 
   it.each([
     ['a no-fill', { status: 404, data: { code: 404, message: '暂无广告填充' } }, 404, '暂无广告填充'],
-    ['a body that is not an envelope', { status: 502, data: '<html>bad gateway</html>' }, 502, 'advert network answered 502'],
+    ['a body that is not an envelope', { status: 502, data: '<html>bad gateway</html>' }, -1, 'advert network sent an unusable answer'],
     [
       'a clip that is not a web address',
       { status: 200, data: { code: 200, body: { ad_id: 'a', clip_url: 'javascript:alert(1)', duration: 1 } } },

@@ -2,6 +2,10 @@
 // advert and, once it has played to the end, has the adapter report the viewing
 // with the callback data; the advert network then rewards the viewer through the
 // service's signed callback. Nothing here tells the service a reward is due.
+import type { AdvertFill as AdvertFillAnswer } from '@contract'
+import adnetComplete from 'virtual:operation/adnet/complete'
+import adnetFill from 'virtual:operation/adnet/fill'
+import decodeRefusal from 'virtual:decoder/refusal'
 import { httpRequest, TransportError } from '../http'
 import { deviceSlot } from '../device'
 
@@ -51,10 +55,6 @@ export interface AdvertAdapter {
 
 const NETWORK_TIMEOUT = 15000
 
-function envelopeOf(data: unknown): { code?: number; message?: string; body?: Record<string, unknown> } {
-  return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as never) : {}
-}
-
 // Only web addresses (or paths on this origin) may be shown as a clip.
 function clipAddress(url: unknown): string | null {
   if (typeof url !== 'string' || !url) return null
@@ -66,38 +66,43 @@ function clipAddress(url: unknown): string | null {
   }
 }
 
-async function post(url: string, data: Record<string, unknown>, token: string | undefined) {
+// The network's answers are checked against what each call answers; anything else is unusable.
+async function post(url: string, data: Record<string, unknown>, token: string | undefined, decode: (value: unknown) => boolean): Promise<unknown> {
+  let res
   try {
     const headers = token ? { Authorization: token } : undefined
-    const res = await httpRequest({ url, method: 'POST', data, headers, timeout: NETWORK_TIMEOUT })
-    const envelope = envelopeOf(res.data)
-    if (envelope.code !== 200) throw new AdvertError(envelope.code ?? res.status, envelope.message || `advert network answered ${res.status}`)
-    return envelope.body ?? {}
+    res = await httpRequest({ url, method: 'POST', data, headers, timeout: NETWORK_TIMEOUT })
   } catch (e) {
-    if (e instanceof AdvertError) throw e
     throw new AdvertError(-1, e instanceof TransportError ? e.message : 'advert network unreachable')
   }
+  if (decode(res.data)) return (res.data as { body: unknown }).body
+  if (decodeRefusal(res.data)) {
+    const { code, message } = res.data as { code: number; message?: string }
+    if (code !== 200) throw new AdvertError(code, message || `advert network answered ${res.status}`)
+  }
+  throw new AdvertError(-1, 'advert network sent an unusable answer')
 }
 
 /** The simulated advert network of the reference service, under `settings.networkRoot`. */
 export function webAdvert(): AdvertAdapter {
   return {
     async fill(settings) {
-      const body = await post(
+      const body = (await post(
         `${settings.networkRoot ?? ''}/adnet/fill`,
         { appid: settings.adpid, extra: settings.urlCallback.extra },
         settings.token,
-      )
+        adnetFill.decode,
+      )) as AdvertFillAnswer
       const clipUrl = clipAddress(body.clip_url)
-      const duration = Number(body.duration)
-      if (typeof body.ad_id !== 'string' || !clipUrl || !(duration >= 0)) throw new AdvertError(-1, 'advert network sent an unusable advert')
-      return { adId: body.ad_id, clipUrl, duration }
+      if (!clipUrl || !(body.duration >= 0)) throw new AdvertError(-1, 'advert network sent an unusable advert')
+      return { adId: body.ad_id, clipUrl, duration: body.duration }
     },
     async complete(fill, settings) {
       await post(
         `${settings.networkRoot ?? ''}/adnet/complete`,
         { ad_id: fill.adId, user_id: settings.urlCallback.userId, extra: settings.urlCallback.extra },
         settings.token,
+        adnetComplete.decode,
       )
     },
   }

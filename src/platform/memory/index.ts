@@ -34,7 +34,8 @@ export function fakeHttp() {
         const call = { ...req, fullUrl }
         calls.push(call)
         const route = routes.find((r) => r.method === req.method && r.match(fullUrl))
-        return route ? route.handler(call) : { status: 404, data: '' }
+        // a call nothing answers is refused quietly, as the service refuses an unknown path
+        return route ? route.handler(call) : { status: 404, data: { code: 404, message: '' } }
       },
     },
   }

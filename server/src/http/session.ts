@@ -1,0 +1,58 @@
+import type { IncomingMessage } from 'node:http'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Operation } from '@contract'
+import type { FastifyInstance, FastifyRequest, RawServerDefault, RouteGenericInterface } from 'fastify'
+import { findSessionUser, sessionUser } from '../domain/auth'
+import type { DomainContext } from '../domain/context'
+
+/** A request of a session route: `requireSession` ran before validation and found the user. */
+export type SessionRequest<R extends FastifyRequest = FastifyRequest> = R & { userId: number }
+
+/** Gives every request the `userId` slot, so its shape is fixed; only `requireSession` fills it. */
+export function decorateSession(app: FastifyInstance): void {
+  app.decorateRequest('userId', 0)
+}
+
+/** The app sends the bare token; uploads send "Bear {token}" (four letters and a space). */
+export function bareToken(req: FastifyRequest): string | undefined {
+  const value = req.headers.authorization
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined
+}
+
+export function uploadToken(req: FastifyRequest): string | undefined {
+  const value = req.headers.authorization
+  if (typeof value !== 'string' || !value.startsWith('Bear ')) return undefined
+  return value.slice(5).trim() || undefined
+}
+
+/** A request of `op` as its handler receives it: query, params and body typed from the operation's schemas. */
+export type RequestOf<O extends Operation> = FastifyRequest<
+  RouteGenericInterface,
+  RawServerDefault,
+  IncomingMessage,
+  O['schema'],
+  TypeBoxTypeProvider
+>
+
+/**
+ * A route that acts for a signed-in user: `op`, an onRequest hook (before
+ * validation, so a call without a session always gets the 401 envelope) that
+ * finds the user, and `handler`, which receives the request with its `userId`.
+ */
+export function sessionRoute<O extends Operation, T>(
+  ctx: DomainContext,
+  op: O,
+  handler: (req: SessionRequest<RequestOf<O>>) => T,
+  token: (req: FastifyRequest) => string | undefined = bareToken,
+) {
+  return {
+    ...op,
+    onRequest: async (req: FastifyRequest) => {
+      ;(req as SessionRequest).userId = await sessionUser(ctx, token(req))
+    },
+    handler: (req: RequestOf<O>) => handler(req as SessionRequest<RequestOf<O>>),
+  }
+}
+
+/** The signed-in user when there is one; routes that work without a session use it. */
+export const optionalUser = (ctx: DomainContext, req: FastifyRequest) => findSessionUser(ctx, bareToken(req))

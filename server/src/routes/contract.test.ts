@@ -1,0 +1,195 @@
+// @vitest-environment node
+import Ajv from 'ajv'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { TObject } from 'typebox'
+import * as contract from '@contract'
+import { Refusal, successOf, type Operation } from '@contract'
+import { callbackSign } from '../domain/adverts'
+import { dayOf } from '../domain/clock'
+import { clientPath, pairDevice } from '../test/pcClient'
+import { makeKit, multipartFile, nextPhone, PNG_BYTES, type Kit } from '../test/serviceKit'
+
+let kit: Kit
+afterEach(() => kit.close())
+
+describe('requests the contract refuses', () => {
+  beforeEach(async () => {
+    kit = await makeKit()
+  })
+
+  const nested = (depth: number): unknown => (depth === 0 ? 1 : { a: nested(depth - 1) })
+
+  it.each([
+    ['an unknown key', { article_id: 1, is_approve: true, note: 'x' }, 200, '参数错误：不支持的字段 note'],
+    ['an object under an unknown key', { article_id: 1, is_approve: true, extra: nested(3) }, 200, '参数错误：不支持的字段 extra'],
+    ['a 1,000-deep object under an unknown key', { article_id: 1, is_approve: true, extra: nested(1000) }, 400, '请求内容嵌套过深'],
+    ['a deep list under a known key', { article_id: 1, is_approve: [[[[[[[[[true]]]]]]]]] }, 400, '请求内容嵌套过深'],
+    ['a field of the wrong type', { article_id: '1', is_approve: true }, 200, '参数错误：article_id'],
+  ])('refuses %s in a body with the envelope', async (_name, body, http, message) => {
+    const { token } = await kit.login()
+    const res = await kit.call('POST', '/article/approve', { token, body })
+    expect(res).toEqual({ http, code: 400, message })
+    expect(await kit.db.get('SELECT COUNT(*) AS n FROM likes WHERE user_id = (SELECT MAX(id) FROM users)')).toEqual({ n: 0 })
+  })
+
+  it.each([
+    ['limit=20&offset=5', 200, 20],
+    ['limit=100', 200, 50],
+    ['', 200, 15],
+    ['limit=abc', 400, 0],
+    ['limit=0', 400, 0],
+    ['limit=-1', 400, 0],
+    ['limit=1.5', 400, 0],
+    ['limit=2x', 400, 0],
+    ['offset=-1', 400, 0],
+    ['offset=x', 400, 0],
+    ['limit=1&limit=2', 400, 0],
+  ])('reads page numbers as integers: ?%s answers %i with %i rows', async (query, code, rows) => {
+    const res = await kit.call('GET', `/market/game?${query}`)
+    expect(res.code).toBe(code)
+    expect(res.results?.length ?? 0).toBe(rows)
+    if (code === 400) expect(res.message).toMatch(/^参数错误：(limit|offset)$/)
+  })
+
+  it.each([
+    ['create_time', 200],
+    ['-approve', 200],
+    ['approve', 400],
+    ['CREATE_TIME', 400],
+    ['id; DROP TABLE articles', 400],
+  ])('takes the ordering %j with code %i', async (ordering, code) => {
+    const res = await kit.call('GET', `/article/?ordering=${encodeURIComponent(ordering)}&limit=5`)
+    expect(res.code).toBe(code)
+    if (code === 400) expect(res.message).toBe('参数错误：ordering')
+  })
+
+  it.each([
+    ['/media/cover/1.svg', 200],
+    ['/media/cover/1.png', 404],
+    ['/media/shot/1-0.svg', 404],
+    ['/media/avatar/default.svg', 200],
+    ['/media/avatar/..%2Fsecret.svg', 404],
+    ['/media/banner/10.svg', 404],
+    ['/api/adnet/clip/not-a-clip.svg', 200],
+  ])('serves %s only under a picture name (HTTP %i)', async (url, http) => {
+    const res = await kit.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(http)
+    if (url.startsWith('/api/')) expect(res.json()).toEqual({ code: 404, message: '广告不存在' })
+  })
+
+  it('refuses a Steam region the contract does not name', async () => {
+    const { token } = await kit.login()
+    expect(await kit.call('GET', '/market/get_steam_account?type=4', { token })).toMatchObject({ code: 400, message: '参数错误：type' })
+  })
+})
+
+// Every key a schema does not name would be dropped when the answer is written:
+// the answers the handlers give are checked against their schemas with no key to spare.
+function closed(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(closed)
+  if (schema === null || typeof schema !== 'object') return schema
+  const copy = Object.fromEntries(Object.entries(schema).map(([k, v]) => [k, k === 'properties' ? mapValues(v, closed) : closed(v)]))
+  return copy.type === 'object' && copy.additionalProperties === undefined ? { ...copy, additionalProperties: false } : copy
+}
+const mapValues = (o: object, f: (v: unknown) => unknown) => Object.fromEntries(Object.entries(o).map(([k, v]) => [k, f(v)]))
+
+const isOperation = (value: unknown): value is Operation =>
+  typeof value === 'object' && value !== null && 'method' in value && 'url' in value && 'schema' in value
+const operations = Object.values(contract)
+  .filter((group) => typeof group === 'object' && group !== null && !isOperation(group))
+  .flatMap((group) => Object.values(group as object).filter(isOperation))
+
+describe('answers', () => {
+  it('every operation answers as its response schema says, with no key the schema leaves out', async () => {
+    kit = await makeKit()
+    const answered = new Map<string, unknown[]>()
+    kit.app.addHook('preSerialization', async (req, _reply, payload) => {
+      const key = `${req.method} ${req.routeOptions.url}`
+      answered.set(key, [...(answered.get(key) ?? []), payload])
+      return payload
+    })
+
+    const a = await kit.login()
+    const b = await kit.login()
+    const call = (method: 'GET' | 'POST', url: string, body?: unknown, token = a.token) => kit.call(method, url, { token, body })
+    const uid = (await kit.db.get<{ uid: string }>('SELECT uid FROM game_versions ORDER BY sort LIMIT 1'))!.uid
+    const articleId = (await kit.db.get<{ id: number }>('SELECT id FROM articles ORDER BY id LIMIT 1'))!.id
+
+    await kit.call('POST', '/auth/sendsms/', { body: { phone: nextPhone() } })
+    for (const url of [
+      '/site/home_banner',
+      '/site/popup',
+      '/site/support',
+      '/site/contact',
+      '/site/client_downlaod_url',
+      '/site/adset/config',
+      '/site/faq',
+    ]) {
+      await call('GET', url)
+    }
+    await call('GET', '/channel/app/version?version=101')
+    await call('POST', '/site/feed_back', { type: 1, content: '好用', img_url: [], qq: '', mobile: '' })
+    await call('GET', '/market/game?limit=5&search=')
+    await call('GET', `/market/game/${encodeURIComponent(uid)}`)
+    await kit.db.run('INSERT INTO steam_unlocks (user_id, region, day) VALUES (?, 1, ?)', [a.userId, dayOf(kit.clock.now)])
+    await call('GET', '/market/get_steam_account?type=1')
+    await call('GET', '/article/?ordering=-approve&limit=5')
+    await call('GET', '/article/get_article_filter')
+    await call('POST', '/article/approve', { article_id: articleId, is_approve: true })
+    await kit.db.run(
+      `INSERT INTO user_games (user_id, version_uid, duration) VALUES (?, ?, 10800)
+       ON CONFLICT (user_id, version_uid) DO UPDATE SET duration = excluded.duration`,
+      [a.userId, uid],
+    )
+    await call('POST', '/article/add', { game_version_uid: uid, content: '值得一玩', star: 4, progress: 1, difficulty: 1 })
+    for (const url of ['userinfo', 'duration_timeing', 'game_library/', 'article', 'approve', 'invite/record'])
+      await call('GET', `/personal/personal/${url}`)
+    const code = (await call('GET', '/personal/personal/userinfo', undefined, b.token)).body as { invite_code: string }
+    await call('POST', '/personal/personal/invite/add', { invite_code: code.invite_code })
+    await call('POST', '/personal/personal/edit', { nickname: '新名字' })
+    await call('GET', '/task/adset/user_details')
+    const record = (await call('POST', '/task/adset/create', { type: 0 })).body as { record_uid: string }
+    await call('GET', `/task/adset/state?record_uid=${record.record_uid}`)
+    const other = (await call('POST', '/task/adset/create', { type: 0 }, b.token)).body as { record_uid: string }
+    await kit.call('POST', '/task/adset/callback', {
+      body: { user_id: b.userId, record_uid: other.record_uid, sign: callbackSign(kit.secret, b.userId, other.record_uid) },
+    })
+    const { payload, headers } = multipartFile(PNG_BYTES)
+    await kit.app.inject({ method: 'POST', url: '/api/archive/cdn/upload/', headers: { ...headers, authorization: `Bear ${a.token}` }, payload })
+    const filled = (await call('POST', '/adnet/fill', { appid: 'tw-rv-android-001', extra: record.record_uid })).body as {
+      ad_id: string
+      clip_url: string
+    }
+    await kit.app.inject({ method: 'GET', url: new URL(filled.clip_url).pathname })
+    kit.clock.now += 16_000
+    await call('POST', '/adnet/complete', { ad_id: filled.ad_id })
+    const pairing = async () =>
+      ((await kit.call('POST', clientPath('/pair/start'), { body: { device_name: '书房的电脑' } })).body as { code: string }).code
+    await call('POST', '/personal/devices/pair/lookup', { code: await pairing() })
+    await call('POST', '/personal/devices/pair/cancel', { code: await pairing() })
+    const device = await pairDevice(kit, a.token)
+    await call('GET', '/personal/devices')
+    await call('POST', '/personal/devices/revoke', { id: device.id })
+    await call('GET', '/auth/logout/', undefined, b.token)
+
+    const ajv = new Ajv({ allErrors: true, strict: false })
+    const unanswered: string[] = []
+    for (const op of operations) {
+      const key = `${op.method} /api${op.url}`
+      const payloads = answered.get(key)
+      if (!payloads) {
+        unanswered.push(key)
+        continue
+      }
+      const success = ajv.compile(closed(successOf(op.schema.response[200] as TObject)) as object)
+      const refusal = ajv.compile(closed(Refusal) as object)
+      for (const answer of payloads) {
+        const valid = (answer as { code?: number }).code === 200 ? success(answer) : refusal(answer)
+        expect({ key, answer, errors: valid ? null : ajv.errorsText(success.errors ?? refusal.errors) }).toEqual({ key, answer, errors: null })
+      }
+      // the calls above are meant to succeed: a refusal here means the table above lost its way
+      expect({ key, codes: payloads.map((p) => (p as { code: number }).code) }).toEqual({ key, codes: payloads.map(() => 200) })
+    }
+    expect(unanswered).toEqual([])
+  })
+})
