@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config'
-import { build, type Plugin, type ResolvedConfig } from 'vite'
+import { build, loadEnv, type Plugin, type ResolvedConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -12,6 +12,8 @@ import { aliases } from './scripts/aliases.ts'
 import { decoders } from './scripts/decoders.ts'
 import { rpx } from './scripts/postcss-rpx.ts'
 import { manifest } from './src/manifest.ts'
+import { metaContentPolicy } from './server/src/http/contentPolicy.ts'
+import { isDevDiagnostic } from './src/test/consoleNoise.ts'
 import { standaloneLegalPage } from './server/src/content/legalPage.ts'
 import { AGREEMENT_HTML, PRIVACY_HTML } from './server/src/content/texts.ts'
 
@@ -150,6 +152,25 @@ function eagerEntry(): Plugin {
   }
 }
 
+// The app's Content-Security-Policy travels with the build, right after the charset, so it holds
+// wherever dist/ is served (the service sends it as a header as well, with what a meta
+// cannot hold). Not in development: the dev server's client would break it.
+function contentPolicyMeta(apiBase: string): Plugin {
+  return {
+    name: 'tarnwick-content-policy-meta',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        const charset = /<meta charset="UTF-8" \/>/i
+        if (!charset.test(html)) throw new Error('index.html has no <meta charset="UTF-8" /> to put the policy after')
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${metaContentPolicy(apiBase)}" />`
+        return html.replace(charset, (tag) => `${tag}\n    ${meta}`)
+      },
+    },
+  }
+}
+
 // Vant's icon font names a copy on a third-party CDN after the inlined one: the
 // app loads nothing from other sites (its Content-Security-Policy forbids it),
 // so the remote copy is dropped and the inlined font is the only source.
@@ -239,9 +260,10 @@ const installable = () =>
 // `npm run dev` forwards the API and stored pictures to the service `npm run serve` started (same PORT).
 const devService = `http://127.0.0.1:${process.env.PORT || 8080}`
 
-export default defineConfig(({ command }) => ({
+export default defineConfig(({ command, mode }) => ({
   plugins: [
     vue(),
+    contentPolicyMeta(loadEnv(mode, process.cwd(), 'VITE_').VITE_BASE_URL || '/api'),
     decoders(),
     Components({ resolvers: [VantResolver()], dts: false }),
     versionRecord(),
@@ -279,6 +301,8 @@ export default defineConfig(({ command }) => ({
     testTimeout: 30000,
     hookTimeout: 30000,
     expect: { poll: { timeout: 10000 } },
+    // the app's development diagnostics would print a block for nearly every page test
+    onConsoleLog: (log) => (isDevDiagnostic(log) ? false : undefined),
     projects: [
       {
         extends: true,

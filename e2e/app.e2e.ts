@@ -158,7 +158,9 @@ describe('content security policy', () => {
       return (window as unknown as { __injected?: boolean }).__injected === true
     })
     expect(ran).toBe(false)
-    await expect.poll(() => e2e.cspViolations).toEqual([{ directive: 'script-src-elem', blocked: 'inline', page: '/' }])
+    // once by the header's policy and once by the page's own meta policy, which both hold
+    const blocked = { directive: 'script-src-elem', blocked: 'inline', page: '/' }
+    await expect.poll(() => e2e.cspViolations).toEqual([blocked, blocked])
     // reported as expected: not a fault of the app
     e2e.cspViolations.length = 0
   })

@@ -9,7 +9,7 @@ import { startServiceProcess, type ServiceProcess } from '../server/src/test/pro
 import { startBalancer, type Balancer } from './support/balancer'
 import { layer, startE2E, type E2E } from './support/harness'
 import { distDir } from './support/paths'
-import { png } from './support/pictures'
+import { pixelsOf, png } from './support/pictures'
 import { dismissPopupNotice, loginForm, popupNoticeAnswer } from './support/signIn'
 
 // Two service processes of their own (the service's main, as deployed) on one PostgreSQL
@@ -142,7 +142,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two service processes behind a 
     await expect.poll(() => head.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1)
     for (const origin of balancer.targets) {
       const served = Buffer.from(await (await fetch(new URL(new URL(avatar).pathname, origin))).arrayBuffer())
-      expect(served.equals(picture)).toBe(true)
+      expect(await pixelsOf(served)).toEqual(await pixelsOf(picture))
     }
 
     expect(await one('SELECT avatar FROM users WHERE id = $1', [userId])).toEqual({ avatar: new URL(avatar).pathname })

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { layer, startE2E, type E2E } from './support/harness'
-import { signIn } from './support/signIn'
+import { loginForm, signIn, waitForCode } from './support/signIn'
 import { expectAccessible } from './support/axe'
 
 // The whole loop of the PC client: the reference client (client/, run as a person runs it)
@@ -162,4 +162,51 @@ describe('the PC client with the app', () => {
     await layer(again, 'pages/publishCommend/publishCommend').waitFor({ state: 'visible' })
     // a journey of two hundred heartbeats or so; the bound only catches a hang
   }, 240_000)
+
+  it('opens the confirmation from the QR address: at once when signed in, after the sign-in when not', async () => {
+    const phone = '136' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
+    const { token } = await e2e.server.login(phone)
+
+    // signed in (a saved session): home, with the pairing page on top and the code filled in
+    const first = client('pair', '--name', '客厅的电脑')
+    const code = (await first.line(/^配对码：/)).slice('配对码：'.length)
+    const qr = (await first.line(/^二维码内容：/)).slice('二维码内容：'.length)
+    expect(qr).toBe(`${e2e.server.url}/pages/pairDevice/pairDevice?code=${code.replace('-', '')}`)
+    const { page } = await e2e.newPage({ storage: { token } })
+    await page.goto(qr)
+    const pair = layer(page, 'pages/pairDevice/pairDevice')
+    await expect.poll(() => pair.locator('.pair__device').textContent()).toBe('客厅的电脑')
+    expect(await pair.locator('.pair__code').textContent()).toBe(`配对码 ${code}`)
+    // a reload starts at the app's root, not at the spent code
+    expect(new URL(page.url()).pathname).toBe('/')
+    await expectAccessible(page, 'the pairing confirmation opened from its QR address')
+    if (shots) await page.screenshot({ path: path.join(shots, 'pair-from-qr.png') })
+    await pair.getByText('确认登录').click()
+    expect(await first.exited).toBe(0)
+    await pair.locator('.pair__done').waitFor()
+    // back from it: home, where the app lands after signing in
+    await pair.locator('.van-nav-bar__left').click()
+    await layer(page, 'pages/index/index').waitFor({ state: 'visible' })
+
+    // signed out: the login page first; the code survives the sign-in (another number: one SMS code a minute each)
+    const other = '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
+    const second = client('pair', '--name', '卧室的电脑')
+    const qr2 = (await second.line(/^二维码内容：/)).slice('二维码内容：'.length)
+    const { page: fresh } = await e2e.newPage()
+    await fresh.goto(qr2)
+    const form = loginForm(fresh)
+    await form.phone.fill(other)
+    await form.codeButton.click()
+    await form.code.fill(await waitForCode(e2e, other))
+    await form.agreement.click()
+    await form.submit.click()
+    const pair2 = layer(fresh, 'pages/pairDevice/pairDevice')
+    await expect.poll(() => pair2.locator('.pair__device').textContent()).toBe('卧室的电脑')
+    await pair2.getByText('确认登录').click()
+    expect(await second.exited).toBe(0)
+    await pair2.locator('.van-nav-bar__left').click()
+    await layer(fresh, 'pages/index/index').waitFor({ state: 'visible' })
+    const devicesOf = (p: string) => one<number>('SELECT COUNT(*) AS n FROM devices WHERE user_id = (SELECT id FROM users WHERE phone = ?)', [p])
+    expect([await devicesOf(phone), await devicesOf(other)]).toEqual([1, 1])
+  }, 120_000)
 })

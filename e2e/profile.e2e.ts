@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { layer, startE2E, type E2E } from './support/harness'
-import { png } from './support/pictures'
+import { pixelsOf, png } from './support/pictures'
 import { signIn } from './support/signIn'
 import { expectAccessible } from './support/axe'
 import { hitHeight } from './support/touch'
@@ -236,7 +236,7 @@ describe('feedback', () => {
     expect(body).toMatchObject({ type: 2, content: '看完广告没到账', qq: '', mobile: '' })
     // Each address serves the very picture picked at its place.
     const served = await Promise.all(body.img_url.map(async (url) => Buffer.from(await (await fetch(new URL(url, e2e.server.url))).arrayBuffer())))
-    expect(served).toEqual(pictures)
+    expect(await Promise.all(served.map(pixelsOf))).toEqual(await Promise.all(pictures.map(pixelsOf)))
 
     await expect.poll(() => page.getByText('反馈成功').isVisible()).toBe(true)
     await expect.poll(() => me.isVisible()).toBe(true)

@@ -118,8 +118,13 @@ describe('recommendation wall', () => {
     expect(await wall.locator('.share-item').first().locator('.share-item__age').textContent()).toBe('几秒前')
   })
 
-  it('scrolls page after page to "nomore" with every entry of the wall shown once', async () => {
+  it('scrolls page after page to "nomore" with every entry of the wall shown once, and no error on the way', async () => {
     const { page } = await e2e.newPage()
+    // the browser reports a resize it could not deliver in its frame as an error on the window only
+    await page.addInitScript(() => {
+      const seen: string[] = ((window as unknown as { __twErrors: string[] }).__twErrors = [])
+      window.addEventListener('error', (e) => void seen.push(e.message))
+    })
     await signIn(e2e, page, phone())
     const wall = await openWall(page)
     const { n } = e2e.server.db.prepare('SELECT COUNT(*) AS n FROM articles').get() as { n: number }
@@ -141,6 +146,7 @@ describe('recommendation wall', () => {
         async () => (await wall.locator('.share-item').last().boundingBox())!.y + (await wall.locator('.share-item').last().boundingBox())!.height,
       )
       .toBeLessThanOrEqual(fab.y)
+    expect(await page.evaluate(() => (window as unknown as { __twErrors: string[] }).__twErrors)).toEqual([])
   })
 
   it('likes and takes back an entry, and the service agrees after a reload', async () => {

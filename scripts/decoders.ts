@@ -26,7 +26,8 @@ function checkCode(schema: object, name: string): string {
   const ajv = new Ajv({ code: { source: true, esm: true, lines: false, optimize: true }, allErrors: false, messages: false, strict: false })
   const code = standaloneCode(ajv, ajv.compile(schema))
   if (/\brequire\(/.test(code)) throw new Error(`${name}: the check needs Ajv's run-time helpers; keep the answer's schema to plain types`)
-  return code
+  // Each failure also builds a record of where it failed, most of the code's size; the app never reads them.
+  return code.replace(/\{instancePath[^{}]*params:\{[^{}]*\}\}/g, '0')
 }
 
 /**
@@ -47,14 +48,18 @@ export function decoders(): Plugin {
     load(id) {
       if (!id.startsWith(RESOLVED)) return null
       const name = id.slice(RESOLVED.length)
-      if (name === 'refusal') return checkCode(Refusal, REFUSAL)
+      // pure declarations: an operation the app never calls leaves nothing in the bundle
+      if (name === 'refusal') return { code: checkCode(Refusal, REFUSAL), moduleSideEffects: false }
       const op = operationOf(name)
       const check = checkCode(successOf(op.schema.response[200] as TObject), `${PREFIX}${name}`)
       // "export const validate = validate10;export default validate10;": the function's own name
       const validate = /export default (\w+);/.exec(check)?.[1]
       if (!validate) throw new Error(`${PREFIX}${name}: Ajv's code has no default export`)
       const body = check.replace(/export const validate = \w+;/, '').replace(/export default \w+;/, '')
-      return `${body}\nexport default { method: ${JSON.stringify(op.method)}, url: ${JSON.stringify(op.url)}, decode: ${validate} }\n`
+      return {
+        code: `${body}\nexport default { method: ${JSON.stringify(op.method)}, url: ${JSON.stringify(op.url)}, decode: ${validate} }\n`,
+        moduleSideEffects: false,
+      }
     },
   }
 }

@@ -7,6 +7,7 @@ import { convertSecondsToTime, getDifficulty, getProgress, rewardTimeFormat, sec
 import { $ } from './utils/toast'
 import { createPageFramework, keepTypedInput, registerServiceWorker } from './platform'
 import { installWarmUp } from './utils/warmUp'
+import { startFromLaunchLink } from './utils/launchLink'
 import { pagesConfig } from './pages.config'
 
 // The build draws the first page into index.html with this same app; the browser then hydrates
@@ -38,6 +39,8 @@ if (!import.meta.env.SSR) {
   // the mark a client-rendered root gets, so tools (and the browser tests) can tell the live app from the drawn page
   document.getElementById('app')?.setAttribute('data-v-app', '')
   restoreTyped()
+  // opened from a PC client's QR code: the pairing page, now or once signed in
+  void startFromLaunchLink()
   registerServiceWorker()
 }
 

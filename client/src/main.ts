@@ -138,7 +138,7 @@ async function pair(api: ClientApi, name: string, io: ClientIo, home: string, se
   const p = await api.pairStart(name)
   io.out(`配对码：${p.code}`)
   io.out(`在手机 App 的「我」页打开「在电脑上登录」，输入配对码并确认（设备名「${name}」）`)
-  // the QR code carries the app's confirmation page with the code, for a scanner that opens app pages
+  // the QR code carries the app's address of its confirmation page with the code: scanned, it opens there
   io.out(`二维码内容：${p.qr}`)
   if (io.terminal) io.out(renderUnicodeCompact(p.qr, { border: 2 }))
   io.out(`配对码 ${Math.round(p.expires_in / 60)} 分钟内有效，等待手机确认……`)

@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { crc32, deflateSync } from 'node:zlib'
 
 /** A 1×1 PNG of one colour, so two pictures differ byte for byte. */
@@ -20,4 +21,13 @@ export function png(r: number, g: number, b: number): Buffer {
     chunk('IDAT', deflateSync(Buffer.from([0, r, g, b]))),
     chunk('IEND', Buffer.alloc(0)),
   ])
+}
+
+/**
+ * A picture's pixels, width and height: the service keeps an upload by writing it again from
+ * its pixels, so what it serves is the same picture, not the same bytes.
+ */
+export async function pixelsOf(picture: Buffer): Promise<{ width: number; height: number; data: number[] }> {
+  const { data, info } = await sharp(picture).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+  return { width: info.width, height: info.height, data: Array.from(data) }
 }

@@ -15,12 +15,17 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import sharp from 'sharp'
 
 const MAIN = process.env.SERVICE_MAIN || path.join(import.meta.dirname, '../src/main.ts')
 const CAP_MS = Number(process.env.BENCH_CAP_SECONDS || 90) * 1000
 const UPLOADS = 30
 const UPLOAD_BYTES = 9 * 1024 * 1024
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+// a whole photo-sized picture of noise (it does not compress), padded to UPLOAD_BYTES: the
+// service decodes and writes every upload again, which is what the memory figure must include
+const PNG = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+  .png()
+  .toBuffer()
 
 interface Service {
   child: ChildProcess
@@ -75,7 +80,7 @@ function uploadRequest(token: string, size: number) {
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`),
     PNG,
-    Buffer.alloc(size),
+    Buffer.alloc(Math.max(0, size - PNG.length)),
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
   const head =

@@ -1,21 +1,26 @@
 /**
  * One service process of the benchmark: the service on the database the
- * benchmark seeded (BENCH_SCHEMA names its Postgres schema), without request
- * logs, on a free port that it reports to its parent as "listening <port>".
+ * benchmark seeded (BENCH_SCHEMA names its Postgres schema), on a free port that
+ * it reports to its parent as "listening <port>". Without request logs, or with
+ * BENCH_LOG=on with them, as in production (written to /dev/null).
  */
+import fs from 'node:fs'
 import { buildApp } from '../src/app'
+import { serviceLogger } from '../src/http/logging'
 import { loadConfig } from '../src/runtime/config'
 import { systemClock } from '../src/domain/clock'
 import { openStore } from '../src/runtime/setup'
 
 const config = loadConfig({ ...process.env, DEMO_DATA: 'off', PORT: '0' })
-const { db, adCallbackSecret } = await openStore(config, systemClock, { schema: process.env.BENCH_SCHEMA || undefined })
+const { db, adCallbackSecret, smsCodeSecret } = await openStore(config, systemClock, { schema: process.env.BENCH_SCHEMA || undefined })
 const app = await buildApp(config, {
   db,
   clock: systemClock,
   sms: { send: () => {} },
   adCallbackSecret,
+  smsCodeSecret,
   adnet: { fillRate: 1, clipSeconds: 15 },
+  ...(process.env.BENCH_LOG === 'on' ? { logger: serviceLogger(fs.createWriteStream('/dev/null')) } : {}),
 })
 await app.listen({ host: '127.0.0.1', port: 0 })
 const address = app.server.address()

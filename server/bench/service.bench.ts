@@ -9,6 +9,12 @@
  * The last case mixes wall pages with likes, so the wall cannot be answered
  * from memory: the cost of a page read from the database.
  *
+ * The service runs as in production, request log on. Each hot read route is
+ * then measured side by side with a bare Fastify process (bare.ts, same request
+ * log) sending the same bytes, alternating BENCH_REPEAT times (default 3), and
+ * the median ratio printed with its spread: what the service's own work per
+ * request costs against the framework's floor.
+ *
  * The load comes from autocannon's worker threads and the service runs in
  * processes of its own: a load generator on the service's event loop (parsing
  * every answer it provokes) would take a good share of the time measured,
@@ -17,7 +23,6 @@
  *   npm run bench:service                  (BENCH_SECONDS=3 for a quick look; BENCH_WORKERS, default 2)
  *   DATABASE_URL=postgres://… BENCH_PROCESSES=2 npm run bench:service
  */
-import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
@@ -33,6 +38,7 @@ import { seedContent } from '../src/domain/content'
 import { systemClock } from '../src/domain/clock'
 import { openStore } from '../src/runtime/setup'
 import { adminQuery } from '../src/test/database'
+import { startServiceChild } from './child'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10)
 const CONNECTIONS = 50
@@ -47,6 +53,7 @@ const env = {
   DATA_DIR: dataDir,
   DEMO_DATA: 'off',
   STATIC_DIR: path.join(dataDir, 'none'),
+  BENCH_LOG: 'on',
   ...(databaseUrl ? { DATABASE_URL: databaseUrl, BENCH_SCHEMA: schema } : {}),
 }
 const config = loadConfig({ ...env, PORT: '0' })
@@ -82,47 +89,35 @@ const token = await openSession({ db, clock: systemClock, media: (p: string) => 
 process.env.BENCH_MAX_ARTICLE = String((await db.get<{ n: number }>('SELECT MAX(id) AS n FROM articles'))!.n)
 await db.close()
 
-/** Starts one service process and answers its address once it listens. */
-function startProcess(): Promise<{ child: ChildProcess; base: string }> {
-  const entry = fileURLToPath(new URL('./process.ts', import.meta.url))
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    env: { ...process.env, ...env, AD_CALLBACK_SECRET: adCallbackSecret },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const port = /listening (\d+)/.exec(out)?.[1]
-      if (port) resolve({ child, base: `http://127.0.0.1:${port}` })
-    })
-    child.on('exit', (code) => reject(new Error(`a service process ended before listening (exit ${code})`)))
-  })
-}
-const processes = await Promise.all(Array.from({ length: PROCESSES }, startProcess))
+const processes = await Promise.all(Array.from({ length: PROCESSES }, () => startServiceChild({ ...env, AD_CALLBACK_SECRET: adCallbackSecret })))
 const bases = processes.map((p) => p.base)
 
 interface Case {
   name: string
   opts: (base: string) => Partial<autocannon.Options>
+  /** A read whose answer a bare Fastify route sends too, for the ratio. */
+  bare?: true
   /** Rows a list answer carries (the pages: 15). */
   rows?: number
 }
 const approveRequest = fileURLToPath(new URL('./approve-request.cjs', import.meta.url))
+const read = (name: string, url: string): Case => ({
+  name: `GET ${name}`,
+  opts: (base) => ({ url: `${base}${url}`, headers: { authorization: token } }),
+  bare: true,
+})
 const cases: Case[] = [
+  read('wall page 1', '/api/article/?ordering=create_time&limit=15&offset=0'),
+  read('most-liked page 1', '/api/article/?ordering=-approve&limit=15&offset=0'),
+  read('catalogue page 1', '/api/market/game?limit=15&offset=0'),
+  read('catalogue search star', '/api/market/game?limit=15&offset=15&search=star'),
+  read('user record', '/api/personal/personal/userinfo'),
+  read('wall offset 9000', '/api/article/?ordering=create_time&limit=15&offset=9000'),
+  read('most-liked offset 9000', '/api/article/?ordering=-approve&limit=15&offset=9000'),
   // site content the operators edit, read from the database on each call
-  { name: 'GET /api/site/home_banner', opts: (base) => ({ url: `${base}/api/site/home_banner` }) },
-  { name: 'GET /api/site/faq', opts: (base) => ({ url: `${base}/api/site/faq` }) },
-  { name: 'GET /api/site/support', opts: (base) => ({ url: `${base}/api/site/support` }), rows: 2 },
-  { name: 'GET /api/market/game?search=star (offset 15)', opts: (base) => ({ url: `${base}/api/market/game?limit=15&offset=15&search=star` }) },
-  {
-    name: 'GET /api/article/ ordering=create_time offset 9000',
-    opts: (base) => ({ url: `${base}/api/article/?ordering=create_time&limit=15&offset=9000`, headers: { authorization: token } }),
-  },
-  {
-    name: 'GET /api/article/ ordering=-approve offset 9000',
-    opts: (base) => ({ url: `${base}/api/article/?ordering=-approve&limit=15&offset=9000`, headers: { authorization: token } }),
-  },
+  read('/api/site/home_banner', '/api/site/home_banner'),
+  read('/api/site/faq', '/api/site/faq'),
+  { ...read('/api/site/support', '/api/site/support'), rows: 2 },
   {
     name: 'POST /api/article/approve (random article, like/unlike)',
     opts: (base) => ({
@@ -168,31 +163,68 @@ console.log(
   `${engine}, ${PROCESSES} service process${PROCESSES > 1 ? 'es' : ''}; seeded ${JSON.stringify(counts)}; ` +
     `${CONNECTIONS} connections from ${WORKERS} worker threads per process, ${SECONDS} s per route\n`,
 )
-for (const c of cases) {
+// the bare service answers each read route with the bytes the service answered it
+const answers: Record<string, string> = {}
+for (const c of cases.filter((c) => c.bare)) {
+  const url = new URL(c.opts(bases[0]!).url!)
+  answers[url.pathname + url.search] = await (await fetch(url, { headers: { authorization: token } })).text()
+}
+const answersFile = path.join(dataDir, 'answers.json')
+fs.writeFileSync(answersFile, JSON.stringify(answers))
+const bare = await startServiceChild({ BENCH_LOG: 'on', BENCH_BARE_ANSWERS: answersFile }, 'bare.ts')
+
+async function run(urls: string[], opts: (base: string) => Partial<autocannon.Options>) {
   const results = await Promise.all(
-    bases.map((base) =>
-      autocannon({ connections: CONNECTIONS / PROCESSES, workers: WORKERS, duration: SECONDS, ...c.opts(base) } as autocannon.Options),
+    urls.map((base) =>
+      autocannon({ connections: CONNECTIONS / urls.length, workers: WORKERS, duration: SECONDS, ...opts(base) } as autocannon.Options),
     ),
   )
-  const perSecond = results.reduce((sum, r) => sum + r.requests.average, 0)
-  const p50 = Math.max(...results.map((r) => r.latency.p50))
-  const p99 = Math.max(...results.map((r) => r.latency.p99))
-  const failed = results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0)
-  console.log(
-    `${c.name.padEnd(58)} ${perSecond.toFixed(0).padStart(7)} req/s   p50 ${String(p50).padStart(3)} ms   p99 ${String(p99).padStart(3)} ms${failed ? `   failed ${failed}` : ''}`,
-  )
+  return {
+    perSecond: results.reduce((sum, r) => sum + r.requests.average, 0),
+    p50: Math.max(...results.map((r) => r.latency.p50)),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    failed: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
+  }
 }
 
-for (const p of processes) {
-  const ended = new Promise((resolve) => p.child.once('exit', resolve))
-  p.child.kill('SIGTERM')
-  await ended
+const line = (name: string, r: Awaited<ReturnType<typeof run>>, extra = '') =>
+  `${name.padEnd(58)} ${r.perSecond.toFixed(0).padStart(7)} req/s   p50 ${String(r.p50).padStart(3)} ms   p99 ${String(r.p99).padStart(3)} ms${r.failed ? `   failed ${r.failed}` : ''}${extra}`
+// the bare service is measured right after the service on the same request, BENCH_REPEAT times (default 3)
+// alternating, so that both meet the same load from elsewhere; each after a one-second warm-up
+const REPEAT = Number(process.env.BENCH_REPEAT || 3)
+const warm = (urls: string[], opts: (base: string) => Partial<autocannon.Options>) =>
+  Promise.all(urls.map((base) => autocannon({ connections: 10, duration: 1, ...opts(base) } as autocannon.Options)))
+const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!
+for (const c of cases) {
+  if (!c.bare) {
+    console.log(line(c.name, await run(bases, c.opts)))
+    continue
+  }
+  const target = new URL(c.opts(bases[0]!).url!)
+  const bareOpts = (base: string) => ({ ...c.opts(base), url: base + target.pathname + target.search })
+  await warm(bases, c.opts)
+  await warm([bare.base], bareOpts)
+  const ratios: number[] = []
+  let last: [Awaited<ReturnType<typeof run>>, Awaited<ReturnType<typeof run>>] | undefined
+  for (let i = 0; i < REPEAT; i++) {
+    const r = await run(bases, c.opts)
+    const b = await run([bare.base], bareOpts)
+    ratios.push(r.perSecond / b.perSecond)
+    last = [r, b]
+  }
+  const [r, b] = last!
+  const spread = REPEAT > 1 ? ` (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})` : ''
+  console.log(line(c.name, r, `   ${median(ratios).toFixed(2)}×${spread} bare (last: ${b.perSecond.toFixed(0)} req/s, p99 ${b.p99} ms)`))
 }
+await bare.stop()
+
+for (const p of processes) await p.stop()
 
 // the likes must still add up after the run
 const after = await openStore(config, systemClock, { schema })
 const drift = await after.db.get<{ n: number }>(
-  'SELECT COUNT(*) AS n FROM articles a WHERE approve != (SELECT COUNT(*) FROM likes l WHERE l.article_id = a.id)',
+  `SELECT COUNT(*) AS n FROM articles a LEFT JOIN (SELECT article_id, COUNT(*) AS n FROM likes GROUP BY article_id) l ON l.article_id = a.id
+   WHERE a.approve != COALESCE(l.n, 0)`,
 )
 console.log(`\narticles whose approve differs from their likes: ${drift!.n}`)
 await after.db.close()

@@ -29,6 +29,7 @@ import { marketRoutes } from './routes/market'
 import { personalRoutes } from './routes/personal'
 import { siteRoutes } from './routes/site'
 import { taskRoutes } from './routes/task'
+import { answerClientError } from './http/clientErrors'
 import { sendAppPage, serveApp } from './http/static'
 import { healthRoutes } from './ops/health'
 import { metricsRoutes } from './ops/metrics'
@@ -60,6 +61,8 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     routerOptions: { ignoreTrailingSlash: true },
     // an address that cannot be decoded is a fault of the request itself: HTTP 400, still an envelope
     frameworkErrors: (_error, _req, reply: FastifyReply) => reply.code(400).send({ code: 400, message: '请求地址不正确' }),
+    // a request the HTTP parser refuses (malformed, headers over 16 KB, too slow) is answered as an envelope too
+    clientErrorHandler: answerClientError,
   })
 
   const uploadsDir = config.uploadsDir
@@ -74,6 +77,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     // read on every call: the test server learns its address only after it listens
     media: (p) => (/^https?:\/\//.test(p) ? p : `${config.publicUrl}${p}`),
     demoData: config.demoData,
+    codeSecret: deps.smsCodeSecret,
     credentialsKey: config.credentialsKey,
   }
   const service: Service = { ctx, config, deps, uploadsDir, incomingDir }
@@ -90,15 +94,16 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
   healthRoutes(app, deps.db)
   if (config.metrics) metricsRoutes(app, deps.db, config.metrics)
 
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 },
-  })
-
   await app.register(
     async (api) => {
-      for (const group of [authRoutes, siteRoutes, marketRoutes, articleRoutes, personalRoutes, deviceRoutes, taskRoutes, archiveRoutes]) {
+      for (const group of [authRoutes, siteRoutes, marketRoutes, articleRoutes, personalRoutes, deviceRoutes, taskRoutes]) {
         await api.register(group, service)
       }
+      // form uploads only where pictures are taken: the parser's hooks then run for those requests alone
+      await api.register(async (uploads) => {
+        await uploads.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 } })
+        await uploads.register(archiveRoutes, service)
+      })
       // without the simulated network, only the signed reward callback (task routes) remains, as a real network calls it
       if (config.adNetwork === 'simulated') await api.register(adnetRoutes, service)
     },

@@ -64,13 +64,14 @@ try {
   if (line) refuse(line)
   throw err
 }
-const { db, adCallbackSecret } = opened
+const { db, adCallbackSecret, smsCodeSecret } = opened
 
 const service = await buildApp(config, {
   db,
   clock: systemClock,
   sms,
   adCallbackSecret,
+  smsCodeSecret,
   adnet: { fillRate: config.adFillRate, clipSeconds: config.adClipSeconds },
   logger: serviceLogger(),
 })

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { useMemoryPlatform, type MemoryPlatform } from '~/platform/memory'
 import * as game from './game'
+import * as session from './session'
 import * as site from './site'
 import * as article from './article'
 import * as personal from './personal'
@@ -22,9 +23,9 @@ const table: Array<[string, () => Promise<unknown>, 'GET' | 'POST', string, unkn
   ['getGameList (home)', () => game.getGameList(page), 'GET', '/api/market/game?limit=15&offset=30'],
   ['getGameList (search)', () => game.getGameList({ ...page, search: '' }), 'GET', '/api/market/game?limit=15&offset=30&search='],
   ['getPopupInfo', () => game.getPopupInfo(), 'GET', '/api/site/popup'],
-  ['getCode', () => site.getCode({ phone: '13800000000' }), 'POST', '/api/auth/sendsms/', { phone: '13800000000' }],
-  ['loginByCode', () => site.loginByCode({ phone: '1', verify_code: '2' }), 'POST', '/api/auth/login/', { phone: '1', verify_code: '2' }],
-  ['logout', () => site.logout(), 'GET', '/api/auth/logout/'],
+  ['getCode', () => session.getCode({ phone: '13800000000' }), 'POST', '/api/auth/sendsms/', { phone: '13800000000' }],
+  ['loginByCode', () => session.loginByCode({ phone: '1', verify_code: '2' }), 'POST', '/api/auth/login/', { phone: '1', verify_code: '2' }],
+  ['logout', () => session.logout(), 'GET', '/api/auth/logout/'],
   ['getSupport', () => site.getSupport(), 'GET', '/api/site/support'],
   ['getContact', () => site.getContact(), 'GET', '/api/site/contact'],
   ['getDownloadURL', () => site.getDownloadURL(), 'GET', '/api/site/client_downlaod_url'],
@@ -57,13 +58,13 @@ const table: Array<[string, () => Promise<unknown>, 'GET' | 'POST', string, unkn
   ['getAppid', () => personal.getAppid(), 'GET', '/api/site/adset/config'],
   ['getApproveList', () => personal.getApproveList(page), 'GET', '/api/personal/personal/approve?limit=15&offset=30'],
   ['getCommentList (own)', () => personal.getCommentList(page), 'GET', '/api/personal/personal/article?limit=15&offset=30'],
-  ['getDurationTiming', () => personal.getDurationTiming(), 'GET', '/api/personal/personal/duration_timeing'],
+  ['getDurationTiming', () => session.getDurationTiming(), 'GET', '/api/personal/personal/duration_timeing'],
   ['getFaq', () => personal.getFaq(), 'GET', '/api/site/faq'],
   ['getGameLib', () => personal.getGameLib(page), 'GET', '/api/personal/personal/game_library/?limit=15&offset=30'],
   ['getInviteRecord', () => personal.getInviteRecord({ limit: 10, offset: 0 }), 'GET', '/api/personal/personal/invite/record?limit=10&offset=0'],
   ['getSteamCount', () => personal.getSteamCount(3), 'GET', '/api/market/get_steam_account?type=3'],
   ['getTaskDetail', () => personal.getTaskDetail(), 'GET', '/api/task/adset/user_details'],
-  ['getUserInfo', () => personal.getUserInfo(), 'GET', '/api/personal/personal/userinfo'],
+  ['getUserInfo', () => session.getUserInfo(), 'GET', '/api/personal/personal/userinfo'],
   [
     'submitFeedback',
     () => personal.submitFeedback({ type: 2, img_url: ['a', 'b'], content: 't', qq: '', mobile: '' }),
@@ -93,8 +94,8 @@ describe('service API client', () => {
   })
 
   it('sends sign-in calls without an Authorization header when no session is saved', async () => {
-    await site.getCode({ phone: '13800000000' })
-    await site.loginByCode({ phone: '13800000000', verify_code: '123456' }).catch(() => {})
+    await session.getCode({ phone: '13800000000' })
+    await session.loginByCode({ phone: '13800000000', verify_code: '123456' }).catch(() => {})
     expect(platform.http.calls.map((c) => c.headers)).toEqual([{}, {}])
   })
 })

@@ -7,13 +7,11 @@ import devicesRevokeDevice from 'virtual:operation/devices/revokeDevice'
 import type { SteamRegion } from '@contract/market'
 import marketSteamAccount from 'virtual:operation/market/steamAccount'
 import personalAddInvite from 'virtual:operation/personal/addInvite'
-import personalDurationTiming from 'virtual:operation/personal/durationTiming'
 import personalEditProfile from 'virtual:operation/personal/editProfile'
 import personalGameLibrary from 'virtual:operation/personal/gameLibrary'
 import personalInviteRecords from 'virtual:operation/personal/inviteRecords'
 import personalLikedArticles from 'virtual:operation/personal/likedArticles'
 import personalOwnArticles from 'virtual:operation/personal/ownArticles'
-import personalUserInfo from 'virtual:operation/personal/userInfo'
 import siteAdConfig from 'virtual:operation/site/adConfig'
 import siteFaq from 'virtual:operation/site/faq'
 import siteFeedback from 'virtual:operation/site/feedback'
@@ -39,8 +37,6 @@ export const getApproveList = (query: Page) => request<typeof personal.likedArti
 
 export const getCommentList = (query: Page) => request<typeof personal.ownArticles>(personalOwnArticles, { query })
 
-export const getDurationTiming = () => request<typeof personal.durationTiming>(personalDurationTiming)
-
 export const getFaq = () => request<typeof site.faq>(siteFaq)
 
 export const getGameLib = (query: Page) => request<typeof personal.gameLibrary>(personalGameLibrary, { query })
@@ -50,8 +46,6 @@ export const getInviteRecord = (query: Page) => request<typeof personal.inviteRe
 export const getSteamCount = (type: SteamRegion) => request<typeof market.steamAccount>(marketSteamAccount, { query: { type } })
 
 export const getTaskDetail = () => request<typeof task.taskDetails>(taskTaskDetails)
-
-export const getUserInfo = () => request<typeof personal.userInfo>(personalUserInfo)
 
 export const submitFeedback = (body: Body<typeof site.feedback>) => request<typeof site.feedback>(siteFeedback, { body })
 

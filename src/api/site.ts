@@ -1,18 +1,9 @@
-import type { auth, site, Body, Query } from '@contract'
-import authLogin from 'virtual:operation/auth/login'
-import authLogout from 'virtual:operation/auth/logout'
-import authSendCode from 'virtual:operation/auth/sendCode'
+import type { site, Query } from '@contract'
 import siteContact from 'virtual:operation/site/contact'
 import siteDownloadUrl from 'virtual:operation/site/downloadUrl'
 import siteSupport from 'virtual:operation/site/support'
 import siteAppVersion from 'virtual:operation/site/appVersion'
 import { request } from '~/utils/request'
-
-export const getCode = (body: Body<typeof auth.sendCode>) => request<typeof auth.sendCode>(authSendCode, { body })
-
-export const loginByCode = (body: Body<typeof auth.login>) => request<typeof auth.login>(authLogin, { body })
-
-export const logout = () => request<typeof auth.logout>(authLogout)
 
 export const getSupport = () => request<typeof site.support>(siteSupport)
 

@@ -1,5 +1,4 @@
-import { computed, ref, watch, type ComponentPublicInstance, type Ref } from 'vue'
-import { useResizeObserver } from '@vueuse/core'
+import { computed, onBeforeUnmount, ref, watch, type ComponentPublicInstance, type Ref } from 'vue'
 import { useVirtualizer } from '@tanstack/vue-virtual'
 
 /** Options of `useWindowedList`. */
@@ -76,10 +75,33 @@ export function useWindowedList(options: WindowedListOptions) {
     if (list.value && box && box.clientHeight > 0) margin.value = offsetIn(list.value, box)
   }
 
-  // Content above the list (a carousel, a profile) may change height after the list is drawn.
-  const parent = computed(() => list.value?.parentElement)
-  watch(parent, readMargin, { flush: 'post' })
-  useResizeObserver(parent, readMargin)
+  // Content above the list (a carousel, a profile) may change height, or come and go, after
+  // the list is drawn. What is watched is that content: every element before the list or before
+  // one of its boxes up to the scroll box. Not a box that holds the list: its height follows the
+  // rows as they are measured, and a resize there while the rows' own sizes are being delivered
+  // is one the browser cannot deliver in that frame ("ResizeObserver loop completed with
+  // undelivered notifications"). Elements added or removed above are seen by a mutation observer.
+  let resizes: ResizeObserver | undefined
+  let mutations: MutationObserver | undefined
+  function watchAbove() {
+    resizes?.disconnect()
+    mutations?.disconnect()
+    readMargin()
+    const box = options.scroller.value
+    if (!list.value || !box || typeof ResizeObserver === 'undefined') return
+    resizes = new ResizeObserver(readMargin)
+    mutations = typeof MutationObserver === 'undefined' ? undefined : new MutationObserver(watchAbove)
+    for (let at: HTMLElement | null = list.value; at && at !== box && box.contains(at); at = at.parentElement) {
+      for (let before = at.previousElementSibling; before; before = before.previousElementSibling) resizes.observe(before)
+      if (at.parentElement) mutations?.observe(at.parentElement, { childList: true })
+    }
+  }
+  function unwatchAbove() {
+    resizes?.disconnect()
+    mutations?.disconnect()
+  }
+  watch(() => [list.value?.parentElement, options.scroller.value], watchAbove, { flush: 'post' })
+  onBeforeUnmount(unwatchAbove)
 
   function measure(el: Element | ComponentPublicInstance | null) {
     if (el instanceof HTMLElement) virtualizer.value.measureElement(el)

@@ -3,7 +3,7 @@ import { storage, useStorageAdapter } from './storage'
 import { memoryStorage } from './memory'
 import { openExternal, useOpenerAdapter } from './opener'
 import { memoryOpener } from './memory'
-import { platformFromUserAgent } from './system'
+import { platformFromUserAgent, webSystem } from './system'
 import { fakeHttp } from './memory'
 import { useHttpAdapter } from './http'
 import { checkForUpdate, useUpdateAdapter, webUpdate } from './update/update'
@@ -69,6 +69,27 @@ describe('platformFromUserAgent', () => {
     ['Mozilla/5.0 (X11; Linux x86_64)', 'linux'],
   ])('%s → %s', (ua, name) => {
     expect(platformFromUserAgent(ua)).toBe(name)
+  })
+
+  // iPadOS sends the string of a Mac; only the touch points tell them apart
+  const desktopClass = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Safari/605.1.15'
+  it.each([
+    [5, 'ios'],
+    [0, 'mac'],
+    [1, 'mac'],
+  ])('a desktop-class Macintosh string with %i touch points → %s', (points, name) => {
+    expect(platformFromUserAgent(desktopClass, points)).toBe(name)
+  })
+
+  it('the web adapter reads the touch points of the browser it runs in', () => {
+    const ua = vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(desktopClass)
+    Object.defineProperty(navigator, 'maxTouchPoints', { configurable: true, get: () => 5 })
+    try {
+      expect(webSystem().info().platform).toBe('ios')
+    } finally {
+      ua.mockRestore()
+      delete (navigator as { maxTouchPoints?: number }).maxTouchPoints
+    }
   })
 })
 

@@ -16,9 +16,13 @@ export interface SystemAdapter {
   setStatusBarStyle(style: 'light' | 'dark'): void
 }
 
-/** Reads the platform name from a user-agent string. */
-export function platformFromUserAgent(ua: string): string {
-  if (/iPhone|iPad|iPod/i.test(ua) || (/Macintosh/i.test(ua) && /Mobile/i.test(ua))) return 'ios'
+/**
+ * Reads the platform name from a user-agent string. An iPad's browser and web views send a
+ * desktop-class string ("Macintosh … AppleWebKit", no "Mobile"); no Mac has a touch screen, so
+ * "Macintosh" with more than one touch point (`navigator.maxTouchPoints`) is iPadOS.
+ */
+export function platformFromUserAgent(ua: string, maxTouchPoints = 0): string {
+  if (/iPhone|iPad|iPod/i.test(ua) || (/Macintosh/i.test(ua) && (/Mobile/i.test(ua) || maxTouchPoints > 1))) return 'ios'
   if (/Android/i.test(ua)) return 'android'
   if (/Windows/i.test(ua)) return 'windows'
   if (/Mac OS X|Macintosh/i.test(ua)) return 'mac'
@@ -48,7 +52,7 @@ export function webSystem(): SystemAdapter {
         window.addEventListener('resize', () => (cached = null), { passive: true })
       }
       cached ??= {
-        platform: platformFromUserAgent(navigator.userAgent),
+        platform: platformFromUserAgent(navigator.userAgent, navigator.maxTouchPoints ?? 0),
         screenHeight: window.screen?.height || window.innerHeight,
         windowHeight: window.innerHeight,
         windowWidth: Math.min(window.innerWidth, 480),

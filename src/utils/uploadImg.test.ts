@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { useMemoryPlatform, type MemoryPlatform } from '~/platform/memory'
 import { UploadError, type PickedImage } from '~/platform'
-import { getUserInfo } from '~/api/personal'
+import { getUserInfo } from '~/api/session'
 import { getToken } from './request'
 import { UPLOAD_FAILED, UPLOAD_URL, UploadRefused, uploadHeaders, uploadImg, uploadInOrder } from './uploadImg'
 

@@ -37,6 +37,8 @@ export interface Queries {
    * join order; a plain JOIN on Postgres, which plans that itself.
    */
   readonly pageJoin: string
+  /** SQL of the `list_versions` shard this connection's writes move. */
+  readonly shard: string
   /** Serialises transactions that name the same key, for rules with no row to lock yet. */
   lockKey(key: string): Promise<void>
   /** Runs statements without parameters, several at once (schema steps). */
@@ -50,24 +52,37 @@ export interface Db extends Queries {
 /** `?, ?, ?` for a list bound element by element, as in `IN (…)`. */
 export const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ')
 
-/** The version of each cached list, as the database holds them now. */
-export type Versions = Readonly<Record<string, number>>
+/** The versions of the cached lists, as the database holds them now: each list's, and its shards'. */
+export interface Versions {
+  readonly list: Readonly<Record<string, number>>
+  readonly shards: Readonly<Record<string, readonly number[]>>
+}
 
 /** A database that keeps list versions (each engine's own; not a transaction's queries). */
 export interface ListVersions {
   listVersions(): Promise<Versions>
 }
 
-/** `SELECT` of the versions: a list's version is the sum of its shards. */
-export const VERSIONS_SQL = 'SELECT list, SUM(v) AS v FROM list_versions GROUP BY list'
+/** `SELECT` of the versions, for `toVersions`. */
+export const VERSIONS_SQL = 'SELECT list, shard, v FROM list_versions ORDER BY list, shard'
 
-export const toVersions = (rows: { list: string; v: number }[]): Versions => Object.fromEntries(rows.map((r) => [r.list, Number(r.v)]))
+/** A list's version is the sum of its shards'. */
+export function toVersions(rows: { list: string; shard: number; v: number }[]): Versions {
+  const list: Record<string, number> = {}
+  const shards: Record<string, number[]> = {}
+  for (const r of rows) {
+    const v = Number(r.v)
+    list[r.list] = (list[r.list] ?? 0) + v
+    ;(shards[r.list] ??= [])[Number(r.shard)] = v
+  }
+  return { list, shards }
+}
 
 interface MemoEntry {
   stamp: string
   value: unknown
 }
-const memos = new WeakMap<object, Map<string, MemoEntry>>()
+const memos = new WeakMap<object, Map<string, Map<string, MemoEntry>>>()
 const MEMO_LIMIT = 2000
 
 /** The versions now, or undefined on queries (such as a transaction's) that keep no memo. */
@@ -80,22 +95,28 @@ export async function readVersions(db: Queries): Promise<Versions | undefined> {
 export function stampOf(versions: Versions, lists: readonly string[]): string {
   return lists
     .map((list) => {
-      const v = versions[list]
+      const v = versions.list[list]
       if (v === undefined) throw new Error(`no version is kept for the list "${list}": add its listBumps to the schema`)
       return v
     })
     .join(':')
 }
 
+// entries per list kept apart, so that a flood of one (searches, say) does not push another's out
+const groupOf = (key: string) => key.slice(0, key.indexOf(':') + 1)
+
 /** The entry under `key` when it was computed under the same versions of its lists. */
 export function memoGet<T>(db: Queries, key: string, stamp: string): T | undefined {
-  const entry = memos.get(db)?.get(key)
+  const entry = memos.get(db)?.get(groupOf(key))?.get(key)
   return entry && entry.stamp === stamp ? (entry.value as T) : undefined
 }
 
+/** Keeps `value` under `key`, computed under `stamp`; each group of keys (the text before the first colon) holds at most MEMO_LIMIT. */
 export function memoSet(db: Queries, key: string, stamp: string, value: unknown): void {
-  let memo = memos.get(db)
-  if (!memo) memos.set(db, (memo = new Map()))
+  let groups = memos.get(db)
+  if (!groups) memos.set(db, (groups = new Map()))
+  let memo = groups.get(groupOf(key))
+  if (!memo) groups.set(groupOf(key), (memo = new Map()))
   memo.delete(key)
   // the oldest entry makes room
   if (memo.size >= MEMO_LIMIT) memo.delete(memo.keys().next().value!)

@@ -1,4 +1,5 @@
 import pg from 'pg'
+import { PG_SHARDS } from './migrations'
 import { VERSIONS_SQL, toVersions, type Db, type ListVersions, type Params, type Queries, type Versions } from './connection'
 
 interface Translated {
@@ -60,6 +61,8 @@ const typeParsers = {
     NUMERIC_OIDS.has(oid) ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
 }
 
+const SHARD = `pg_backend_pid() % ${PG_SHARDS}`
+
 // a lost deadlock or serialisation race is run again, from the start of the transaction
 const RETRIED = new Set(['40001', '40P01'])
 const ATTEMPTS = 4
@@ -77,6 +80,7 @@ function queriesOn(on: Runner, transaction: Queries['transaction']): Queries {
     engine: 'postgres',
     forUpdate: ' FOR NO KEY UPDATE',
     pageJoin: 'JOIN',
+    shard: SHARD,
     get: async (sql, params) => (await query(on, sql, params)).rows[0],
     all: async (sql, params) => (await query(on, sql, params)).rows,
     run: async (sql, params) => ({ changes: (await query(on, sql, params)).rowCount ?? 0 }),
@@ -91,6 +95,7 @@ export class PostgresDb implements Db, ListVersions {
   readonly engine = 'postgres' as const
   readonly forUpdate = ' FOR NO KEY UPDATE'
   readonly pageJoin = 'JOIN'
+  readonly shard = SHARD
   readonly pool: pg.Pool
   private readonly direct: Queries
   /** The versions read now, and the read that requests arriving meanwhile wait for. */
@@ -159,7 +164,7 @@ export class PostgresDb implements Db, ListVersions {
   listVersions(): Promise<Versions> {
     this.versionsNext ??= (this.versionsRunning ?? Promise.resolve()).then(() => {
       this.versionsNext = undefined
-      const read = this.all<{ list: string; v: number }>(VERSIONS_SQL).then(toVersions)
+      const read = this.all<{ list: string; shard: number; v: number }>(VERSIONS_SQL).then(toVersions)
       const running = read.catch(() => {})
       this.versionsRunning = running
       void running.then(() => {

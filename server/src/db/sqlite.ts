@@ -23,6 +23,7 @@ export class SqliteDb implements Db, ListVersions {
   readonly engine = 'sqlite' as const
   readonly forUpdate = ''
   readonly pageJoin = 'CROSS JOIN'
+  readonly shard = '0'
   readonly raw: Database.Database
   private readonly statements = new Map<string, Database.Statement>()
   private readonly turns: Turns
@@ -41,10 +42,18 @@ export class SqliteDb implements Db, ListVersions {
     this.raw.pragma('foreign_keys = ON')
     this.raw.pragma('synchronous = NORMAL')
     this.raw.pragma('busy_timeout = 5000')
+    // the default page cache (2 MB) holds little of a wall of a million entries: 64 MB, and the
+    // file mapped (up to 1 GB) so that reads take pages from the OS's cache without a copy
+    this.raw.pragma(`cache_size = -${64 * 1024}`)
+    this.raw.pragma(`mmap_size = ${1024 * 1024 * 1024}`)
+    // statistics for the planner where tables changed much since they were last gathered, each from a sample
+    this.raw.pragma('analysis_limit = 1000')
+    this.raw.pragma('optimize = 0x10002')
     this.inside = {
       engine: 'sqlite',
       forUpdate: '',
       pageJoin: 'CROSS JOIN',
+      shard: '0',
       get: async (sql, params) => this.getNow(sql, params),
       all: async (sql, params) => this.allNow(sql, params),
       run: async (sql, params) => this.runNow(sql, params),
@@ -127,11 +136,12 @@ export class SqliteDb implements Db, ListVersions {
 
   /** The list versions committed, by this connection or another. */
   async listVersions(): Promise<Versions> {
-    return toVersions(await this.all<{ list: string; v: number }>(VERSIONS_SQL))
+    return toVersions(await this.all<{ list: string; shard: number; v: number }>(VERSIONS_SQL))
   }
 
   async close(): Promise<void> {
     await this.idle()
+    this.raw.pragma('optimize')
     this.raw.close()
     if (--this.turns.connections === 0) turnsByFile.delete(this.file)
   }

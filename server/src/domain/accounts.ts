@@ -3,6 +3,7 @@
  * and ledger, sessions and devices; correcting a balance, ending sessions,
  * banning. Every change writes an audit row in its own transaction.
  */
+import type { users } from '@contract/admin'
 import { audit, type Actor } from './audit'
 import { dayOf, formatLocal } from './clock'
 import { inTransaction, lockUsers, type DomainContext } from './context'
@@ -13,15 +14,7 @@ export const maskPhone = (phone: string) => (phone.length >= 7 ? `${phone.slice(
 
 export const BANNED = '该账号已被封禁，如有疑问请联系客服'
 
-export interface UserSummary {
-  id: number
-  phone: string
-  nickname: string
-  invite_code: string
-  register_time: string
-  remaining_duration: number
-  banned: boolean
-}
+export type UserSummary = users.UserSummary
 
 interface UserRow {
   id: number
@@ -59,16 +52,7 @@ export async function findUsers(ctx: DomainContext, query: string): Promise<User
   return rows.map((u) => summary(u, false))
 }
 
-export interface UserRecord extends UserSummary {
-  avatar: string
-  profile: string
-  region: string
-  invited_by: number | null
-  ban_reason: string
-  ledger: { id: number; kind: string; amount: number; note: string; created_at: string }[]
-  sessions: { created_at: string; expires_at: string }[]
-  devices: { id: number; name: string; created_at: string; last_seen: string; revoked: boolean }[]
-}
+export type UserRecord = users.UserRecord
 
 async function userRow(ctx: DomainContext, id: number): Promise<UserRow> {
   const row = await ctx.db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id])

@@ -1,3 +1,4 @@
+import type { audit as contract } from '@contract/admin'
 import type { DomainContext } from './context'
 
 /** Who acts: an operator (id and name kept, so that a row reads alone), from which address. */
@@ -10,17 +11,8 @@ export interface Actor {
 /** The command line acting on the database directly. */
 export const COMMAND_LINE: Actor = { id: null, name: 'command line', ip: '' }
 
-export interface AuditRow {
-  id: number
-  at: number
-  operator_id: number | null
-  operator_name: string
-  action: string
-  target: string
-  before: unknown
-  after: unknown
-  ip: string
-}
+/** One audit row as operators read it. */
+export type AuditRow = contract.AuditEntry
 
 const json = (value: unknown) => (value === null || value === undefined ? null : JSON.stringify(value))
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { dayOf } from './clock'
 import { inTransaction, type DomainContext } from './context'
 import { ServiceError, badRequest, tooMany, unauthorized } from './errors'
@@ -25,7 +25,15 @@ export class SmsFailure extends Error {
 export const SMS_FAILED = '短信发送失败，请稍后再试'
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
-const codeHash = (phone: string, code: string) => sha256(`${phone}:${code}`)
+/**
+ * A code is kept as a keyed hash (HMAC-SHA256 with the service's own key) of number and code:
+ * six digits are only 10^6 values, so a plain hash in a copy of the database would give a live
+ * code away to anyone who tries them all; without the key, trying is of no use.
+ */
+function codeHash(ctx: DomainContext, phone: string, code: string): string {
+  if (!ctx.codeSecret) throw new Error('no key for sign-in codes: the service context lacks codeSecret')
+  return createHmac('sha256', ctx.codeSecret).update(`${phone}:${code}`).digest('hex')
+}
 
 function checkPhone(phone: string): void {
   if (!PHONE_PATTERN.test(phone)) throw badRequest('手机号码格式不正确，请重新填写')
@@ -51,7 +59,7 @@ export async function sendCode(ctx: DomainContext, sms: SmsSender, phone: string
     if (n >= CODES_PER_DAY) throw tooMany('今日获取验证码次数已达上限，请明天再试')
     const row = await db.get<{ id: number }>(
       'INSERT INTO sms_codes (phone, code_hash, day, created_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-      [phone, codeHash(phone, code), day, now, now + CODE_TTL_MS],
+      [phone, codeHash(ctx, phone, code), day, now, now + CODE_TTL_MS],
     )
     return row!.id
   })
@@ -94,7 +102,7 @@ export async function signIn<T extends object>(
       [phone, now],
     )
     if (!row) return { error: '验证码已失效，请重新获取' }
-    const given = Buffer.from(codeHash(phone, verifyCode))
+    const given = Buffer.from(codeHash(tx, phone, verifyCode))
     if (!timingSafeEqual(given, Buffer.from(row.code_hash))) {
       const attempts = row.attempts + 1
       const spent = attempts >= MAX_WRONG_ENTRIES ? 1 : 0

@@ -1,5 +1,5 @@
 import type { EnableArticle, GameDetail, GameLibraryEntry, GameListItem } from '@contract'
-import { memoRead } from '../db/connection'
+import { memoRead, placeholders } from '../db/connection'
 import { withMedia, type DomainContext } from './context'
 import { notFound } from './errors'
 
@@ -31,28 +31,79 @@ export function listGames(ctx: DomainContext, q: { limit: number; offset: number
 /** `text` as a LIKE pattern of its own, with the wildcards in it matched as themselves. */
 export const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
+interface SearchIndex {
+  /** Every version's uid, in the catalogue's order. */
+  uids: string[]
+  /** Their lower-cased names end to end, each ended by a NUL (which no name holds), and where each begins. */
+  all: string
+  starts: number[]
+}
+
+/**
+ * The catalogue's order and names in memory, kept while its version stands: a
+ * search, one that found nothing before included, looks through them instead of
+ * every row, and a page at any offset costs the same.
+ */
+const searchIndex = (ctx: DomainContext) =>
+  memoRead(ctx.db, ['catalogue'], 'catalogue-index:all', async (): Promise<SearchIndex> => {
+    const rows = await ctx.db.all<{ uid: string; search_text: string }>('SELECT uid, search_text FROM game_versions ORDER BY sort, uid')
+    const starts: number[] = []
+    let at = 0
+    for (const r of rows) {
+      starts.push(at)
+      at += r.search_text.length + 1
+    }
+    return { uids: rows.map((r) => r.uid), all: rows.map((r) => `${r.search_text}\0`).join(''), starts }
+  })
+
+/** The uids whose names contain `term`, in order: one pass of indexOf over all names, skipping to the next name after each find. */
+function matchingUids(index: SearchIndex, term: string): string[] {
+  if (!term) return index.uids
+  if (term.includes('\0')) return []
+  const found: string[] = []
+  let i = 0
+  for (let at = index.all.indexOf(term); at !== -1;) {
+    // the name the find lies in: the last that begins at or before it
+    let hi = index.starts.length - 1
+    while (i < hi) {
+      const mid = (i + hi + 1) >> 1
+      if (index.starts[mid]! <= at) i = mid
+      else hi = mid - 1
+    }
+    found.push(index.uids[i]!)
+    if (++i >= index.starts.length) break
+    at = index.all.indexOf(term, index.starts[i])
+  }
+  return found
+}
+
 async function readGames(ctx: DomainContext, term: string, q: { limit: number; offset: number }) {
-  const where = term ? "WHERE search_text LIKE @pattern ESCAPE '\\'" : ''
-  const pattern = containing(term)
-  // the page's uids come from the narrow search index; only those rows are joined
-  const rows = await ctx.db.all<VersionRow>(
-    `SELECT v.uid, v.version_name, g.name, g.cover, g.genres, g.enable_play
-     FROM (SELECT uid FROM game_versions ${where} ORDER BY sort, uid LIMIT @limit OFFSET @offset) page
-     ${ctx.db.pageJoin} game_versions v ON v.uid = page.uid
-     JOIN games g ON g.id = v.game_id
-     ORDER BY v.sort, v.uid`,
-    term ? { pattern, limit: q.limit, offset: q.offset } : { limit: q.limit, offset: q.offset },
-  )
-  const { n } = (await ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM game_versions ${where}`, term ? { pattern } : {}))!
-  const results: GameListItem[] = rows.map((r) => ({
-    uid: r.uid,
-    enable_play: r.enable_play === 1,
-    icon_url: ctx.media(r.cover),
-    game_name: r.name,
-    version_name: r.version_name,
-    genres: JSON.parse(r.genres) as string[],
-  }))
-  return { results, count: n }
+  const matching = matchingUids(await searchIndex(ctx), term)
+  const uids = matching.slice(q.offset, q.offset + q.limit)
+  const rows =
+    uids.length === 0
+      ? []
+      : await ctx.db.all<VersionRow>(
+          `SELECT v.uid, v.version_name, g.name, g.cover, g.genres, g.enable_play
+           FROM game_versions v JOIN games g ON g.id = v.game_id WHERE v.uid IN (${placeholders(uids.length)})`,
+          uids,
+        )
+  const byUid = new Map(rows.map((r) => [r.uid, r]))
+  const results: GameListItem[] = uids.flatMap((uid) => {
+    const r = byUid.get(uid)
+    if (!r) return []
+    return [
+      {
+        uid: r.uid,
+        enable_play: r.enable_play === 1,
+        icon_url: ctx.media(r.cover),
+        game_name: r.name,
+        version_name: r.version_name,
+        genres: JSON.parse(r.genres) as string[],
+      },
+    ]
+  })
+  return { results, count: matching.length }
 }
 
 /** 3 without a session, 2 once published for the game, 0 under two hours of play, 1 otherwise. */

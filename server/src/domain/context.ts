@@ -10,6 +10,8 @@ export interface DomainContext {
   media(path: string): string
   /** Whether new users get a demo play history. */
   demoData: boolean
+  /** Key of the keyed hash sign-in codes are kept as; needed where codes are made or checked. */
+  codeSecret?: string
   /** CREDENTIALS_KEY when set (hex); unset, the credentials' key is kept in the database (see `credentialKey`). */
   credentialsKey?: string
 }

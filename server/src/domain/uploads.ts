@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import sharp from 'sharp'
 import type { DomainContext } from './context'
 import { ServiceError, badRequest } from './errors'
 
@@ -23,17 +24,46 @@ export function sniffImage(buf: Buffer): { mime: string; ext: string } | undefin
 }
 
 export const TOO_LARGE = '图片不能超过10MB'
+export const UNREADABLE = '图片已损坏或无法读取，请换一张'
 const SNIFF_BYTES = 16
+/**
+ * The most pixels a picture may have (a 200-megapixel photo): a small file can describe a huge
+ * image, and decoding one takes memory by its pixels, not its bytes.
+ */
+export const MAX_PIXELS = 200_000_000
+
+// pictures are decoded once each; nothing is worth keeping in sharp's cache
+sharp.cache(false)
 
 /**
- * Keeps a received file as a picture: judged by its first bytes, moved under a
- * random name into `dir` and recorded. Answers its stored path. The file is
- * left where it was when refused.
+ * Writes the picture in `from` again, from its pixels only, into `to`, in the type it came in:
+ * whatever else the file held (EXIF, a GPS position, comments, colour profiles, bytes after
+ * the picture) is not carried over. A photo is turned upright first by its EXIF orientation,
+ * which goes with the rest. Animated GIF and WebP keep their frames.
+ */
+async function reencode(from: string, to: string, ext: string): Promise<number> {
+  const animated = ext === 'gif' || ext === 'webp'
+  let image = sharp(from, { animated, limitInputPixels: MAX_PIXELS, failOn: 'error' })
+  const { format } = await image.metadata()
+  if (format !== { png: 'png', jpg: 'jpeg', gif: 'gif', webp: 'webp' }[ext]) throw badRequest(UNREADABLE)
+  image = image.rotate()
+  if (ext === 'png') image = image.png()
+  else if (ext === 'jpg') image = image.jpeg({ quality: 90 })
+  else if (ext === 'gif') image = image.gif()
+  else image = image.webp({ quality: 90 })
+  const { size } = await image.toFile(to)
+  return size
+}
+
+/**
+ * Keeps a received file as a picture: judged by its first bytes, written again from its pixels
+ * under a random name into `dir` and recorded. Answers its stored path. The received file is
+ * left where it was.
  */
 export async function storeUpload(ctx: DomainContext, dir: string, userId: number, received: string): Promise<string> {
-  const { size } = fs.statSync(received)
-  if (size === 0) throw badRequest('请选择要上传的图片')
-  if (size > MAX_UPLOAD_BYTES) throw new ServiceError(413, TOO_LARGE)
+  const { size: receivedSize } = fs.statSync(received)
+  if (receivedSize === 0) throw badRequest('请选择要上传的图片')
+  if (receivedSize > MAX_UPLOAD_BYTES) throw new ServiceError(413, TOO_LARGE)
   const head = Buffer.alloc(SNIFF_BYTES)
   const fd = fs.openSync(received, 'r')
   try {
@@ -44,12 +74,27 @@ export async function storeUpload(ctx: DomainContext, dir: string, userId: numbe
   const kind = sniffImage(head)
   if (!kind) throw badRequest('仅支持 PNG、JPEG、WebP 或 GIF 格式的图片')
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+  // written beside the received file first: the uploads folder only ever holds whole pictures
+  const written = `${received}.${kind.ext}`
+  let size: number
   try {
-    fs.renameSync(received, path.join(dir, name))
-  } catch (err) {
-    // the shared uploads folder may be another file system (a network mount) than the one receiving
-    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err
-    fs.copyFileSync(received, path.join(dir, name), fs.constants.COPYFILE_EXCL)
+    try {
+      size = await reencode(received, written, kind.ext)
+    } catch (err) {
+      if (err instanceof ServiceError) throw err
+      // sharp's refusals (not a picture after all, cut short, over the pixel limit) are the file's fault
+      throw Object.assign(badRequest(UNREADABLE), { cause: err })
+    }
+    try {
+      fs.renameSync(written, path.join(dir, name))
+    } catch (err) {
+      // the shared uploads folder may be another file system (a network mount) than the one receiving
+      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err
+      fs.copyFileSync(written, path.join(dir, name), fs.constants.COPYFILE_EXCL)
+    }
+    fs.chmodSync(path.join(dir, name), 0o600)
+  } finally {
+    fs.rmSync(written, { force: true })
   }
   await ctx.db.run('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', [
     name,

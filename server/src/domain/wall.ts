@@ -1,11 +1,12 @@
 import type { ArticleFilters, Recommendation, TaskReward } from '@contract'
-import { memoGet, memoSet, placeholders, readVersions, stampOf } from '../db/connection'
+import { memoGet, memoSet, placeholders, readVersions, stampOf, type Queries, type Versions } from '../db/connection'
 import { formatLocal } from './clock'
 import { inTransaction, lockUsers, type DomainContext } from './context'
 import { enableArticle, findVersion } from './catalogue'
 import { badRequest, conflict, notFound } from './errors'
 import { rewardRules } from './content'
 import { grant, grantedToday, noReward, rewardWithOffer } from './rewards'
+import { noteLike, pageIds, type LikeNote } from './wallIndex'
 
 export const FILTERS: ArticleFilters = {
   difficulty: [
@@ -100,16 +101,21 @@ const PAGE_LISTS: Record<Ordering, readonly string[]> = { create_time: ['wall'],
  */
 export async function listWall(ctx: DomainContext, viewer: number | undefined, ordering: Ordering, q: Page) {
   const versions = await readVersions(ctx.db)
-  if (!versions) return readWall(ctx, ordering, q, viewer)
+  if (!versions) return readWallNow(ctx, ordering, q, viewer)
   const key = `wall:${ordering}:${q.limit}:${q.offset}`
   const stamp = stampOf(versions, PAGE_LISTS[ordering])
   const likes = stampOf(versions, ['likes'])
   let shared = memoGet<SharedPage>(ctx.db, key, stamp)
   if (!shared) {
-    shared = { ...(await readWall(ctx, ordering, q, undefined)), likes }
+    shared = await readWall(ctx, ordering, q, versions)
     memoSet(ctx.db, key, stamp, shared)
   }
   if (shared.results.length === 0 || (viewer === undefined && shared.likes === likes)) return shared
+  // which of the page's entries the viewer likes, kept while no like anywhere moved the likes (their own included)
+  const viewerKey = `viewer:${viewer}:${key}`
+  const viewerStamp = `${stamp}|${likes}`
+  const known = viewer === undefined || shared.likes !== likes ? undefined : memoGet<ReadonlySet<number>>(ctx.db, viewerKey, viewerStamp)
+  if (known) return { results: shared.results.map((r) => (known.has(r.id) ? { ...r, is_approve: true } : r)), count: shared.count }
   const ids = shared.results.map((r) => r.id)
   const fresh = new Map(
     (
@@ -125,18 +131,90 @@ export async function listWall(ctx: DomainContext, viewer: number | undefined, o
     return now ? { ...r, approve: now.approve, is_approve: Boolean(now.liked) } : r
   })
   if (shared.likes !== likes) memoSet(ctx.db, key, stamp, { results: results.map((r) => ({ ...r, is_approve: false })), count: shared.count, likes })
+  if (viewer !== undefined) memoSet(ctx.db, viewerKey, viewerStamp, new Set(results.filter((r) => r.is_approve).map((r) => r.id)))
   return { results, count: shared.count }
 }
 
-async function readWall(ctx: DomainContext, ordering: Ordering, q: Page, viewer: number | undefined) {
+const wallTotal = async (ctx: DomainContext) => (await ctx.db.get<{ n: number }>("SELECT n FROM counts WHERE key = 'articles'"))!.n
+
+/** A page read from the database alone (inside a transaction, which keeps no memo). */
+async function readWallNow(ctx: DomainContext, ordering: Ordering, q: Page, viewer: number | undefined) {
   const order = ORDERINGS[ordering]
   const rows = await ctx.db.all<ArticleRow>(SELECT_PAGE(ctx, `SELECT a.id FROM articles a ORDER BY ${order} LIMIT @limit OFFSET @offset`, order), {
     viewer: viewer ?? 0,
     limit: q.limit,
     offset: q.offset,
   })
-  const { n } = (await ctx.db.get<{ n: number }>("SELECT n FROM counts WHERE key = 'articles'"))!
-  return { results: rows.map((r) => toRecommendation(ctx, r)), count: n }
+  return { results: rows.map((r) => toRecommendation(ctx, r)), count: await wallTotal(ctx) }
+}
+
+const SORT_KEY = { create_time: 'a.created_at', '-approve': 'a.approve' } as const
+
+/**
+ * A page of the wall: its ids from the ordering's index in memory (past its
+ * depth, seeking from its last entry), its entries from those kept for the
+ * wall's version, the rest read by id. With -approve the index holds the counts
+ * too; with create_time counts kept with the entries may be older, and the page
+ * says so (`likes` empty), so that they are read afresh.
+ */
+async function readWall(ctx: DomainContext, ordering: Ordering, q: Page, versions: Versions): Promise<SharedPage> {
+  const at = await pageIds(ctx.db, ordering, versions, q.offset, q.limit)
+  const ids = [...at.ids]
+  const counts = new Map(at.ids.map((id, i) => [id, at.keys[i]!]))
+  if (at.rest) {
+    const order = ORDERINGS[ordering]
+    const more = await ctx.db.all<{ id: number; approve: number }>(
+      `SELECT a.id, a.approve FROM articles a WHERE (${SORT_KEY[ordering]}, a.id) < (?, ?) ORDER BY ${order} LIMIT ? OFFSET ?`,
+      [at.rest.after.key, at.rest.after.id, at.rest.limit, at.rest.skip],
+    )
+    for (const r of more) {
+      ids.push(r.id)
+      counts.set(r.id, r.approve)
+    }
+  }
+  const entries = await entriesOf(ctx, versions, ids)
+  const exact = ordering === '-approve' || ids.every((id) => entries.fresh.has(id))
+  const results = ids.flatMap((id) => {
+    const entry = entries.rows.get(id)
+    if (!entry) return []
+    return ordering === '-approve' ? [{ ...entry, approve: counts.get(id)! }] : [entry]
+  })
+  return { results, count: await wallTotal(ctx), likes: exact ? stampOf(versions, ['likes']) : '' }
+}
+
+interface EntryCache {
+  wall: number
+  rows: Map<number, Recommendation>
+}
+const entryCaches = new WeakMap<Queries, EntryCache>()
+const ENTRY_LIMIT = 40_000
+
+/** The wall's entries of `ids`, kept while the wall's version stands (counts as read then); those not kept are read by id. */
+async function entriesOf(ctx: DomainContext, versions: Versions, ids: number[]) {
+  let cache = entryCaches.get(ctx.db)
+  if (!cache || cache.wall !== versions.list.wall) entryCaches.set(ctx.db, (cache = { wall: versions.list.wall!, rows: new Map() }))
+  const missing = ids.filter((id) => !cache.rows.has(id))
+  const fresh = new Set<number>()
+  if (missing.length > 0) {
+    const rows = await ctx.db.all<ArticleRow>(
+      `SELECT a.id, a.star, a.created_at, a.approve, a.content, a.progress, a.difficulty,
+              u.avatar, u.nickname, COALESCE(ug.duration, 0) AS game_duration,
+              g.cover, g.name AS game_name, g.player_quantity, 0 AS is_approve
+       FROM articles a
+       JOIN users u ON u.id = a.user_id
+       JOIN game_versions v ON v.uid = a.version_uid
+       JOIN games g ON g.id = v.game_id
+       LEFT JOIN user_games ug ON ug.user_id = a.user_id AND ug.version_uid = a.version_uid
+       WHERE a.id IN (${placeholders(missing.length)})`,
+      missing,
+    )
+    if (cache.rows.size + rows.length > ENTRY_LIMIT) cache.rows.clear()
+    for (const r of rows) {
+      cache.rows.set(r.id, toRecommendation(ctx, r))
+      fresh.add(r.id)
+    }
+  }
+  return { rows: cache.rows, fresh }
 }
 
 /** The user's own recommendations, newest first. */
@@ -176,13 +254,26 @@ export async function likedArticles(ctx: DomainContext, userId: number, q: Page)
  */
 export async function setLike(ctx: DomainContext, userId: number, articleId: number, isApprove: boolean): Promise<TaskReward> {
   const now = ctx.clock.now()
-  return inTransaction(ctx, async (tx): Promise<TaskReward> => {
+  let note: LikeNote | undefined
+  // the like's new count, and the version of the likes its commit makes in this connection's shard
+  const moveCount = async (tx: DomainContext, by: 1 | -1) => {
+    const { approve } = (await tx.db.get<{ approve: number }>('UPDATE articles SET approve = approve + ? WHERE id = ? RETURNING approve', [
+      by,
+      articleId,
+    ]))!
+    const mark = (await tx.db.get<{ shard: number; v: number }>(
+      `SELECT shard, v FROM list_versions WHERE list = 'likes' AND shard = ${tx.db.shard}`,
+    ))!
+    note = { id: articleId, approve: Number(approve), shard: Number(mark.shard), v: Number(mark.v) }
+  }
+  const reward = await inTransaction(ctx, async (tx): Promise<TaskReward> => {
+    note = undefined
     const exists = await tx.db.get('SELECT 1 AS one FROM articles WHERE id = ?', [articleId])
     if (!exists) throw notFound('这条安利不存在或已被删除')
     // the like row decides: only the request that wrote or removed it moves the count
     if (!isApprove) {
       const { changes } = await tx.db.run('DELETE FROM likes WHERE user_id = ? AND article_id = ?', [userId, articleId])
-      if (changes) await tx.db.run('UPDATE articles SET approve = approve - 1 WHERE id = ?', [articleId])
+      if (changes) await moveCount(tx, -1)
       return noReward()
     }
     const { changes } = await tx.db.run('INSERT INTO likes (user_id, article_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
@@ -191,7 +282,7 @@ export async function setLike(ctx: DomainContext, userId: number, articleId: num
       now,
     ])
     if (!changes) return noReward()
-    await tx.db.run('UPDATE articles SET approve = approve + 1 WHERE id = ?', [articleId])
+    await moveCount(tx, 1)
     const ref = `article:${articleId}`
     const rules = await rewardRules(tx)
     const mayEarn = async () =>
@@ -205,6 +296,9 @@ export async function setLike(ctx: DomainContext, userId: number, articleId: num
     await grant(tx, userId, 'approve', rules.approve, ref)
     return rewardWithOffer(tx, userId, rules.approve, 'approve')
   })
+  // committed: the most-liked order kept in memory moves this one entry
+  if (note) noteLike(ctx.db, note)
+  return reward
 }
 
 export interface NewArticle {

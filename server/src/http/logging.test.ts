@@ -2,9 +2,9 @@
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { serviceLogger } from './logging'
-import { makeKit, nextPhone, type Kit } from '../test/serviceKit'
+import { makeKit, nextPhone, PNG_BYTES, type Kit } from '../test/serviceKit'
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0])
+const PNG = PNG_BYTES
 
 let kit: Kit
 let log = ''

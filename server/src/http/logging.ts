@@ -26,11 +26,13 @@ export const pathOf = (url: string) => url.split('?', 1)[0] ?? ''
  * peer. A client that goes away first gets one line at info level instead.
  */
 export function requestLog(app: FastifyInstance): void {
-  app.addHook('onResponse', async (req, reply) => {
+  // a callback hook: it runs for every answer, and needs no promise
+  app.addHook('onResponse', (req, reply, done) => {
     const path = pathOf(req.url)
     // probes come every few seconds: their lines would drown the rest
     const level = PROBE_PATHS.has(path) ? 'debug' : 'info'
     req.log[level]({ method: req.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime), ip: req.ip }, 'request')
+    done()
   })
   app.addHook('onRequestAbort', async (req) => {
     req.log.info({ method: req.method, path: pathOf(req.url), ip: req.ip }, 'client closed the request')

@@ -19,6 +19,8 @@ export interface AppDeps {
   sms: SmsSender
   /** Key of the advert network's signed reward callbacks. */
   adCallbackSecret: string
+  /** Key of the keyed hash sign-in codes are stored as. */
+  smsCodeSecret: string
   /** Fill rate and clip length of the simulated advert network; tests change them while running. */
   adnet: AdnetSettings
   logger?: FastifyServerOptions['logger']

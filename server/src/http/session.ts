@@ -1,8 +1,9 @@
 import type { IncomingMessage } from 'node:http'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Operation } from '@contract'
-import type { FastifyInstance, FastifyRequest, RawServerDefault, RouteGenericInterface } from 'fastify'
-import { findSessionUser, sessionUser } from '../domain/auth'
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, RawServerDefault, RouteGenericInterface } from 'fastify'
+import { findSessionUser, sendCode, sessionUser, type SmsSender } from '../domain/auth'
+import { ServiceError } from '../domain/errors'
 import type { DomainContext } from '../domain/context'
 
 /** A request of a session route: `requireSession` ran before validation and found the user. */
@@ -56,3 +57,13 @@ export function sessionRoute<O extends Operation, T>(
 
 /** The signed-in user when there is one; routes that work without a session use it. */
 export const optionalUser = (ctx: DomainContext, req: FastifyRequest) => findSessionUser(ctx, bareToken(req))
+
+/** Sends a sign-in code; a sender's failure is logged with its reason, which names neither the number nor the code, and passed on. */
+export async function sendCodeLogged(ctx: DomainContext, sms: SmsSender, phone: string, log: FastifyBaseLogger): Promise<void> {
+  try {
+    await sendCode(ctx, sms, phone)
+  } catch (err) {
+    if (err instanceof ServiceError && err.cause instanceof Error) log.warn(`sign-in code not sent: ${err.cause.message}`)
+    throw err
+  }
+}

@@ -10,11 +10,14 @@ export function drainOnClose(app: FastifyInstance): void {
   app.addHook('preClose', async () => {
     draining = true
   })
-  app.addHook('onSend', async (_req, reply) => {
+  // callback hooks, not async ones: they run on every answer and need no promise
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (draining) reply.header('Connection', 'close')
+    done(null, payload)
   })
-  app.addHook('onResponse', async () => {
+  app.addHook('onResponse', (_req, _reply, done) => {
     if (draining) setImmediate(() => app.server.closeIdleConnections())
+    done()
   })
 }
 

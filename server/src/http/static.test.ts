@@ -5,6 +5,7 @@ import path from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../test/journeyServer'
+import { makeKit } from '../test/serviceKit'
 
 const PAGE = '<!doctype html><title>app</title><div id="app">login</div>'
 const SCRIPT = 'console.log("entry")'
@@ -82,5 +83,27 @@ describe('serving the built app', () => {
     const res = await get('/version.json', { 'accept-encoding': 'br, gzip' })
     expect(res.headers.get('content-encoding')).toBeNull()
     expect(await res.json()).toEqual({ versionCode: 1 })
+  })
+})
+
+describe('a page address when the page has no compressed copy', () => {
+  it('is answered without a listener-leak warning', async () => {
+    const plain = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-static-plain-'))
+    fs.writeFileSync(path.join(plain, 'index.html'), PAGE)
+    const kit = await makeKit({ demoData: false, env: { STATIC_DIR: plain } })
+    const warnings: string[] = []
+    const onWarning = (w: Error) => void warnings.push(w.name)
+    process.on('warning', onWarning)
+    try {
+      const res = await kit.app.inject({ url: '/pages/task/task', headers: { 'accept-encoding': 'br, gzip' } })
+      expect(res.body).toBe(PAGE)
+      // warnings are emitted on a later tick
+      await new Promise((r) => setImmediate(r))
+      expect(warnings).toEqual([])
+    } finally {
+      process.off('warning', onWarning)
+      await kit.close()
+      fs.rmSync(plain, { recursive: true, force: true })
+    }
   })
 })

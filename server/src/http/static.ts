@@ -34,7 +34,13 @@ export async function serveApp(app: FastifyInstance, root: string): Promise<bool
   return true
 }
 
+// The static plugin tries the brotli copy, the gzip copy and the file itself in turn, and
+// each try waits on the answer with a listener for its end: past Node's default of 10 that
+// reads as a leak, and the warning would be logged on every page address that misses a copy.
+const PAGE_ANSWER_LISTENERS = 32
+
 /** The app's page, for addresses of its pages; compressed and cached like "/". */
 export function sendAppPage(reply: FastifyReply) {
+  reply.raw.setMaxListeners(PAGE_ANSWER_LISTENERS)
   return reply.sendFile('index.html')
 }

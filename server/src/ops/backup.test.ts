@@ -52,6 +52,8 @@ describe.runIf(testEngine === 'sqlite')('backup and restore', () => {
       payload: upload.payload,
     })
     const stored = path.basename((uploaded.json() as { body: { url: string } }).body.url)
+    // the picture as the service kept it (written again from its pixels)
+    const kept = fs.readFileSync(path.join(kit.dataDir, 'uploads', stored))
 
     // a steady stream of writes, each counted once the service has answered it
     let acked = 0
@@ -90,7 +92,7 @@ describe.runIf(testEngine === 'sqlite')('backup and restore', () => {
     } finally {
       db.close()
     }
-    expect(fs.readFileSync(path.join(restored, 'uploads', stored))).toEqual(picture)
+    expect(fs.readFileSync(path.join(restored, 'uploads', stored))).toEqual(kept)
 
     // into a DATA_DIR that holds anything: refused, in one line, and nothing touched
     const again = await tool(['restore', backupDir], { DATA_DIR: restored })

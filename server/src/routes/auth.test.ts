@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createHash, createHmac } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DAY, makeKit, nextPhone, type Kit } from '../test/serviceKit'
 
@@ -36,6 +37,16 @@ describe('sign-in by SMS code', () => {
     expect(code).toMatch(/^\d{6}$/)
     const stored = JSON.stringify(await kit.db.all('SELECT * FROM sms_codes'))
     expect(stored).not.toContain(code)
+  })
+
+  it('keeps the code as a hash keyed with the service key, which a copy of the table cannot be searched against', async () => {
+    const phone = nextPhone()
+    await sendsms(phone)
+    const code = kit.codes.get(phone)!
+    const { code_hash } = (await kit.db.get<{ code_hash: string }>('SELECT code_hash FROM sms_codes WHERE phone = ?', [phone]))!
+    // the plain hash of number and code would give the code away after 10^6 tries
+    expect(code_hash).not.toBe(createHash('sha256').update(`${phone}:${code}`).digest('hex'))
+    expect(code_hash).toBe(createHmac('sha256', kit.smsCodeSecret).update(`${phone}:${code}`).digest('hex'))
   })
 
   it('refuses a second code within 60 s and more than 10 a day', async () => {

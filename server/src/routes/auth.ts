@@ -1,24 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { auth } from '@contract'
 import type { Service } from '../http/service'
-import { closeSession, login, sendCode } from '../domain/auth'
-import { ServiceError } from '../domain/errors'
+import { closeSession, login } from '../domain/auth'
 import { ok } from '../http/envelope'
 import { perAddress } from '../http/limits'
-import { bareToken, sessionRoute } from '../http/session'
+import { bareToken, sendCodeLogged, sessionRoute } from '../http/session'
 
 export const authRoutes: FastifyPluginAsyncTypebox<Service> = async (app, { ctx, deps, config }) => {
   app.route({
     ...auth.sendCode,
     ...perAddress(config.limits.sendSmsPerAddress),
     handler: async (req) => {
-      try {
-        await sendCode(ctx, deps.sms, req.body.phone)
-      } catch (err) {
-        // the sender's reason, which names neither the number nor the code
-        if (err instanceof ServiceError && err.cause instanceof Error) req.log.warn(`sign-in code not sent: ${err.cause.message}`)
-        throw err
-      }
+      await sendCodeLogged(ctx, deps.sms, req.body.phone, req.log)
       return ok()
     },
   })

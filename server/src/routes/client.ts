@@ -21,8 +21,8 @@ import {
 import type { Service } from '../http/service'
 import { listGames } from '../domain/catalogue'
 import { addDevice, deviceOf, deviceRecord, pollPairing, revokeDevice, startPairing, type DeviceRow } from '../domain/devices'
-import { sendCode, signIn } from '../domain/auth'
-import { ServiceError } from '../domain/errors'
+import { signIn } from '../domain/auth'
+import { sendCodeLogged } from '../http/session'
 import { heartbeat, remainingNow, runningSession, startPlay, stopPlay } from '../domain/play'
 import { getUser } from '../domain/users'
 import { ok, readPage } from '../http/envelope'
@@ -63,12 +63,7 @@ export const clientApi: FastifyPluginAsync<Service> = async (api, { ctx, deps, c
   )
 
   api.post<{ Body: SmsRequest }>('/auth/sendsms', { ...perAddress(config.limits.sendSmsPerAddress), schema: { body: SmsRequest } }, async (req) => {
-    try {
-      await sendCode(ctx, deps.sms, req.body.phone)
-    } catch (err) {
-      if (err instanceof ServiceError && err.cause instanceof Error) req.log.warn(`sign-in code not sent: ${err.cause.message}`)
-      throw err
-    }
+    await sendCodeLogged(ctx, deps.sms, req.body.phone, req.log)
     return ok()
   })
 

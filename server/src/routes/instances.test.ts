@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Recommendation, TaskReward, UploadBody } from '@contract'
-import { makeKit, nextPhone, type Instance, type Kit } from '../test/serviceKit'
+import { makeKit, nextPhone, type Instance, type Kit, PNG_BYTES } from '../test/serviceKit'
 
 // Two service instances on one database, as two processes behind a load balancer:
 // what one of them wrote, the other answers at once.
@@ -38,7 +38,7 @@ describe('two instances on one database', () => {
   it('serves a picture uploaded through one from the other, which takes it as an avatar', async () => {
     const { token } = await kit.login()
     const boundary = '----tarnwick'
-    const png = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.from('two instances')])
+    const png = PNG_BYTES
     const payload = Buffer.concat([
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
       png,
@@ -53,7 +53,10 @@ describe('two instances on one database', () => {
     const { url } = uploaded.json<{ body: UploadBody }>().body
     const served = await b.app.inject({ method: 'GET', url: new URL(url).pathname })
     expect(served.statusCode).toBe(200)
-    expect(served.rawPayload.equals(png)).toBe(true)
+    // the picture as the first one kept it
+    const there = await kit.app.inject({ method: 'GET', url: new URL(url).pathname })
+    expect(served.rawPayload.equals(there.rawPayload)).toBe(true)
+    expect(served.headers['content-type']).toBe('image/png')
     expect((await b.call('POST', '/personal/personal/edit', { token, body: { avatar: url } })).code).toBe(200)
   })
 

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { GameDetail, GameListItem, SteamAccount } from '@contract'
 import { callbackSign } from '../domain/adverts'
+import { containing } from '../domain/catalogue'
 import { DAY, makeKit, type Kit } from '../test/serviceKit'
 
 let kit: Kit
@@ -52,6 +53,19 @@ describe('catalogue', () => {
     const res = await games(`limit=15&offset=0&search=${encodeURIComponent(search)}`)
     expect([...new Set(res.results!.map((g) => g.game_name))]).toEqual(names)
     expect(res.count).toBe(res.results!.length)
+  })
+
+  it.each(['a', 'ar', 'e s', '版'])('search %j pages through every version whose names hold it, as the database finds them', async (search) => {
+    const expected = (
+      await kit.db.all<{ uid: string }>("SELECT uid FROM game_versions WHERE search_text LIKE ? ESCAPE '\\' ORDER BY sort, uid", [containing(search)])
+    ).map((r) => r.uid)
+    const seen: string[] = []
+    for (let offset = 0; offset <= expected.length; offset += 15) {
+      const res = await games(`limit=15&offset=${offset}&search=${encodeURIComponent(search)}`)
+      expect(res.count).toBe(expected.length)
+      seen.push(...res.results!.map((g) => g.uid))
+    }
+    expect(seen).toEqual(expected)
   })
 
   it.each(['年度版', '霜原远征年度版'])('search %j finds the version by the name its tile prints', async (search) => {

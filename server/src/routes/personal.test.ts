@@ -1,4 +1,5 @@
 // @vitest-environment node
+import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { InviteRecord, TaskReward, UploadBody, UserInfo } from '@contract'
 import { makeKit, type Kit } from '../test/serviceKit'
@@ -15,12 +16,14 @@ const info = async (u: User) => (await kit.call<UserInfo>('GET', '/personal/pers
 const invite = (u: User, invite_code: string) =>
   kit.call<TaskReward>('POST', '/personal/personal/invite/add', { token: u.token, body: { invite_code } })
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+// whole pictures of one pixel: the service keeps a picture by writing it again from its pixels
+const pixel = () => sharp({ create: { width: 1, height: 1, channels: 3, background: '#2a7' } })
+const PNG = await pixel().png().toBuffer()
 const picture = {
   png: PNG,
-  jpeg: Buffer.from('ffd8ffe000104a464946', 'hex'),
-  gif: Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'),
-  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]),
+  jpeg: await pixel().jpeg().toBuffer(),
+  gif: await pixel().gif().toBuffer(),
+  webp: await pixel().webp().toBuffer(),
   svg: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
   text: Buffer.from('hello'),
 }
@@ -128,7 +131,9 @@ describe('uploads', () => {
     const url = new URL(res.body!.url)
     expect(url.pathname).toMatch(/^\/media\/uploads\/[0-9a-f]{32}\.\w+$/)
     const served = await kit.app.inject({ url: url.pathname })
-    expect(served.rawPayload.equals(picture[kind])).toBe(true)
+    // the same picture of the same type (written again from its pixels, so not byte for byte)
+    const [kept, sent] = await Promise.all([sharp(served.rawPayload).metadata(), sharp(picture[kind]).metadata()])
+    expect([kept.format, kept.width, kept.height]).toEqual([sent.format, sent.width, sent.height])
   })
 
   it.each([

@@ -27,6 +27,8 @@ export interface ServiceConfig {
   smsWebhook: { url: string; secret: string } | undefined
   /** Unset: generated at first start and kept in the database, for every process to share. */
   adCallbackSecret: string | undefined
+  /** Key of the sign-in codes' keyed hash. Unset: generated at first start and kept in the database, like the callback key. */
+  smsCodeSecret: string | undefined
   /** 64 hex digits: the key Steam account credentials are encrypted with; unset, one is generated and kept in the database. */
   credentialsKey: string | undefined
   demoData: boolean
@@ -179,6 +181,7 @@ export function loadConfig(env: Env): ServiceConfig {
     smsSender,
     smsWebhook,
     adCallbackSecret: env.AD_CALLBACK_SECRET || undefined,
+    smsCodeSecret: env.SMS_CODE_SECRET || undefined,
     credentialsKey,
     demoData: env.DEMO_DATA === undefined ? !production : truthy(env.DEMO_DATA),
     adNetwork: choice(env, 'AD_NETWORK', production ? 'none' : 'simulated', ['simulated', 'none']),

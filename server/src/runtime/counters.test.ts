@@ -18,6 +18,7 @@ describe(`counters through two service processes (${testEngine})`, () => {
   let query: (sql: string) => Promise<Record<string, unknown>[]>
   let cleanup: () => Promise<void>
 
+  // two processes started one after the other, each compiling the service at start: slow on a busy machine
   beforeAll(async () => {
     const env = { DEMO_DATA: 'on', LIMIT_SENDSMS_PER_ADDRESS: '1000/1h', LIMIT_LOGIN_PER_ADDRESS: '1000/1h' }
     if (testEngine === 'postgres') {
@@ -43,7 +44,7 @@ describe(`counters through two service processes (${testEngine})`, () => {
         fs.rmSync(dir, { recursive: true, force: true })
       }
     }
-  })
+  }, 120_000)
 
   afterAll(() => cleanup?.())
 
@@ -108,5 +109,5 @@ describe(`counters through two service processes (${testEngine})`, () => {
     for (const i of [0, 1]) {
       for (const r of (await api(i, '/article/?ordering=create_time&limit=8&offset=0')).results!) expect(r.approve).toBe(approve.get(r.id))
     }
-  })
+  }, 120_000)
 })

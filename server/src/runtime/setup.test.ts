@@ -43,14 +43,21 @@ describe('opening the store', () => {
     // a later start finds all of it in place and keeps the key
     const later = await open(dataDir, db)
     expect(later.adCallbackSecret).toBe(stores[0]!.adCallbackSecret)
-    expect(await later.db.get('SELECT COUNT(*) AS n FROM settings')).toEqual({ n: 1 })
+    // the sign-in codes' key is settled the same way
+    expect(new Set(stores.map((s) => s.smsCodeSecret)).size).toBe(1)
+    expect(stores[0]!.smsCodeSecret).toMatch(/^[0-9a-f]{64}$/)
+    expect(stores[0]!.smsCodeSecret).not.toBe(stores[0]!.adCallbackSecret)
+    expect(later.smsCodeSecret).toBe(stores[0]!.smsCodeSecret)
+    expect(await later.db.get('SELECT COUNT(*) AS n FROM settings')).toEqual({ n: 2 })
     if (testEngine === 'postgres') expect(await later.db.get('SELECT version FROM schema_version')).toEqual({ version: migrations.length })
   })
 
-  it('prefers AD_CALLBACK_SECRET to the kept key', async () => {
+  it('prefers AD_CALLBACK_SECRET and SMS_CODE_SECRET to the kept keys', async () => {
     const { dataDir, db } = await place()
     await open(dataDir, db)
-    expect((await open(dataDir, db, { AD_CALLBACK_SECRET: 'from-the-setting' })).adCallbackSecret).toBe('from-the-setting')
+    const set = await open(dataDir, db, { AD_CALLBACK_SECRET: 'from-the-setting', SMS_CODE_SECRET: 'codes-from-the-setting' })
+    expect(set.adCallbackSecret).toBe('from-the-setting')
+    expect(set.smsCodeSecret).toBe('codes-from-the-setting')
   })
 
   it.runIf(testEngine === 'sqlite')('takes over a key an earlier version kept in a file beside the database', async () => {

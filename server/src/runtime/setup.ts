@@ -19,7 +19,7 @@ export async function openStore(
   config: ServiceConfig,
   clock: Clock,
   opts: { schema?: string; log?: (line: string) => void } = {},
-): Promise<{ db: Db; adCallbackSecret: string }> {
+): Promise<{ db: Db; adCallbackSecret: string; smsCodeSecret: string }> {
   const file = path.join(config.dataDir, DB_FILE)
   folders(config, file)
   const db = await openDb({
@@ -33,7 +33,11 @@ export async function openStore(
   try {
     if (config.demoData) await seedDemo(db, clock.now())
     await seedContent(db, config.demoData, clock.now())
-    return { db, adCallbackSecret: config.adCallbackSecret ?? (await keptSecret(db, config.dataDir)) }
+    return {
+      db,
+      adCallbackSecret: config.adCallbackSecret ?? (await keptSecret(db, config.dataDir)),
+      smsCodeSecret: config.smsCodeSecret ?? (await keptKey(db, SMS_CODE_KEY)),
+    }
   } catch (err) {
     await db.close()
     throw err
@@ -102,4 +106,12 @@ async function keptSecret(db: Db, dataDir: string): Promise<string> {
   }
   await db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', [SECRET_KEY, secret])
   return (await db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', [SECRET_KEY]))!.value
+}
+
+const SMS_CODE_KEY = 'sms_code_secret'
+
+/** A random key kept in the database under `key`: the first process to start makes it, every other one reads the same. */
+async function keptKey(db: Db, key: string): Promise<string> {
+  await db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', [key, randomBytes(32).toString('hex')])
+  return (await db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', [key]))!.value
 }

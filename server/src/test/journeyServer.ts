@@ -10,6 +10,7 @@ import { AdjustableClock } from '../domain/clock'
 import { openStore } from '../runtime/setup'
 import { testDatabase, testEngine } from './database'
 import { memorySms } from './memorySms'
+import { TEST_LIMITS } from './serviceKit'
 
 export interface TestServer {
   /** e.g. http://127.0.0.1:41234 (app at url + '/', API at url + '/api') */
@@ -62,17 +63,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     STATIC_DIR: opts.staticDir ?? path.join(dataDir, 'no-app'),
     AD_CLIP_SECONDS: String(opts.clipSeconds ?? 15),
     // a browser test signs in, uploads and sends feedback many times from one address
-    LIMIT_SENDSMS_PER_ADDRESS: '100000/1h',
-    LIMIT_LOGIN_PER_ADDRESS: '100000/1h',
-    LIMIT_INVITE_PER_USER: '100000/1h',
-    LIMIT_FEEDBACK_PER_USER: '100000/1d',
-    LIMIT_UPLOADS_PER_USER: '100000/1d',
-    LIMIT_PAIR_PER_ADDRESS: '100000/1h',
-    LIMIT_PAIR_CONFIRM_PER_USER: '100000/1h',
+    ...TEST_LIMITS,
     ...opts.env,
   })
   const clock = new AdjustableClock()
-  const { db, adCallbackSecret } = await openStore(config, clock, { schema: place.schema })
+  const { db, adCallbackSecret, smsCodeSecret } = await openStore(config, clock, { schema: place.schema })
   if (opts.seed) {
     if (!(db instanceof SqliteDb)) throw new Error('seed arranges SQLite data; use store on Postgres')
     opts.seed(db.raw)
@@ -80,7 +75,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
 
   const { sender: sms, codes } = memorySms()
   const adnet = { fillRate: config.adFillRate, clipSeconds: config.adClipSeconds }
-  const app = await buildApp(config, { db, clock, sms, adCallbackSecret, adnet })
+  const app = await buildApp(config, { db, clock, sms, adCallbackSecret, smsCodeSecret, adnet })
   await app.listen({ host: config.host, port: config.port })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port

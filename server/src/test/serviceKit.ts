@@ -34,6 +34,8 @@ export interface Kit extends Instance {
   clock: { now: number }
   codes: Map<string, string>
   secret: string
+  /** Key of the sign-in codes' keyed hash. */
+  smsCodeSecret: string
   adnet: { fillRate: number; clipSeconds: number }
   /** Signs the number in (through the API) and answers its token and id. */
   login(phone?: string): Promise<{ token: string; userId: number }>
@@ -95,13 +97,17 @@ export async function makeKit(
   const adnet = { fillRate: 1, clipSeconds: 15 }
   const instances: Instance[] = []
 
-  const start = async (cfg: ServiceConfig, logger?: FastifyServerOptions['logger']): Promise<Instance & { secret: string }> => {
-    const { db, adCallbackSecret } = await openStore(cfg, clockApi, { schema: place.schema })
+  const start = async (
+    cfg: ServiceConfig,
+    logger?: FastifyServerOptions['logger'],
+  ): Promise<Instance & { secret: string; smsCodeSecret: string }> => {
+    const { db, adCallbackSecret, smsCodeSecret } = await openStore(cfg, clockApi, { schema: place.schema })
     const app = await buildApp(cfg, {
       db,
       clock: clockApi,
       sms: opts.sms ?? memorySender,
       adCallbackSecret,
+      smsCodeSecret,
       adnet,
       logger,
     })
@@ -113,7 +119,7 @@ export async function makeKit(
       const res = await app.inject(req)
       return { ...res.json(), http: res.statusCode }
     }
-    const instance = { app, db, call, secret: adCallbackSecret }
+    const instance = { app, db, call, secret: adCallbackSecret, smsCodeSecret }
     instances.push(instance)
     return instance
   }
@@ -129,6 +135,7 @@ export async function makeKit(
     clock,
     codes,
     secret: first.secret,
+    smsCodeSecret: first.smsCodeSecret,
     adnet,
     call,
     async login(phone = nextPhone()) {
@@ -168,4 +175,8 @@ export function multipartFile(data: Buffer, filename = 'a.png'): { payload: Buff
   }
 }
 
-export const PNG_BYTES = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+/** A whole 1 × 1 PNG. */
+export const PNG_BYTES = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000970485973000003e8000003e801b57b526b0000000c49444154089963505a550e0002350144c96ab2730000000049454e44ae426082',
+  'hex',
+)

@@ -48,6 +48,15 @@ describe('RichText', () => {
     ['drops a data: page as a picture', '<img src="data:text/html;base64,PHNjcmlwdD4=">', 'img', 'src', null],
     ['drops a vbscript: link', '<a href="vbscript:msgbox(1)">x</a>', 'a', 'href', null],
     ['keeps an https link', '<a href="https://example.com/x">x</a>', 'a', 'href', 'https://example.com/x'],
+    ['keeps a relative link', '<a href="../help/list?id=3#top">x</a>', 'a', 'href', '../help/list?id=3#top'],
+    ['keeps a path link', '<a href="/static/a.html">x</a>', 'a', 'href', '/static/a.html'],
+    ['drops a NUL before javascript:', '<a href="\0javascript:alert(1)">x</a>', 'a', 'href', null],
+    ['drops an escaped NUL before javascript:', '<a href="&#0;javascript:alert(1)">x</a>', 'a', 'href', null],
+    ['drops a tab inside javascript:', '<a href="java&#9;script:alert(1)">x</a>', 'a', 'href', null],
+    ['drops a mailto: link', '<a href="mailto:a@b.c">x</a>', 'a', 'href', null],
+    ['drops a protocol-relative link', '<a href="//evil.example/x">x</a>', 'a', 'href', null],
+    ['drops a backslash host', '<a href="\\\\evil.example/x">x</a>', 'a', 'href', null],
+    ['drops an unknown scheme', '<a href="intent://scan/#Intent;end">x</a>', 'a', 'href', null],
   ])('%s', (_name, html, tag, attr, expected) => {
     const el = render(html).element.querySelector(tag)!
     expect(el.getAttribute(attr)).toBe(expected)

@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify'
+import { isWebAddress } from '~/platform/opener'
 
 // A private instance, so these hooks never change how anything else sanitises.
 const purifier = DOMPurify(window)
@@ -36,7 +37,28 @@ const UNSAFE_STYLE =
 const LOADS_OR_RUNS = /(?:url|image-set|image|expression)\s*\(/i
 const ALLOWED_URI = /^(?:https?:|mailto:|tel:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i
 
+// Anything that is not a URL code point: controls, spaces, a backslash (read as "/" by browsers)
+// and U+FFFD, which the HTML parser puts where a NUL was ("\0javascript:…").
+const NOT_IN_A_PATH = /[^\w\-.~!$&'()*+,;=:@%/?#\u00a0-\ufffc]/
+
+/**
+ * True for an address a link may keep: one that parses as http(s), or a plain relative path
+ * (no scheme, not "//host"), so nothing in the fragment is a link of another kind.
+ */
+export function keepsAddress(value: string): boolean {
+  const address: string = value.trim()
+  // widened: the guard would narrow the address to never past a false answer
+  if (isWebAddress(address as unknown)) return true
+  if (address === '' || NOT_IN_A_PATH.test(address) || address.startsWith('//')) return false
+  // a colon before the first "/", "?" or "#" would make the start a scheme
+  return !address.split(/[/?#]/, 1)[0]!.includes(':')
+}
+
 purifier.addHook('afterSanitizeAttributes', (node) => {
+  for (const attr of ['href', 'xlink:href']) {
+    const value = node.getAttribute(attr)
+    if (value !== null && !keepsAddress(value)) node.removeAttribute(attr)
+  }
   // Pictures may be inline data; no other address may be.
   for (const attr of ['src', 'href', 'poster', 'xlink:href', 'action', 'background']) {
     const value = node.getAttribute(attr)
@@ -57,8 +79,9 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
 
 /**
  * Sanitises an HTML fragment from the service for display: no scripts, event
- * handlers, frames, forms or style sheets; addresses http(s), mailto, tel or
- * relative (data: for pictures only); inline styles without positioning.
+ * handlers, frames, forms or style sheets; links to http(s) or relative addresses only,
+ * other addresses http(s), mailto, tel or relative (data: for pictures only); inline styles
+ * without positioning.
  */
 export function sanitizeHtml(html: string | null | undefined): string {
   if (typeof html !== 'string' || html === '') return ''

@@ -3,8 +3,14 @@ import { nextTick } from 'vue'
 import TimeReward from './TimeReward.vue'
 import { isShown, mountPopup, tapAfterRender } from '~/test/overlay'
 
+/** The popup's props for a record of `reward` seconds, offering `extraReward` more when `extra`. */
+const record = ({ reward, extra, extraReward }: { reward: number; extra: boolean; extraReward?: number }) => ({
+  task: { reward, extra_reward: extraReward },
+  offerExtra: extra,
+})
+
 async function open(props: { reward: number; extra: boolean; extraReward?: number }) {
-  const wrapper = mountPopup(TimeReward, props)
+  const wrapper = mountPopup(TimeReward, record(props))
   await nextTick()
   return wrapper
 }
@@ -24,8 +30,11 @@ describe('TimeReward', () => {
     wrapper.unmount()
   })
 
-  it('shows no extra-reward button when extra is false, whatever extraReward holds', async () => {
-    const wrapper = await open({ reward: 60, extra: false, extraReward: 1800 })
+  it.each([
+    ['not offered, whatever the record holds', { reward: 60, extra: false, extraReward: 1800 }],
+    ['offered but the record has none', { reward: 60, extra: true, extraReward: 0 }],
+  ])('shows no extra-reward button when %s', async (_, props) => {
+    const wrapper = await open(props)
     expect(q('.time-reward button')).toBeNull()
     wrapper.unmount()
   })
@@ -60,10 +69,10 @@ describe('TimeReward', () => {
   it('keeps what it showed while it closes, though the owner clears its record at once, and shows the new record on the next opening', async () => {
     const wrapper = await open({ reward: 1800, extra: true, extraReward: 600 })
     q('.time-reward')!.click()
-    await wrapper.setProps({ reward: 0, extra: false, extraReward: 0 })
+    await wrapper.setProps(record({ reward: 0, extra: false, extraReward: 0 }))
     expect(q('.time-reward__amount')?.textContent).toBe('+30分钟')
     expect(q('.time-reward button')).not.toBeNull()
-    await wrapper.setProps({ reward: 5400, extra: false, show: true })
+    await wrapper.setProps({ ...record({ reward: 5400, extra: false }), show: true })
     expect(q('.time-reward__amount')?.textContent).toBe('+1小时')
     expect(q('.time-reward button')).toBeNull()
     wrapper.unmount()
