@@ -35,6 +35,11 @@ async function operator(role: 'admin' | 'editor' | 'support', name: string) {
 
 /** Signs an operator in for the first time: one-time password, a new password and the authenticator scanned. */
 async function firstSignIn(page: Page, name: string, once: string): Promise<string> {
+  // one click, one sign-in: a second one would start an enrolment with another secret
+  const signInCalls: string[] = []
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/admin/api/auth/')) signInCalls.push(`${r.method()} ${new URL(r.url()).pathname}`)
+  })
   await page.goto(`${e2e.server.url}/admin/`)
   await page.getByPlaceholder('操作员用户名').fill(name)
   await page.getByPlaceholder('密码或一次性密码').fill(once)
@@ -46,8 +51,21 @@ async function firstSignIn(page: Page, name: string, once: string): Promise<stri
   await page.getByPlaceholder('至少12位').fill(`${name}-own-password`)
   await page.getByPlaceholder('6位数字').fill(await code(secret))
   await page.getByRole('button', { name: '完成设置并登录' }).click()
-  await page.getByText('今日概览').waitFor()
+  await signedIn(page)
+  expect(signInCalls.filter((c) => c !== 'GET /admin/api/auth/me')).toEqual([
+    'POST /admin/api/auth/login',
+    'GET /admin/api/auth/enrol',
+    'POST /admin/api/auth/enrol',
+  ])
   return secret
+}
+
+/** Waits for the dashboard after a sign-in step; a refusal fails at once with the page's own message. */
+async function signedIn(page: Page): Promise<void> {
+  const dashboard = page.getByText('今日概览')
+  const alert = page.locator('.sign-in__error')
+  await dashboard.or(alert).first().waitFor()
+  if (await alert.isVisible()) throw new Error(`sign-in refused: ${(await alert.textContent())?.trim()}`)
 }
 
 const menu = (page: Page, label: string) => page.locator('.n-menu-item-content').filter({ hasText: label }).click()
@@ -69,7 +87,7 @@ describe('the operators’ console', () => {
     await page.getByPlaceholder('6位数字').fill(await code(secret))
     await shot(page, 'totp')
     await page.getByRole('button', { name: '登录' }).click()
-    await page.getByText('今日概览').waitFor()
+    await signedIn(page)
     await shot(page, 'dashboard')
 
     for (const [label, name, ready] of [
