@@ -13,9 +13,10 @@ import { answerError } from './http/errors'
 import { decorateSession } from './http/session'
 import { boundedJson, validateRequests } from './http/validation'
 import { pathOf, requestLog } from './http/logging'
-import { drainOnClose } from './http/shutdown'
+import { closingOptions, drainOnClose } from './http/shutdown'
 import type { DomainContext } from './domain/context'
 import { MAX_UPLOAD_BYTES } from './domain/uploads'
+import { consoleBuilt, serveConsole } from './admin/console'
 import { adminApi } from './admin/plugin'
 import { mediaRoutes } from './routes/media'
 import { adnetRoutes } from './routes/adnet'
@@ -62,6 +63,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     frameworkErrors: (_error, _req, reply: FastifyReply) => reply.code(400).send({ code: 400, message: '请求地址不正确' }),
     // a request the HTTP parser refuses (malformed, headers over 16 KB, too slow) is answered as an envelope too
     clientErrorHandler: answerClientError,
+    ...closingOptions,
   })
 
   const uploadsDir = config.uploadsDir
@@ -137,10 +139,15 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     )
   }
 
+  // the operators' console, a page of its own under its own policy
+  const consolePage = serveConsole(app, { built: consoleBuilt(config.staticDir), publicUrl: config.publicUrl })
+
   app.setNotFoundHandler(async (req, reply) => {
     if (req.url.startsWith('/api/') || req.url === '/api') {
       return reply.code(200).send({ code: 404, message: '接口不存在' })
     }
+    const consoleAnswer = consolePage(req, reply)
+    if (consoleAnswer) return consoleAnswer
     // page addresses without a file extension open the app itself
     const pathname = pathOf(req.url)
     if (hasApp && req.method === 'GET' && !path.extname(pathname) && !pathname.startsWith('/media/')) {

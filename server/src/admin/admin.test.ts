@@ -27,6 +27,8 @@ describe('operator sign-in', () => {
     expect(enrol.body!.uri).toMatch(/^otpauth:\/\/totp\/.*first-admin.*secret=/)
     expect(enrol.body!.qr_svg).toMatch(/^<svg/)
     const secret = enrol.body!.secret
+    // asked again (a reload of the page), the same secret: an authenticator may have scanned the first
+    expect((await c.call<{ secret: string }>('GET', '/auth/enrol')).body!.secret).toBe(secret)
     expect((await c.call('POST', '/auth/enrol', { password: 'short', code: await codeAt(secret, kit.clock.now) })).message).toMatch(/至少12位/)
     expect((await c.call('POST', '/auth/enrol', { password: 'a-good-long-password', code: '000000' })).message).toMatch(/动态验证码错误/)
     const done = await c.call('POST', '/auth/enrol', { password: 'a-good-long-password', code: await codeAt(secret, kit.clock.now) })
@@ -180,6 +182,12 @@ const ROUTES: { method: 'GET' | 'POST'; url: string; roles: Role[] | 'half' | 'p
   { method: 'POST', url: '/steam/import', roles: ['admin'], body: {} },
   { method: 'GET', url: '/steam/handouts', roles: SUPPORT },
   { method: 'GET', url: '/steam/accounts/:id/credentials', roles: ['admin'] },
+  { method: 'GET', url: '/dashboard', roles: ALL },
+  { method: 'GET', url: '/wall', roles: SUPPORT },
+  { method: 'POST', url: '/wall/:id/hide', roles: SUPPORT, body: {} },
+  { method: 'POST', url: '/wall/:id/unhide', roles: SUPPORT, body: {} },
+  { method: 'GET', url: '/feedback', roles: SUPPORT },
+  { method: 'POST', url: '/feedback/:id', roles: SUPPORT, body: {} },
   { method: 'GET', url: '/users', roles: SUPPORT },
   { method: 'GET', url: '/users/:id', roles: SUPPORT },
   { method: 'POST', url: '/users/:id/balance', roles: SUPPORT, body: {} },
