@@ -61,6 +61,7 @@ export const listGames = (search: string, offset = 0) => call<undefined, games.G
 export const getGame = (id: number) => call<games.Game>('GET', `/games/${id}`)
 export const createGame = (body: games.GameBody) => call<games.Game>('POST', '/games', body)
 export const updateGame = (id: number, body: games.GameBody) => call<games.Game>('POST', `/games/${id}`, body)
+export const setGameHidden = (id: number, hidden: boolean) => call<games.Game>('POST', `/games/${id}/hidden`, { hidden })
 
 export const findUsers = (query: string) => call<users.UserSummary[]>('GET', `/users${q({ q: query })}`)
 export const getUser = (id: number, reveal = false) => call<users.UserRecord>('GET', `/users/${id}${q({ reveal: reveal ? '1' : undefined })}`)

@@ -70,6 +70,34 @@ describe('the catalogue for editors', () => {
     expect((await editor.console.call('POST', '/games', game(over))).code).toBe(400)
   })
 
+  it('hides a game from the app, in another process too, while the console still lists it; showing it brings it back', async () => {
+    const created = await editor.console.call<Created>('POST', '/games', game({ name: '雾港夜航', english_name: 'Fog Harbour Night' }))
+    const { id, versions } = created.body!
+    const uid = versions[0]!.uid
+    const found = async () =>
+      (await twin.call<never, { uid: string }>('GET', `/market/game?search=${encodeURIComponent('雾港夜航')}`)).results!.map((r) => r.uid)
+    const user = await kit.login()
+    const publish = () =>
+      twin.call('POST', '/article/add', { token: user.token, body: { game_version_uid: uid, content: '好玩', star: 5, progress: 1, difficulty: 1 } })
+    expect(await found()).toEqual([uid])
+    const total = (await twin.call('GET', '/market/game?limit=1&offset=0')).count!
+
+    const hidden = await editor.console.call<{ hidden: boolean }>('POST', `/games/${id}/hidden`, { hidden: true })
+    expect(hidden.body!.hidden).toBe(true)
+    expect(await found()).toEqual([])
+    expect((await twin.call('GET', '/market/game?limit=1&offset=0')).count).toBe(total - 1)
+    expect(await twin.call('GET', `/market/game/${uid}`)).toMatchObject({ code: 404, message: '游戏不存在或已下架' })
+    expect(await publish()).toMatchObject({ code: 404 })
+    const listed = await editor.console.call<never, { id: number; hidden: boolean }>('GET', `/games?search=${encodeURIComponent('雾港夜航')}`)
+    expect(listed.results!.map((g) => [g.id, g.hidden])).toEqual([[id, true]])
+
+    await editor.console.call('POST', `/games/${id}/hidden`, { hidden: false })
+    expect(await found()).toEqual([uid])
+    expect((await twin.call('GET', `/market/game/${uid}`)).code).toBe(200)
+    const log = await editor.console.call<never, { action: string }>('GET', `/audit?target=game:${id}`)
+    expect(log.results!.map((r) => r.action)).toEqual(['game.unhide', 'game.hide', 'game.create'])
+  })
+
   it('lists and searches games for the console, newest first', async () => {
     const list = await editor.console.call<never, { name: string }>('GET', `/games?search=${encodeURIComponent('新名字')}`)
     expect(list.results!.map((g) => g.name)).toEqual(['新名字'])
