@@ -64,3 +64,10 @@ export interface Game extends GameSummary {
   pc_recommended: string
   player_quantity: number
 }
+
+/** A picture or clip an editor uploaded for a game page: the path to put in `cover`, `screenshots` or `videos`. */
+export interface Uploaded {
+  path: string
+  kind: 'picture' | 'video'
+  size: number
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { enrolledOperator } from '../test/operators'
-import { makeKit, type Instance, type Kit } from '../test/serviceKit'
+import { PNG_BYTES, makeKit, multipartFile, type Instance, type Kit } from '../test/serviceKit'
 
 let kit: Kit
 let twin: Instance
@@ -102,5 +102,47 @@ describe('the catalogue for editors', () => {
     const list = await editor.console.call<never, { name: string }>('GET', `/games?search=${encodeURIComponent('新名字')}`)
     expect(list.results!.map((g) => g.name)).toEqual(['新名字'])
     expect((await editor.console.call('GET', '/games?limit=5')).results).toHaveLength(5)
+  })
+})
+
+describe('uploads for game pages', () => {
+  const upload = (data: Buffer, name = 'a.png') => {
+    const { payload, headers } = multipartFile(data, name)
+    return editor.console.call<{ path: string; kind: string }>('POST', '/media', payload, { headers })
+  }
+  // an MP4's first box ("ftyp", brand isom), enough for the type to be judged by its bytes
+  const MP4_HEAD = Buffer.from('000000206674797069736f6d0000020069736f6d69736f32617663316d703431', 'hex')
+
+  it('takes a picture through the app’s checks and a clip by its bytes, and a game shows them', async () => {
+    const picture = await upload(PNG_BYTES)
+    expect(picture.body).toMatchObject({ kind: 'picture', path: expect.stringMatching(/^\/media\/uploads\/[0-9a-f]{32}\.png$/) })
+    const clip = await upload(MP4_HEAD, 'trailer.mp4')
+    expect(clip.body).toMatchObject({ kind: 'video', path: expect.stringMatching(/^\/media\/uploads\/[0-9a-f]{32}\.mp4$/) })
+    const served = await kit.app.inject({ method: 'GET', url: picture.body!.path })
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png'])
+
+    const created = await editor.console.call<Created>(
+      'POST',
+      '/games',
+      game({ name: '潮汐画册', cover: picture.body!.path, screenshots: [picture.body!.path], videos: [clip.body!.path] }),
+    )
+    const detail = await twin.call<{ game_info: { game_details: { icon_url: string; videos: string[] } } }>(
+      'GET',
+      `/market/game/${created.body!.versions[0]!.uid}`,
+    )
+    expect(detail.body!.game_info.game_details).toMatchObject({
+      icon_url: `http://svc.test${picture.body!.path}`,
+      videos: [`http://svc.test${clip.body!.path}`],
+    })
+    const log = await editor.console.call<never, { action: string }>('GET', '/audit?action=media.')
+    expect(log.results!.map((r) => r.action)).toEqual(['media.upload', 'media.upload'])
+  })
+
+  it.each([
+    ['a script named as a picture', Buffer.from('<script>alert(1)</script>'), 'a.png', 400],
+    ['a picture cut short', PNG_BYTES.subarray(0, 40), 'a.png', 400],
+    ['an empty file', Buffer.alloc(0), 'a.png', 400],
+  ])('refuses %s', async (_what, data, name, code) => {
+    expect((await upload(data, name)).code).toBe(code)
   })
 })

@@ -782,6 +782,17 @@ export const migrations: readonly Step[] = [
     `,
     listBumps(['catalogue'], 'hidden_games', ['INSERT', 'DELETE']),
   ),
+
+  // pictures and clips operators upload for game pages, kept beside the users' uploads
+  `
+  CREATE TABLE operator_uploads (
+    name        TEXT    PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators(id),
+    mime        TEXT    NOT NULL,
+    size        INTEGER NOT NULL,
+    created_at  INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ]
 
 // a constant of this service's own, so that processes starting together migrate one at a time
