@@ -155,7 +155,14 @@ const isOperation = (value: unknown): value is Operation =>
 const operationsOf = (groups: object[]) => groups.flatMap((group) => Object.values(group).filter(isOperation))
 // each door's operations, under the prefix its urls are below
 const doors: [prefix: string, operations: Operation[]][] = [
-  ['/api', operationsOf(Object.values(contract).filter((group) => typeof group === 'object' && group !== null && !isOperation(group)))],
+  [
+    '/api',
+    operationsOf(
+      Object.values(contract as Record<string, unknown>).filter(
+        (group): group is object => typeof group === 'object' && group !== null && !isOperation(group),
+      ),
+    ),
+  ],
   [clientContract.CLIENT_API_PREFIX, operationsOf([clientContract])],
 ]
 const METRICS_TOKEN = 'scrape-token-0123456789'
@@ -259,7 +266,7 @@ describe('answers', () => {
     await onDevice.call('POST', '/signout', {})
 
     // the probes, with and without the scraper's token
-    for (const url of [probes.healthz.url, probes.readyz.url, probes.metrics.url]) await kit.app.inject(url)
+    for (const probe of [probes.healthz, probes.readyz, probes.metrics]) await kit.app.inject(probe.url)
     await kit.app.inject({ url: probes.metrics.url, headers: { authorization: `Bearer ${METRICS_TOKEN}` } })
 
     const ajv = new Ajv({ allErrors: true, strict: false })
@@ -283,7 +290,7 @@ describe('answers', () => {
       }
     }
     // the probes answer plain text, under one of the statuses they declare
-    for (const probe of Object.values(probes).filter(isOperation)) {
+    for (const probe of [probes.healthz, probes.readyz, probes.metrics]) {
       const key = `${probe.method} ${probe.url}`
       const sent = texts.get(key)
       if (!sent) unanswered.push(key)
