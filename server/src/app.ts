@@ -13,7 +13,7 @@ import { answerError } from './http/errors'
 import { decorateSession } from './http/session'
 import { boundedJson, validateRequests } from './http/validation'
 import { pathOf, requestLog } from './http/logging'
-import { drainOnClose } from './http/shutdown'
+import { closingOptions, drainOnClose } from './http/shutdown'
 import type { DomainContext } from './domain/context'
 import { MAX_UPLOAD_BYTES } from './domain/uploads'
 import { adminApi } from './admin/plugin'
@@ -62,6 +62,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     frameworkErrors: (_error, _req, reply: FastifyReply) => reply.code(400).send({ code: 400, message: '请求地址不正确' }),
     // a request the HTTP parser refuses (malformed, headers over 16 KB, too slow) is answered as an envelope too
     clientErrorHandler: answerClientError,
+    ...closingOptions,
   })
 
   const uploadsDir = config.uploadsDir

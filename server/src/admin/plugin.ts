@@ -20,6 +20,7 @@ import { contentRoutes } from './contentRoutes'
 import { gameRoutes } from './gameRoutes'
 import { operatorRoutes } from './operatorRoutes'
 import { steamRoutes } from './steamRoutes'
+import { supportRoutes } from './supportRoutes'
 import { userRoutes } from './userRoutes'
 
 export const ADMIN_API = '/admin/api'
@@ -129,6 +130,7 @@ export async function adminApi(app: FastifyInstance, service: Service): Promise<
       userRoutes(admin, service)
       gameRoutes(admin, service)
       steamRoutes(admin, service)
+      supportRoutes(admin, service)
 
       scope.setNotFoundHandler(async (_req, reply) => reply.code(200).send({ code: 404, message: '接口不存在' }))
     },

@@ -68,6 +68,8 @@ export async function sendCode(ctx: DomainContext, sms: SmsSender, phone: string
   } catch (err) {
     // a code that never left is not kept, nor counted against the number
     await ctx.db.run('DELETE FROM sms_codes WHERE id = ?', [id])
+    // counted for the operators' dashboard, by day
+    await ctx.db.run('INSERT INTO counts (key, n) VALUES (?, 1) ON CONFLICT (key) DO UPDATE SET n = counts.n + 1', [`sms_failed:${day}`])
     throw Object.assign(new ServiceError(503, SMS_FAILED), { cause: err })
   }
   // the new code replaces the ones sent before

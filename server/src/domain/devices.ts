@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto'
+import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto'
 import type { Device, PairPoll, PairStart } from '@contract/client'
 import { formatLocal } from './clock'
 import { inTransaction, type DomainContext } from './context'
@@ -18,6 +18,16 @@ const CODE_LENGTH = 8
 export const TOKEN_PREFIX = 'tdv_'
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
+
+/**
+ * A pairing code has about 40 bits, few enough to be searched out of a plain
+ * hash, so it is kept keyed with the service's code secret, as sign-in codes
+ * are. Poll keys and device tokens have 256 bits: a plain hash keeps them.
+ */
+function codeHash(ctx: DomainContext, code: string): string {
+  if (!ctx.codeSecret) throw new Error('no key for pairing codes: the service context lacks codeSecret')
+  return createHmac('sha256', ctx.codeSecret).update(`pair:${code}`).digest('hex')
+}
 
 /** The code as the user may type it: any case, with or without the dash and spaces. */
 export const normaliseCode = (code: string) => code.replace(/[\s-]/g, '').toUpperCase()
@@ -45,11 +55,11 @@ export async function startPairing(ctx: DomainContext, deviceName: string, appPa
     for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]
     const inserted = await ctx.db.transaction(async (db) => {
       // a code may be dealt again once its earlier pairing has run out
-      await db.run('DELETE FROM pairings WHERE code_hash = ? AND expires_at <= ?', [sha256(code), now - PAIR_CLAIM_GRACE_MS])
+      await db.run('DELETE FROM pairings WHERE code_hash = ? AND expires_at <= ?', [codeHash(ctx, code), now - PAIR_CLAIM_GRACE_MS])
       const { changes } = await db.run(
         `INSERT INTO pairings (code_hash, poll_hash, device_name, created_at, expires_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (code_hash) DO NOTHING`,
-        [sha256(code), sha256(pollKey), name, now, now + PAIR_TTL_MS],
+        [codeHash(ctx, code), sha256(pollKey), name, now, now + PAIR_TTL_MS],
       )
       return changes === 1
     })
@@ -64,7 +74,7 @@ export async function lookupPairing(ctx: DomainContext, code: string): Promise<{
   const now = ctx.clock.now()
   const row = await ctx.db.get<{ device_name: string; expires_at: number }>(
     "SELECT device_name, expires_at FROM pairings WHERE code_hash = ? AND state = 'pending' AND expires_at > ?",
-    [sha256(normaliseCode(code)), now],
+    [codeHash(ctx, normaliseCode(code)), now],
   )
   if (!row) throw notFound(PAIR_INVALID)
   return { device_name: row.device_name, expires_in: Math.ceil((row.expires_at - now) / 1000) }
@@ -72,7 +82,7 @@ export async function lookupPairing(ctx: DomainContext, code: string): Promise<{
 
 /** The signed-in user lets the computer showing the code in; once only. */
 export async function confirmPairing(ctx: DomainContext, userId: number, code: string): Promise<{ device_name: string }> {
-  const hash = sha256(normaliseCode(code))
+  const hash = codeHash(ctx, normaliseCode(code))
   const row = await ctx.db.get<{ device_name: string }>(
     `UPDATE pairings SET state = 'confirmed', user_id = ? WHERE code_hash = ? AND state = 'pending' AND expires_at > ?
      RETURNING device_name`,
@@ -84,7 +94,7 @@ export async function confirmPairing(ctx: DomainContext, userId: number, code: s
 
 /** The user turns the computer away; its next poll is told so. */
 export async function cancelPairing(ctx: DomainContext, code: string): Promise<void> {
-  await ctx.db.run("UPDATE pairings SET state = 'cancelled' WHERE code_hash = ? AND state = 'pending'", [sha256(normaliseCode(code))])
+  await ctx.db.run("UPDATE pairings SET state = 'cancelled' WHERE code_hash = ? AND state = 'pending'", [codeHash(ctx, normaliseCode(code))])
 }
 
 /** The client asks whether its code was confirmed; the first poll after confirmation receives the device token, once. */

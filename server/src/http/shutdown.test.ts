@@ -6,6 +6,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makeKit, multipartFile, PNG_BYTES, type Kit } from '../test/serviceKit'
 import { startServiceProcess, type ServiceProcess } from '../test/process'
+import { SHUTTING_DOWN } from './shutdown'
 
 /** A raw connection and everything the server sent on it; `closed` resolves when the server ends it. */
 function connect(port: number) {
@@ -43,6 +44,23 @@ describe('timeouts', () => {
       expect(await c.closed).toMatch(/^HTTP\/1\.1 408/)
     } finally {
       clearInterval(trickle)
+    }
+  })
+})
+
+describe('closing', () => {
+  it('answers a request that arrives while the service closes with a 503 envelope, not a body of its own shape', async () => {
+    const kit = await makeKit({ demoData: false })
+    // closing has begun (no await): the database is still open, the request must not run
+    const closed = kit.app.close()
+    try {
+      const res = await kit.app.inject('/api/site/popup')
+      expect(res.statusCode).toBe(503)
+      expect(res.headers.connection).toBe('close')
+      expect(res.json()).toEqual({ code: 503, message: SHUTTING_DOWN })
+    } finally {
+      await closed
+      await kit.db.close()
     }
   })
 })

@@ -1,14 +1,29 @@
 import type { FastifyInstance } from 'fastify'
 
+/** What a request that arrives after closing began is told (HTTP 503). */
+export const SHUTTING_DOWN = '服务暂时不可用，请稍后再试'
+
+/**
+ * Fastify's own answer to a request arriving while it closes is a body of its
+ * own shape; ours goes through the hook below as an envelope instead.
+ */
+export const closingOptions = { return503OnClosing: false } as const
+
 /**
  * Once the service starts closing, every answer asks its client to close the
  * connection, and a connection left idle by an answer is closed at once, so
- * keep-alive connections do not hold the exit up.
+ * keep-alive connections do not hold the exit up. A request that still comes
+ * in once closing has begun (on a kept-alive connection not yet closed) is
+ * answered 503 without being run: the database may already be on its way down.
  */
 export function drainOnClose(app: FastifyInstance): void {
   let draining = false
   app.addHook('preClose', async () => {
     draining = true
+  })
+  app.addHook('onRequest', (_req, reply, done) => {
+    if (!draining) return done()
+    reply.code(503).send({ code: 503, message: SHUTTING_DOWN })
   })
   // callback hooks, not async ones: they run on every answer and need no promise
   app.addHook('onSend', (_req, reply, payload, done) => {

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { DurationTiming, GameDetail, GameLibraryEntry, Recommendation } from '@contract'
 import type { Me, PairPoll, PairStart, SignedIn } from '@contract/client'
@@ -53,6 +54,10 @@ describe('pairing a PC client', () => {
     expect(started.expires_in).toBe(300)
     const poll = () => kit.call<PairPoll>('POST', clientPath('/pair/poll'), { body: { poll_key: started.poll_key } })
     expect((await poll()).body).toEqual({ status: 'pending' })
+    // the code is kept keyed, so a copy of the database cannot search it out of a plain hash
+    const plainHash = createHash('sha256').update(started.code.replace('-', '')).digest('hex')
+    expect(await one<number>('SELECT COUNT(*) AS n FROM pairings WHERE code_hash IN (?, ?)', [plainHash, started.code.replace('-', '')])).toBe(0)
+    expect(await one<number>('SELECT COUNT(*) AS n FROM pairings')).toBe(1)
 
     // typed in the app in lower case and without the dash
     const typed = started.code.replace('-', '').toLowerCase()
