@@ -50,8 +50,7 @@ export const clientApi: FastifyPluginAsyncTypebox<Service> = async (api, { ctx, 
   api.route({
     ...client.login,
     ...perAddress(config.limits.loginPerAddress),
-    handler: async (req) =>
-      ok(await signIn(ctx, req.body.phone, req.body.verify_code, (tx, userId) => addDevice(tx, userId, req.body.device_name))),
+    handler: async (req) => ok(await signIn(ctx, req.body.phone, req.body.verify_code, (tx, userId) => addDevice(tx, userId, req.body.device_name))),
   })
 
   api.route(
