@@ -245,7 +245,8 @@ const installable = () =>
       globIgnores: ['**/*.br', '**/*.gz', 'version.json', '.vite/**'],
       navigateFallback: '/index.html',
       // the stand-alone agreement page is a document of its own, not a route of the app
-      navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/static\/htmls\//],
+      // the operators' console is a page of its own, never the app's
+      navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/static\/htmls\//, /^\/admin(\/|$)/],
       // Precached files never vary by query ("androidPrivacy.html?type=privacy" is the one file,
       // in any order of its keys), so a query never makes a lookup miss, offline too.
       ignoreURLParametersMatching: [/.*/],

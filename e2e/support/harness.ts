@@ -26,6 +26,8 @@ export interface E2E {
     storage?: Record<string, string>
     timezoneId?: string
     serviceWorker?: boolean
+    /** A desktop browser window (1440 × 900, mouse) in place of the phone, for the operators' console. */
+    desktop?: boolean
   }): Promise<{ context: BrowserContext; page: Page }>
   close(): Promise<void>
 }
@@ -47,14 +49,12 @@ export async function startE2E(options: TestServerOptions = {}): Promise<E2E> {
     server,
     browser,
     cspViolations,
-    async newPage({ storage, timezoneId = 'Asia/Shanghai', serviceWorker } = {}) {
+    async newPage({ storage, timezoneId = 'Asia/Shanghai', serviceWorker, desktop } = {}) {
       const context = await browser.newContext({
         serviceWorkers: serviceWorker ? 'allow' : 'block',
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        hasTouch: true,
-        isMobile: true,
-        userAgent: USER_AGENT,
+        ...(desktop
+          ? { viewport: { width: 1440, height: 900 } }
+          : { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, userAgent: USER_AGENT }),
         locale: 'zh-CN',
         timezoneId,
       })

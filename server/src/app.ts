@@ -16,6 +16,7 @@ import { pathOf, requestLog } from './http/logging'
 import { closingOptions, drainOnClose } from './http/shutdown'
 import type { DomainContext } from './domain/context'
 import { MAX_UPLOAD_BYTES } from './domain/uploads'
+import { consoleBuilt, serveConsole } from './admin/console'
 import { adminApi } from './admin/plugin'
 import { mediaRoutes } from './routes/media'
 import { adnetRoutes } from './routes/adnet'
@@ -138,10 +139,15 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     )
   }
 
+  // the operators' console, a page of its own under its own policy
+  const consolePage = serveConsole(app, { built: consoleBuilt(config.staticDir), publicUrl: config.publicUrl })
+
   app.setNotFoundHandler(async (req, reply) => {
     if (req.url.startsWith('/api/') || req.url === '/api') {
       return reply.code(200).send({ code: 404, message: '接口不存在' })
     }
+    const consoleAnswer = consolePage(req, reply)
+    if (consoleAnswer) return consoleAnswer
     // page addresses without a file extension open the app itself
     const pathname = pathOf(req.url)
     if (hasApp && req.method === 'GET' && !path.extname(pathname) && !pathname.startsWith('/media/')) {

@@ -27,6 +27,8 @@ describe('operator sign-in', () => {
     expect(enrol.body!.uri).toMatch(/^otpauth:\/\/totp\/.*first-admin.*secret=/)
     expect(enrol.body!.qr_svg).toMatch(/^<svg/)
     const secret = enrol.body!.secret
+    // asked again (a reload of the page), the same secret: an authenticator may have scanned the first
+    expect((await c.call<{ secret: string }>('GET', '/auth/enrol')).body!.secret).toBe(secret)
     expect((await c.call('POST', '/auth/enrol', { password: 'short', code: await codeAt(secret, kit.clock.now) })).message).toMatch(/至少12位/)
     expect((await c.call('POST', '/auth/enrol', { password: 'a-good-long-password', code: '000000' })).message).toMatch(/动态验证码错误/)
     const done = await c.call('POST', '/auth/enrol', { password: 'a-good-long-password', code: await codeAt(secret, kit.clock.now) })

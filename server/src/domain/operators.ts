@@ -282,8 +282,9 @@ export async function confirmCode(ctx: DomainContext, session: OperatorSession, 
 /** Enrolment, first half: a fresh secret for the 'setup' session, with its otpauth address and QR code. */
 export async function startEnrolment(ctx: DomainContext, session: OperatorSession): Promise<{ secret: string; uri: string; qr_svg: string }> {
   if (session.stage !== 'setup') throw badRequest('请先用一次性密码登录')
-  const secret = generateSecret()
-  await ctx.db.run('UPDATE operator_sessions SET pending_secret = ? WHERE token_hash = ?', [secret, session.tokenHash])
+  // asked again (a reload), the session keeps the secret it has: an authenticator may have scanned it already
+  const secret = session.pendingSecret ?? generateSecret()
+  if (!session.pendingSecret) await ctx.db.run('UPDATE operator_sessions SET pending_secret = ? WHERE token_hash = ?', [secret, session.tokenHash])
   const uri = generateURI({ issuer: ISSUER, label: session.operator.name, secret })
   return { secret, uri, qr_svg: renderSVG(uri, { border: 2 }) }
 }
