@@ -19,12 +19,14 @@ export class ApiError extends Error {
 
 async function call<B = undefined, R = never>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<AdminEnvelope<B, R>> {
   const headers: Record<string, string> = {}
-  if (body !== undefined) headers['content-type'] = 'application/json'
+  // a form (a file upload) goes as it is, with the boundary the browser gives it
+  const isForm = body instanceof FormData
+  if (body !== undefined && !isForm) headers['content-type'] = 'application/json'
   if (method === 'POST') headers['x-csrf-token'] = csrf
   const res = await fetch(`${BASE}${path}`, {
     method,
     headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
+    body: body === undefined ? undefined : isForm ? body : JSON.stringify(body),
     credentials: 'same-origin',
   })
   const answer = (await res.json()) as AdminEnvelope<B, R>
@@ -61,6 +63,12 @@ export const listGames = (search: string, offset = 0) => call<undefined, games.G
 export const getGame = (id: number) => call<games.Game>('GET', `/games/${id}`)
 export const createGame = (body: games.GameBody) => call<games.Game>('POST', '/games', body)
 export const updateGame = (id: number, body: games.GameBody) => call<games.Game>('POST', `/games/${id}`, body)
+export const uploadMedia = (file: File) => {
+  const form = new FormData()
+  form.append('file', file)
+  return call<games.Uploaded>('POST', '/media', form)
+}
+export const setGameHidden = (id: number, hidden: boolean) => call<games.Game>('POST', `/games/${id}/hidden`, { hidden })
 
 export const findUsers = (query: string) => call<users.UserSummary[]>('GET', `/users${q({ q: query })}`)
 export const getUser = (id: number, reveal = false) => call<users.UserRecord>('GET', `/users/${id}${q({ reveal: reveal ? '1' : undefined })}`)

@@ -36,6 +36,10 @@ export const GameBody = Type.Object(
 )
 export type GameBody = Static<typeof GameBody>
 
+/** Hidden, a game is out of the app (catalogue, search, its page, new recommendations, play); the console still lists it. */
+export const HiddenBody = Type.Object({ hidden: Type.Boolean() }, strict)
+export type HiddenBody = Static<typeof HiddenBody>
+
 export interface GameVersion {
   uid: string
   version_name: string
@@ -48,6 +52,7 @@ export interface GameSummary {
   genres: string[]
   cover: string
   enable_play: boolean
+  hidden: boolean
   versions: GameVersion[]
 }
 
@@ -58,4 +63,11 @@ export interface Game extends GameSummary {
   pc_minimum: string
   pc_recommended: string
   player_quantity: number
+}
+
+/** A picture or clip an editor uploaded for a game page: the path to put in `cover`, `screenshots` or `videos`. */
+export interface Uploaded {
+  path: string
+  kind: 'picture' | 'video'
+  size: number
 }
