@@ -242,7 +242,17 @@ const installable = () =>
     workbox: {
       globPatterns: ['**/*.{html,js,css,png,svg,jpg,jpeg,webp,gif,ico,woff,woff2}'],
       // the update check must always see the deployed record
-      globIgnores: ['**/*.br', '**/*.gz', 'version.json', '.vite/**'],
+      // and the stand-alone agreement page carries the legal texts as the service has them now
+      globIgnores: ['**/*.br', '**/*.gz', 'version.json', '.vite/**', LEGAL_PAGE],
+      // that page from the network while there is one, else the copy kept when last opened (for
+      // either text: the page picks its text by the query, so a lookup ignores it)
+      runtimeCaching: [
+        {
+          urlPattern: /\/static\/htmls\/androidPrivacy(\.html)?(\?|$)/,
+          handler: 'NetworkFirst',
+          options: { cacheName: 'legal-page', matchOptions: { ignoreSearch: true }, networkTimeoutSeconds: 5 },
+        },
+      ],
       navigateFallback: '/index.html',
       // the stand-alone agreement page is a document of its own, not a route of the app
       // the operators' console is a page of its own, never the app's

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { generate } from 'otplib'
 import type { Page } from 'playwright-core'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { COMMAND_LINE } from '../server/src/domain/audit'
 import { systemClock } from '../server/src/domain/clock'
@@ -106,7 +107,7 @@ describe('the operators’ console', () => {
     }
   })
 
-  it('publishes a notice the phone app shows, and adds a game the phone app finds', { timeout: 90_000 }, async () => {
+  it('publishes a notice the phone app shows, and adds a game with an uploaded cover the phone app finds', { timeout: 90_000 }, async () => {
     const once = await operator('editor', 'writer')
     const { page } = await e2e.newPage({ desktop: true })
     await firstSignIn(page, 'writer', once)
@@ -121,7 +122,15 @@ describe('the operators’ console', () => {
     await page.getByRole('button', { name: '新增游戏' }).click()
     await page.getByPlaceholder('游戏名称').fill('星潮观测站')
     await page.getByPlaceholder('英文名').fill('Startide Observatory')
-    await page.getByPlaceholder('/media/cover/1.svg').fill('/media/cover/7.svg')
+    // the cover is uploaded through the file picker, as an editor would
+    const cover = await sharp({ create: { width: 240, height: 240, channels: 3, background: '#2f7d6d' } })
+      .png()
+      .toBuffer()
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '上传封面' }).click()])
+    await chooser.setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: cover })
+    const coverBox = page.getByPlaceholder('/media/cover/1.svg')
+    await expect.poll(() => coverBox.inputValue()).toMatch(/^\/media\/uploads\/[0-9a-f]{32}\.png$/)
+    const coverPath = await coverBox.inputValue()
     // the preview shows the description as the app will, through the app's sanitiser
     await page.locator('textarea').first().fill('<p>潮汐<strong>观测</strong></p><a href="javascript:alert(1)">链接</a><script>alert(2)</script>')
     await expect.poll(() => page.locator('[data-preview]').innerHTML()).toBe('<p>潮汐<strong>观测</strong></p><a>链接</a>')
@@ -133,7 +142,7 @@ describe('the operators’ console', () => {
     await signIn(e2e, phone.page, '13700000023', { keepPopup: true })
     await expect.poll(() => phone.page.locator('.index__popup-img').getAttribute('src')).toContain('/media/banner/2.svg')
     const found = await (await fetch(`${e2e.server.url}/api/market/game?search=${encodeURIComponent('星潮观测')}`)).json()
-    expect(found.results.map((g: { game_name: string; icon_url: string }) => [g.game_name, g.icon_url.endsWith('/media/cover/7.svg')])).toEqual([
+    expect(found.results.map((g: { game_name: string; icon_url: string }) => [g.game_name, g.icon_url.endsWith(coverPath)])).toEqual([
       ['星潮观测站', true],
     ])
   })

@@ -21,20 +21,22 @@ interface Input<O extends Operation> {
   params?: Params<O>
   query?: Query<O>
   body?: Body<O>
+  /** A form (a file upload), sent as it is with the boundary the browser gives it, in place of a JSON body. */
+  form?: FormData
 }
 
 /** Calls `op` as the contract declares it; a refusal (any code but 200) rejects with its message. */
 async function call<O extends Operation>(op: O, input: Input<O> = {}): Promise<Answer<O>> {
   const headers: Record<string, string> = {}
   if (op.method === 'POST') {
-    headers['content-type'] = 'application/json'
+    if (!input.form) headers['content-type'] = 'application/json'
     headers['x-csrf-token'] = csrf
   }
   const path = op.url.replace(/:(\w+)/g, (_all, name: string) => encodeURIComponent(String((input.params as Record<string, unknown>)[name])))
   const res = await fetch(`${ADMIN_API_PREFIX}${path}${q((input.query ?? {}) as Record<string, string | number | undefined>)}`, {
     method: op.method,
     headers,
-    body: op.method === 'POST' ? JSON.stringify(input.body ?? {}) : undefined,
+    body: op.method !== 'POST' ? undefined : (input.form ?? JSON.stringify(input.body ?? {})),
     credentials: 'same-origin',
   })
   const answer = (await res.json()) as { code: number; message?: string; body?: { csrf?: unknown } }
@@ -70,6 +72,12 @@ export const listGames = (search: string, offset = 0) => call(games.list, { quer
 export const getGame = (id: number) => call(games.get, { params: { id } })
 export const createGame = (body: games.GameBody) => call(games.create, { body })
 export const updateGame = (id: number, body: games.GameBody) => call(games.update, { params: { id }, body })
+export const uploadMedia = (file: File) => {
+  const form = new FormData()
+  form.append('file', file)
+  return call(games.upload, { form })
+}
+export const setGameHidden = (id: number, hidden: boolean) => call(games.setHidden, { params: { id }, body: { hidden } })
 
 export const findUsers = (query: string) => call(users.find, { query: { q: query } })
 export const getUser = (id: number, reveal = false) => call(users.record, { params: { id }, query: { reveal: reveal ? '1' : undefined } })

@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { WithBody, WithResults, operation } from '../envelope.ts'
-import { PageQuery, QueryString } from '../requests.ts'
+import { Body, PageQuery, QueryString } from '../requests.ts'
 import { IdParams } from './common.ts'
 
 const strict = { additionalProperties: false } as const
@@ -39,6 +39,7 @@ const summary = {
   genres: Type.Array(Type.String()),
   cover: Type.String(),
   enable_play: Type.Boolean(),
+  hidden: Type.Boolean(),
   versions: Type.Array(GameVersion),
 }
 
@@ -67,3 +68,17 @@ export const get = operation('GET', '/games/:id', { params: IdParams, response: 
 export const create = operation('POST', '/games', { body: GameBody, response: WithBody(Game) })
 
 export const update = operation('POST', '/games/:id', { params: IdParams, body: GameBody, response: WithBody(Game) })
+
+/** Hidden, a game is out of the app (catalogue, search, its page, new recommendations, play); the console still lists it. */
+export const setHidden = operation('POST', '/games/:id/hidden', {
+  params: IdParams,
+  body: Body({ hidden: Type.Boolean() }),
+  response: WithBody(Game),
+})
+
+/** A picture or clip an editor uploaded for a game page: the path to put in `cover`, `screenshots` or `videos`. */
+export const Uploaded = Type.Object({ path: Type.String(), kind: Type.Union([Type.Literal('picture'), Type.Literal('video')]), size: Type.Integer() })
+export type Uploaded = Static<typeof Uploaded>
+
+/** A picture or an MP4/WebM clip, multipart under `file`; the body is the form, so no schema names it. */
+export const upload = operation('POST', '/media', { response: WithBody(Uploaded) })

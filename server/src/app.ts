@@ -18,6 +18,7 @@ import type { DomainContext } from './domain/context'
 import { MAX_UPLOAD_BYTES } from './domain/uploads'
 import { consoleBuilt, serveConsole } from './admin/console'
 import { adminApi } from './admin/plugin'
+import { LEGAL_PAGE, legalPageRoutes } from './http/legalPage'
 import { mediaRoutes } from './routes/media'
 import { adnetRoutes } from './routes/adnet'
 import { archiveRoutes } from './routes/archive'
@@ -124,13 +125,9 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     index: false,
   })
 
-  const PRIVACY_PAGE = 'static/htmls/androidPrivacy.html'
   const hasApp = await serveApp(app, config.staticDir)
   if (hasApp) {
-    // The platform's first-start privacy prompt names the page without its extension.
-    if (fs.existsSync(path.join(config.staticDir, PRIVACY_PAGE))) {
-      app.get(`/${PRIVACY_PAGE.replace(/\.html$/, '')}`, async (_req, reply) => reply.sendFile(PRIVACY_PAGE))
-    }
+    if (fs.existsSync(path.join(config.staticDir, LEGAL_PAGE))) legalPageRoutes(app, ctx, path.join(config.staticDir, LEGAL_PAGE))
   } else {
     app.get('/', async (_req, reply) =>
       reply

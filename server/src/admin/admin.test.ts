@@ -178,6 +178,8 @@ const ROUTES: { method: 'GET' | 'POST'; url: string; roles: Role[] | 'half' | 'p
   { method: 'GET', url: '/games/:id', roles: EDITORS },
   { method: 'POST', url: '/games', roles: EDITORS, body: {} },
   { method: 'POST', url: '/games/:id', roles: EDITORS, body: {} },
+  { method: 'POST', url: '/games/:id/hidden', roles: EDITORS, body: {} },
+  { method: 'POST', url: '/media', roles: EDITORS, body: {} },
   { method: 'GET', url: '/steam/stock', roles: ALL },
   { method: 'POST', url: '/steam/import', roles: ['admin'], body: {} },
   { method: 'GET', url: '/steam/handouts', roles: SUPPORT },

@@ -1,12 +1,12 @@
 import type { Service } from '../http/service'
-import { adminGame, adminGames, createGame, updateGame } from '../domain/gameAdmin'
+import { adminGame, adminGames, createGame, setGameHidden, updateGame } from '../domain/gameAdmin'
 import { ok, page, readPage } from '../http/envelope'
 import { games } from '@contract/admin'
 import { actorOf, adminRoute, type AdminApp } from './plugin'
 
 const EDITORS = ['admin', 'editor'] as const
 
-/** The catalogue for editors: list and search, a game's record, create and edit. */
+/** The catalogue for editors: list and search, a game's record, create and edit, hide and show. */
 export function gameRoutes(admin: AdminApp, { ctx }: Service): void {
   admin.route(
     adminRoute(games.list, EDITORS, async (req) => {
@@ -23,4 +23,6 @@ export function gameRoutes(admin: AdminApp, { ctx }: Service): void {
   admin.route(adminRoute(games.create, EDITORS, async (req) => ok(await createGame(ctx, actorOf(req), req.body))))
 
   admin.route(adminRoute(games.update, EDITORS, async (req) => ok(await updateGame(ctx, actorOf(req), req.params.id, req.body))))
+
+  admin.route(adminRoute(games.setHidden, EDITORS, async (req) => ok(await setGameHidden(ctx, actorOf(req), req.params.id, req.body.hidden))))
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { enrolledOperator } from '../test/operators'
-import { makeKit, type Instance, type Kit } from '../test/serviceKit'
+import { PNG_BYTES, makeKit, multipartFile, type Instance, type Kit } from '../test/serviceKit'
 
 let kit: Kit
 let twin: Instance
@@ -70,9 +70,79 @@ describe('the catalogue for editors', () => {
     expect((await editor.console.call('POST', '/games', game(over))).code).toBe(400)
   })
 
+  it('hides a game from the app, in another process too, while the console still lists it; showing it brings it back', async () => {
+    const created = await editor.console.call<Created>('POST', '/games', game({ name: '雾港夜航', english_name: 'Fog Harbour Night' }))
+    const { id, versions } = created.body!
+    const uid = versions[0]!.uid
+    const found = async () =>
+      (await twin.call<never, { uid: string }>('GET', `/market/game?search=${encodeURIComponent('雾港夜航')}`)).results!.map((r) => r.uid)
+    const user = await kit.login()
+    const publish = () =>
+      twin.call('POST', '/article/add', { token: user.token, body: { game_version_uid: uid, content: '好玩', star: 5, progress: 1, difficulty: 1 } })
+    expect(await found()).toEqual([uid])
+    const total = (await twin.call('GET', '/market/game?limit=1&offset=0')).count!
+
+    const hidden = await editor.console.call<{ hidden: boolean }>('POST', `/games/${id}/hidden`, { hidden: true })
+    expect(hidden.body!.hidden).toBe(true)
+    expect(await found()).toEqual([])
+    expect((await twin.call('GET', '/market/game?limit=1&offset=0')).count).toBe(total - 1)
+    expect(await twin.call('GET', `/market/game/${uid}`)).toMatchObject({ code: 404, message: '游戏不存在或已下架' })
+    expect(await publish()).toMatchObject({ code: 404 })
+    const listed = await editor.console.call<never, { id: number; hidden: boolean }>('GET', `/games?search=${encodeURIComponent('雾港夜航')}`)
+    expect(listed.results!.map((g) => [g.id, g.hidden])).toEqual([[id, true]])
+
+    await editor.console.call('POST', `/games/${id}/hidden`, { hidden: false })
+    expect(await found()).toEqual([uid])
+    expect((await twin.call('GET', `/market/game/${uid}`)).code).toBe(200)
+    const log = await editor.console.call<never, { action: string }>('GET', `/audit?target=game:${id}`)
+    expect(log.results!.map((r) => r.action)).toEqual(['game.unhide', 'game.hide', 'game.create'])
+  })
+
   it('lists and searches games for the console, newest first', async () => {
     const list = await editor.console.call<never, { name: string }>('GET', `/games?search=${encodeURIComponent('新名字')}`)
     expect(list.results!.map((g) => g.name)).toEqual(['新名字'])
     expect((await editor.console.call('GET', '/games?limit=5')).results).toHaveLength(5)
+  })
+})
+
+describe('uploads for game pages', () => {
+  const upload = (data: Buffer, name = 'a.png') => {
+    const { payload, headers } = multipartFile(data, name)
+    return editor.console.call<{ path: string; kind: string }>('POST', '/media', payload, { headers })
+  }
+  // an MP4's first box ("ftyp", brand isom), enough for the type to be judged by its bytes
+  const MP4_HEAD = Buffer.from('000000206674797069736f6d0000020069736f6d69736f32617663316d703431', 'hex')
+
+  it('takes a picture through the app’s checks and a clip by its bytes, and a game shows them', async () => {
+    const picture = await upload(PNG_BYTES)
+    expect(picture.body).toMatchObject({ kind: 'picture', path: expect.stringMatching(/^\/media\/uploads\/[0-9a-f]{32}\.png$/) })
+    const clip = await upload(MP4_HEAD, 'trailer.mp4')
+    expect(clip.body).toMatchObject({ kind: 'video', path: expect.stringMatching(/^\/media\/uploads\/[0-9a-f]{32}\.mp4$/) })
+    const served = await kit.app.inject({ method: 'GET', url: picture.body!.path })
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png'])
+
+    const created = await editor.console.call<Created>(
+      'POST',
+      '/games',
+      game({ name: '潮汐画册', cover: picture.body!.path, screenshots: [picture.body!.path], videos: [clip.body!.path] }),
+    )
+    const detail = await twin.call<{ game_info: { game_details: { icon_url: string; videos: string[] } } }>(
+      'GET',
+      `/market/game/${created.body!.versions[0]!.uid}`,
+    )
+    expect(detail.body!.game_info.game_details).toMatchObject({
+      icon_url: `http://svc.test${picture.body!.path}`,
+      videos: [`http://svc.test${clip.body!.path}`],
+    })
+    const log = await editor.console.call<never, { action: string }>('GET', '/audit?action=media.')
+    expect(log.results!.map((r) => r.action)).toEqual(['media.upload', 'media.upload'])
+  })
+
+  it.each([
+    ['a script named as a picture', Buffer.from('<script>alert(1)</script>'), 'a.png', 400],
+    ['a picture cut short', PNG_BYTES.subarray(0, 40), 'a.png', 400],
+    ['an empty file', Buffer.alloc(0), 'a.png', 400],
+  ])('refuses %s', async (_what, data, name, code) => {
+    expect((await upload(data, name)).code).toBe(code)
   })
 })

@@ -21,6 +21,7 @@ import { auditRoutes } from './auditRoutes'
 import { authRoutes } from './authRoutes'
 import { contentRoutes } from './contentRoutes'
 import { gameRoutes } from './gameRoutes'
+import { mediaRoutes } from './mediaRoutes'
 import { operatorRoutes } from './operatorRoutes'
 import { steamRoutes } from './steamRoutes'
 import { supportRoutes } from './supportRoutes'
@@ -156,6 +157,7 @@ export async function adminApi(app: FastifyInstance, service: Service): Promise<
       contentRoutes(admin, service)
       userRoutes(admin, service)
       gameRoutes(admin, service)
+      await mediaRoutes(admin, service)
       steamRoutes(admin, service)
       supportRoutes(admin, service)
 

@@ -769,6 +769,30 @@ export const migrations: readonly Step[] = [
   CREATE INDEX rewards_day ON rewards (day, kind);
   CREATE INDEX sms_codes_day ON sms_codes (day);
   `,
+
+  // a game an operator hides leaves the app's catalogue, its search, its page and the games a
+  // user picks from to recommend; the console still lists it, and unhiding brings it back as it was
+  withTables(
+    `
+    CREATE TABLE hidden_games (
+      game_id   INTEGER PRIMARY KEY REFERENCES games(id) ON DELETE CASCADE,
+      hidden_at INTEGER NOT NULL,
+      hidden_by TEXT    NOT NULL
+    );
+    `,
+    listBumps(['catalogue'], 'hidden_games', ['INSERT', 'DELETE']),
+  ),
+
+  // pictures and clips operators upload for game pages, kept beside the users' uploads
+  `
+  CREATE TABLE operator_uploads (
+    name        TEXT    PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators(id),
+    mime        TEXT    NOT NULL,
+    size        INTEGER NOT NULL,
+    created_at  INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ]
 
 // a constant of this service's own, so that processes starting together migrate one at a time

@@ -23,6 +23,9 @@ interface VersionRow {
   enable_play: number
 }
 
+/** A version of a game the app shows: one an operator hid is out of the catalogue, its search and its page. */
+const SHOWN = 'NOT EXISTS (SELECT 1 FROM hidden_games h WHERE h.game_id = v.game_id)'
+
 export function listGames(ctx: DomainContext, q: { limit: number; offset: number; search: string }) {
   const term = q.search.trim().toLowerCase()
   return memoRead(ctx.db, ['catalogue'], `games:${q.limit}:${q.offset}:${term}`, () => readGames(ctx, term, q))
@@ -46,7 +49,9 @@ interface SearchIndex {
  */
 const searchIndex = (ctx: DomainContext) =>
   memoRead(ctx.db, ['catalogue'], 'catalogue-index:all', async (): Promise<SearchIndex> => {
-    const rows = await ctx.db.all<{ uid: string; search_text: string }>('SELECT uid, search_text FROM game_versions ORDER BY sort, uid')
+    const rows = await ctx.db.all<{ uid: string; search_text: string }>(
+      `SELECT v.uid, v.search_text FROM game_versions v WHERE ${SHOWN} ORDER BY v.sort, v.uid`,
+    )
     const starts: number[] = []
     let at = 0
     for (const r of rows) {
@@ -121,7 +126,7 @@ export async function enableArticle(ctx: DomainContext, userId: number | undefin
 export async function findVersion(ctx: DomainContext, uid: string): Promise<VersionRow> {
   const row = await ctx.db.get<VersionRow>(
     `SELECT v.uid, v.version_name, g.*, t.description, t.pc_minimum, t.pc_recommended
-     FROM game_versions v JOIN games g ON g.id = v.game_id JOIN game_texts t ON t.game_id = g.id WHERE v.uid = ?`,
+     FROM game_versions v JOIN games g ON g.id = v.game_id JOIN game_texts t ON t.game_id = g.id WHERE v.uid = ? AND ${SHOWN}`,
     [uid],
   )
   if (!row) throw notFound('游戏不存在或已下架')

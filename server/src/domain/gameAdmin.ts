@@ -22,7 +22,11 @@ interface GameRow {
   screenshots: string
   player_quantity: number
   enable_play: number
+  /** 1 when an operator hid it (0/1 on SQLite, a boolean on Postgres). */
+  hidden: number | boolean
 }
+
+const HIDDEN = 'EXISTS (SELECT 1 FROM hidden_games h WHERE h.game_id = g.id) AS hidden'
 
 async function versionsOf(ctx: DomainContext, ids: number[]): Promise<Map<number, { uid: string; version_name: string }[]>> {
   const byGame = new Map<number, { uid: string; version_name: string }[]>()
@@ -42,6 +46,7 @@ const summary = (g: GameRow, versions: { uid: string; version_name: string }[]):
   genres: JSON.parse(g.genres) as string[],
   cover: g.cover,
   enable_play: g.enable_play === 1,
+  hidden: Boolean(g.hidden),
   versions,
 })
 
@@ -51,10 +56,14 @@ export async function adminGames(
   q: { search: string; limit: number; offset: number },
 ): Promise<{ results: GameSummary[]; count: number }> {
   const term = q.search.trim().toLowerCase()
-  const where = term ? "WHERE search_text LIKE ? ESCAPE '\\'" : ''
+  const where = term ? "WHERE g.search_text LIKE ? ESCAPE '\\'" : ''
   const params = term ? [containing(term)] : []
-  const rows = await ctx.db.all<GameRow>(`SELECT * FROM games ${where} ORDER BY id DESC LIMIT ? OFFSET ?`, [...params, q.limit, q.offset])
-  const { n } = (await ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM games ${where}`, params))!
+  const rows = await ctx.db.all<GameRow>(`SELECT g.*, ${HIDDEN} FROM games g ${where} ORDER BY g.id DESC LIMIT ? OFFSET ?`, [
+    ...params,
+    q.limit,
+    q.offset,
+  ])
+  const { n } = (await ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM games g ${where}`, params))!
   const versions = await versionsOf(
     ctx,
     rows.map((r) => r.id),
@@ -64,7 +73,7 @@ export async function adminGames(
 
 export async function adminGame(ctx: DomainContext, id: number): Promise<Game> {
   const g = await ctx.db.get<GameRow & { description: string; pc_minimum: string; pc_recommended: string }>(
-    'SELECT g.*, t.description, t.pc_minimum, t.pc_recommended FROM games g JOIN game_texts t ON t.game_id = g.id WHERE g.id = ?',
+    `SELECT g.*, ${HIDDEN}, t.description, t.pc_minimum, t.pc_recommended FROM games g JOIN game_texts t ON t.game_id = g.id WHERE g.id = ?`,
     [id],
   )
   if (!g) throw notFound('游戏不存在')
@@ -168,5 +177,23 @@ export async function updateGame(ctx: DomainContext, actor: Actor, id: number, b
     await writeVersions(tx, id, body, search)
     await audit(tx, actor, 'game.update', `game:${id}`, before, body)
   })
+  return adminGame(ctx, id)
+}
+
+/** Hides a game from the app (catalogue, search, its page, new recommendations and play), or shows it again; the console keeps listing it. */
+export async function setGameHidden(ctx: DomainContext, actor: Actor, id: number, hidden: boolean): Promise<Game> {
+  const before = await adminGame(ctx, id)
+  if (before.hidden !== hidden) {
+    await inTransaction(ctx, async (tx) => {
+      if (hidden)
+        await tx.db.run('INSERT INTO hidden_games (game_id, hidden_at, hidden_by) VALUES (?, ?, ?) ON CONFLICT (game_id) DO NOTHING', [
+          id,
+          tx.clock.now(),
+          actor.name,
+        ])
+      else await tx.db.run('DELETE FROM hidden_games WHERE game_id = ?', [id])
+      await audit(tx, actor, hidden ? 'game.hide' : 'game.unhide', `game:${id}`, { hidden: before.hidden }, { hidden })
+    })
+  }
   return adminGame(ctx, id)
 }

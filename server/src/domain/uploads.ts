@@ -61,6 +61,20 @@ async function reencode(from: string, to: string, ext: string): Promise<number> 
  * left where it was.
  */
 export async function storeUpload(ctx: DomainContext, dir: string, userId: number, received: string): Promise<string> {
+  const { name, mime, size } = await keepPicture(dir, received)
+  await ctx.db.run('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', [name, userId, mime, size, ctx.clock.now()])
+  return UPLOAD_PREFIX + name
+}
+
+/** A file kept in the uploads folder: its new name there, its type and its size. */
+export interface Kept {
+  name: string
+  mime: string
+  size: number
+}
+
+/** The checks and the writing of `storeUpload`, without the record: the received file, judged and written again as a picture into `dir`. */
+export async function keepPicture(dir: string, received: string): Promise<Kept> {
   const { size: receivedSize } = fs.statSync(received)
   if (receivedSize === 0) throw badRequest('请选择要上传的图片')
   if (receivedSize > MAX_UPLOAD_BYTES) throw new ServiceError(413, TOO_LARGE)
@@ -85,25 +99,57 @@ export async function storeUpload(ctx: DomainContext, dir: string, userId: numbe
       // sharp's refusals (not a picture after all, cut short, over the pixel limit) are the file's fault
       throw Object.assign(badRequest(UNREADABLE), { cause: err })
     }
-    try {
-      fs.renameSync(written, path.join(dir, name))
-    } catch (err) {
-      // the shared uploads folder may be another file system (a network mount) than the one receiving
-      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err
-      fs.copyFileSync(written, path.join(dir, name), fs.constants.COPYFILE_EXCL)
-    }
-    fs.chmodSync(path.join(dir, name), 0o600)
+    moveInto(dir, written, name)
   } finally {
     fs.rmSync(written, { force: true })
   }
-  await ctx.db.run('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', [
-    name,
-    userId,
-    kind.mime,
-    size,
-    ctx.clock.now(),
-  ])
-  return UPLOAD_PREFIX + name
+  return { name, mime: kind.mime, size }
+}
+
+/** Moves a finished file into the uploads folder under `name`, private to the service. */
+function moveInto(dir: string, from: string, name: string): void {
+  try {
+    fs.renameSync(from, path.join(dir, name))
+  } catch (err) {
+    // the shared uploads folder may be another file system (a network mount) than the one receiving
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err
+    fs.copyFileSync(from, path.join(dir, name), fs.constants.COPYFILE_EXCL)
+  }
+  fs.chmodSync(path.join(dir, name), 0o600)
+}
+
+/** The largest clip a game page may show (a trailer of a few minutes). */
+export const MAX_VIDEO_BYTES = 200 * 1024 * 1024
+export const VIDEO_TOO_LARGE = '视频不能超过200MB'
+
+/** The clip type by its first bytes: MP4 (an ISO box "ftyp" first) or WebM (an EBML header). */
+export function sniffVideo(buf: Buffer): { mime: string; ext: string } | undefined {
+  if (startsWith(buf, [0x66, 0x74, 0x79, 0x70], 4)) return { mime: 'video/mp4', ext: 'mp4' }
+  if (startsWith(buf, [0x1a, 0x45, 0xdf, 0xa3])) return { mime: 'video/webm', ext: 'webm' }
+  return undefined
+}
+
+/**
+ * Keeps a received clip for a game page: judged by its first bytes and its size, moved under a
+ * random name into `dir`. A clip is not decoded here (the service has no video codec), so it is
+ * served as the file it is, with its sniffed type only. The received file is moved away.
+ */
+export async function keepVideo(dir: string, received: string): Promise<Kept> {
+  const { size } = fs.statSync(received)
+  if (size === 0) throw badRequest('请选择要上传的视频')
+  if (size > MAX_VIDEO_BYTES) throw new ServiceError(413, VIDEO_TOO_LARGE)
+  const head = Buffer.alloc(SNIFF_BYTES)
+  const fd = fs.openSync(received, 'r')
+  try {
+    fs.readSync(fd, head, 0, SNIFF_BYTES, 0)
+  } finally {
+    fs.closeSync(fd)
+  }
+  const kind = sniffVideo(head)
+  if (!kind) throw badRequest('仅支持 MP4 或 WebM 格式的视频')
+  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+  moveInto(dir, received, name)
+  return { name, mime: kind.mime, size }
 }
 
 /**

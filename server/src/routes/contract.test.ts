@@ -334,11 +334,14 @@ describe('answers', () => {
       })
     ).body!
     const edited = (await op<Record<string, unknown>>('GET', `/games/${game.id}`)).body!
-    const { id: _id, player_quantity: _players, ...editable } = edited
+    const { id: _id, player_quantity: _players, hidden: _hidden, ...editable } = edited
     await op('POST', `/games/${game.id}`, {
       ...editable,
       versions: (editable.versions as { uid: string; version_name: string }[]).map((v) => ({ ...v })),
     })
+    await op('POST', `/games/${game.id}/hidden`, { hidden: true })
+    const picture = multipartFile(PNG_BYTES)
+    await op('POST', '/media', picture.payload, { headers: picture.headers })
     await op('GET', `/users?q=${a.userId}`)
     await op('GET', `/users/${a.userId}?reveal=1`)
     await op('POST', `/users/${a.userId}/balance`, { amount: 60, reason: '补偿' })
