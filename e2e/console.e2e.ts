@@ -145,6 +145,14 @@ describe('the operators’ console', () => {
     expect(found.results.map((g: { game_name: string; icon_url: string }) => [g.game_name, g.icon_url.endsWith(coverPath)])).toEqual([
       ['星潮观测站', true],
     ])
+
+    // hidden from the console, the game leaves the app's search; the console still lists it
+    const listed = page.locator('tr').filter({ hasText: '星潮观测站' })
+    await listed.getByRole('button', { name: '隐藏' }).click()
+    await listed.getByText('已隐藏').waitFor()
+    await shot(page, 'games-hidden')
+    const after = await (await fetch(`${e2e.server.url}/api/market/game?search=${encodeURIComponent('星潮观测')}`)).json()
+    expect(after.results).toEqual([])
   })
 
   it('imports Steam accounts, sees a phone user get one, bans the user and the phone app is refused', { timeout: 90_000 }, async () => {
