@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { WithBody, WithResults, operation } from './envelope.ts'
 import { ArticleFilters, Recommendation, TaskReward } from './records.ts'
-import { Body, OneOf, PageQuery, RowId, Text } from './requests.ts'
+import { Body, OneOf, PageQuery, QueryString, RowId, Text } from './requests.ts'
 
 /** Newest first, or most liked first. */
 export const ORDERINGS = ['create_time', '-approve'] as const
@@ -9,7 +9,7 @@ export type Ordering = (typeof ORDERINGS)[number]
 
 /** The recommendation wall. */
 export const wall = operation('GET', '/article/', {
-  querystring: Type.Object({ ...PageQuery, ordering: Type.Optional(OneOf(ORDERINGS)) }),
+  querystring: QueryString({ ...PageQuery, ordering: Type.Optional(OneOf(ORDERINGS)) }),
   response: WithResults(Recommendation),
 })
 

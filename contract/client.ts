@@ -1,11 +1,13 @@
 /**
- * The PC client's API (`/api/client/v1/…`), declared once: each schema is the
- * JSON Schema the service validates with and, through `Static`, the type the
- * service and the reference client share. Answers travel in the usual envelope
- * `{ code, message, body }`; durations are whole seconds.
+ * The PC client's API (`/api/client/v1/…`), each operation declared once:
+ * the service builds its routes from these declarations and the reference
+ * client calls and checks its answers through the same ones. Answers travel
+ * in the usual envelope `{ code, message, body }`; durations are whole seconds.
+ * Each `url` is below CLIENT_API_PREFIX.
  */
-import { Type, type Static, type TSchema } from 'typebox'
-import { PageQuery } from './requests.ts'
+import { Type, type Static } from 'typebox'
+import { Bare, WithBody, operation } from './envelope.ts'
+import { Body, PageQuery, QueryString } from './requests.ts'
 
 export const CLIENT_API_PREFIX = '/api/client/v1'
 
@@ -13,17 +15,20 @@ export const CLIENT_API_PREFIX = '/api/client/v1'
 export const HEARTBEAT_SECONDS = 30
 export const LEASE_SECONDS = 90
 
-const closed = { additionalProperties: false } as const
+const DeviceName = Type.String({ minLength: 1, maxLength: 40 })
+const Phone = Type.String({ maxLength: 32 })
+const SessionId = Type.String({ minLength: 1, maxLength: 64 })
 
-/** The answer envelope around a body. */
-export const Envelope = <T extends TSchema>(body: T) => Type.Object({ code: Type.Integer(), message: Type.String(), body: Type.Optional(body) })
-
-export const DeviceName = Type.String({ minLength: 1, maxLength: 40 })
+export const Device = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  created_at: Type.String(),
+  last_seen: Type.String(),
+  is_running: Type.Boolean(),
+})
+export type Device = Static<typeof Device>
 
 // ---- pairing: the client shows a code, the signed-in app confirms it ----
-
-export const PairStartRequest = Type.Object({ device_name: DeviceName }, closed)
-export type PairStartRequest = Static<typeof PairStartRequest>
 
 export const PairStart = Type.Object({
   /** What the user types into the app, e.g. "K7QM-3XRD". */
@@ -37,17 +42,7 @@ export const PairStart = Type.Object({
 })
 export type PairStart = Static<typeof PairStart>
 
-export const PairPollRequest = Type.Object({ poll_key: Type.String({ minLength: 16, maxLength: 128 }) }, closed)
-export type PairPollRequest = Static<typeof PairPollRequest>
-
-export const Device = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  created_at: Type.String(),
-  last_seen: Type.String(),
-  is_running: Type.Boolean(),
-})
-export type Device = Static<typeof Device>
+export const pairStart = operation('POST', '/pair/start', { body: Body({ device_name: DeviceName }), response: WithBody(PairStart) })
 
 /** `pending` until the app confirms; then once `confirmed` with the device token, which is not answered again. */
 export const PairPoll = Type.Object({
@@ -57,19 +52,22 @@ export const PairPoll = Type.Object({
 })
 export type PairPoll = Static<typeof PairPoll>
 
+export const pairPoll = operation('POST', '/pair/poll', {
+  body: Body({ poll_key: Type.String({ minLength: 16, maxLength: 128 }) }),
+  response: WithBody(PairPoll),
+})
+
 // ---- SMS sign-in on the client, with the app's rules and limits ----
 
-export const SmsRequest = Type.Object({ phone: Type.String({ maxLength: 32 }) }, closed)
-export type SmsRequest = Static<typeof SmsRequest>
-
-export const SmsLoginRequest = Type.Object(
-  { phone: Type.String({ maxLength: 32 }), verify_code: Type.String({ maxLength: 16 }), device_name: DeviceName },
-  closed,
-)
-export type SmsLoginRequest = Static<typeof SmsLoginRequest>
+export const sendSms = operation('POST', '/auth/sendsms', { body: Body({ phone: Phone }), response: Bare })
 
 export const SignedIn = Type.Object({ token: Type.String(), device: Device })
 export type SignedIn = Static<typeof SignedIn>
+
+export const login = operation('POST', '/auth/login', {
+  body: Body({ phone: Phone, verify_code: Type.String({ maxLength: 16 }), device_name: DeviceName }),
+  response: WithBody(SignedIn),
+})
 
 // ---- the signed-in client ----
 
@@ -81,14 +79,7 @@ export const Me = Type.Object({
 })
 export type Me = Static<typeof Me>
 
-export const GamesQuery = Type.Object(
-  {
-    ...PageQuery,
-    search: Type.Optional(Type.String({ maxLength: 100 })),
-  },
-  closed,
-)
-export type GamesQuery = Static<typeof GamesQuery>
+export const me = operation('GET', '/me', { response: WithBody(Me) })
 
 export const ClientGame = Type.Object({
   uid: Type.String(),
@@ -103,25 +94,13 @@ export type ClientGame = Static<typeof ClientGame>
 export const GamesPage = Type.Object({ results: Type.Array(ClientGame), count: Type.Integer() })
 export type GamesPage = Static<typeof GamesPage>
 
+/** The catalogue with the user's time in each version; `search` as the app's. */
+export const games = operation('GET', '/games', {
+  querystring: QueryString({ ...PageQuery, search: Type.Optional(Type.String({ maxLength: 100 })) }),
+  response: WithBody(GamesPage),
+})
+
 // ---- play sessions ----
-
-export const StartRequest = Type.Object({ uid: Type.String({ minLength: 1, maxLength: 64 }) }, closed)
-export type StartRequest = Static<typeof StartRequest>
-
-export const HeartbeatRequest = Type.Object(
-  {
-    session_id: Type.String({ minLength: 1, maxLength: 64 }),
-    /** 1, 2, 3, … per session: a heartbeat whose number was already seen is a retry and counts nothing. */
-    seq: Type.Integer({ minimum: 1, maximum: 2 ** 31 }),
-    /** The client's own clock, for its logs only: the service measures play by its own clock. */
-    client_time: Type.Optional(Type.Integer()),
-  },
-  closed,
-)
-export type HeartbeatRequest = Static<typeof HeartbeatRequest>
-
-export const StopRequest = Type.Object({ session_id: Type.String({ minLength: 1, maxLength: 64 }) }, closed)
-export type StopRequest = Static<typeof StopRequest>
 
 export const EndReason = Type.Union([
   Type.Literal(''),
@@ -150,4 +129,23 @@ export const PlayState = Type.Object({
 })
 export type PlayState = Static<typeof PlayState>
 
-export const Empty = Type.Object({}, closed)
+export const start = operation('POST', '/sessions/start', {
+  body: Body({ uid: Type.String({ minLength: 1, maxLength: 64 }) }),
+  response: WithBody(PlayState),
+})
+
+export const heartbeat = operation('POST', '/sessions/heartbeat', {
+  body: Body({
+    session_id: SessionId,
+    /** 1, 2, 3, … per session: a heartbeat whose number was already seen is a retry and counts nothing. */
+    seq: Type.Integer({ minimum: 1, maximum: 2 ** 31 }),
+    /** The client's own clock, for its logs only: the service measures play by its own clock. */
+    client_time: Type.Optional(Type.Integer()),
+  }),
+  response: WithBody(PlayState),
+})
+
+export const stop = operation('POST', '/sessions/stop', { body: Body({ session_id: SessionId }), response: WithBody(PlayState) })
+
+/** The client signs itself out: its token is revoked and a running session ends. */
+export const signOut = operation('POST', '/signout', { body: Body({}), response: Bare })

@@ -44,15 +44,20 @@ export interface Operation<M extends Method = Method, U extends string = string,
   schema: Omit<P, 'response'> & { response: { 200: P['response'] } }
 }
 
+// what an operation that names no query takes in its query string: nothing
+const NO_QUERY = Type.Object({}, { additionalProperties: false })
+
 /**
- * Declares an operation. Bodies refuse keys they do not name: a request is
- * what the operation takes, nothing more.
+ * Declares an operation. Query strings and bodies refuse keys they do not
+ * name: a request is what the operation takes, nothing more.
  */
 export function operation<const M extends Method, const U extends string, const P extends Parts>(method: M, url: U, parts: P): Operation<M, U, P> {
   const { response, ...request } = parts
-  if (request.body && (request.body as { additionalProperties?: unknown }).additionalProperties !== false)
-    throw new Error(`${method} ${url}: a body must set additionalProperties: false`)
-  return { method, url, schema: { ...request, response: { 200: response } } as Operation<M, U, P>['schema'] }
+  for (const part of ['querystring', 'body'] as const) {
+    if (request[part] && (request[part] as { additionalProperties?: unknown }).additionalProperties !== false)
+      throw new Error(`${method} ${url}: a ${part} must set additionalProperties: false`)
+  }
+  return { method, url, schema: { querystring: NO_QUERY, ...request, response: { 200: response } } as Operation<M, U, P>['schema'] }
 }
 
 /** The answer an operation gives on success, as its caller receives it. */

@@ -1,11 +1,11 @@
 import { Type, type Static } from 'typebox'
 import { WithBody, WithResults, operation } from './envelope.ts'
 import { GameDetail, GameListItem, SteamAccount } from './records.ts'
-import { PageQuery, Text } from './requests.ts'
+import { PageQuery, QueryString, Text } from './requests.ts'
 
 /** The catalogue, one row per version; `search` matches the Chinese or English name. */
 export const games = operation('GET', '/market/game', {
-  querystring: Type.Object({ ...PageQuery, search: Type.Optional(Text(100)) }),
+  querystring: QueryString({ ...PageQuery, search: Type.Optional(Text(100)) }),
   response: WithResults(GameListItem),
 })
 
@@ -20,6 +20,6 @@ export type SteamRegion = Static<typeof SteamRegion>
 
 /** Hands out (or answers again) the day's account of a region, once its advert was watched. */
 export const steamAccount = operation('GET', '/market/get_steam_account', {
-  querystring: Type.Object({ type: SteamRegion }),
+  querystring: QueryString({ type: SteamRegion }),
   response: WithBody(SteamAccount),
 })

@@ -1,9 +1,9 @@
 import { Type } from 'typebox'
 import { WithBody, WithResults, operation } from './envelope.ts'
 import { DurationTiming, GameLibraryEntry, InviteRecord, Recommendation, TaskReward, UserInfo } from './records.ts'
-import { Body, PageQuery, Text } from './requests.ts'
+import { Body, PageQuery, QueryString, Text } from './requests.ts'
 
-const paged = Type.Object(PageQuery)
+const paged = QueryString(PageQuery)
 
 export const userInfo = operation('GET', '/personal/personal/userinfo', { response: WithBody(UserInfo) })
 

@@ -22,6 +22,9 @@ export const RowId = Type.Integer({ minimum: 1, maximum: 2 ** 53 - 1 })
 /** A body that names exactly these keys and no other. */
 export const Body = <P extends TProperties>(properties: P) => Type.Object(properties, { additionalProperties: false })
 
+/** A query string that names exactly these keys and no other. */
+export const QueryString = <P extends TProperties>(properties: P) => Type.Object(properties, { additionalProperties: false })
+
 /** A bounded text field of a request. */
 export const Text = (maxLength: number) => Type.String({ maxLength })
 

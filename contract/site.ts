@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { Bare, WithBody, WithResults, operation } from './envelope.ts'
 import { AdConfig, AppVersion, Banner, ContactBody, DownloadBody, FaqCategory, SupportText } from './records.ts'
-import { Body, Text } from './requests.ts'
+import { Body, QueryString, Text } from './requests.ts'
 
 export const homeBanner = operation('GET', '/site/home_banner', { response: WithBody(Type.Array(Banner)) })
 
@@ -16,7 +16,7 @@ export const contact = operation('GET', '/site/contact', { response: WithBody(Co
 export const downloadUrl = operation('GET', '/site/client_downlaod_url', { response: WithBody(DownloadBody) })
 
 export const appVersion = operation('GET', '/channel/app/version', {
-  querystring: Type.Object({ version: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 ** 31 - 1 })) }),
+  querystring: QueryString({ version: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 ** 31 - 1 })) }),
   response: WithBody(AppVersion),
 })
 

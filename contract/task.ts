@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { WithBody, operation } from './envelope.ts'
 import { AdRecord, TaskDetail, TaskReward } from './records.ts'
-import { Body, Text } from './requests.ts'
+import { Body, QueryString, Text } from './requests.ts'
 
 export const taskDetails = operation('GET', '/task/adset/user_details', { response: WithBody(TaskDetail) })
 
@@ -16,7 +16,7 @@ export const createAd = operation('POST', '/task/adset/create', {
 
 /** A viewing's reward so far, to its owner. */
 export const adState = operation('GET', '/task/adset/state', {
-  querystring: Type.Object({ record_uid: Text(64) }),
+  querystring: QueryString({ record_uid: Text(64) }),
   response: WithBody(TaskReward),
 })
 

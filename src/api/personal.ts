@@ -18,7 +18,7 @@ import siteFeedback from 'virtual:operation/site/feedback'
 import taskAdState from 'virtual:operation/task/adState'
 import taskCreateAd from 'virtual:operation/task/createAd'
 import taskTaskDetails from 'virtual:operation/task/taskDetails'
-import { request } from '~/utils/request'
+import { request, type Success } from '~/utils/request'
 
 type Page = Query<typeof personal.gameLibrary>
 
@@ -30,6 +30,9 @@ export const createAd = (body: Body<typeof task.createAd>) => request<typeof tas
 export const edit = (body: Body<typeof personal.editProfile>) => request<typeof personal.editProfile>(personalEditProfile, { body })
 
 export const getAdState = (recordUid: string) => request<typeof task.adState>(taskAdState, { query: { record_uid: recordUid } })
+
+/** Whether a value is a successful answer of `getAdState`, as the rewarded trip saves one and reads it back. */
+export const isAdState = (value: unknown): value is Success<typeof task.adState> => taskAdState.decode(value)
 
 export const getAppid = () => request<typeof site.adConfig>(siteAdConfig, { quiet: true })
 

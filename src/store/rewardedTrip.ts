@@ -5,15 +5,13 @@
 import { storage } from '~/platform'
 import { useAppStore, type AdType } from './store'
 import type { ResponseEnvelope, TaskReward } from '@contract'
+import { isAdState } from '~/api/personal'
 import { queryValue } from '~/utils/query'
 import { STORAGE_KEYS } from '~/utils/storageKeys'
 import { REWARDED_PAGE } from '~/utils/pagePaths'
 
 /** The most one viewing can earn, in seconds; a larger saved reward is not believed. */
 export const MAX_REWARD = 24 * 3600
-
-/** A poll answer as saved, with the viewing it belongs to. */
-type SavedResult = ResponseEnvelope<TaskReward> & { record_uid?: unknown }
 
 // Viewings this run of the app started; a saved result of any other is not announced.
 const started = new Set<string>()
@@ -55,22 +53,19 @@ export function saveResult(recordUid: string, answer: ResponseEnvelope<TaskRewar
   storage.setJSON(STORAGE_KEYS.adStatus, { ...answer, record_uid: recordUid })
 }
 
-function isSane(reward: unknown): reward is number {
-  return typeof reward === 'number' && Number.isInteger(reward) && reward > 0 && reward <= MAX_REWARD
-}
-
 /**
  * The saved reward of a viewing this app started, or null. A saved record that is
- * not one (another viewing's, forged, a reward that is no number of seconds in range)
- * is cleared.
+ * not one (not a poll answer, another viewing's, forged, a reward of no seconds or
+ * more than a viewing earns) is cleared.
  */
 export function takeResult(): TaskReward | null {
   if (!storage.getText(STORAGE_KEYS.adStatus)) return null
-  const saved = storage.getJSON<SavedResult>(STORAGE_KEYS.adStatus)
-  const record = saved !== null && typeof saved === 'object' ? saved : undefined
-  const body = record?.body
-  const ours = typeof record?.record_uid === 'string' && started.has(record.record_uid)
-  if (ours && record?.code === 200 && body && typeof body === 'object' && isSane(body.reward)) return body
+  const saved: unknown = storage.getJSON(STORAGE_KEYS.adStatus)
+  if (isAdState(saved)) {
+    const recordUid = (saved as { record_uid?: unknown }).record_uid
+    const { reward = 0 } = saved.body
+    if (typeof recordUid === 'string' && started.has(recordUid) && reward > 0 && reward <= MAX_REWARD) return saved.body
+  }
   clearResult()
   return null
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyLoggerOptions, FastifyRequest, FastifyServerOptions } from 'fastify'
-import { PROBE_PATHS } from '../ops/health'
+import { PROBE_PATHS } from '@contract/probes'
 
 /**
  * The service's log settings. Request lines name the method, the path and the

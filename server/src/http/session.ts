@@ -36,9 +36,25 @@ export type RequestOf<O extends Operation> = FastifyRequest<
 >
 
 /**
- * A route that acts for a signed-in user: `op`, an onRequest hook (before
- * validation, so a call without a session always gets the 401 envelope) that
- * finds the user, and `handler`, which receives the request with its `userId`.
+ * Builds routes that act for a caller `find` names: each is its operation, an
+ * onRequest hook (before validation, so a call without credentials always gets
+ * its refusal first) that stores what `find` answers under `key`, and a handler
+ * that receives the request with it.
+ */
+export function callerRoute<K extends string, V>(key: K, find: (req: FastifyRequest) => Promise<V>) {
+  return <O extends Operation, T>(op: O, handler: (req: RequestOf<O> & Record<K, V>) => T) => ({
+    ...op,
+    onRequest: async (req: FastifyRequest) => {
+      ;(req as unknown as Record<K, V>)[key] = await find(req)
+    },
+    handler: (req: RequestOf<O>) => handler(req as RequestOf<O> & Record<K, V>),
+  })
+}
+
+/**
+ * A route that acts for a signed-in user: `op`, the hook that finds the user
+ * (HTTP 200 / code 401 without a session), and `handler`, which receives the
+ * request with its `userId`.
  */
 export function sessionRoute<O extends Operation, T>(
   ctx: DomainContext,
@@ -46,13 +62,7 @@ export function sessionRoute<O extends Operation, T>(
   handler: (req: SessionRequest<RequestOf<O>>) => T,
   token: (req: FastifyRequest) => string | undefined = bareToken,
 ) {
-  return {
-    ...op,
-    onRequest: async (req: FastifyRequest) => {
-      ;(req as SessionRequest).userId = await sessionUser(ctx, token(req))
-    },
-    handler: (req: RequestOf<O>) => handler(req as SessionRequest<RequestOf<O>>),
-  }
+  return callerRoute('userId', (req) => sessionUser(ctx, token(req)))(op, handler)
 }
 
 /** The signed-in user when there is one; routes that work without a session use it. */

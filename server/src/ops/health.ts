@@ -1,9 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { healthz, readyz } from '@contract/probes'
 import type { Db } from '../db/connection'
 import { migrations, schemaVersion } from '../db/migrations'
-
-/** Probe addresses: answered with plain HTTP statuses, logged at debug only. */
-export const PROBE_PATHS = new Set(['/healthz', '/readyz', '/metrics'])
 
 // a database that takes longer than this to answer a probe is as good as down
 const READY_CHECK_MS = 2000
@@ -33,24 +31,28 @@ export function healthRoutes(app: FastifyInstance, db: Db): void {
     state.closing = true
   })
 
-  app.get('/healthz', async (_req, reply) => plain(reply, 200, 'ok'))
+  app.route({ ...healthz, handler: async (_req, reply) => plain(reply, 200, 'ok') })
 
-  app.get('/readyz', async (_req, reply) => {
-    if (state.closing) return plain(reply, 503, 'not ready: shutting down')
-    let timer: NodeJS.Timeout | undefined
-    try {
-      const version = await Promise.race([
-        schemaVersion(db),
-        new Promise<never>((_resolve, reject) => {
-          timer = setTimeout(() => reject(new Error(`no answer within ${READY_CHECK_MS} ms`)), READY_CHECK_MS)
-        }),
-      ])
-      if (version !== migrations.length) return plain(reply, 503, `not ready: schema at step ${version}, this release runs step ${migrations.length}`)
-    } catch (err) {
-      return plain(reply, 503, `not ready: the database does not answer (${(err as Error).message.split('\n', 1)[0]})`)
-    } finally {
-      clearTimeout(timer)
-    }
-    return plain(reply, 200, 'ready')
+  app.route({
+    ...readyz,
+    handler: async (_req, reply) => {
+      if (state.closing) return plain(reply, 503, 'not ready: shutting down')
+      let timer: NodeJS.Timeout | undefined
+      try {
+        const version = await Promise.race([
+          schemaVersion(db),
+          new Promise<never>((_resolve, reject) => {
+            timer = setTimeout(() => reject(new Error(`no answer within ${READY_CHECK_MS} ms`)), READY_CHECK_MS)
+          }),
+        ])
+        if (version !== migrations.length)
+          return plain(reply, 503, `not ready: schema at step ${version}, this release runs step ${migrations.length}`)
+      } catch (err) {
+        return plain(reply, 503, `not ready: the database does not answer (${(err as Error).message.split('\n', 1)[0]})`)
+      } finally {
+        clearTimeout(timer)
+      }
+      return plain(reply, 200, 'ready')
+    },
   })
 }

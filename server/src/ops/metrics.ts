@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { metrics } from '@contract/probes'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import type { ServiceConfig } from '../runtime/config'
 import type { Db } from '../db/connection'
@@ -106,7 +107,7 @@ export function metricsRoutes(app: FastifyInstance, db: Db, setting: NonNullable
   })
   app.addHook('onResponse', async (req, reply) => {
     const route = routeOf(req)
-    if (route === '/metrics') return
+    if (route === metrics.url) return
     const code = envelopeCodes.get(req)
     requests.inc({ method: req.method, route, status: reply.statusCode, code: code ?? '' })
     latency.observe({ method: req.method, route }, reply.elapsedTime / 1000)
@@ -116,14 +117,17 @@ export function metricsRoutes(app: FastifyInstance, db: Db, setting: NonNullable
   })
 
   const expected = setting.token === undefined ? undefined : Buffer.from(`Bearer ${setting.token}`)
-  app.get('/metrics', async (req, reply) => {
-    if (expected) {
-      const given = Buffer.from(req.headers.authorization ?? '')
-      if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-        return reply.code(401).header('www-authenticate', 'Bearer').type('text/plain; charset=utf-8').send('metrics need the METRICS token\n')
+  app.route({
+    ...metrics,
+    handler: async (req, reply) => {
+      if (expected) {
+        const given = Buffer.from(req.headers.authorization ?? '')
+        if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+          return reply.code(401).header('www-authenticate', 'Bearer').type('text/plain; charset=utf-8').send('metrics need the METRICS token\n')
+        }
       }
-    }
-    const text = await registry.metrics()
-    return reply.header('cache-control', 'no-store').type(registry.contentType).send(text)
+      const text = await registry.metrics()
+      return reply.header('cache-control', 'no-store').type(registry.contentType).send(text)
+    },
   })
 }

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { TObject } from 'typebox'
 import * as contract from '@contract'
 import { Refusal, successOf, type Operation } from '@contract'
+import * as clientContract from '@contract/client'
+import * as probes from '@contract/probes'
 import { callbackSign } from '../domain/adverts'
 import { dayOf } from '../domain/clock'
 import { clientPath, pairDevice } from '../test/pcClient'
@@ -19,20 +21,65 @@ describe('requests the contract refuses', () => {
 
   const nested = (depth: number): unknown => (depth === 0 ? 1 : { a: nested(depth - 1) })
 
-  it.each([
-    ['an unknown key', { article_id: 1, is_approve: true, note: 'x' }, 200, '参数错误：不支持的字段 note'],
-    ['an object under an unknown key', { article_id: 1, is_approve: true, extra: nested(3) }, 200, '参数错误：不支持的字段 extra'],
-    ['a 1,000-deep object under an unknown key', { article_id: 1, is_approve: true, extra: nested(1000) }, 400, '请求内容嵌套过深'],
-    ['a deep list under a known key', { article_id: 1, is_approve: [[[[[[[[[true]]]]]]]]] }, 400, '请求内容嵌套过深'],
-    ['a field of the wrong type', { article_id: '1', is_approve: true }, 200, '参数错误：article_id'],
-  ])('refuses %s in a body with the envelope', async (_name, body, http, message) => {
+  const bodies = (extra: Record<string, unknown>) => [
+    ['a like', { article_id: 1, is_approve: true, ...extra }],
+    ["a PC client's heartbeat", { session_id: 's', seq: 1, ...extra }],
+  ]
+  it.each(
+    [
+      ['an unknown key', { note: 'x' }, 200, '参数错误：不支持的字段 note'],
+      ['an object under an unknown key', { extra: nested(3) }, 200, '参数错误：不支持的字段 extra'],
+      ['a 1,000-deep object under an unknown key', { extra: nested(1000) }, 400, '请求内容嵌套过深'],
+      ['a deep list under a known key', { seq: [[[[[[[[[1]]]]]]]]], is_approve: [[[[[[[[[true]]]]]]]]] }, 400, '请求内容嵌套过深'],
+    ].flatMap(([name, extra, http, message]) =>
+      bodies(extra as Record<string, unknown>).map(([route, body]) => [name, route, body, http, message] as const),
+    ),
+  )('refuses %s in the body of %s with the envelope', async (_name, route, body, http, message) => {
     const { token } = await kit.login()
-    const res = await kit.call('POST', '/article/approve', { token, body })
+    const res =
+      route === 'a like'
+        ? await kit.call('POST', '/article/approve', { token, body })
+        : await (await pairDevice(kit, token)).call('POST', '/sessions/heartbeat', body)
     expect(res).toEqual({ http, code: 400, message })
     expect(await kit.db.get('SELECT COUNT(*) AS n FROM likes WHERE user_id = (SELECT MAX(id) FROM users)')).toEqual({ n: 0 })
   })
 
   it.each([
+    ['a like', '/article/approve', { article_id: '1', is_approve: true }, '参数错误：article_id'],
+    ["a PC client's heartbeat", clientPath('/sessions/heartbeat'), { session_id: 's', seq: '1' }, '参数错误：seq'],
+  ])('refuses a field of the wrong type in the body of %s', async (_name, url, body, message) => {
+    const { token } = await kit.login()
+    const device = await pairDevice(kit, token)
+    const res = await kit.call('POST', url, { body, headers: { authorization: url.startsWith('/client/') ? `Bearer ${device.token}` : token } })
+    expect(res).toEqual({ http: 200, code: 400, message })
+  })
+
+  // every door's query strings: app routes with and without a query, a session route, a POST, the PC client's
+  it.each([
+    ['GET', '/site/home_banner?x=1', 'app', '参数错误：不支持的字段 x'],
+    ['GET', '/market/game?limit=5&search=star&x=1', 'app', '参数错误：不支持的字段 x'],
+    ['GET', '/market/game?limit[x]=5', 'app', '参数错误：不支持的字段 limit[x]'],
+    ['GET', '/market/game?a[b][c][d]=1', 'app', '参数错误：不支持的字段 a[b][c][d]'],
+    ['GET', '/personal/personal/userinfo?token=x', 'app', '参数错误：不支持的字段 token'],
+    ['GET', '/article/?ordering=create_time&order=x', 'app', '参数错误：不支持的字段 order'],
+    ['POST', '/personal/personal/edit?nickname=x', 'app', '参数错误：不支持的字段 nickname'],
+    ['GET', clientPath('/me?x=1'), 'device', '参数错误：不支持的字段 x'],
+    ['GET', clientPath('/games?limit=5&x=1'), 'device', '参数错误：不支持的字段 x'],
+    ['POST', clientPath('/pair/start?x=1'), 'device', '参数错误：不支持的字段 x'],
+  ] as const)('refuses an unknown query key: %s %s', async (method, url, door, message) => {
+    const { token } = await kit.login()
+    const device = await pairDevice(kit, token)
+    const body = method === 'POST' ? (door === 'app' ? { nickname: '新名字' } : { device_name: '书房的电脑' }) : undefined
+    const headers = { authorization: door === 'app' ? token : `Bearer ${device.token}` }
+    expect(await kit.call(method, url, { body, headers })).toEqual({ http: 200, code: 400, message })
+    expect(await kit.db.get('SELECT COUNT(*) AS n FROM users WHERE nickname = ?', ['新名字'])).toEqual({ n: 0 })
+  })
+
+  it('lets probes take a query they do not read, as balancers add their own', async () => {
+    for (const url of ['/healthz?_=1', '/readyz?probe=lb']) expect((await kit.app.inject(url)).statusCode).toBe(200)
+  })
+
+  const pageCases = [
     ['limit=20&offset=5', 200, 20],
     ['limit=100', 200, 50],
     ['', 200, 15],
@@ -44,11 +91,21 @@ describe('requests the contract refuses', () => {
     ['offset=-1', 400, 0],
     ['offset=x', 400, 0],
     ['limit=1&limit=2', 400, 0],
-  ])('reads page numbers as integers: ?%s answers %i with %i rows', async (query, code, rows) => {
+  ] as const
+  it.each(pageCases)('reads page numbers as integers: ?%s answers %i with %i rows', async (query, code, rows) => {
     const res = await kit.call('GET', `/market/game?${query}`)
     expect(res.code).toBe(code)
     expect(res.results?.length ?? 0).toBe(rows)
     if (code === 400) expect(res.message).toMatch(/^参数错误：(limit|offset)$/)
+  })
+
+  it("reads the PC client's page numbers as the app's", async () => {
+    const device = await pairDevice(kit, (await kit.login()).token)
+    for (const [query, code, rows] of pageCases) {
+      const res = await device.call<{ results: unknown[] }>('GET', `/games?${query}`)
+      expect({ query, code: res.code, rows: res.body?.results.length ?? 0 }).toEqual({ query, code, rows })
+      if (code === 400) expect(res.message).toMatch(/^参数错误：(limit|offset)$/)
+    }
   })
 
   it.each([
@@ -95,17 +152,35 @@ const mapValues = (o: object, f: (v: unknown) => unknown) => Object.fromEntries(
 
 const isOperation = (value: unknown): value is Operation =>
   typeof value === 'object' && value !== null && 'method' in value && 'url' in value && 'schema' in value
-const operations = Object.values(contract)
-  .filter((group) => typeof group === 'object' && group !== null && !isOperation(group))
-  .flatMap((group) => Object.values(group as object).filter(isOperation))
+const operationsOf = (groups: object[]) => groups.flatMap((group) => Object.values(group).filter(isOperation))
+// each door's operations, under the prefix its urls are below
+const doors: [prefix: string, operations: Operation[]][] = [
+  [
+    '/api',
+    operationsOf(
+      Object.values(contract as Record<string, unknown>).filter(
+        (group): group is object => typeof group === 'object' && group !== null && !isOperation(group),
+      ),
+    ),
+  ],
+  [clientContract.CLIENT_API_PREFIX, operationsOf([clientContract])],
+]
+const METRICS_TOKEN = 'scrape-token-0123456789'
 
 describe('answers', () => {
   it('every operation answers as its response schema says, with no key the schema leaves out', async () => {
-    kit = await makeKit()
+    kit = await makeKit({ env: { METRICS: METRICS_TOKEN } })
     const answered = new Map<string, unknown[]>()
+    const texts = new Map<string, { status: number; type: string; text: unknown }[]>()
     kit.app.addHook('preSerialization', async (req, _reply, payload) => {
       const key = `${req.method} ${req.routeOptions.url}`
       answered.set(key, [...(answered.get(key) ?? []), payload])
+      return payload
+    })
+    kit.app.addHook('onSend', async (req, reply, payload) => {
+      const key = `${req.method} ${req.routeOptions.url}`
+      const type = String(reply.getHeader('content-type'))
+      if (!type.startsWith('application/json')) texts.set(key, [...(texts.get(key) ?? []), { status: reply.statusCode, type, text: payload }])
       return payload
     })
 
@@ -172,23 +247,62 @@ describe('answers', () => {
     await call('POST', '/personal/devices/revoke', { id: device.id })
     await call('GET', '/auth/logout/', undefined, b.token)
 
+    // the PC client's door, pairing to signing out
+    const onDevice = await pairDevice(kit, a.token, '客厅的电脑')
+    const phone = nextPhone()
+    await kit.call('POST', clientPath('/auth/sendsms'), { body: { phone } })
+    await kit.call('POST', clientPath('/auth/login'), { body: { phone, verify_code: kit.codes.get(phone), device_name: '笔记本' } })
+    const pending = (await kit.call<{ poll_key: string }>('POST', clientPath('/pair/start'), { body: { device_name: '书房的电脑' } })).body!
+    await kit.call('POST', clientPath('/pair/poll'), { body: { poll_key: pending.poll_key } })
+    await onDevice.call('GET', '/me')
+    await onDevice.call('GET', '/games?limit=3&search=')
+    const playable = (await kit.db.get<{ uid: string }>(
+      'SELECT v.uid FROM game_versions v JOIN games g ON g.id = v.game_id WHERE g.enable_play = 1 ORDER BY v.sort LIMIT 1',
+    ))!.uid
+    const session = (await onDevice.start(playable)).body!.session_id
+    kit.clock.now += 30_000
+    await onDevice.beat(session, 1)
+    await onDevice.stop(session)
+    await onDevice.call('POST', '/signout', {})
+
+    // the probes, with and without the scraper's token
+    for (const probe of [probes.healthz, probes.readyz, probes.metrics]) await kit.app.inject(probe.url)
+    await kit.app.inject({ url: probes.metrics.url, headers: { authorization: `Bearer ${METRICS_TOKEN}` } })
+
     const ajv = new Ajv({ allErrors: true, strict: false })
+    const refusal = ajv.compile(closed(Refusal) as object)
     const unanswered: string[] = []
-    for (const op of operations) {
-      const key = `${op.method} /api${op.url}`
-      const payloads = answered.get(key)
-      if (!payloads) {
-        unanswered.push(key)
-        continue
+    for (const [prefix, operations] of doors) {
+      for (const op of operations) {
+        const key = `${op.method} ${prefix}${op.url}`
+        const payloads = answered.get(key)
+        if (!payloads) {
+          unanswered.push(key)
+          continue
+        }
+        const success = ajv.compile(closed(successOf(op.schema.response[200] as TObject)) as object)
+        for (const answer of payloads) {
+          const valid = (answer as { code?: number }).code === 200 ? success(answer) : refusal(answer)
+          expect({ key, answer, errors: valid ? null : ajv.errorsText(success.errors ?? refusal.errors) }).toEqual({ key, answer, errors: null })
+        }
+        // the calls above are meant to succeed: a refusal here means the table above lost its way
+        expect({ key, codes: payloads.map((p) => (p as { code: number }).code) }).toEqual({ key, codes: payloads.map(() => 200) })
       }
-      const success = ajv.compile(closed(successOf(op.schema.response[200] as TObject)) as object)
-      const refusal = ajv.compile(closed(Refusal) as object)
-      for (const answer of payloads) {
-        const valid = (answer as { code?: number }).code === 200 ? success(answer) : refusal(answer)
-        expect({ key, answer, errors: valid ? null : ajv.errorsText(success.errors ?? refusal.errors) }).toEqual({ key, answer, errors: null })
+    }
+    // the probes answer plain text, under one of the statuses they declare
+    for (const probe of [probes.healthz, probes.readyz, probes.metrics]) {
+      const key = `${probe.method} ${probe.url}`
+      const sent = texts.get(key)
+      if (!sent) unanswered.push(key)
+      const statuses = Object.keys(probe.schema.response).map(Number)
+      for (const { status, type, text } of sent ?? []) {
+        expect({ key, status: statuses.includes(status), type, text: typeof text }).toEqual({
+          key,
+          status: true,
+          type: expect.stringMatching(/^text\/plain/),
+          text: 'string',
+        })
       }
-      // the calls above are meant to succeed: a refusal here means the table above lost its way
-      expect({ key, codes: payloads.map((p) => (p as { code: number }).code) }).toEqual({ key, codes: payloads.map(() => 200) })
     }
     expect(unanswered).toEqual([])
   })

@@ -266,6 +266,10 @@ describe('pages/task/task', () => {
     ['a reward that is text', { code: 200, body: { reward: '1800' }, record_uid: 'rec-mine' }],
     ['a negative reward', { code: 200, body: { reward: -600 }, record_uid: 'rec-mine' }],
     ['a fractional reward', { code: 200, body: { reward: 0.5 }, record_uid: 'rec-mine' }],
+    ['an extra reward that is text', { code: 200, body: { reward: 1800, extra_reward: '600' }, record_uid: 'rec-mine' }],
+    ['a body that is no record', { code: 200, body: [1800], record_uid: 'rec-mine' }],
+    ['a code that is text', { code: '200', body: { reward: 1800 }, record_uid: 'rec-mine' }],
+    ['a record that is null', null],
   ])('opens no popup for %s', async (_, saved) => {
     startViewing('rec-mine')
     const t = await openTask({ storage: { adStatus: JSON.stringify(saved) } })
