@@ -34,6 +34,7 @@ import { systemClock } from '../src/domain/clock'
 import { DB_FILE, openStore } from '../src/runtime/setup'
 import { adminQuery } from '../src/test/database'
 import { startServiceChild } from './child'
+import { cpuPlan, describePlan, pin, pinPostgres } from './cpus'
 
 const SIZES = (process.env.GROWTH_SIZES || '1000,10000,100000,1000000').split(',').map(Number)
 const GAMES = Number(process.env.GROWTH_GAMES || 10_000)
@@ -48,6 +49,11 @@ if (ENGINES.includes('postgres') && !databaseUrl) {
   process.exit(1)
 }
 if (!databaseUrl) console.log('PostgreSQL not measured: set DATABASE_URL=postgres://… (or run under scripts/with-postgres.sh) to add it\n')
+
+// the load generator (this process, its worker threads) on cores of its own, apart from the service's
+const plan = cpuPlan()
+if (plan) pin(process.pid, plan.load)
+let postgresPinned = false
 
 const approveRequest = fileURLToPath(new URL('./approve-request.cjs', import.meta.url))
 const searchRequest = fileURLToPath(new URL('./growth-search.cjs', import.meta.url))
@@ -141,6 +147,10 @@ async function measure(
   try {
     const config = loadConfig({ ...env, PORT: '0' })
     const { db, adCallbackSecret } = await openStore(config, systemClock, { schema })
+    if (plan && engine === 'postgres' && !postgresPinned) {
+      const { pid } = (await db.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!
+      postgresPinned = pinPostgres(pid, plan.database)
+    }
     const started = performance.now()
     await seed(db, size)
     const seedSeconds = (performance.now() - started) / 1000
@@ -153,7 +163,7 @@ async function measure(
     // read by approve-request.cjs in the workers, which copy this environment when they start
     process.env.BENCH_MAX_ARTICLE = String(size)
 
-    const service = await startServiceChild({ ...env, AD_CALLBACK_SECRET: adCallbackSecret })
+    const service = await startServiceChild({ ...env, AD_CALLBACK_SECRET: adCallbackSecret }, 'process.ts', plan?.service)
     const figures: Figure[] = []
     try {
       for (const c of CASES) {
@@ -211,7 +221,7 @@ const WIDTH = 24
 
 console.log(
   `one service process, request log on, ${CONNECTIONS} connections from ${WORKERS} worker threads, ${SECONDS} s per route; ` +
-    `${GAMES} games; one user per 20 recommendations; cells: req/s (p50/p99)\n`,
+    `${GAMES} games; one user per 20 recommendations; cells: req/s (p50/p99)\n${describePlan(plan, ENGINES.includes('postgres'))}\n`,
 )
 for (const engine of ENGINES) {
   const runs: Awaited<ReturnType<typeof measure>>[] = []

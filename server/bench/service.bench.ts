@@ -22,6 +22,7 @@
  *
  *   npm run bench:service                  (BENCH_SECONDS=3 for a quick look; BENCH_WORKERS, default 2)
  *   DATABASE_URL=postgres://… BENCH_PROCESSES=2 npm run bench:service
+ *   BENCH_CASES="wall page 1" BENCH_NODE_OPTIONS="--cpu-prof --cpu-prof-dir=/tmp/prof" npm run bench:service   (a profile)
  */
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -39,12 +40,17 @@ import { systemClock } from '../src/domain/clock'
 import { openStore } from '../src/runtime/setup'
 import { adminQuery } from '../src/test/database'
 import { startServiceChild } from './child'
+import { cpuPlan, describePlan, pin, pinPostgres } from './cpus'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10)
 const CONNECTIONS = 50
 const WORKERS = Number(process.env.BENCH_WORKERS || 2)
 const PROCESSES = Number(process.env.BENCH_PROCESSES || 1)
 const databaseUrl = process.env.DATABASE_URL || undefined
+
+// the load generator (this process, its worker threads) on cores of its own, apart from the service's
+const plan = cpuPlan()
+if (plan) pin(process.pid, plan.load)
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-bench-'))
 const schema = databaseUrl ? `bench_${randomBytes(6).toString('hex')}` : undefined
@@ -58,6 +64,10 @@ const env = {
 }
 const config = loadConfig({ ...env, PORT: '0' })
 const { db, adCallbackSecret } = await openStore(config, systemClock, { schema })
+if (plan && databaseUrl) {
+  const { pid } = (await db.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!
+  if (!pinPostgres(pid, plan.database)) console.log('PostgreSQL runs on another machine: its cores are left alone')
+}
 
 const now = Date.now()
 await db.transaction(async (tx) => {
@@ -89,7 +99,9 @@ const token = await openSession({ db, clock: systemClock, media: (p: string) => 
 process.env.BENCH_MAX_ARTICLE = String((await db.get<{ n: number }>('SELECT MAX(id) AS n FROM articles'))!.n)
 await db.close()
 
-const processes = await Promise.all(Array.from({ length: PROCESSES }, () => startServiceChild({ ...env, AD_CALLBACK_SECRET: adCallbackSecret })))
+const processes = await Promise.all(
+  Array.from({ length: PROCESSES }, () => startServiceChild({ ...env, AD_CALLBACK_SECRET: adCallbackSecret }, 'process.ts', plan?.service)),
+)
 const bases = processes.map((p) => p.base)
 
 interface Case {
@@ -141,6 +153,10 @@ const cases: Case[] = [
   },
 ]
 
+// BENCH_CASES=text,… measures only the cases whose names hold one of the texts (a profile of one route, say)
+const only = process.env.BENCH_CASES?.split(',').filter(Boolean)
+if (only) cases.splice(0, cases.length, ...cases.filter((c) => only.some((text) => c.name.includes(text))))
+
 // The service answers refusals with HTTP 200 envelopes, which autocannon counts as successes:
 // one request per case and process first, so that a fast stream of refusals is never reported as figures.
 const buildApproval = createRequire(import.meta.url)(approveRequest) as (req: autocannon.Request) => autocannon.Request
@@ -161,7 +177,7 @@ for (const c of cases) {
 const engine = databaseUrl ? 'PostgreSQL' : 'SQLite'
 console.log(
   `${engine}, ${PROCESSES} service process${PROCESSES > 1 ? 'es' : ''}; seeded ${JSON.stringify(counts)}; ` +
-    `${CONNECTIONS} connections from ${WORKERS} worker threads per process, ${SECONDS} s per route\n`,
+    `${CONNECTIONS} connections from ${WORKERS} worker threads per process, ${SECONDS} s per route; ${describePlan(plan, !!databaseUrl)}\n`,
 )
 // the bare service answers each read route with the bytes the service answered it
 const answers: Record<string, string> = {}
@@ -171,7 +187,7 @@ for (const c of cases.filter((c) => c.bare)) {
 }
 const answersFile = path.join(dataDir, 'answers.json')
 fs.writeFileSync(answersFile, JSON.stringify(answers))
-const bare = await startServiceChild({ BENCH_LOG: 'on', BENCH_BARE_ANSWERS: answersFile }, 'bare.ts')
+const bare = await startServiceChild({ BENCH_LOG: 'on', BENCH_BARE_ANSWERS: answersFile }, 'bare.ts', plan?.service)
 
 async function run(urls: string[], opts: (base: string) => Partial<autocannon.Options>) {
   const results = await Promise.all(

@@ -132,9 +132,10 @@ export function memoSet(db: Queries, key: string, stamp: string, value: unknown)
  * write that commits meanwhile leaves at worst a newer value under an older
  * stamp, which the next read replaces. For read-mostly lists such as the wall
  * and the catalogue; a list name without a version is refused at the first read.
+ * `given`: versions this request read already (one read serves all its memos).
  */
-export async function memoRead<T>(db: Queries, lists: readonly string[], key: string, compute: () => Promise<T>): Promise<T> {
-  const versions = await readVersions(db)
+export async function memoRead<T>(db: Queries, lists: readonly string[], key: string, compute: () => Promise<T>, given?: Versions): Promise<T> {
+  const versions = given ?? (await readVersions(db))
   if (!versions) return compute()
   const stamp = stampOf(versions, lists)
   const known = memoGet<T>(db, key, stamp)

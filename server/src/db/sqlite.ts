@@ -29,6 +29,9 @@ export class SqliteDb implements Db, ListVersions {
   private readonly turns: Turns
   private readonly file: string
   private readonly inside: Queries
+  private readonly ownChanges: Database.Statement
+  private readonly dataVersion: Database.Statement
+  private versionsKnown?: { mark: string; versions: Versions }
 
   constructor(file: string) {
     const key = path.resolve(file)
@@ -49,6 +52,9 @@ export class SqliteDb implements Db, ListVersions {
     // statistics for the planner where tables changed much since they were last gathered, each from a sample
     this.raw.pragma('analysis_limit = 1000')
     this.raw.pragma('optimize = 0x10002')
+    // rows written by this connection (triggers' included), and commits by any other: what may move a version
+    this.ownChanges = this.raw.prepare('SELECT total_changes()').pluck()
+    this.dataVersion = this.raw.prepare('PRAGMA data_version').pluck()
     this.inside = {
       engine: 'sqlite',
       forUpdate: '',
@@ -134,9 +140,19 @@ export class SqliteDb implements Db, ListVersions {
     this.raw.exec(sql)
   }
 
-  /** The list versions committed, by this connection or another. */
+  /**
+   * The list versions committed, by this connection or another. Read again only
+   * when something may have moved them since the last read: this connection
+   * wrote a row, or another committed. The mark is read before the versions, so
+   * a commit landing between the two leaves a mark that is already stale.
+   */
   async listVersions(): Promise<Versions> {
-    return toVersions(await this.all<{ list: string; shard: number; v: number }>(VERSIONS_SQL))
+    if (this.turns.held) await this.idle()
+    const mark = `${this.ownChanges.get() as number}:${this.dataVersion.get() as number}`
+    if (this.versionsKnown?.mark === mark) return this.versionsKnown.versions
+    const versions = toVersions(this.allNow<{ list: string; shard: number; v: number }>(VERSIONS_SQL))
+    this.versionsKnown = { mark, versions }
+    return versions
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,5 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { readVersions, stampOf, type Queries, type Versions } from '../db/connection'
 import { dayOf } from './clock'
 import { inTransaction, type DomainContext } from './context'
 import { ServiceError, badRequest, tooMany, unauthorized } from './errors'
@@ -136,22 +137,60 @@ export async function openSession(ctx: DomainContext, userId: number): Promise<s
   return token
 }
 
-/** The user of a live session, or a 401 refusal. */
-export async function sessionUser(ctx: DomainContext, token: string | undefined): Promise<number> {
-  const userId = await findSessionUser(ctx, token)
+/** The user of a live session, or a 401 refusal. `versions`: the list versions the request read, when it read them. */
+export async function sessionUser(ctx: DomainContext, token: string | undefined, versions?: Versions): Promise<number> {
+  const userId = await findSessionUser(ctx, token, versions)
   if (userId === undefined) throw unauthorized()
   return userId
 }
 
-export async function findSessionUser(ctx: DomainContext, token: string | undefined): Promise<number | undefined> {
+interface KnownSession {
+  userId: number
+  bannedAt: number | null
+  expiresAt: number
+}
+/** Sessions looked up, by token hash, all as of one version of the `sessions` list. */
+interface SessionMemo {
+  v: number
+  byHash: Map<string, KnownSession>
+}
+const sessionMemos = new WeakMap<Queries, SessionMemo>()
+const SESSION_MEMO_LIMIT = 50_000
+
+/**
+ * The user of a live session, undefined for none, a 403 refusal for a banned user.
+ * Sessions found are kept in memory while the `sessions` version stands: it moves,
+ * in the writing transaction, whenever a session ends (sign-out, revocation,
+ * pruning, the user deleted) or a ban is set or lifted, by this process or
+ * another, so each of those takes effect with the next request; a session kept
+ * is still refused once its expiry passes. A token never found is looked up each time.
+ */
+export async function findSessionUser(ctx: DomainContext, token: string | undefined, versions?: Versions): Promise<number | undefined> {
   if (!token) return undefined
-  // a ban ends the user's sessions; the join refuses one opened while the ban was being written
-  const row = await ctx.db.get<{ user_id: number; banned_at: number | null }>(
-    'SELECT s.user_id, u.banned_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?',
-    [sha256(token), ctx.clock.now()],
-  )
-  if (row && row.banned_at !== null) throw new ServiceError(403, BANNED)
-  return row?.user_id
+  const hash = sha256(token)
+  const now = ctx.clock.now()
+  const known = versions ?? (await readVersions(ctx.db))
+  const v = known ? Number(stampOf(known, ['sessions'])) : undefined
+  let memo = sessionMemos.get(ctx.db)
+  let session = memo && memo.v === v ? memo.byHash.get(hash) : undefined
+  if (!session) {
+    // a ban ends the user's sessions; the join refuses one opened while the ban was being written
+    const row = await ctx.db.get<{ user_id: number; banned_at: number | null; expires_at: number }>(
+      'SELECT s.user_id, u.banned_at, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?',
+      [hash, now],
+    )
+    if (!row) return undefined
+    session = { userId: row.user_id, bannedAt: row.banned_at, expiresAt: Number(row.expires_at) }
+    // versions only grow: a request that read an older one than the memo's neither uses nor fills it
+    if (v !== undefined && (!memo || memo.v < v)) sessionMemos.set(ctx.db, (memo = { v, byHash: new Map() }))
+    if (memo && memo.v === v) {
+      if (memo.byHash.size >= SESSION_MEMO_LIMIT) memo.byHash.clear()
+      memo.byHash.set(hash, session)
+    }
+  }
+  if (session.expiresAt <= now) return undefined
+  if (session.bannedAt !== null) throw new ServiceError(403, BANNED)
+  return session.userId
 }
 
 async function isBanned(ctx: DomainContext, userId: number): Promise<boolean> {

@@ -1,5 +1,5 @@
 import type { EnableArticle, GameDetail, GameLibraryEntry, GameListItem } from '@contract'
-import { memoRead, placeholders } from '../db/connection'
+import { memoRead, placeholders, readVersions, type Versions } from '../db/connection'
 import { withMedia, type DomainContext } from './context'
 import { notFound } from './errors'
 
@@ -26,9 +26,11 @@ interface VersionRow {
 /** A version of a game the app shows: one an operator hid is out of the catalogue, its search and its page. */
 const SHOWN = 'NOT EXISTS (SELECT 1 FROM hidden_games h WHERE h.game_id = v.game_id)'
 
-export function listGames(ctx: DomainContext, q: { limit: number; offset: number; search: string }) {
+export async function listGames(ctx: DomainContext, q: { limit: number; offset: number; search: string }) {
   const term = q.search.trim().toLowerCase()
-  return memoRead(ctx.db, ['catalogue'], `games:${q.limit}:${q.offset}:${term}`, () => readGames(ctx, term, q))
+  // one read of the versions serves the page and, for a search not kept, the names it looks through
+  const versions = await readVersions(ctx.db)
+  return memoRead(ctx.db, ['catalogue'], `games:${q.limit}:${q.offset}:${term}`, () => readGames(ctx, term, q, versions), versions)
 }
 
 /** `text` as a LIKE pattern of its own, with the wildcards in it matched as themselves. */
@@ -47,19 +49,25 @@ interface SearchIndex {
  * search, one that found nothing before included, looks through them instead of
  * every row, and a page at any offset costs the same.
  */
-const searchIndex = (ctx: DomainContext) =>
-  memoRead(ctx.db, ['catalogue'], 'catalogue-index:all', async (): Promise<SearchIndex> => {
-    const rows = await ctx.db.all<{ uid: string; search_text: string }>(
-      `SELECT v.uid, v.search_text FROM game_versions v WHERE ${SHOWN} ORDER BY v.sort, v.uid`,
-    )
-    const starts: number[] = []
-    let at = 0
-    for (const r of rows) {
-      starts.push(at)
-      at += r.search_text.length + 1
-    }
-    return { uids: rows.map((r) => r.uid), all: rows.map((r) => `${r.search_text}\0`).join(''), starts }
-  })
+const searchIndex = (ctx: DomainContext, versions: Versions | undefined) =>
+  memoRead(
+    ctx.db,
+    ['catalogue'],
+    'catalogue-index:all',
+    async (): Promise<SearchIndex> => {
+      const rows = await ctx.db.all<{ uid: string; search_text: string }>(
+        `SELECT v.uid, v.search_text FROM game_versions v WHERE ${SHOWN} ORDER BY v.sort, v.uid`,
+      )
+      const starts: number[] = []
+      let at = 0
+      for (const r of rows) {
+        starts.push(at)
+        at += r.search_text.length + 1
+      }
+      return { uids: rows.map((r) => r.uid), all: rows.map((r) => `${r.search_text}\0`).join(''), starts }
+    },
+    versions,
+  )
 
 /** The uids whose names contain `term`, in order: one pass of indexOf over all names, skipping to the next name after each find. */
 function matchingUids(index: SearchIndex, term: string): string[] {
@@ -82,8 +90,8 @@ function matchingUids(index: SearchIndex, term: string): string[] {
   return found
 }
 
-async function readGames(ctx: DomainContext, term: string, q: { limit: number; offset: number }) {
-  const matching = matchingUids(await searchIndex(ctx), term)
+async function readGames(ctx: DomainContext, term: string, q: { limit: number; offset: number }, versions: Versions | undefined) {
+  const matching = matchingUids(await searchIndex(ctx, versions), term)
   const uids = matching.slice(q.offset, q.offset + q.limit)
   const rows =
     uids.length === 0

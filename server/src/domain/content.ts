@@ -119,6 +119,14 @@ export function currentLegal(ctx: DomainContext, kind: LegalKind): Promise<strin
   })
 }
 
+/** Both legal texts the app is served, as one object the memo answers again while no text or content changes. */
+export function currentLegalTexts(ctx: DomainContext): Promise<Record<LegalKind, string>> {
+  return memoRead(ctx.db, CONTENT_LIST, 'legal:both', async () => ({
+    agreement: await currentLegal(ctx, 'agreement'),
+    privacy: await currentLegal(ctx, 'privacy'),
+  }))
+}
+
 export async function legalHistory(ctx: DomainContext, kind: LegalKind): Promise<LegalVersion[]> {
   return ctx.db.all<LegalVersion>('SELECT id, kind, version, html, created_at, created_by FROM legal_texts WHERE kind = ? ORDER BY version DESC', [
     kind,

@@ -72,13 +72,15 @@ export async function findUserByPhone(ctx: DomainContext, phone: string): Promis
   return ctx.db.get<UserRow>('SELECT * FROM users WHERE phone = ?', [phone])
 }
 
+/** The user's record, with their games and recommendations counted (the latter kept by its counter), in one read. */
 export async function userInfo(ctx: DomainContext, userId: number): Promise<UserInfo> {
-  const u = await getUser(ctx, userId)
-  const counts = (await ctx.db.get<{ games: number; articles: number }>(
-    `SELECT (SELECT COUNT(*) FROM user_games WHERE user_id = ?) AS games,
-            (SELECT COUNT(*) FROM articles WHERE user_id = ?) AS articles`,
-    [userId, userId],
-  ))!
+  const u = await ctx.db.get<UserRow & { games: number; articles: number }>(
+    `SELECT u.*, (SELECT COUNT(*) FROM user_games g WHERE g.user_id = u.id) AS games,
+            COALESCE((SELECT c.articles FROM user_counts c WHERE c.user_id = u.id), 0) AS articles
+     FROM users u WHERE u.id = ?`,
+    [userId],
+  )
+  if (!u) throw notFound('用户不存在')
   return {
     id: u.id,
     avatar: ctx.media(u.avatar),
@@ -87,8 +89,8 @@ export async function userInfo(ctx: DomainContext, userId: number): Promise<User
     region: u.region,
     invite_code: u.invite_code,
     register_time: formatLocal(u.register_time),
-    game_library_quantity: counts.games,
-    article_quantity: counts.articles,
+    game_library_quantity: u.games,
+    article_quantity: u.articles,
   }
 }
 

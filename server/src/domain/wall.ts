@@ -83,9 +83,13 @@ interface Page {
   offset: number
 }
 
-interface SharedPage {
-  results: Recommendation[]
-  count: number
+/** A page as answered; the same object is answered again while what it shows stands, so it must not be changed. */
+interface ShownPage {
+  readonly results: Recommendation[]
+  readonly count: number
+}
+
+interface SharedPage extends ShownPage {
   /** The `likes` version the counts in `results` were read under. */
   likes: string
 }
@@ -97,10 +101,12 @@ const PAGE_LISTS: Record<Ordering, readonly string[]> = { create_time: ['wall'],
  * A page of the wall. The page itself is shared by all viewers while nothing
  * it shows changes; a like keeps it and moves only the counts, which are read
  * afresh by id when a like came since. Whether the viewer likes each entry is
- * read for every request, with the counts.
+ * read with the counts, and the viewer's page kept until the next like. The page
+ * answered is the same object while all that stands (so its bytes can be kept
+ * with it). `given`: the versions the request read, when it read them.
  */
-export async function listWall(ctx: DomainContext, viewer: number | undefined, ordering: Ordering, q: Page) {
-  const versions = await readVersions(ctx.db)
+export async function listWall(ctx: DomainContext, viewer: number | undefined, ordering: Ordering, q: Page, given?: Versions): Promise<ShownPage> {
+  const versions = given ?? (await readVersions(ctx.db))
   if (!versions) return readWallNow(ctx, ordering, q, viewer)
   const key = `wall:${ordering}:${q.limit}:${q.offset}`
   const stamp = stampOf(versions, PAGE_LISTS[ordering])
@@ -111,11 +117,11 @@ export async function listWall(ctx: DomainContext, viewer: number | undefined, o
     memoSet(ctx.db, key, stamp, shared)
   }
   if (shared.results.length === 0 || (viewer === undefined && shared.likes === likes)) return shared
-  // which of the page's entries the viewer likes, kept while no like anywhere moved the likes (their own included)
+  // the page as this viewer sees it (which entries they like), kept while no like anywhere moved the likes (their own included)
   const viewerKey = `viewer:${viewer}:${key}`
   const viewerStamp = `${stamp}|${likes}`
-  const known = viewer === undefined || shared.likes !== likes ? undefined : memoGet<ReadonlySet<number>>(ctx.db, viewerKey, viewerStamp)
-  if (known) return { results: shared.results.map((r) => (known.has(r.id) ? { ...r, is_approve: true } : r)), count: shared.count }
+  const known = viewer === undefined || shared.likes !== likes ? undefined : memoGet<ShownPage>(ctx.db, viewerKey, viewerStamp)
+  if (known) return known
   const ids = shared.results.map((r) => r.id)
   const fresh = new Map(
     (
@@ -130,9 +136,14 @@ export async function listWall(ctx: DomainContext, viewer: number | undefined, o
     const now = fresh.get(r.id)
     return now ? { ...r, approve: now.approve, is_approve: Boolean(now.liked) } : r
   })
-  if (shared.likes !== likes) memoSet(ctx.db, key, stamp, { results: results.map((r) => ({ ...r, is_approve: false })), count: shared.count, likes })
-  if (viewer !== undefined) memoSet(ctx.db, viewerKey, viewerStamp, new Set(results.filter((r) => r.is_approve).map((r) => r.id)))
-  return { results, count: shared.count }
+  if (shared.likes !== likes) {
+    const counted = { results: results.map((r) => (r.is_approve ? { ...r, is_approve: false } : r)), count: shared.count, likes }
+    memoSet(ctx.db, key, stamp, counted)
+    if (viewer === undefined) return counted
+  }
+  const shown: ShownPage = { results, count: shared.count }
+  memoSet(ctx.db, viewerKey, viewerStamp, shown)
+  return shown
 }
 
 const wallTotal = async (ctx: DomainContext) => (await ctx.db.get<{ n: number }>("SELECT n FROM counts WHERE key = 'articles'"))!.n

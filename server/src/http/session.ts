@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Operation } from '@contract'
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, RawServerDefault, RouteGenericInterface } from 'fastify'
+import { readVersions, type Versions } from '../db/connection'
 import { findSessionUser, sendCode, sessionUser, type SmsSender } from '../domain/auth'
 import { ServiceError } from '../domain/errors'
 import type { DomainContext } from '../domain/context'
@@ -12,6 +13,19 @@ export type SessionRequest<R extends FastifyRequest = FastifyRequest> = R & { us
 /** Gives every request the `userId` slot, so its shape is fixed; only `requireSession` fills it. */
 export function decorateSession(app: FastifyInstance): void {
   app.decorateRequest('userId', 0)
+}
+
+const versionsRead = new WeakMap<FastifyRequest, Promise<Versions | undefined>>()
+
+/**
+ * The list versions as this request found them, read once however many of its
+ * steps ask (the session, then the list it shows): read when the request first
+ * asks, so every write committed before it arrived is seen.
+ */
+export function requestVersions(ctx: DomainContext, req: FastifyRequest): Promise<Versions | undefined> {
+  let read = versionsRead.get(req)
+  if (!read) versionsRead.set(req, (read = readVersions(ctx.db)))
+  return read
 }
 
 /** The app sends the bare token; uploads send "Bear {token}" (four letters and a space). */
@@ -62,11 +76,11 @@ export function sessionRoute<O extends Operation, T>(
   handler: (req: SessionRequest<RequestOf<O>>) => T,
   token: (req: FastifyRequest) => string | undefined = bareToken,
 ) {
-  return callerRoute('userId', (req) => sessionUser(ctx, token(req)))(op, handler)
+  return callerRoute('userId', async (req) => sessionUser(ctx, token(req), await requestVersions(ctx, req)))(op, handler)
 }
 
 /** The signed-in user when there is one; routes that work without a session use it. */
-export const optionalUser = (ctx: DomainContext, req: FastifyRequest) => findSessionUser(ctx, bareToken(req))
+export const optionalUser = async (ctx: DomainContext, req: FastifyRequest) => findSessionUser(ctx, bareToken(req), await requestVersions(ctx, req))
 
 /** Sends a sign-in code; a sender's failure is logged with its reason, which names neither the number nor the code, and passed on. */
 export async function sendCodeLogged(ctx: DomainContext, sms: SmsSender, phone: string, log: FastifyBaseLogger): Promise<void> {

@@ -3,15 +3,20 @@ import { article } from '@contract'
 import type { Service } from '../http/service'
 import { FILTERS, listWall, publish, setLike } from '../domain/wall'
 import { ok, page, readPage } from '../http/envelope'
-import { optionalUser, sessionRoute } from '../http/session'
+import { keptAnswers } from '../http/keptAnswers'
+import { optionalUser, requestVersions, sessionRoute } from '../http/session'
 
 export const articleRoutes: FastifyPluginAsyncTypebox<Service> = async (app, { ctx }) => {
+  // a page from memory is the same object while nothing it shows moves: its bytes are kept with it
+  const wallPages = keptAnswers()
   app.route({
     ...article.wall,
-    handler: async (req) => {
+    onSend: wallPages.onSend,
+    handler: async (req, reply) => {
       const ordering = req.query.ordering ?? 'create_time'
-      const { results, count } = await listWall(ctx, await optionalUser(ctx, req), ordering, readPage(req.query))
-      return page(results, count)
+      const viewer = await optionalUser(ctx, req)
+      const shown = await listWall(ctx, viewer, ordering, readPage(req.query), await requestVersions(ctx, req))
+      return wallPages.answer(reply, shown, ({ results, count }) => page(results, count))
     },
   })
 

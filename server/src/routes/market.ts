@@ -4,14 +4,17 @@ import type { Service } from '../http/service'
 import { steamAccount } from '../domain/adverts'
 import { gameDetail, listGames } from '../domain/catalogue'
 import { ok, page, readPage } from '../http/envelope'
+import { keptAnswers } from '../http/keptAnswers'
 import { optionalUser, sessionRoute } from '../http/session'
 
 export const marketRoutes: FastifyPluginAsyncTypebox<Service> = async (app, { ctx }) => {
+  const gamePages = keptAnswers()
   app.route({
     ...market.games,
-    handler: async (req) => {
-      const { results, count } = await listGames(ctx, { ...readPage(req.query), search: req.query.search ?? '' })
-      return page(results, count)
+    onSend: gamePages.onSend,
+    handler: async (req, reply) => {
+      const shown = await listGames(ctx, { ...readPage(req.query), search: req.query.search ?? '' })
+      return gamePages.answer(reply, shown, ({ results, count }) => page(results, count))
     },
   })
 

@@ -2,18 +2,23 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { site } from '@contract'
 import type { Service } from '../http/service'
 import { AD_PLACEMENTS } from '../content/texts'
-import { currentLegal, readContent } from '../domain/content'
+import { currentLegalTexts, readContent } from '../domain/content'
 import { withMedia } from '../domain/context'
 import { submitFeedback } from '../domain/feedback'
 import { ok } from '../http/envelope'
+import { keptAnswers } from '../http/keptAnswers'
 import { perUser } from '../http/limits'
 import { sessionRoute } from '../http/session'
 
 export const siteRoutes: FastifyPluginAsyncTypebox<Service> = async (app, { ctx, config }) => {
   // what operators edit comes from the list cache, whose version any process's edit moves: it shows at once everywhere
+  // the bytes of what is read from memory are kept with it (the memo answers the same object until an edit)
+  const banners = keptAnswers()
   app.route({
     ...site.homeBanner,
-    handler: async () => ok((await readContent(ctx, 'banners')).map((b) => ({ image_url: ctx.media(b.image), url: b.url }))),
+    onSend: banners.onSend,
+    handler: async (_req, reply) =>
+      banners.answer(reply, await readContent(ctx, 'banners'), (list) => ok(list.map((b) => ({ image_url: ctx.media(b.image), url: b.url })))),
   })
 
   app.route({
@@ -25,13 +30,16 @@ export const siteRoutes: FastifyPluginAsyncTypebox<Service> = async (app, { ctx,
     },
   })
 
+  const support = keptAnswers()
   app.route({
     ...site.support,
-    handler: async () => ({
-      code: 200,
-      message: '',
-      results: [{ comment: await currentLegal(ctx, 'agreement') }, { comment: await currentLegal(ctx, 'privacy') }],
-    }),
+    onSend: support.onSend,
+    handler: async (_req, reply) =>
+      support.answer(reply, await currentLegalTexts(ctx), (texts) => ({
+        code: 200,
+        message: '',
+        results: [{ comment: texts.agreement }, { comment: texts.privacy }],
+      })),
   })
 
   app.route({ ...site.contact, handler: async () => ok({ data: (await readContent(ctx, 'contact')).wechat }) })
@@ -42,10 +50,14 @@ export const siteRoutes: FastifyPluginAsyncTypebox<Service> = async (app, { ctx,
 
   app.route({ ...site.adConfig, handler: async () => ({ code: 200, message: '', results: AD_PLACEMENTS.map((appid) => ({ appid })) }) })
 
+  const faq = keptAnswers()
   app.route({
     ...site.faq,
-    handler: async () =>
-      ok((await readContent(ctx, 'help')).map((c) => ({ ...c, list: c.list.map((q) => ({ title: q.title, content: withMedia(ctx, q.content) })) }))),
+    onSend: faq.onSend,
+    handler: async (_req, reply) =>
+      faq.answer(reply, await readContent(ctx, 'help'), (help) =>
+        ok(help.map((c) => ({ ...c, list: c.list.map((q) => ({ title: q.title, content: withMedia(ctx, q.content) })) }))),
+      ),
   })
 
   app.route({
