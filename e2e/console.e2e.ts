@@ -22,7 +22,8 @@ const shotsDir = process.env.SHOTS_DIR
 async function shot(page: Page, name: string) {
   if (!shotsDir) return
   fs.mkdirSync(shotsDir, { recursive: true })
-  await page.screenshot({ path: path.join(shotsDir, `console-${name}.png`), fullPage: true })
+  // transitions finished, so the menu shows the screen it opened
+  await page.screenshot({ path: path.join(shotsDir, `console-${name}.png`), fullPage: true, animations: 'disabled' })
 }
 
 const code = (secret: string) => generate({ secret, epoch: Math.floor(Date.now() / 1000) })
@@ -91,13 +92,21 @@ describe('the operators’ console', () => {
     await signedIn(page)
     await shot(page, 'dashboard')
 
+    // something in the inbox, as a phone user sends it
+    const sender = await e2e.server.login('13700000025')
+    await fetch(`${e2e.server.url}/api/site/feed_back`, {
+      method: 'POST',
+      headers: { authorization: sender.token, 'content-type': 'application/json' },
+      body: JSON.stringify({ type: 2, content: '看完广告时长没有到账', mobile: '13700000025' }),
+    })
+
     for (const [label, name, ready] of [
       ['站点内容', 'content', '首页公告'],
       ['游戏', 'games', '新增游戏'],
       ['用户', 'users', '查找'],
       ['Steam 账号', 'steam', '导入账号'],
       ['安利墙审核', 'wall', '显示已隐藏'],
-      ['意见反馈', 'feedback', '待处理'],
+      ['意见反馈', 'feedback', '看完广告时长没有到账'],
       ['操作日志', 'audit', '只可查看'],
       ['操作员', 'operators', '添加操作员'],
     ] as const) {
@@ -145,6 +154,14 @@ describe('the operators’ console', () => {
     expect(found.results.map((g: { game_name: string; icon_url: string }) => [g.game_name, g.icon_url.endsWith(coverPath)])).toEqual([
       ['星潮观测站', true],
     ])
+
+    // hidden from the console, the game leaves the app's search; the console still lists it
+    const listed = page.locator('tr').filter({ hasText: '星潮观测站' })
+    await listed.getByRole('button', { name: '隐藏' }).click()
+    await listed.getByText('已隐藏').waitFor()
+    await shot(page, 'games-hidden')
+    const after = await (await fetch(`${e2e.server.url}/api/market/game?search=${encodeURIComponent('星潮观测')}`)).json()
+    expect(after.results).toEqual([])
   })
 
   it('imports Steam accounts, sees a phone user get one, bans the user and the phone app is refused', { timeout: 90_000 }, async () => {

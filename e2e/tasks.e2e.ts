@@ -4,6 +4,7 @@ import { layer, startE2E, type E2E } from './support/harness'
 import { signIn } from './support/signIn'
 import { expectAccessible } from './support/axe'
 import { hitHeight } from './support/touch'
+import { revealCredentials } from '../server/src/domain/steamStock'
 
 let e2e: E2E
 let phoneSeq = 0
@@ -142,9 +143,14 @@ describe('task hall and rewarded adverts', () => {
     await rowButton(page, 'argentina_steam_account').click()
     const popup = layer(page, TASK).locator('.account-modal')
     await popup.waitFor({ state: 'visible' })
-    const account = e2e.server.db
-      .prepare('SELECT a.* FROM steam_handouts h JOIN steam_accounts a ON a.id = h.account_id WHERE h.user_id = ? AND h.region = 2')
-      .get(id) as { username: string; password: string; email: string; email_password: string }
+    // the pool keeps the passwords encrypted; the popup shows them in the clear
+    const account = await revealCredentials(
+      { db: e2e.server.store },
+      e2e.server.db
+        .prepare('SELECT a.* FROM steam_handouts h JOIN steam_accounts a ON a.id = h.account_id WHERE h.user_id = ? AND h.region = 2')
+        .get(id) as { username: string; password: string; email: string; email_password: string },
+    )
+    expect(account.password).toMatch(/^Tw/)
     await expect
       .poll(() => popup.locator('.account-modal__value').allTextContents())
       .toEqual([account.username, account.password, account.email, account.email_password])

@@ -81,6 +81,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     demoData: config.demoData,
     codeSecret: deps.smsCodeSecret,
     credentialsKey: config.credentialsKey,
+    production: config.production,
   }
   const service: Service = { ctx, config, deps, uploadsDir, incomingDir }
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { callbackSign } from '../domain/adverts'
+import { revealCredentials, sealPlainCredentials } from '../domain/steamStock'
 import { enrolledOperator } from '../test/operators'
 import { makeKit, type Kit } from '../test/serviceKit'
 
@@ -79,5 +80,34 @@ describe('Steam account stock', () => {
     expect(log.results!.map((r) => [r.action, r.operator_name])).toEqual([['steam.reveal_credentials', admin.name]])
     const support = await enrolledOperator(kit, 'support')
     expect((await support.console.call('GET', `/steam/accounts/${id}/credentials`)).code).toBe(403)
+  })
+})
+
+describe('credentials at rest', () => {
+  it('stores the demo pool encrypted like an imported account, and a hand-out opens it', async () => {
+    const demo = await makeKit()
+    try {
+      const rows = await demo.db.all<{ username: string; password: string; email_password: string }>('SELECT * FROM steam_accounts')
+      expect(rows.length).toBeGreaterThan(0)
+      expect(rows.filter((r) => !r.password.startsWith('enc1:') || !r.email_password.startsWith('enc1:'))).toEqual([])
+      const opened = await revealCredentials({ db: demo.db }, rows[0]!)
+      expect([opened.password, opened.email_password]).toEqual([expect.stringMatching(/^Tw[0-9a-f]{8}!$/), expect.stringMatching(/^Mb[0-9a-f]{8}#$/)])
+      // a second process on the same database finds nothing left to seal
+      expect(await sealPlainCredentials({ db: demo.db })).toBe(0)
+    } finally {
+      await demo.close()
+    }
+  })
+
+  it('refuses an import in production without CREDENTIALS_KEY, saying how to set it', async () => {
+    const production = await makeKit({ demoData: false, env: { NODE_ENV: 'production' } })
+    try {
+      const op = await enrolledOperator(production, 'admin')
+      const refused = await op.console.call('POST', '/steam/import', { region: 1, csv: 'tw_cn_new_1,Secret#1,a@mail.example.test,Mail#1' })
+      expect(refused).toMatchObject({ code: 400, message: expect.stringContaining('CREDENTIALS_KEY=$(openssl rand -hex 32)') })
+      expect(Number((await production.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM steam_accounts'))!.n)).toBe(0)
+    } finally {
+      await production.close()
+    }
   })
 })

@@ -14,6 +14,8 @@ export interface DomainContext {
   codeSecret?: string
   /** CREDENTIALS_KEY when set (hex); unset, the credentials' key is kept in the database (see `credentialKey`). */
   credentialsKey?: string
+  /** NODE_ENV=production: rules that keep secrets refuse what only a development machine may do. */
+  production?: boolean
 }
 
 /** Writes the service's own picture paths inside an HTML fragment as public addresses. */

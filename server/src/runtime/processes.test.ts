@@ -52,8 +52,8 @@ describe.runIf(testEngine === 'postgres')('two service processes on one PostgreS
     const { rows } = await db.query(
       'SELECT (SELECT version FROM schema_version) AS version, (SELECT COUNT(*) FROM users WHERE is_demo = 1) AS demo, (SELECT COUNT(*) FROM settings) AS settings',
     )
-    // the advert callback key and the sign-in codes' key, settled once
-    expect(rows[0]).toEqual({ version: migrations.length, demo: '12', settings: '2' })
+    // the advert callback key, the sign-in codes' key and the Steam credentials' key, settled once
+    expect(rows[0]).toEqual({ version: migrations.length, demo: '12', settings: '3' })
   })
 
   it('keep every like count equal to its likes under likes through both at once, and each answers the other’s at once', async () => {

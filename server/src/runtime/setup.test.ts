@@ -48,7 +48,8 @@ describe('opening the store', () => {
     expect(stores[0]!.smsCodeSecret).toMatch(/^[0-9a-f]{64}$/)
     expect(stores[0]!.smsCodeSecret).not.toBe(stores[0]!.adCallbackSecret)
     expect(later.smsCodeSecret).toBe(stores[0]!.smsCodeSecret)
-    expect(await later.db.get('SELECT COUNT(*) AS n FROM settings')).toEqual({ n: 2 })
+    // and the Steam credentials' key, which sealed the demo pool: three keys, each settled once
+    expect(await later.db.get('SELECT COUNT(*) AS n FROM settings')).toEqual({ n: 3 })
     if (testEngine === 'postgres') expect(await later.db.get('SELECT version FROM schema_version')).toEqual({ version: migrations.length })
   })
 

@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { ServiceConfig } from './config'
 import { openDb, type Db } from '../db/connection'
 import { seedDemo } from '../db/seed'
+import { sealPlainCredentials } from '../domain/steamStock'
 import { seedContent } from '../domain/content'
 import type { Clock } from '../domain/clock'
 
@@ -32,6 +33,8 @@ export async function openStore(
   })
   try {
     if (config.demoData) await seedDemo(db, clock.now())
+    // the demo pool (and any account kept before encryption) is stored like an imported one
+    await sealPlainCredentials({ db, credentialsKey: config.credentialsKey })
     await seedContent(db, config.demoData, clock.now())
     return {
       db,
