@@ -32,13 +32,13 @@ describe('user records kept in memory', () => {
 
     const uid = await unplayed(me.userId)
     await twin.db.run('INSERT INTO user_games (user_id, version_uid, duration) VALUES (?, ?, 9000)', [me.userId, uid])
-    for (const r of await seen()) expect(r.game_library_quantity).toBe(before!.game_library_quantity + 1)
+    for (const r of await seen()) expect(r.game_library_quantity).toBe((before!.game_library_quantity ?? 0) + 1)
 
     await twin.db.run(
       "INSERT INTO articles (user_id, version_uid, content, star, progress, difficulty, created_at) VALUES (?, ?, '好玩', 5, 1, 1, 0)",
       [me.userId, uid],
     )
-    for (const r of await seen()) expect(r.article_quantity).toBe(before!.article_quantity + 1)
+    for (const r of await seen()) expect(r.article_quantity).toBe((before!.article_quantity ?? 0) + 1)
   })
 
   it('are kept through play time, likes and signing in again', async () => {
