@@ -32,7 +32,8 @@ export type Method = 'GET' | 'POST'
 interface Parts {
   querystring?: TObject
   params?: TObject
-  body?: TObject
+  /** An object, or a list of them (a piece of content replaced whole). */
+  body?: TSchema
   /** The answer's envelope, sent with HTTP 200 (refusals included). */
   response: TObject
 }
@@ -54,7 +55,8 @@ const NO_QUERY = Type.Object({}, { additionalProperties: false })
 export function operation<const M extends Method, const U extends string, const P extends Parts>(method: M, url: U, parts: P): Operation<M, U, P> {
   const { response, ...request } = parts
   for (const part of ['querystring', 'body'] as const) {
-    if (request[part] && (request[part] as { additionalProperties?: unknown }).additionalProperties !== false)
+    const schema = request[part] as { type?: unknown; additionalProperties?: unknown } | undefined
+    if (schema && !(schema.type === 'array' && part === 'body') && schema.additionalProperties !== false)
       throw new Error(`${method} ${url}: a ${part} must set additionalProperties: false`)
   }
   return { method, url, schema: { querystring: NO_QUERY, ...request, response: { 200: response } } as Operation<M, U, P>['schema'] }

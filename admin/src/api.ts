@@ -3,9 +3,9 @@
  * session cookie sent by the browser, the CSRF token kept here and sent with
  * every change. A refusal rejects with the service's message.
  */
-import type { AdminEnvelope, audit, auth, content, games, operators, steam, support, users } from '@contract/admin'
+import type { Answer, Body, Operation, Params, Query } from '@contract'
+import { ADMIN_API_PREFIX, audit, auth, content, games, operators, steam, support, users } from '@contract/admin'
 
-const BASE = '/admin/api'
 let csrf = ''
 
 export class ApiError extends Error {
@@ -17,23 +17,33 @@ export class ApiError extends Error {
   }
 }
 
-async function call<B = undefined, R = never>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<AdminEnvelope<B, R>> {
+interface Input<O extends Operation> {
+  params?: Params<O>
+  query?: Query<O>
+  body?: Body<O>
+  /** A form (a file upload), sent as it is with the boundary the browser gives it, in place of a JSON body. */
+  form?: FormData
+}
+
+/** Calls `op` as the contract declares it; a refusal (any code but 200) rejects with its message. */
+async function call<O extends Operation>(op: O, input: Input<O> = {}): Promise<Answer<O>> {
   const headers: Record<string, string> = {}
-  // a form (a file upload) goes as it is, with the boundary the browser gives it
-  const isForm = body instanceof FormData
-  if (body !== undefined && !isForm) headers['content-type'] = 'application/json'
-  if (method === 'POST') headers['x-csrf-token'] = csrf
-  const res = await fetch(`${BASE}${path}`, {
-    method,
+  if (op.method === 'POST') {
+    if (!input.form) headers['content-type'] = 'application/json'
+    headers['x-csrf-token'] = csrf
+  }
+  const path = op.url.replace(/:(\w+)/g, (_all, name: string) => encodeURIComponent(String((input.params as Record<string, unknown>)[name])))
+  const res = await fetch(`${ADMIN_API_PREFIX}${path}${q((input.query ?? {}) as Record<string, string | number | undefined>)}`, {
+    method: op.method,
     headers,
-    body: body === undefined ? undefined : isForm ? body : JSON.stringify(body),
+    body: op.method !== 'POST' ? undefined : (input.form ?? JSON.stringify(input.body ?? {})),
     credentials: 'same-origin',
   })
-  const answer = (await res.json()) as AdminEnvelope<B, R>
-  const token = (answer.body as { csrf?: unknown } | undefined)?.csrf
+  const answer = (await res.json()) as { code: number; message?: string; body?: { csrf?: unknown } }
+  const token = answer.body?.csrf
   if (typeof token === 'string') csrf = token
   if (answer.code !== 200) throw new ApiError(answer.code, answer.message || `请求失败（${answer.code}）`)
-  return answer
+  return answer as Answer<O>
 }
 
 const q = (params: Record<string, string | number | undefined>) => {
@@ -43,60 +53,55 @@ const q = (params: Record<string, string | number | undefined>) => {
   return text ? `?${text}` : ''
 }
 
-export const me = () => call<auth.Me>('GET', '/auth/me')
-export const signIn = (name: string, password: string) => call<{ stage: auth.Stage; csrf: string }>('POST', '/auth/login', { name, password })
-export const confirmCode = (code: string) => call<{ stage: auth.Stage; csrf: string }>('POST', '/auth/totp', { code })
-export const startEnrolment = () => call<auth.Enrolment>('GET', '/auth/enrol')
-export const finishEnrolment = (password: string, code: string) =>
-  call<{ stage: auth.Stage; csrf: string }>('POST', '/auth/enrol', { password, code })
-export const signOut = () => call('POST', '/auth/logout', {})
+export const me = () => call(auth.me)
+export const signIn = (name: string, password: string) => call(auth.login, { body: { name, password } })
+export const confirmCode = (code: string) => call(auth.totp, { body: { code } })
+export const startEnrolment = () => call(auth.startEnrolment)
+export const finishEnrolment = (password: string, code: string) => call(auth.enrol, { body: { password, code } })
+export const signOut = () => call(auth.logout)
 
-export const getDashboard = () => call<support.Dashboard>('GET', '/dashboard')
+export const getDashboard = () => call(support.dashboard)
 
-export const getContent = () => call<content.Content>('GET', '/content')
+export const getContent = () => call(content.all)
 export const saveContent = <K extends content.ContentKey>(key: K, value: content.Content[K]) =>
-  call<content.Content[K]>('POST', `/content/${key}`, value)
-export const legalHistory = (kind: content.LegalKind) => call<content.LegalVersion[]>('GET', `/legal/${kind}`)
-export const publishLegal = (kind: content.LegalKind, html: string) => call<content.LegalVersion>('POST', `/legal/${kind}`, { html })
+  call(content.save[key] as Operation, { body: value } as never) as Promise<{ code: number; message: string; body?: content.Content[K] }>
+export const legalHistory = (kind: content.LegalKind) => call(content.legalHistory, { params: { kind } })
+export const publishLegal = (kind: content.LegalKind, html: string) => call(content.publishLegal, { params: { kind }, body: { html } })
 
-export const listGames = (search: string, offset = 0) => call<undefined, games.GameSummary>('GET', `/games${q({ search, limit: 20, offset })}`)
-export const getGame = (id: number) => call<games.Game>('GET', `/games/${id}`)
-export const createGame = (body: games.GameBody) => call<games.Game>('POST', '/games', body)
-export const updateGame = (id: number, body: games.GameBody) => call<games.Game>('POST', `/games/${id}`, body)
+export const listGames = (search: string, offset = 0) => call(games.list, { query: { search, limit: 20, offset } })
+export const getGame = (id: number) => call(games.get, { params: { id } })
+export const createGame = (body: games.GameBody) => call(games.create, { body })
+export const updateGame = (id: number, body: games.GameBody) => call(games.update, { params: { id }, body })
 export const uploadMedia = (file: File) => {
   const form = new FormData()
   form.append('file', file)
-  return call<games.Uploaded>('POST', '/media', form)
+  return call(games.upload, { form })
 }
-export const setGameHidden = (id: number, hidden: boolean) => call<games.Game>('POST', `/games/${id}/hidden`, { hidden })
+export const setGameHidden = (id: number, hidden: boolean) => call(games.setHidden, { params: { id }, body: { hidden } })
 
-export const findUsers = (query: string) => call<users.UserSummary[]>('GET', `/users${q({ q: query })}`)
-export const getUser = (id: number, reveal = false) => call<users.UserRecord>('GET', `/users/${id}${q({ reveal: reveal ? '1' : undefined })}`)
-export const adjustBalance = (id: number, amount: number, reason: string) =>
-  call<{ remaining_duration: number }>('POST', `/users/${id}/balance`, { amount, reason })
-export const revokeSessions = (id: number) => call('POST', `/users/${id}/revoke`, {})
-export const banUser = (id: number, reason: string) => call('POST', `/users/${id}/ban`, { reason })
-export const unbanUser = (id: number) => call('POST', `/users/${id}/unban`, {})
+export const findUsers = (query: string) => call(users.find, { query: { q: query } })
+export const getUser = (id: number, reveal = false) => call(users.record, { params: { id }, query: { reveal: reveal ? '1' : undefined } })
+export const adjustBalance = (id: number, amount: number, reason: string) => call(users.adjustBalance, { params: { id }, body: { amount, reason } })
+export const revokeSessions = (id: number) => call(users.revoke, { params: { id } })
+export const banUser = (id: number, reason: string) => call(users.ban, { params: { id }, body: { reason } })
+export const unbanUser = (id: number) => call(users.unban, { params: { id } })
 
-export const steamStock = () => call<steam.Stock[]>('GET', '/steam/stock')
-export const importSteam = (region: 1 | 2 | 3, csv: string) => call<steam.ImportReport>('POST', '/steam/import', { region, csv })
-export const steamHandouts = (offset = 0) => call<undefined, steam.Handout>('GET', `/steam/handouts${q({ limit: 20, offset })}`)
-export const steamCredentials = (id: number) => call<steam.Credentials>('GET', `/steam/accounts/${id}/credentials`)
+export const steamStock = () => call(steam.stock)
+export const importSteam = (region: 1 | 2 | 3, csv: string) => call(steam.importAccounts, { body: { region, csv } })
+export const steamHandouts = (offset = 0) => call(steam.handouts, { query: { limit: 20, offset } })
+export const steamCredentials = (id: number) => call(steam.credentials, { params: { id } })
 
-export const wallList = (hidden: boolean, offset = 0) =>
-  call<undefined, support.ModeratedArticle>('GET', `/wall${q({ hidden: hidden ? '1' : '0', limit: 20, offset })}`)
-export const hideArticle = (id: number, reason: string) => call('POST', `/wall/${id}/hide`, { reason })
-export const unhideArticle = (id: number) => call('POST', `/wall/${id}/unhide`, {})
+export const wallList = (hidden: boolean, offset = 0) => call(support.wall, { query: { hidden: hidden ? '1' : '0', limit: 20, offset } })
+export const hideArticle = (id: number, reason: string) => call(support.hide, { params: { id }, body: { reason } })
+export const unhideArticle = (id: number) => call(support.unhide, { params: { id } })
 
-export const feedbackInbox = (state: 'open' | 'handled' | 'all', offset = 0) =>
-  call<undefined, support.FeedbackEntry>('GET', `/feedback${q({ state, limit: 20, offset })}`)
-export const markFeedback = (id: number, handled: boolean) => call('POST', `/feedback/${id}`, { handled })
+export const feedbackInbox = (state: 'open' | 'handled' | 'all', offset = 0) => call(support.feedback, { query: { state, limit: 20, offset } })
+export const markFeedback = (id: number, handled: boolean) => call(support.markFeedback, { params: { id }, body: { handled } })
 
-export const auditLog = (action: string, offset = 0) => call<undefined, audit.AuditEntry>('GET', `/audit${q({ action, limit: 30, offset })}`)
+export const auditLog = (action: string, offset = 0) => call(audit.list, { query: { action, limit: 30, offset } })
 
-export const listOperators = () => call<operators.Operator[]>('GET', '/operators')
-export const createOperator = (name: string, role: operators.Operator['role']) =>
-  call<operators.OneTimePassword>('POST', '/operators', { name, role })
+export const listOperators = () => call(operators.list)
+export const createOperator = (name: string, role: operators.Operator['role']) => call(operators.create, { body: { name, role } })
 export const updateOperator = (id: number, change: { role?: operators.Operator['role']; disabled?: boolean }) =>
-  call<operators.Operator>('POST', `/operators/${id}`, change)
-export const resetOperator = (id: number) => call<operators.OneTimePassword>('POST', `/operators/${id}/reset`, {})
+  call(operators.update, { params: { id }, body: change })
+export const resetOperator = (id: number) => call(operators.reset, { params: { id } })

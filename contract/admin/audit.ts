@@ -1,28 +1,29 @@
 import { Type, type Static } from 'typebox'
-import { PageQuery } from '../requests.ts'
-import { Digits } from './common.ts'
+import { WithResults, operation } from '../envelope.ts'
+import { PageQuery, QueryString, RowId } from '../requests.ts'
+import { EpochMs } from './common.ts'
 
-export const AuditQuery = Type.Object(
-  {
+export const AuditEntry = Type.Object({
+  id: Type.Integer(),
+  at: EpochMs,
+  operator_id: Type.Union([Type.Integer(), Type.Null()]),
+  operator_name: Type.String(),
+  action: Type.String(),
+  target: Type.String(),
+  before: Type.Unknown(),
+  after: Type.Unknown(),
+  ip: Type.String(),
+})
+export type AuditEntry = Static<typeof AuditEntry>
+
+/** Newest first, 20 a page unless `limit` says otherwise. */
+export const list = operation('GET', '/audit', {
+  querystring: QueryString({
     ...PageQuery,
     /** A prefix of the action, e.g. "operator." */
     action: Type.Optional(Type.String({ maxLength: 64 })),
-    operator_id: Type.Optional(Digits(15)),
+    operator_id: Type.Optional(RowId),
     target: Type.Optional(Type.String({ maxLength: 128 })),
-  },
-  { additionalProperties: false },
-)
-export type AuditQuery = Static<typeof AuditQuery>
-
-export interface AuditEntry {
-  id: number
-  /** Epoch milliseconds. */
-  at: number
-  operator_id: number | null
-  operator_name: string
-  action: string
-  target: string
-  before: unknown
-  after: unknown
-  ip: string
-}
+  }),
+  response: WithResults(AuditEntry),
+})

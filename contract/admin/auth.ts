@@ -1,43 +1,42 @@
 import { Type, type Static } from 'typebox'
+import { Bare, WithBody, operation } from '../envelope.ts'
+import { Body } from '../requests.ts'
 import { Role } from './common.ts'
 
-export const SignInBody = Type.Object(
-  {
-    name: Type.String({ minLength: 1, maxLength: 64 }),
-    password: Type.String({ minLength: 1, maxLength: 256 }),
-  },
-  { additionalProperties: false },
-)
-export type SignInBody = Static<typeof SignInBody>
-
-export const CodeBody = Type.Object({ code: Type.String({ minLength: 1, maxLength: 12 }) }, { additionalProperties: false })
-export type CodeBody = Static<typeof CodeBody>
-
-export const EnrolBody = Type.Object(
-  {
-    password: Type.String({ minLength: 1, maxLength: 256 }),
-    code: Type.String({ minLength: 1, maxLength: 12 }),
-  },
-  { additionalProperties: false },
-)
-export type EnrolBody = Static<typeof EnrolBody>
-
 /** Where a sign-in stands: `password` wants the TOTP code, `setup` a new password and enrolment, `full` is signed in. */
-export type Stage = 'password' | 'setup' | 'full'
+export const Stage = Type.Union([Type.Literal('password'), Type.Literal('setup'), Type.Literal('full')])
+export type Stage = Static<typeof Stage>
 
-export interface Me {
-  id: number
-  name: string
-  role: Static<typeof Role>
-  stage: Stage
-  /** Sent back in `X-CSRF-Token` with every change. */
-  csrf: string
-}
+const Password = Type.String({ minLength: 1, maxLength: 256 })
+const Code = Type.String({ minLength: 1, maxLength: 12 })
 
-export interface Enrolment {
+/** A sign-in step's answer; `csrf` is sent back in `X-CSRF-Token` with every change. */
+export const SignedIn = Type.Object({ stage: Stage, csrf: Type.String() })
+export type SignedIn = Static<typeof SignedIn>
+
+export const login = operation('POST', '/auth/login', {
+  body: Body({ name: Type.String({ minLength: 1, maxLength: 64 }), password: Password }),
+  response: WithBody(SignedIn),
+})
+
+export const totp = operation('POST', '/auth/totp', { body: Body({ code: Code }), response: WithBody(SignedIn) })
+
+export const Enrolment = Type.Object({
   /** Base32, for typing into an authenticator by hand. */
-  secret: string
+  secret: Type.String(),
   /** otpauth:// address the QR code holds. */
-  uri: string
-  qr_svg: string
-}
+  uri: Type.String(),
+  qr_svg: Type.String(),
+})
+export type Enrolment = Static<typeof Enrolment>
+
+export const startEnrolment = operation('GET', '/auth/enrol', { response: WithBody(Enrolment) })
+
+export const enrol = operation('POST', '/auth/enrol', { body: Body({ password: Password, code: Code }), response: WithBody(SignedIn) })
+
+export const Me = Type.Object({ id: Type.Integer(), name: Type.String(), role: Role, stage: Stage, csrf: Type.String() })
+export type Me = Static<typeof Me>
+
+export const me = operation('GET', '/auth/me', { response: WithBody(Me) })
+
+export const logout = operation('POST', '/auth/logout', { body: Body({}), response: Bare })

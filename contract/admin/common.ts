@@ -1,31 +1,21 @@
 import { Type, type Static } from 'typebox'
-import { PageQuery as Paging } from '../requests.ts'
+import { PageQuery as Paging, QueryString, RowId } from '../requests.ts'
 
-/**
- * Query numbers arrive as text and are not coerced: they are checked as digit
- * strings and read by the service.
- */
-export const Digits = (maxLength = 10) => Type.String({ pattern: `^[0-9]{1,${maxLength}}$` })
+/** Below this prefix are the operator API's urls. */
+export const ADMIN_API_PREFIX = '/admin/api'
 
-export const PageQuery = Type.Object(
-  {
-    ...Paging,
-  },
-  { additionalProperties: false },
-)
+/** `limit` and `offset`, read from the query as integers (the app's paging). */
+export const PageQuery = QueryString({ ...Paging })
 export type PageQuery = Static<typeof PageQuery>
 
-export const IdParams = Type.Object({ id: Digits(15) }, { additionalProperties: false })
+/** A row's id in the path, read as an integer. */
+export const IdParams = Type.Object({ id: RowId }, { additionalProperties: false })
 export type IdParams = Static<typeof IdParams>
 
 export const Role = Type.Union([Type.Literal('admin'), Type.Literal('editor'), Type.Literal('support')])
 export type Role = Static<typeof Role>
 
-/** The envelope every operator answer comes in, as the app's does. */
-export interface AdminEnvelope<B = undefined, R = never> {
-  code: number
-  message: string
-  body?: B
-  results?: R[]
-  count?: number
-}
+/** A time as the service writes it: "YYYY-MM-DD HH:mm:ss" in Asia/Shanghai. */
+export const LocalTime = Type.String()
+/** A time in epoch milliseconds. */
+export const EpochMs = Type.Integer()

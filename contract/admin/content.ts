@@ -1,4 +1,6 @@
-import { Type, type Static } from 'typebox'
+import { Type, type Static, type TSchema } from 'typebox'
+import { WithBody, operation, type Operation } from '../envelope.ts'
+import { EpochMs } from './common.ts'
 
 /** An address opened outside the app: http(s) only, or empty for none. */
 const Link = Type.String({ maxLength: 500, pattern: '^(https?://\\S+)?$' })
@@ -81,18 +83,37 @@ export const CONTENT = {
 export type ContentKey = keyof typeof CONTENT
 export type Content = { [K in ContentKey]: Static<(typeof CONTENT)[K]> }
 
+/** Every piece of site content, as the app shows it now. */
+export const all = operation('GET', '/content', { response: WithBody(Type.Object(CONTENT)) })
+
+type Save<S extends TSchema> = Operation<'POST', string, { body: S; response: ReturnType<typeof WithBody<S>> }>
+
+/** Replaces one piece of site content (`save.banners`, …); the answer is the piece as kept. */
+export const save = Object.fromEntries(
+  Object.entries(CONTENT).map(([key, schema]) => [key, operation('POST', `/content/${key}`, { body: schema, response: WithBody(schema) })]),
+) as { [K in ContentKey]: Save<(typeof CONTENT)[K]> }
+
 export const LegalKind = Type.Union([Type.Literal('agreement'), Type.Literal('privacy')])
 export type LegalKind = Static<typeof LegalKind>
-export const LegalParams = Type.Object({ kind: LegalKind }, strict)
-export const LegalBody = Type.Object({ html: Type.String({ minLength: 1, maxLength: 200_000 }) }, strict)
-export type LegalBody = Static<typeof LegalBody>
+const LegalParams = Type.Object({ kind: LegalKind }, strict)
 
-export interface LegalVersion {
-  id: number
-  kind: LegalKind
+export const LegalVersion = Type.Object({
+  id: Type.Integer(),
+  kind: LegalKind,
   /** 1 for the first, counting up; the newest is the one the app serves. */
-  version: number
-  html: string
-  created_at: number
-  created_by: string
-}
+  version: Type.Integer(),
+  html: Type.String(),
+  created_at: EpochMs,
+  created_by: Type.String(),
+})
+export type LegalVersion = Static<typeof LegalVersion>
+
+/** A legal text's versions, newest first. */
+export const legalHistory = operation('GET', '/legal/:kind', { params: LegalParams, response: WithBody(Type.Array(LegalVersion)) })
+
+/** Publishes a new version of a legal text, which the app serves from now on. */
+export const publishLegal = operation('POST', '/legal/:kind', {
+  params: LegalParams,
+  body: Type.Object({ html: Type.String({ minLength: 1, maxLength: 200_000 }) }, strict),
+  response: WithBody(LegalVersion),
+})

@@ -1,19 +1,12 @@
 import { Type, type Static } from 'typebox'
-import { PageQuery } from '../requests.ts'
+import { WithBody, WithResults, operation } from '../envelope.ts'
+import { Body, PageQuery, QueryString } from '../requests.ts'
+import { IdParams } from './common.ts'
 
 const strict = { additionalProperties: false } as const
 /** A picture or clip this service stores: its own path, or an address under PUBLIC_URL. */
 const Media = Type.String({ minLength: 1, maxLength: 500, pattern: '^(/media/\\S+|https?://\\S+)$' })
 const Html = Type.String({ maxLength: 200_000 })
-
-export const GameQuery = Type.Object(
-  {
-    search: Type.Optional(Type.String({ maxLength: 64 })),
-    ...PageQuery,
-  },
-  strict,
-)
-export type GameQuery = Static<typeof GameQuery>
 
 /** A version: an existing one by its uid (renamed), a new one without. Versions are never removed: users' play time and recommendations hang on them. */
 export const VersionInput = Type.Object({ uid: Type.Optional(Type.String({ maxLength: 32 })), version_name: Type.String({ maxLength: 50 }) }, strict)
@@ -36,38 +29,56 @@ export const GameBody = Type.Object(
 )
 export type GameBody = Static<typeof GameBody>
 
+export const GameVersion = Type.Object({ uid: Type.String(), version_name: Type.String() })
+export type GameVersion = Static<typeof GameVersion>
+
+const summary = {
+  id: Type.Integer(),
+  name: Type.String(),
+  english_name: Type.String(),
+  genres: Type.Array(Type.String()),
+  cover: Type.String(),
+  enable_play: Type.Boolean(),
+  hidden: Type.Boolean(),
+  versions: Type.Array(GameVersion),
+}
+
+export const GameSummary = Type.Object(summary)
+export type GameSummary = Static<typeof GameSummary>
+
+export const Game = Type.Object({
+  ...summary,
+  screenshots: Type.Array(Type.String()),
+  videos: Type.Array(Type.String()),
+  description: Type.String(),
+  pc_minimum: Type.String(),
+  pc_recommended: Type.String(),
+  player_quantity: Type.Integer(),
+})
+export type Game = Static<typeof Game>
+
+/** Newest first, 20 a page unless `limit` says otherwise; `search` matches either name. */
+export const list = operation('GET', '/games', {
+  querystring: QueryString({ search: Type.Optional(Type.String({ maxLength: 64 })), ...PageQuery }),
+  response: WithResults(GameSummary),
+})
+
+export const get = operation('GET', '/games/:id', { params: IdParams, response: WithBody(Game) })
+
+export const create = operation('POST', '/games', { body: GameBody, response: WithBody(Game) })
+
+export const update = operation('POST', '/games/:id', { params: IdParams, body: GameBody, response: WithBody(Game) })
+
 /** Hidden, a game is out of the app (catalogue, search, its page, new recommendations, play); the console still lists it. */
-export const HiddenBody = Type.Object({ hidden: Type.Boolean() }, strict)
-export type HiddenBody = Static<typeof HiddenBody>
-
-export interface GameVersion {
-  uid: string
-  version_name: string
-}
-
-export interface GameSummary {
-  id: number
-  name: string
-  english_name: string
-  genres: string[]
-  cover: string
-  enable_play: boolean
-  hidden: boolean
-  versions: GameVersion[]
-}
-
-export interface Game extends GameSummary {
-  screenshots: string[]
-  videos: string[]
-  description: string
-  pc_minimum: string
-  pc_recommended: string
-  player_quantity: number
-}
+export const setHidden = operation('POST', '/games/:id/hidden', {
+  params: IdParams,
+  body: Body({ hidden: Type.Boolean() }),
+  response: WithBody(Game),
+})
 
 /** A picture or clip an editor uploaded for a game page: the path to put in `cover`, `screenshots` or `videos`. */
-export interface Uploaded {
-  path: string
-  kind: 'picture' | 'video'
-  size: number
-}
+export const Uploaded = Type.Object({ path: Type.String(), kind: Type.Union([Type.Literal('picture'), Type.Literal('video')]), size: Type.Integer() })
+export type Uploaded = Static<typeof Uploaded>
+
+/** A picture or an MP4/WebM clip, multipart under `file`; the body is the form, so no schema names it. */
+export const upload = operation('POST', '/media', { response: WithBody(Uploaded) })

@@ -1,47 +1,53 @@
 import { Type, type Static } from 'typebox'
-import { PageQuery } from '../requests.ts'
+import { WithBody, WithResults, operation } from '../envelope.ts'
+import { IdParams, PageQuery } from './common.ts'
 
 const strict = { additionalProperties: false } as const
 
 /** 1 China, 2 Argentina, 3 Turkey. */
 export const Region = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)])
 
-/** CSV lines "username,password,email,email_password"; a header line of those names is skipped. */
-export const ImportBody = Type.Object({ region: Region, csv: Type.String({ minLength: 1, maxLength: 2_000_000 }) }, strict)
-export type ImportBody = Static<typeof ImportBody>
+export const Stock = Type.Object({ region: Type.Integer(), name: Type.String(), total: Type.Integer(), handed: Type.Integer(), free: Type.Integer() })
+export type Stock = Static<typeof Stock>
 
-export const HandoutQuery = Type.Object({ ...PageQuery }, strict)
-export type HandoutQuery = Static<typeof HandoutQuery>
+export const stock = operation('GET', '/steam/stock', { response: WithBody(Type.Array(Stock)) })
 
-export interface Stock {
-  region: number
-  name: string
-  total: number
-  handed: number
-  free: number
-}
-
-export interface ImportReport {
-  taken: number
+export const ImportReport = Type.Object({
+  taken: Type.Integer(),
   /** Each line refused, by its number in the file, and why. */
-  refused: { line: number; reason: string }[]
-}
+  refused: Type.Array(Type.Object({ line: Type.Integer(), reason: Type.String() })),
+})
+export type ImportReport = Static<typeof ImportReport>
 
-export interface Handout {
-  account_id: number
-  region: number
-  username: string
-  user_id: number
+/** CSV lines "username,password,email,email_password"; a header line of those names is skipped. */
+export const importAccounts = operation('POST', '/steam/import', {
+  body: Type.Object({ region: Region, csv: Type.String({ minLength: 1, maxLength: 2_000_000 }) }, strict),
+  response: WithBody(ImportReport),
+})
+
+export const Handout = Type.Object({
+  account_id: Type.Integer(),
+  region: Type.Integer(),
+  username: Type.String(),
+  user_id: Type.Integer(),
   /** Masked. */
-  phone: string
-  day: string
-}
+  phone: Type.String(),
+  day: Type.String(),
+})
+export type Handout = Static<typeof Handout>
 
-export interface Credentials {
-  id: number
-  region: number
-  username: string
-  password: string
-  email: string
-  email_password: string
-}
+/** Newest first, 20 a page unless `limit` says otherwise. */
+export const handouts = operation('GET', '/steam/handouts', { querystring: PageQuery, response: WithResults(Handout) })
+
+export const Credentials = Type.Object({
+  id: Type.Integer(),
+  region: Type.Integer(),
+  username: Type.String(),
+  password: Type.String(),
+  email: Type.String(),
+  email_password: Type.String(),
+})
+export type Credentials = Static<typeof Credentials>
+
+/** An account's credentials in the clear (admins; each asking is audited). */
+export const credentials = operation('GET', '/steam/accounts/:id/credentials', { params: IdParams, response: WithBody(Credentials) })

@@ -1,67 +1,78 @@
 import { Type, type Static } from 'typebox'
-import { PageQuery } from '../requests.ts'
+import { Bare, WithBody, WithResults, operation } from '../envelope.ts'
+import { Body, PageQuery, QueryString, RowId } from '../requests.ts'
+import { IdParams, LocalTime } from './common.ts'
+import { Stock } from './steam.ts'
 
-const strict = { additionalProperties: false } as const
+export const Dashboard = Type.Object({
+  day: Type.String(),
+  signups: Type.Integer(),
+  adverts_credited: Type.Integer(),
+  sms_sent: Type.Integer(),
+  sms_failed: Type.Integer(),
+  open_feedback: Type.Integer(),
+  steam: Type.Array(Stock),
+})
+export type Dashboard = Static<typeof Dashboard>
 
-export const WallQuery = Type.Object(
-  {
+/** Today's figures, in Asia/Shanghai's day. */
+export const dashboard = operation('GET', '/dashboard', { response: WithBody(Dashboard) })
+
+export const ModeratedArticle = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  nickname: Type.String(),
+  game_name: Type.String(),
+  content: Type.String(),
+  star: Type.Integer(),
+  approve: Type.Integer(),
+  created_at: LocalTime,
+  hidden: Type.Boolean(),
+  reason: Type.String(),
+})
+export type ModeratedArticle = Static<typeof ModeratedArticle>
+
+/** The wall as moderators see it, newest first: shown entries, or (`hidden=1`) hidden ones. */
+export const wall = operation('GET', '/wall', {
+  querystring: QueryString({
     hidden: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')])),
-    user_id: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
+    user_id: Type.Optional(RowId),
     ...PageQuery,
-  },
-  strict,
-)
-export type WallQuery = Static<typeof WallQuery>
+  }),
+  response: WithResults(ModeratedArticle),
+})
 
-export const HideBody = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 200 }) }, strict)
-export type HideBody = Static<typeof HideBody>
+export const hide = operation('POST', '/wall/:id/hide', {
+  params: IdParams,
+  body: Body({ reason: Type.String({ minLength: 1, maxLength: 200 }) }),
+  response: Bare,
+})
 
-export const FeedbackQuery = Type.Object(
-  {
+export const unhide = operation('POST', '/wall/:id/unhide', { params: IdParams, body: Body({}), response: Bare })
+
+export const FeedbackEntry = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  phone: Type.String(),
+  type: Type.Integer(),
+  content: Type.String(),
+  images: Type.Array(Type.String()),
+  qq: Type.String(),
+  mobile: Type.String(),
+  created_at: LocalTime,
+  handled: Type.Boolean(),
+  handled_by: Type.String(),
+})
+export type FeedbackEntry = Static<typeof FeedbackEntry>
+
+/** The feedback inbox, newest first: open (by default), handled, or all; of one type or every type. */
+export const feedback = operation('GET', '/feedback', {
+  querystring: QueryString({
     state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('handled'), Type.Literal('all')])),
-    type: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3')])),
+    type: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)])),
     ...PageQuery,
-  },
-  strict,
-)
-export type FeedbackQuery = Static<typeof FeedbackQuery>
+  }),
+  response: WithResults(FeedbackEntry),
+})
 
-export const HandledBody = Type.Object({ handled: Type.Boolean() }, strict)
-export type HandledBody = Static<typeof HandledBody>
-
-export interface ModeratedArticle {
-  id: number
-  user_id: number
-  nickname: string
-  game_name: string
-  content: string
-  star: number
-  approve: number
-  created_at: string
-  hidden: boolean
-  reason: string
-}
-
-export interface FeedbackEntry {
-  id: number
-  user_id: number
-  phone: string
-  type: number
-  content: string
-  images: string[]
-  qq: string
-  mobile: string
-  created_at: string
-  handled: boolean
-  handled_by: string
-}
-
-export interface Dashboard {
-  day: string
-  signups: number
-  adverts_credited: number
-  sms_sent: number
-  sms_failed: number
-  open_feedback: number
-  steam: { region: number; name: string; total: number; handed: number; free: number }[]
-}
+export const markFeedback = operation('POST', '/feedback/:id', { params: IdParams, body: Body({ handled: Type.Boolean() }), response: Bare })

@@ -1,44 +1,66 @@
 import { Type, type Static } from 'typebox'
+import { WithBody, operation } from '../envelope.ts'
+import { Body, QueryString } from '../requests.ts'
+import { IdParams, LocalTime } from './common.ts'
 
-const strict = { additionalProperties: false } as const
+const Reason = Type.String({ minLength: 1, maxLength: 200 })
 
-export const FindQuery = Type.Object({ q: Type.String({ minLength: 1, maxLength: 32 }) }, strict)
-export type FindQuery = Static<typeof FindQuery>
+const summary = {
+  id: Type.Integer(),
+  /** Masked ("139****1234") unless the record was asked for with reveal=1. */
+  phone: Type.String(),
+  nickname: Type.String(),
+  invite_code: Type.String(),
+  register_time: LocalTime,
+  remaining_duration: Type.Integer(),
+  banned: Type.Boolean(),
+}
 
-export const RecordQuery = Type.Object({ reveal: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')])) }, strict)
-export type RecordQuery = Static<typeof RecordQuery>
+export const UserSummary = Type.Object(summary)
+export type UserSummary = Static<typeof UserSummary>
+
+export const UserRecord = Type.Object({
+  ...summary,
+  avatar: Type.String(),
+  profile: Type.String(),
+  region: Type.String(),
+  invited_by: Type.Union([Type.Integer(), Type.Null()]),
+  ban_reason: Type.String(),
+  ledger: Type.Array(Type.Object({ id: Type.Integer(), kind: Type.String(), amount: Type.Integer(), note: Type.String(), created_at: LocalTime })),
+  sessions: Type.Array(Type.Object({ created_at: LocalTime, expires_at: LocalTime })),
+  devices: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), created_at: LocalTime, last_seen: LocalTime, revoked: Type.Boolean() })),
+})
+export type UserRecord = Static<typeof UserRecord>
+
+/** Users whose number, nickname, invite code or id is `q`. */
+export const find = operation('GET', '/users', {
+  querystring: QueryString({ q: Type.String({ minLength: 1, maxLength: 32 }) }),
+  response: WithBody(Type.Array(UserSummary)),
+})
+
+/** A user's record; `reveal=1` shows the whole number (audited). */
+export const record = operation('GET', '/users/:id', {
+  params: IdParams,
+  querystring: QueryString({ reveal: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')])) }),
+  response: WithBody(UserRecord),
+})
 
 /** Seconds to add (or, negative, to take off), with the reason the ledger row keeps. */
-export const AdjustBody = Type.Object(
-  {
-    amount: Type.Integer({ minimum: -30 * 86_400, maximum: 30 * 86_400 }),
-    reason: Type.String({ minLength: 1, maxLength: 200 }),
-  },
-  strict,
-)
-export type AdjustBody = Static<typeof AdjustBody>
+export const adjustBalance = operation('POST', '/users/:id/balance', {
+  params: IdParams,
+  body: Body({ amount: Type.Integer({ minimum: -30 * 86_400, maximum: 30 * 86_400 }), reason: Reason }),
+  response: WithBody(Type.Object({ remaining_duration: Type.Integer() })),
+})
 
-export const BanBody = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 200 }) }, strict)
-export type BanBody = Static<typeof BanBody>
+/** Ends the user's sessions and signs their PC clients out. */
+export const revoke = operation('POST', '/users/:id/revoke', {
+  params: IdParams,
+  body: Body({}),
+  response: WithBody(Type.Object({ sessions: Type.Integer(), devices: Type.Integer() })),
+})
 
-export interface UserSummary {
-  id: number
-  /** Masked ("139****1234") unless the record was asked for with reveal=1. */
-  phone: string
-  nickname: string
-  invite_code: string
-  register_time: string
-  remaining_duration: number
-  banned: boolean
-}
+const Banned = WithBody(Type.Object({ banned: Type.Boolean() }))
 
-export interface UserRecord extends UserSummary {
-  avatar: string
-  profile: string
-  region: string
-  invited_by: number | null
-  ban_reason: string
-  ledger: { id: number; kind: string; amount: number; note: string; created_at: string }[]
-  sessions: { created_at: string; expires_at: string }[]
-  devices: { id: number; name: string; created_at: string; last_seen: string; revoked: boolean }[]
-}
+export const ban = operation('POST', '/users/:id/ban', { params: IdParams, body: Body({ reason: Reason }), response: Banned })
+
+export const unban = operation('POST', '/users/:id/unban', { params: IdParams, body: Body({}), response: Banned })

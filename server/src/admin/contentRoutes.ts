@@ -1,26 +1,25 @@
+import type { Operation } from '@contract'
 import type { Service } from '../http/service'
 import { allContent, legalHistory, publishLegal, writeContent, type ContentKey } from '../domain/content'
 import { ok } from '../http/envelope'
 import { content } from '@contract/admin'
-import { actorOf, type AdminApp } from './plugin'
+import { ALL, actorOf, adminRoute, type AdminApp } from './plugin'
 
 const EDITORS = ['admin', 'editor'] as const
 
 /** Site content: every operator reads it, editors change it; each change is audited and shows in the app at once. */
 export function contentRoutes(admin: AdminApp, { ctx }: Service): void {
-  admin.get('/content', { config: { access: ['admin', 'editor', 'support'] } }, async () => ok(await allContent(ctx)))
+  admin.route(adminRoute(content.all, ALL, async () => ok(await allContent(ctx))))
 
-  for (const key of Object.keys(content.CONTENT) as ContentKey[]) {
-    admin.post(`/content/${key}`, { schema: { body: content.CONTENT[key] }, config: { access: EDITORS } }, async (req) =>
-      ok(await writeContent(ctx, actorOf(req), key, req.body as content.Content[typeof key])),
+  for (const key of Object.keys(content.save) as ContentKey[]) {
+    // each piece's body is checked against its own schema; the handler is one for all
+    const op: Operation = content.save[key]
+    admin.route(
+      adminRoute(op, EDITORS, async (req) => ({ ...ok(await writeContent(ctx, actorOf(req), key, req.body as content.Content[typeof key])) })),
     )
   }
 
-  admin.get('/legal/:kind', { schema: { params: content.LegalParams }, config: { access: EDITORS } }, async (req) =>
-    ok(await legalHistory(ctx, req.params.kind)),
-  )
+  admin.route(adminRoute(content.legalHistory, EDITORS, async (req) => ok(await legalHistory(ctx, req.params.kind))))
 
-  admin.post('/legal/:kind', { schema: { params: content.LegalParams, body: content.LegalBody }, config: { access: EDITORS } }, async (req) =>
-    ok(await publishLegal(ctx, actorOf(req), req.params.kind, req.body.html)),
-  )
+  admin.route(adminRoute(content.publishLegal, EDITORS, async (req) => ok(await publishLegal(ctx, actorOf(req), req.params.kind, req.body.html))))
 }

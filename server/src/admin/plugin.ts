@@ -10,7 +10,10 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify'
+import type { Operation } from '@contract'
+import { ADMIN_API_PREFIX } from '@contract/admin'
 import type { Service } from '../http/service'
+import type { RequestOf } from '../http/session'
 import type { Actor } from '../domain/audit'
 import { ServiceError } from '../domain/errors'
 import { OPERATOR_SESSION_EXPIRED, operatorSession, type OperatorSession, type Role } from '../domain/operators'
@@ -24,7 +27,7 @@ import { steamRoutes } from './steamRoutes'
 import { supportRoutes } from './supportRoutes'
 import { userRoutes } from './userRoutes'
 
-export const ADMIN_API = '/admin/api'
+export const ADMIN_API = ADMIN_API_PREFIX
 export const OPERATOR_COOKIE = 'tarnwick_operator'
 export const CSRF_HEADER = 'x-csrf-token'
 
@@ -38,9 +41,27 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     access?: Access
   }
-  interface FastifyRequest {
-    /** Set by the operator door's hook on every route but the public ones. */
-    operatorSession: OperatorSession
+}
+
+/** A request of an operator route that is not public: the door's hook found its session. */
+export type OperatorRequest<O extends Operation> = RequestOf<O> & { operatorSession: OperatorSession }
+
+/**
+ * An operator route: `op`, who may call it, its handler (given the session on
+ * every route but the public ones) and any further route options (a rate
+ * limit's `config`, a `bodyLimit`).
+ */
+export function adminRoute<O extends Operation, A extends Access, T>(
+  op: O,
+  access: A,
+  handler: (req: A extends 'public' ? RequestOf<O> : OperatorRequest<O>, reply: FastifyReply) => T,
+  options: { config?: object; bodyLimit?: number } = {},
+) {
+  return {
+    ...op,
+    ...options,
+    config: { ...options.config, access },
+    handler: (req: RequestOf<O>, reply: FastifyReply) => handler(req as OperatorRequest<O>, reply),
   }
 }
 
@@ -66,7 +87,11 @@ const registered = new WeakMap<FastifyInstance, OperatorRoute[]>()
 export const operatorRoutesOf = (app: FastifyInstance): readonly OperatorRoute[] => registered.get(app) ?? []
 
 /** Who acts, for the audit log. */
-export const actorOf = (req: FastifyRequest): Actor => ({ id: req.operatorSession.operator.id, name: req.operatorSession.operator.name, ip: req.ip })
+export const actorOf = (req: { operatorSession: OperatorSession; ip: string }): Actor => ({
+  id: req.operatorSession.operator.id,
+  name: req.operatorSession.operator.name,
+  ip: req.ip,
+})
 
 const refuse = (code: number, message: string) => new ServiceError(code, message)
 
@@ -96,6 +121,8 @@ export async function adminApi(app: FastifyInstance, service: Service): Promise<
         for (const method of [route.method].flat()) if (method !== 'HEAD') listed.push({ method, url: route.url, access: route.config?.access })
       })
 
+      // the session, on every route but the public ones
+      admin.decorateRequest('operatorSession', null)
       admin.addHook('onRequest', async (req: FastifyRequest) => {
         const access = req.routeOptions.config?.access
         if (access === 'public') return
@@ -112,7 +139,7 @@ export async function adminApi(app: FastifyInstance, service: Service): Promise<
           const given = req.headers[CSRF_HEADER]
           if (typeof given !== 'string' || !sameText(given, session.csrf)) throw refuse(403, '请求校验失败，请刷新后台页面后重试')
         }
-        req.operatorSession = session
+        ;(req as FastifyRequest & { operatorSession: OperatorSession }).operatorSession = session
       })
 
       const cookie = {

@@ -3,27 +3,15 @@
  * leaves every list and count, its likes with it, until unhidden), the
  * feedback inbox, and the dashboard's figures of the day.
  */
+import type { Dashboard, FeedbackEntry, ModeratedArticle } from '@contract/admin/support'
 import { maskPhone } from './accounts'
 import { audit, type Actor } from './audit'
 import { dayOf, formatLocal } from './clock'
 import { inTransaction, type DomainContext } from './context'
 import { badRequest, conflict, notFound } from './errors'
-import { steamStock, type StockRow } from './steamStock'
+import { steamStock } from './steamStock'
 
 const ARTICLE_COLUMNS = 'id, user_id, version_uid, content, star, progress, difficulty, created_at'
-
-export interface ModeratedArticle {
-  id: number
-  user_id: number
-  nickname: string
-  game_name: string
-  content: string
-  star: number
-  approve: number
-  created_at: string
-  hidden: boolean
-  reason: string
-}
 
 /** Recommendations newest first, shown or hidden, optionally one user's. */
 export async function moderationList(
@@ -108,20 +96,6 @@ export async function unhideArticle(ctx: DomainContext, actor: Actor, id: number
   })
 }
 
-export interface FeedbackEntry {
-  id: number
-  user_id: number
-  phone: string
-  type: number
-  content: string
-  images: string[]
-  qq: string
-  mobile: string
-  created_at: string
-  handled: boolean
-  handled_by: string
-}
-
 /** The inbox, newest first: open ones, handled ones, or all; of one type when asked. */
 export async function feedbackInbox(
   ctx: DomainContext,
@@ -184,16 +158,6 @@ export async function markFeedback(ctx: DomainContext, actor: Actor, id: number,
     ])
     await audit(tx, actor, handled ? 'feedback.handle' : 'feedback.reopen', `feedback:${id}`, { handled: row.handled_at !== null }, { handled })
   })
-}
-
-export interface Dashboard {
-  day: string
-  signups: number
-  adverts_credited: number
-  sms_sent: number
-  sms_failed: number
-  open_feedback: number
-  steam: StockRow[]
 }
 
 /** Today's figures (the Asia/Shanghai day), for the console's first screen. */

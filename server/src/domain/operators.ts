@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { generateSecret, generateURI, verify } from 'otplib'
 import { renderSVG } from 'uqr'
+import type { Operator } from '@contract/admin/operators'
 import { audit, type Actor } from './audit'
 import { inTransaction, type DomainContext } from './context'
 import { ServiceError, badRequest, conflict, notFound } from './errors'
@@ -72,14 +73,7 @@ export interface OperatorRow {
 }
 
 /** What the console shows of an operator; never the hashes or the secret. */
-export interface OperatorView {
-  id: number
-  name: string
-  role: Role
-  enrolled: boolean
-  disabled: boolean
-  created_at: number
-}
+export type OperatorView = Operator
 
 const view = (row: OperatorRow): OperatorView => ({
   id: row.id,

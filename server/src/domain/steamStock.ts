@@ -5,6 +5,7 @@
  * (AES-256-GCM) and shown to admins only, each showing audited.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
+import type { Stock } from '@contract/admin/steam'
 import { maskPhone } from './accounts'
 import { audit, type Actor } from './audit'
 import { formatLocal } from './clock'
@@ -79,15 +80,7 @@ export async function revealCredentials<T extends { password: string; email_pass
   return { ...row, password: open(key, row.password), email_password: open(key, row.email_password) }
 }
 
-export interface StockRow {
-  region: number
-  name: string
-  total: number
-  handed: number
-  free: number
-}
-
-export async function steamStock(ctx: DomainContext): Promise<StockRow[]> {
+export async function steamStock(ctx: DomainContext): Promise<Stock[]> {
   const rows = await ctx.db.all<{ region: number; total: number; handed: number }>(
     `SELECT s.region, COUNT(*) AS total, COUNT(h.account_id) AS handed
      FROM steam_accounts s LEFT JOIN steam_handouts h ON h.account_id = s.id GROUP BY s.region`,

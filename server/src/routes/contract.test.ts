@@ -4,10 +4,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { TObject } from 'typebox'
 import * as contract from '@contract'
 import { Refusal, successOf, type Operation } from '@contract'
+import * as adminContract from '@contract/admin'
 import * as clientContract from '@contract/client'
 import * as probes from '@contract/probes'
 import { callbackSign } from '../domain/adverts'
 import { dayOf } from '../domain/clock'
+import { codeAt, consoleOn, enrolledOperator } from '../test/operators'
 import { clientPath, pairDevice } from '../test/pcClient'
 import { makeKit, multipartFile, nextPhone, PNG_BYTES, type Kit } from '../test/serviceKit'
 
@@ -75,6 +77,25 @@ describe('requests the contract refuses', () => {
     expect(await kit.db.get('SELECT COUNT(*) AS n FROM users WHERE nickname = ?', ['新名字'])).toEqual({ n: 0 })
   })
 
+  it.each([
+    ['GET', '/dashboard?x=1', undefined, '参数错误：不支持的字段 x'],
+    ['GET', '/games?limit=5&x=1', undefined, '参数错误：不支持的字段 x'],
+    ['GET', '/users?q=1&q[x]=1', undefined, '参数错误：不支持的字段 q[x]'],
+    ['POST', '/wall/1/hide?reason=x', { reason: '广告' }, '参数错误：不支持的字段 reason'],
+    ['POST', '/wall/1/hide', { reason: '广告', note: 'x' }, '参数错误：不支持的字段 note'],
+    ['POST', '/wall/1/hide', { reason: '广告', extra: nested(1000) }, '请求内容嵌套过深'],
+    ['POST', '/users/1/balance', { amount: '60', reason: '补偿' }, '参数错误：amount'],
+    ['GET', '/games/abc', undefined, '参数错误：id'],
+    ['GET', '/games/0', undefined, '参数错误：id'],
+    ['GET', '/feedback?type=4', undefined, '参数错误：type'],
+    ['GET', '/audit?operator_id=1x', undefined, '参数错误：operator_id'],
+  ] as const)("refuses on the operators' door: %s %s", async (method, url, body, message) => {
+    const admin = await enrolledOperator(kit, 'admin')
+    const res = await admin.console.call(method, url, body)
+    expect({ code: res.code, message: res.message }).toEqual({ code: 400, message })
+    expect(await kit.db.get("SELECT COUNT(*) AS n FROM audit_log WHERE action LIKE 'wall.%' OR action LIKE 'user.%'")).toEqual({ n: 0 })
+  })
+
   it('lets probes take a query they do not read, as balancers add their own', async () => {
     for (const url of ['/healthz?_=1', '/readyz?probe=lb']) expect((await kit.app.inject(url)).statusCode).toBe(200)
   })
@@ -105,6 +126,16 @@ describe('requests the contract refuses', () => {
       const res = await device.call<{ results: unknown[] }>('GET', `/games?${query}`)
       expect({ query, code: res.code, rows: res.body?.results.length ?? 0 }).toEqual({ query, code, rows })
       if (code === 400) expect(res.message).toMatch(/^参数错误：(limit|offset)$/)
+    }
+  })
+
+  it("reads the operators' page numbers as the app's, 20 a page by default", async () => {
+    const admin = await enrolledOperator(kit, 'admin')
+    for (const [query, code, rows] of pageCases) {
+      const res = await admin.console.call<never, unknown>('GET', `/games?${query}`)
+      // games, not versions: fewer rows than the app's catalogue
+      const expected = Math.min(query === '' ? 20 : rows, res.count ?? 0)
+      expect({ query, code: res.code, rows: res.results?.length ?? 0 }).toEqual({ query, code, rows: expected })
     }
   })
 
@@ -152,18 +183,26 @@ const mapValues = (o: object, f: (v: unknown) => unknown) => Object.fromEntries(
 
 const isOperation = (value: unknown): value is Operation =>
   typeof value === 'object' && value !== null && 'method' in value && 'url' in value && 'schema' in value
-const operationsOf = (groups: object[]) => groups.flatMap((group) => Object.values(group).filter(isOperation))
+// a group's operations, and those of a record of them (the site content's pieces)
+const operationsOf = (groups: object[]): Operation[] =>
+  groups.flatMap((group) =>
+    Object.values(group).flatMap((value: unknown) =>
+      isOperation(value)
+        ? [value]
+        : typeof value === 'object' && value !== null && !Array.isArray(value) && !('type' in value)
+          ? operationsOf([value])
+          : [],
+    ),
+  )
+const groupsOf = (module: object) =>
+  Object.values(module as Record<string, unknown>).filter(
+    (group): group is object => typeof group === 'object' && group !== null && !isOperation(group) && !('type' in group),
+  )
 // each door's operations, under the prefix its urls are below
 const doors: [prefix: string, operations: Operation[]][] = [
-  [
-    '/api',
-    operationsOf(
-      Object.values(contract as Record<string, unknown>).filter(
-        (group): group is object => typeof group === 'object' && group !== null && !isOperation(group),
-      ),
-    ),
-  ],
+  ['/api', operationsOf(groupsOf(contract))],
   [clientContract.CLIENT_API_PREFIX, operationsOf([clientContract])],
+  [adminContract.ADMIN_API_PREFIX, operationsOf(groupsOf(adminContract))],
 ]
 const METRICS_TOKEN = 'scrape-token-0123456789'
 
@@ -264,6 +303,68 @@ describe('answers', () => {
     await onDevice.beat(session, 1)
     await onDevice.stop(session)
     await onDevice.call('POST', '/signout', {})
+
+    // the operators' door: a second sign-in with its code, then every screen's calls
+    const admin = await enrolledOperator(kit, 'admin')
+    const again = consoleOn(kit.app)
+    await again.call('POST', '/auth/login', { name: admin.name, password: admin.password })
+    kit.clock.now += 30_000
+    await again.call('POST', '/auth/totp', { code: await codeAt(admin.secret, kit.clock.now) })
+    const op = admin.console.call
+    await op('GET', '/auth/me')
+    await op('GET', '/dashboard')
+    const site = (await op<Record<string, unknown>>('GET', '/content')).body!
+    for (const key of Object.keys(adminContract.content.save)) await op('POST', `/content/${key}`, site[key])
+    await op('GET', '/legal/agreement')
+    await op('POST', '/legal/privacy', { html: '<p>隐私政策</p>' })
+    await op('GET', '/games?limit=3&search=')
+    const game = (
+      await op<{ id: number }>('POST', '/games', {
+        name: '鲸落灯塔',
+        english_name: 'Whale Light',
+        genres: ['冒险'],
+        cover: '/media/cover/3.svg',
+        screenshots: [],
+        videos: [],
+        description: '<p>港口</p>',
+        pc_minimum: '',
+        pc_recommended: '',
+        enable_play: true,
+        versions: [{ version_name: '标准版' }],
+      })
+    ).body!
+    const edited = (await op<Record<string, unknown>>('GET', `/games/${game.id}`)).body!
+    const { id: _id, player_quantity: _players, hidden: _hidden, ...editable } = edited
+    await op('POST', `/games/${game.id}`, {
+      ...editable,
+      versions: (editable.versions as { uid: string; version_name: string }[]).map((v) => ({ ...v })),
+    })
+    await op('POST', `/games/${game.id}/hidden`, { hidden: true })
+    const picture = multipartFile(PNG_BYTES)
+    await op('POST', '/media', picture.payload, { headers: picture.headers })
+    await op('GET', `/users?q=${a.userId}`)
+    await op('GET', `/users/${a.userId}?reveal=1`)
+    await op('POST', `/users/${a.userId}/balance`, { amount: 60, reason: '补偿' })
+    await op('POST', `/users/${a.userId}/ban`, { reason: '测试' })
+    await op('POST', `/users/${a.userId}/unban`, {})
+    await op('POST', `/users/${a.userId}/revoke`, {})
+    await op('GET', '/steam/stock')
+    await op('POST', '/steam/import', { region: 1, csv: 'tw_contract_1,pw,tw1@mail.example.test,epw' })
+    await op('GET', '/steam/handouts?limit=5')
+    const handed = (await kit.db.get<{ account_id: number }>('SELECT account_id FROM steam_handouts LIMIT 1'))!.account_id
+    await op('GET', `/steam/accounts/${handed}/credentials`)
+    await op('GET', '/wall?hidden=0&limit=5')
+    await op('POST', `/wall/${articleId}/hide`, { reason: '广告' })
+    await op('POST', `/wall/${articleId}/unhide`, {})
+    await op('GET', '/feedback?state=all&type=1')
+    const feedbackId = (await kit.db.get<{ id: number }>('SELECT id FROM feedback LIMIT 1'))!.id
+    await op('POST', `/feedback/${feedbackId}`, { handled: true })
+    await op('GET', '/audit?action=operator.&limit=5')
+    const editor = (await op<{ operator: { id: number } }>('POST', '/operators', { name: 'editor_contract', role: 'editor' })).body!.operator.id
+    await op('GET', '/operators')
+    await op('POST', `/operators/${editor}`, { disabled: true })
+    await op('POST', `/operators/${editor}/reset`, {})
+    await op('POST', '/auth/logout', {})
 
     // the probes, with and without the scraper's token
     for (const probe of [probes.healthz, probes.readyz, probes.metrics]) await kit.app.inject(probe.url)
