@@ -1,8 +1,8 @@
 import type { Service } from '../http/service'
 import { auditPage } from '../domain/audit'
-import { page, readPage } from '../http/envelope'
+import { page } from '../http/envelope'
 import { audit } from '@contract/admin'
-import { ALL, adminRoute, type AdminApp } from './plugin'
+import { adminPage, adminRoute, ALL, type AdminApp } from './plugin'
 
 /** The audit log, for every operator to read; nobody can change it. */
 export function auditRoutes(admin: AdminApp, { ctx }: Service): void {
@@ -10,7 +10,7 @@ export function auditRoutes(admin: AdminApp, { ctx }: Service): void {
     adminRoute(audit.list, ALL, async (req) => {
       const q = req.query
       const { results, count } = await auditPage(ctx, {
-        ...readPage({ limit: q.limit ?? 20, offset: q.offset }),
+        ...adminPage(q),
         action: q.action,
         operatorId: q.operator_id,
         target: q.target,

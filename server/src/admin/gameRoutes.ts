@@ -1,8 +1,8 @@
 import type { Service } from '../http/service'
 import { adminGame, adminGames, createGame, setGameHidden, updateGame } from '../domain/gameAdmin'
-import { ok, page, readPage } from '../http/envelope'
+import { ok, page } from '../http/envelope'
 import { games } from '@contract/admin'
-import { actorOf, adminRoute, type AdminApp } from './plugin'
+import { actorOf, adminPage, adminRoute, type AdminApp } from './plugin'
 
 const EDITORS = ['admin', 'editor'] as const
 
@@ -12,7 +12,7 @@ export function gameRoutes(admin: AdminApp, { ctx }: Service): void {
     adminRoute(games.list, EDITORS, async (req) => {
       const { results, count } = await adminGames(ctx, {
         search: req.query.search ?? '',
-        ...readPage({ limit: req.query.limit ?? 20, offset: req.query.offset }),
+        ...adminPage(req.query),
       })
       return page(results, count)
     }),

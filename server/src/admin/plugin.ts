@@ -12,6 +12,7 @@ import type {
 } from 'fastify'
 import type { Operation } from '@contract'
 import { ADMIN_API_PREFIX } from '@contract/admin'
+import { readPage } from '../http/envelope'
 import type { Service } from '../http/service'
 import type { RequestOf } from '../http/session'
 import type { Actor } from '../domain/audit'
@@ -75,6 +76,9 @@ export type AdminApp = FastifyInstance<
 >
 
 export const ALL: readonly Role[] = ['admin', 'editor', 'support']
+
+/** A page of an operator list: 20 rows unless `limit` says otherwise (at most the app's cap). */
+export const adminPage = (q: { limit?: number; offset?: number }) => readPage({ limit: q.limit ?? 20, offset: q.offset })
 
 export interface OperatorRoute {
   method: string

@@ -1,8 +1,8 @@
 import type { Service } from '../http/service'
 import { dashboard, feedbackInbox, hideArticle, markFeedback, moderationList, unhideArticle } from '../domain/moderation'
-import { ok, page, readPage } from '../http/envelope'
+import { ok, page } from '../http/envelope'
 import { support } from '@contract/admin'
-import { ALL, actorOf, adminRoute, type AdminApp } from './plugin'
+import { actorOf, adminPage, adminRoute, ALL, type AdminApp } from './plugin'
 
 const SUPPORT = ['admin', 'support'] as const
 
@@ -16,7 +16,7 @@ export function supportRoutes(admin: AdminApp, { ctx }: Service): void {
       const { results, count } = await moderationList(ctx, {
         hidden: q.hidden === '1',
         userId: q.user_id,
-        ...readPage({ limit: q.limit ?? 20, offset: q.offset }),
+        ...adminPage(q),
       })
       return page(results, count)
     }),
@@ -42,7 +42,7 @@ export function supportRoutes(admin: AdminApp, { ctx }: Service): void {
       const { results, count } = await feedbackInbox(ctx, {
         state: q.state ?? 'open',
         type: q.type,
-        ...readPage({ limit: q.limit ?? 20, offset: q.offset }),
+        ...adminPage(q),
       })
       return page(results, count)
     }),
