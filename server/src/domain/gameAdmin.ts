@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Game, GameBody, GameSummary } from '@contract/admin/games'
 import { audit, type Actor } from './audit'
-import { containing } from './catalogue'
+import { containing, type GameColumns } from './catalogue'
 import { inTransaction, type DomainContext } from './context'
 import { badRequest, notFound } from './errors'
 
@@ -25,16 +25,8 @@ const gameValues = (body: GameBody, search: string) => [
   body.enable_play ? 1 : 0,
 ]
 
-interface GameRow {
+interface GameRow extends GameColumns {
   id: number
-  name: string
-  english_name: string
-  genres: string
-  cover: string
-  videos: string
-  screenshots: string
-  player_quantity: number
-  enable_play: number
   /** 1 when an operator hid it (0/1 on SQLite, a boolean on Postgres). */
   hidden: number | boolean
 }
