@@ -18,6 +18,7 @@
  *   npm run bench:growth                                  (SQLite; PostgreSQL too with DATABASE_URL)
  *   GROWTH_SIZES=1000,10000 BENCH_SECONDS=2 npm run bench:growth     (a quick look)
  *   GROWTH_ENGINES=postgres scripts/with-postgres.sh npm run bench:growth
+ *   GROWTH_LIKERS=50 …   (likes from 50 users rather than one: one user's likes all queue on their counter row)
  */
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -42,6 +43,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 5)
 const CONNECTIONS = 50
 const WORKERS = Number(process.env.BENCH_WORKERS || 2)
 const PAGE = 10
+const LIKERS = Number(process.env.GROWTH_LIKERS || 1)
 const databaseUrl = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL || undefined
 const ENGINES = (process.env.GROWTH_ENGINES || (databaseUrl ? 'sqlite,postgres' : 'sqlite')).split(',') as ('sqlite' | 'postgres')[]
 if (ENGINES.includes('postgres') && !databaseUrl) {
@@ -158,10 +160,15 @@ async function measure(
       "INSERT INTO users (phone, nickname, avatar, region, invite_code, register_time) VALUES ('18899999999', '读者', '/media/avatar/default.svg', '北京', 'READER', ?) RETURNING id",
       [now],
     ))!.id
-    const token = await openSession({ db, clock: systemClock, media: (p: string) => p, demoData: false }, reader)
+    const ctx = { db, clock: systemClock, media: (p: string) => p, demoData: false }
+    const token = await openSession(ctx, reader)
+    // the likes come from the reader alone, or with GROWTH_LIKERS=n from n seeded users
+    const likers: string[] = []
+    for (let id = 1; id <= (LIKERS > 1 ? LIKERS : 0); id++) likers.push(await openSession(ctx, id))
     await db.close()
     // read by approve-request.cjs in the workers, which copy this environment when they start
     process.env.BENCH_MAX_ARTICLE = String(size)
+    process.env.BENCH_LIKERS = likers.join(',')
 
     const service = await startServiceChild({ ...env, AD_CALLBACK_SECRET: adCallbackSecret }, 'process.ts', plan?.service)
     const figures: Figure[] = []
@@ -221,7 +228,7 @@ const WIDTH = 24
 
 console.log(
   `one service process, request log on, ${CONNECTIONS} connections from ${WORKERS} worker threads, ${SECONDS} s per route; ` +
-    `${GAMES} games; one user per 20 recommendations; cells: req/s (p50/p99)\n${describePlan(plan, ENGINES.includes('postgres'))}\n`,
+    `${GAMES} games; one user per 20 recommendations; likes by ${LIKERS > 1 ? `${LIKERS} users` : 'one user'}; cells: req/s (p50/p99)\n${describePlan(plan, ENGINES.includes('postgres'))}\n`,
 )
 for (const engine of ENGINES) {
   const runs: Awaited<ReturnType<typeof measure>>[] = []

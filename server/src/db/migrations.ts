@@ -822,6 +822,14 @@ export const migrations: readonly Step[] = [
     CREATE TRIGGER users_bumps_sessions_truncate AFTER TRUNCATE ON users FOR EACH STATEMENT EXECUTE FUNCTION bump_lists('sessions');
     `,
   },
+
+  // a user's record (profile, games and recommendations counted) is kept in memory while the
+  // records version stands: what it shows moves it, play time and likes do not
+  joinBumps(
+    listBumps(['records'], 'users', ['UPDATE OF avatar, nickname, profile, region, invite_code, register_time', 'DELETE']),
+    listBumps(['records'], 'user_games', ['INSERT', 'DELETE', 'UPDATE OF user_id']),
+    listBumps(['records'], 'user_counts', ['UPDATE OF articles']),
+  ),
 ]
 
 // a constant of this service's own, so that processes starting together migrate one at a time

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { DurationTiming, UserInfo } from '@contract'
+import { memoRead, type Versions } from '../db/connection'
 import { formatLocal } from './clock'
 import { inTransaction, type DomainContext } from './context'
 import { notFound } from './errors'
@@ -72,26 +73,39 @@ export async function findUserByPhone(ctx: DomainContext, phone: string): Promis
   return ctx.db.get<UserRow>('SELECT * FROM users WHERE phone = ?', [phone])
 }
 
-/** The user's record, with their games and recommendations counted (the latter kept by its counter), in one read. */
-export async function userInfo(ctx: DomainContext, userId: number): Promise<UserInfo> {
-  const u = await ctx.db.get<UserRow & { games: number; articles: number }>(
-    `SELECT u.*, (SELECT COUNT(*) FROM user_games g WHERE g.user_id = u.id) AS games,
-            COALESCE((SELECT c.articles FROM user_counts c WHERE c.user_id = u.id), 0) AS articles
-     FROM users u WHERE u.id = ?`,
-    [userId],
+/**
+ * The user's record, with their games and recommendations counted (the latter kept by its counter),
+ * in one read, kept in memory while the records version stands (an edit, a new game or a new
+ * recommendation, in any process, moves it). The same object is answered again: do not change it.
+ * `versions`: the versions the request read, when it read them.
+ */
+export function userInfo(ctx: DomainContext, userId: number, versions?: Versions): Promise<UserInfo> {
+  return memoRead(
+    ctx.db,
+    ['records'],
+    `record:${userId}`,
+    async () => {
+      const u = await ctx.db.get<UserRow & { games: number; articles: number }>(
+        `SELECT u.*, (SELECT COUNT(*) FROM user_games g WHERE g.user_id = u.id) AS games,
+                COALESCE((SELECT c.articles FROM user_counts c WHERE c.user_id = u.id), 0) AS articles
+         FROM users u WHERE u.id = ?`,
+        [userId],
+      )
+      if (!u) throw notFound('用户不存在')
+      return {
+        id: u.id,
+        avatar: ctx.media(u.avatar),
+        nickname: u.nickname,
+        profile: u.profile,
+        region: u.region,
+        invite_code: u.invite_code,
+        register_time: formatLocal(u.register_time),
+        game_library_quantity: u.games,
+        article_quantity: u.articles,
+      }
+    },
+    versions,
   )
-  if (!u) throw notFound('用户不存在')
-  return {
-    id: u.id,
-    avatar: ctx.media(u.avatar),
-    nickname: u.nickname,
-    profile: u.profile,
-    region: u.region,
-    invite_code: u.invite_code,
-    register_time: formatLocal(u.register_time),
-    game_library_quantity: u.games,
-    article_quantity: u.articles,
-  }
 }
 
 /** Trial time as of now, running while a PC client's lease is alive. */

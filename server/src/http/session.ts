@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Operation } from '@contract'
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, RawServerDefault, RouteGenericInterface } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, RawServerDefault, RouteGenericInterface } from 'fastify'
 import { readVersions, type Versions } from '../db/connection'
 import { findSessionUser, sendCode, sessionUser, type SmsSender } from '../domain/auth'
 import { ServiceError } from '../domain/errors'
@@ -59,12 +59,12 @@ export type RequestOf<O extends Operation> = FastifyRequest<
  * that receives the request with it.
  */
 export function callerRoute<K extends string, V>(key: K, find: (req: FastifyRequest) => Promise<V>) {
-  return <O extends Operation, T>(op: O, handler: (req: RequestOf<O> & Record<K, V>) => T) => ({
+  return <O extends Operation, T>(op: O, handler: (req: RequestOf<O> & Record<K, V>, reply: FastifyReply) => T) => ({
     ...op,
     onRequest: async (req: FastifyRequest) => {
       ;(req as unknown as Record<K, V>)[key] = await find(req)
     },
-    handler: (req: RequestOf<O>) => handler(req as RequestOf<O> & Record<K, V>),
+    handler: (req: RequestOf<O>, reply: FastifyReply) => handler(req as RequestOf<O> & Record<K, V>, reply),
   })
 }
 
@@ -76,7 +76,7 @@ export function callerRoute<K extends string, V>(key: K, find: (req: FastifyRequ
 export function sessionRoute<O extends Operation, T>(
   ctx: DomainContext,
   op: O,
-  handler: (req: SessionRequest<RequestOf<O>>) => T,
+  handler: (req: SessionRequest<RequestOf<O>>, reply: FastifyReply) => T,
   token: (req: FastifyRequest) => string | undefined = bareToken,
 ) {
   return callerRoute('userId', async (req) => sessionUser(ctx, token(req), await requestVersions(ctx, req)))(op, handler)

@@ -9,13 +9,21 @@ import { durationTiming, userInfo } from '../domain/users'
 import { likedArticles, ownArticles } from '../domain/wall'
 import { ok, page, readPage } from '../http/envelope'
 import { perUser } from '../http/limits'
-import { sessionRoute } from '../http/session'
+import { requestVersions, sessionRoute } from '../http/session'
+import { keptAnswers } from '../http/keptAnswers'
 
 type OwnList = typeof personal.gameLibrary | typeof personal.ownArticles | typeof personal.likedArticles | typeof personal.inviteRecords
 type Lister<R> = (c: DomainContext, userId: number, q: { limit: number; offset: number }) => Promise<{ results: R[]; count: number }>
 
 export const personalRoutes: FastifyPluginAsyncTypebox<Service> = async (app, { ctx, config }) => {
-  app.route(sessionRoute(ctx, personal.userInfo, async (req) => ok(await userInfo(ctx, req.userId))))
+  // the record is kept in memory while it stands, and its bytes with it
+  const records = keptAnswers()
+  app.route({
+    ...sessionRoute(ctx, personal.userInfo, async (req, reply) =>
+      records.answer(reply, await userInfo(ctx, req.userId, await requestVersions(ctx, req)), (info) => ok(info)),
+    ),
+    onSend: records.onSend,
+  })
 
   app.route(sessionRoute(ctx, personal.durationTiming, async (req) => ok(await durationTiming(ctx, req.userId))))
 
