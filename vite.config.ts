@@ -30,8 +30,9 @@ function versionRecord(): Plugin {
   }
 }
 
-// The legal texts have one source, the texts the service answers; the stand-alone page gets them
-// written in at build time, and from the dev server as it serves the page.
+// The legal texts have one source, the texts the service answers; the stand-alone page gets the
+// first ones written in at build time (and from the dev server as it serves the page). The
+// service writes the versions an operator published into the built page as it serves it.
 const LEGAL_PAGE = 'static/htmls/androidPrivacy.html'
 const legalTexts = { agreement: AGREEMENT_HTML, privacy: PRIVACY_HTML }
 

@@ -100,6 +100,24 @@ describe('the operators’ console', () => {
       body: JSON.stringify({ type: 2, content: '看完广告时长没有到账', mobile: '13700000025' }),
     })
 
+    // each tab of the site content: banners, help and the legal texts are forms, not JSON
+    await menu(page, '站点内容')
+    const tab = (label: string) => page.locator('.n-tabs-tab').filter({ hasText: label }).click()
+    for (const [label, name, ready] of [
+      ['轮播图', 'content-banners', '添加一张'],
+      ['帮助中心', 'content-help', '添加分类'],
+      ['协议与隐私政策', 'content-legal', '发布为新版本'],
+      ['任务奖励', 'content-rewards', '保存奖励与配额'],
+    ] as const) {
+      await tab(label)
+      await page.getByRole('button', { name: ready }).waitFor()
+      await shot(page, name)
+    }
+    await tab('轮播图')
+    await expect.poll(() => page.locator('[data-banner]').count()).toBeGreaterThan(0)
+    await tab('协议与隐私政策')
+    await expect.poll(() => page.locator('[data-legal-preview]').innerText()).toContain('服务协议')
+
     for (const [label, name, ready] of [
       ['站点内容', 'content', '首页公告'],
       ['游戏', 'games', '新增游戏'],

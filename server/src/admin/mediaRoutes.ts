@@ -7,17 +7,7 @@ import { games } from '@contract/admin'
 import type { Service } from '../http/service'
 import { audit } from '../domain/audit'
 import { ServiceError, badRequest } from '../domain/errors'
-import {
-  MAX_VIDEO_BYTES,
-  UPLOAD_PREFIX,
-  VIDEO_TOO_LARGE,
-  fileHead,
-  keepPicture,
-  keepVideo,
-  sniffImage,
-  sniffVideo,
-  type Kept,
-} from '../domain/uploads'
+import { MAX_VIDEO_BYTES, UPLOAD_PREFIX, VIDEO_TOO_LARGE, keepPicture, headOf, keepVideo, sniffImage, sniffVideo, type Kept } from '../domain/uploads'
 import { ok } from '../http/envelope'
 import { actorOf, adminRoute, type AdminApp } from './plugin'
 
@@ -40,7 +30,7 @@ export async function mediaRoutes(admin: AdminApp, { ctx, uploadsDir, incomingDi
         try {
           await pipeline(file.file, fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }))
           if (file.file.truncated) throw new ServiceError(413, VIDEO_TOO_LARGE)
-          const head = fileHead(temp)
+          const head = headOf(temp)
           const isVideo = sniffVideo(head) !== undefined
           if (!isVideo && !sniffImage(head)) throw badRequest('仅支持 PNG、JPEG、WebP、GIF 图片或 MP4、WebM 视频')
           const kept: Kept = isVideo ? await keepVideo(uploadsDir, temp) : await keepPicture(uploadsDir, temp)

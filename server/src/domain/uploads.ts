@@ -26,6 +26,18 @@ export function sniffImage(buf: Buffer): { mime: string; ext: string } | undefin
 export const TOO_LARGE = '图片不能超过10MB'
 export const UNREADABLE = '图片已损坏或无法读取，请换一张'
 const SNIFF_BYTES = 16
+
+/** The first bytes of a file, enough to judge its type by. */
+export function headOf(file: string): Buffer {
+  const head = Buffer.alloc(SNIFF_BYTES)
+  const fd = fs.openSync(file, 'r')
+  try {
+    fs.readSync(fd, head, 0, SNIFF_BYTES, 0)
+  } finally {
+    fs.closeSync(fd)
+  }
+  return head
+}
 /**
  * The most pixels a picture may have (a 200-megapixel photo): a small file can describe a huge
  * image, and decoding one takes memory by its pixels, not its bytes.
@@ -67,18 +79,6 @@ export async function storeUpload(ctx: DomainContext, dir: string, userId: numbe
 }
 
 /** A file kept in the uploads folder: its new name there, its type and its size. */
-/** The first `bytes` of a file, which its type is judged by. */
-export function fileHead(file: string, bytes = SNIFF_BYTES): Buffer {
-  const head = Buffer.alloc(bytes)
-  const fd = fs.openSync(file, 'r')
-  try {
-    fs.readSync(fd, head, 0, bytes, 0)
-  } finally {
-    fs.closeSync(fd)
-  }
-  return head
-}
-
 export interface Kept {
   name: string
   mime: string
@@ -90,7 +90,7 @@ export async function keepPicture(dir: string, received: string): Promise<Kept> 
   const { size: receivedSize } = fs.statSync(received)
   if (receivedSize === 0) throw badRequest('请选择要上传的图片')
   if (receivedSize > MAX_UPLOAD_BYTES) throw new ServiceError(413, TOO_LARGE)
-  const head = fileHead(received)
+  const head = headOf(received)
   const kind = sniffImage(head)
   if (!kind) throw badRequest('仅支持 PNG、JPEG、WebP 或 GIF 格式的图片')
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
@@ -144,7 +144,7 @@ export async function keepVideo(dir: string, received: string): Promise<Kept> {
   const { size } = fs.statSync(received)
   if (size === 0) throw badRequest('请选择要上传的视频')
   if (size > MAX_VIDEO_BYTES) throw new ServiceError(413, VIDEO_TOO_LARGE)
-  const head = fileHead(received)
+  const head = headOf(received)
   const kind = sniffVideo(head)
   if (!kind) throw badRequest('仅支持 MP4 或 WebM 格式的视频')
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
