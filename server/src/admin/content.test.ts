@@ -1,15 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { enrolledOperator } from '../test/operators'
+import { enrolledOperator, operatorKit, type Operated } from '../test/operators'
 import { makeKit, type Instance, type Kit } from '../test/serviceKit'
 
 let kit: Kit
 let twin: Instance
-let editor: Awaited<ReturnType<typeof enrolledOperator>>
-beforeAll(async () => {
-  kit = await makeKit()
-  twin = await kit.twin()
-  editor = await enrolledOperator(kit, 'editor')
-})
+let editor: Operated
+beforeAll(async () => void ({ kit, twin, operator: editor } = await operatorKit('editor')))
 afterAll(() => kit.close())
 
 describe('site content edited by operators', () => {

@@ -1,22 +1,14 @@
 import type { Service } from '../http/service'
 import { adminGame, adminGames, createGame, setGameHidden, updateGame } from '../domain/gameAdmin'
-import { ok, page, readPage } from '../http/envelope'
+import { ok } from '../http/envelope'
 import { games } from '@contract/admin'
-import { actorOf, adminRoute, type AdminApp } from './plugin'
+import { actorOf, adminList, adminPage, adminRoute, type AdminApp } from './plugin'
 
 const EDITORS = ['admin', 'editor'] as const
 
 /** The catalogue for editors: list and search, a game's record, create and edit, hide and show. */
 export function gameRoutes(admin: AdminApp, { ctx }: Service): void {
-  admin.route(
-    adminRoute(games.list, EDITORS, async (req) => {
-      const { results, count } = await adminGames(ctx, {
-        search: req.query.search ?? '',
-        ...readPage({ limit: req.query.limit ?? 20, offset: req.query.offset }),
-      })
-      return page(results, count)
-    }),
-  )
+  admin.route(adminList(games.list, EDITORS, ({ query }) => adminGames(ctx, { search: query.search ?? '', ...adminPage(query) })))
 
   admin.route(adminRoute(games.get, EDITORS, async (req) => ok(await adminGame(ctx, req.params.id))))
 

@@ -12,6 +12,7 @@ import type {
 } from 'fastify'
 import type { Operation } from '@contract'
 import { ADMIN_API_PREFIX } from '@contract/admin'
+import { page, readPage } from '../http/envelope'
 import type { Service } from '../http/service'
 import type { RequestOf } from '../http/session'
 import type { Actor } from '../domain/audit'
@@ -75,6 +76,21 @@ export type AdminApp = FastifyInstance<
 >
 
 export const ALL: readonly Role[] = ['admin', 'editor', 'support']
+
+/** An operator list's route: `list` answers one page's rows and how many there are in all. */
+export function adminList<O extends Operation, R>(
+  op: O,
+  access: readonly Role[],
+  list: (req: OperatorRequest<O>) => Promise<{ results: R[]; count: number }>,
+) {
+  return adminRoute(op, access, async (req: OperatorRequest<O>) => {
+    const { results, count } = await list(req)
+    return page(results, count)
+  })
+}
+
+/** A page of an operator list: 20 rows unless `limit` says otherwise (at most the app's cap). */
+export const adminPage = (q: { limit?: number; offset?: number }) => readPage({ limit: q.limit ?? 20, offset: q.offset })
 
 export interface OperatorRoute {
   method: string

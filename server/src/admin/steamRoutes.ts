@@ -1,8 +1,8 @@
 import type { Service } from '../http/service'
 import { importSteamAccounts, steamCredentials, steamHandouts, steamStock } from '../domain/steamStock'
-import { ok, page, readPage } from '../http/envelope'
+import { ok } from '../http/envelope'
 import { steam } from '@contract/admin'
-import { ALL, actorOf, adminRoute, type AdminApp } from './plugin'
+import { actorOf, adminList, adminPage, adminRoute, ALL, type AdminApp } from './plugin'
 
 /** Steam account stock: every operator sees it, admins import and alone see credentials. */
 export function steamRoutes(admin: AdminApp, { ctx }: Service): void {
@@ -14,12 +14,7 @@ export function steamRoutes(admin: AdminApp, { ctx }: Service): void {
     }),
   )
 
-  admin.route(
-    adminRoute(steam.handouts, ['admin', 'support'], async (req) => {
-      const { results, count } = await steamHandouts(ctx, readPage({ limit: req.query.limit ?? 20, offset: req.query.offset }))
-      return page(results, count)
-    }),
-  )
+  admin.route(adminList(steam.handouts, ['admin', 'support'], ({ query }) => steamHandouts(ctx, adminPage(query))))
 
   admin.route(adminRoute(steam.credentials, ['admin'], async (req) => ok(await steamCredentials(ctx, actorOf(req), req.params.id))))
 }

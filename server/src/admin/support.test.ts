@@ -1,15 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { enrolledOperator } from '../test/operators'
-import { makeKit, type Instance, type Kit } from '../test/serviceKit'
+import { operatorKit, type Operated } from '../test/operators'
+import type { Instance, Kit } from '../test/serviceKit'
 
 let kit: Kit
 let twin: Instance
-let support: Awaited<ReturnType<typeof enrolledOperator>>
-beforeAll(async () => {
-  kit = await makeKit()
-  twin = await kit.twin()
-  support = await enrolledOperator(kit, 'support')
-})
+let support: Operated
+beforeAll(async () => void ({ kit, twin, operator: support } = await operatorKit('support')))
 afterAll(() => kit.close())
 
 const wall = (token: string) => twin.call<never, { id: number; approve: number }>('GET', '/article/?ordering=-approve&limit=50&offset=0', { token })

@@ -1,8 +1,8 @@
 import type { Service } from '../http/service'
 import { dashboard, feedbackInbox, hideArticle, markFeedback, moderationList, unhideArticle } from '../domain/moderation'
-import { ok, page, readPage } from '../http/envelope'
+import { ok } from '../http/envelope'
 import { support } from '@contract/admin'
-import { ALL, actorOf, adminRoute, type AdminApp } from './plugin'
+import { actorOf, adminList, adminPage, adminRoute, ALL, type AdminApp } from './plugin'
 
 const SUPPORT = ['admin', 'support'] as const
 
@@ -11,15 +11,7 @@ export function supportRoutes(admin: AdminApp, { ctx }: Service): void {
   admin.route(adminRoute(support.dashboard, ALL, async () => ok(await dashboard(ctx))))
 
   admin.route(
-    adminRoute(support.wall, SUPPORT, async (req) => {
-      const q = req.query
-      const { results, count } = await moderationList(ctx, {
-        hidden: q.hidden === '1',
-        userId: q.user_id,
-        ...readPage({ limit: q.limit ?? 20, offset: q.offset }),
-      })
-      return page(results, count)
-    }),
+    adminList(support.wall, SUPPORT, ({ query: q }) => moderationList(ctx, { hidden: q.hidden === '1', userId: q.user_id, ...adminPage(q) })),
   )
 
   admin.route(
@@ -36,17 +28,7 @@ export function supportRoutes(admin: AdminApp, { ctx }: Service): void {
     }),
   )
 
-  admin.route(
-    adminRoute(support.feedback, SUPPORT, async (req) => {
-      const q = req.query
-      const { results, count } = await feedbackInbox(ctx, {
-        state: q.state ?? 'open',
-        type: q.type,
-        ...readPage({ limit: q.limit ?? 20, offset: q.offset }),
-      })
-      return page(results, count)
-    }),
-  )
+  admin.route(adminList(support.feedback, SUPPORT, ({ query: q }) => feedbackInbox(ctx, { state: q.state ?? 'open', type: q.type, ...adminPage(q) })))
 
   admin.route(
     adminRoute(support.markFeedback, SUPPORT, async (req) => {

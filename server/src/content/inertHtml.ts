@@ -1,15 +1,7 @@
 import createDOMPurify, { type DOMPurify } from 'dompurify'
+import { FORBIDDEN_TAGS } from '@contract/html'
 
-// Everything that runs code, takes input, loads another document or moves the page away
-// (a <meta> refresh), as the app leaves out of service HTML.
-const FORBID_TAGS = ['script', 'style', 'link', 'meta', 'base', 'iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'input', 'button'].concat([
-  'textarea',
-  'select',
-  'option',
-  'dialog',
-  'template',
-  'noscript',
-])
+const FORBID_TAGS = [...FORBIDDEN_TAGS]
 // the page's policy takes no style attributes; ids would clobber the ones the page looks up
 const FORBID_ATTR = ['style', 'id', 'autoplay', 'srcset', 'formaction', 'target', 'ping']
 // links to http(s), mail and phone, or this site's own paths

@@ -8,6 +8,7 @@ import { audit, type Actor } from './audit'
 import { dayOf, formatLocal } from './clock'
 import { inTransaction, lockUsers, type DomainContext } from './context'
 import { badRequest, notFound } from './errors'
+import type { UserRow as AppUserRow } from './users'
 
 /** "139****1234": what an operator sees of a number until they ask for it (which is logged). */
 export const maskPhone = (phone: string) => (phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****')
@@ -16,20 +17,7 @@ export const BANNED = '该账号已被封禁，如有疑问请联系客服'
 
 export type UserSummary = users.UserSummary
 
-interface UserRow {
-  id: number
-  phone: string
-  nickname: string
-  avatar: string
-  profile: string
-  region: string
-  invite_code: string
-  register_time: number
-  remaining_duration: number
-  invited_by: number | null
-  banned_at: number | null
-  ban_reason: string
-}
+type UserRow = AppUserRow & { banned_at: number | null; ban_reason: string }
 
 const summary = (u: UserRow, reveal: boolean): UserSummary => ({
   id: u.id,

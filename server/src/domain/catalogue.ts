@@ -6,21 +6,25 @@ import { notFound } from './errors'
 /** Play time in a game a user needs before recommending it. */
 export const ARTICLE_MIN_PLAY = 2 * 3600
 
-interface VersionRow {
-  uid: string
-  version_name: string
-  game_id: number
+/** A row of `games` as read: lists kept as JSON text, flags as 0/1. */
+export interface GameColumns {
   name: string
   english_name: string
   genres: string
   cover: string
   videos: string
   screenshots: string
+  player_quantity: number
+  enable_play: number
+}
+
+interface VersionRow extends GameColumns {
+  uid: string
+  version_name: string
+  game_id: number
   description: string
   pc_minimum: string
   pc_recommended: string
-  player_quantity: number
-  enable_play: number
 }
 
 /** A version of a game the app shows: one an operator hid is out of the catalogue, its search and its page. */

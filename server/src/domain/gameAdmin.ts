@@ -6,22 +6,27 @@
 import { randomBytes } from 'node:crypto'
 import type { Game, GameBody, GameSummary } from '@contract/admin/games'
 import { audit, type Actor } from './audit'
-import { containing } from './catalogue'
+import { containing, type GameColumns } from './catalogue'
 import { inTransaction, type DomainContext } from './context'
 import { badRequest, notFound } from './errors'
 
 const searchText = (name: string, english: string) => `${name}\n${english}`.toLowerCase()
 
-interface GameRow {
+/** A game's own columns as a body sets them, in this order: name, english_name, search_text, genres, cover, videos, screenshots, enable_play. */
+const GAME_COLUMNS = ['name', 'english_name', 'search_text', 'genres', 'cover', 'videos', 'screenshots', 'enable_play']
+const gameValues = (body: GameBody, search: string) => [
+  body.name.trim(),
+  body.english_name.trim(),
+  search,
+  JSON.stringify(body.genres),
+  body.cover,
+  JSON.stringify(body.videos),
+  JSON.stringify(body.screenshots),
+  body.enable_play ? 1 : 0,
+]
+
+interface GameRow extends GameColumns {
   id: number
-  name: string
-  english_name: string
-  genres: string
-  cover: string
-  videos: string
-  screenshots: string
-  player_quantity: number
-  enable_play: number
   /** 1 when an operator hid it (0/1 on SQLite, a boolean on Postgres). */
   hidden: number | boolean
 }
@@ -121,19 +126,8 @@ export async function createGame(ctx: DomainContext, actor: Actor, body: GameBod
     // ids are given here, under the lock: seeded games took theirs explicitly, which a Postgres identity does not know of
     const { top } = (await tx.db.get<{ top: number | null }>('SELECT MAX(id) AS top FROM games'))!
     const row = await tx.db.get<{ id: number }>(
-      `INSERT INTO games (id, name, english_name, search_text, genres, cover, videos, screenshots, player_quantity, enable_play)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?) RETURNING id`,
-      [
-        Number(top ?? 0) + 1,
-        body.name.trim(),
-        body.english_name.trim(),
-        search,
-        JSON.stringify(body.genres),
-        body.cover,
-        JSON.stringify(body.videos),
-        JSON.stringify(body.screenshots),
-        body.enable_play ? 1 : 0,
-      ],
+      `INSERT INTO games (id, ${GAME_COLUMNS.join(', ')}, player_quantity) VALUES (?, ${GAME_COLUMNS.map(() => '?').join(', ')}, 0) RETURNING id`,
+      [Number(top ?? 0) + 1, ...gameValues(body, search)],
     )
     const gameId = Number(row!.id)
     await tx.db.run('INSERT INTO game_texts (game_id, description, pc_minimum, pc_recommended) VALUES (?, ?, ?, ?)', [
@@ -154,20 +148,7 @@ export async function updateGame(ctx: DomainContext, actor: Actor, id: number, b
   await inTransaction(ctx, async (tx) => {
     await tx.db.lockKey('catalogue:edit')
     const search = searchText(body.name.trim(), body.english_name.trim())
-    await tx.db.run(
-      'UPDATE games SET name = ?, english_name = ?, search_text = ?, genres = ?, cover = ?, videos = ?, screenshots = ?, enable_play = ? WHERE id = ?',
-      [
-        body.name.trim(),
-        body.english_name.trim(),
-        search,
-        JSON.stringify(body.genres),
-        body.cover,
-        JSON.stringify(body.videos),
-        JSON.stringify(body.screenshots),
-        body.enable_play ? 1 : 0,
-        id,
-      ],
-    )
+    await tx.db.run(`UPDATE games SET ${GAME_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...gameValues(body, search), id])
     await tx.db.run('UPDATE game_texts SET description = ?, pc_minimum = ?, pc_recommended = ? WHERE game_id = ?', [
       body.description,
       body.pc_minimum,

@@ -21,17 +21,12 @@ export async function moderationList(
   const table = q.hidden ? 'hidden_articles' : 'articles'
   const where = q.userId === undefined ? '' : 'WHERE a.user_id = ?'
   const params = q.userId === undefined ? [] : [q.userId]
-  const rows = await ctx.db.all<{
-    id: number
-    user_id: number
-    nickname: string
-    game_name: string
-    content: string
-    star: number
+  type Row = Omit<ModeratedArticle, 'approve' | 'created_at' | 'hidden' | 'reason'> & {
     approve: number | null
     created_at: number
     reason: string | null
-  }>(
+  }
+  const rows = await ctx.db.all<Row>(
     `SELECT a.id, a.user_id, u.nickname, g.name AS game_name, a.content, a.star, a.created_at,
             ${q.hidden ? '0 AS approve, a.reason' : 'a.approve, NULL AS reason'}
      FROM ${table} a JOIN users u ON u.id = a.user_id JOIN game_versions v ON v.uid = a.version_uid JOIN games g ON g.id = v.game_id

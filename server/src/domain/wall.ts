@@ -49,17 +49,20 @@ interface ArticleRow {
 
 // `page` picks the ids of one page from a covering index; `pageJoin` keeps it the outer loop,
 // so only those few rows are joined
+// an entry's columns (but whether the viewer likes it) and the rows they come from, beside `articles a`
+const ENTRY_COLUMNS = `a.id, a.star, a.created_at, a.approve, a.content, a.progress, a.difficulty,
+  u.avatar, u.nickname, COALESCE(ug.duration, 0) AS game_duration, g.cover, g.name AS game_name, g.player_quantity`
+const ENTRY_JOINS = `JOIN users u ON u.id = a.user_id
+  JOIN game_versions v ON v.uid = a.version_uid
+  JOIN games g ON g.id = v.game_id
+  LEFT JOIN user_games ug ON ug.user_id = a.user_id AND ug.version_uid = a.version_uid`
+
 const SELECT_PAGE = (ctx: DomainContext, pageSql: string, order: string) => `
-  SELECT a.id, a.star, a.created_at, a.approve, a.content, a.progress, a.difficulty,
-         u.avatar, u.nickname, COALESCE(ug.duration, 0) AS game_duration,
-         g.cover, g.name AS game_name, g.player_quantity,
+  SELECT ${ENTRY_COLUMNS},
          EXISTS (SELECT 1 FROM likes l WHERE l.user_id = @viewer AND l.article_id = a.id) AS is_approve
   FROM (${pageSql}) page
   ${ctx.db.pageJoin} articles a ON a.id = page.id
-  JOIN users u ON u.id = a.user_id
-  JOIN game_versions v ON v.uid = a.version_uid
-  JOIN games g ON g.id = v.game_id
-  LEFT JOIN user_games ug ON ug.user_id = a.user_id AND ug.version_uid = a.version_uid
+  ${ENTRY_JOINS}
   ORDER BY ${order}`
 
 function toRecommendation(ctx: DomainContext, r: ArticleRow): Recommendation {
@@ -208,15 +211,7 @@ async function entriesOf(ctx: DomainContext, versions: Versions, ids: number[]) 
   const fresh = new Set<number>()
   if (missing.length > 0) {
     const rows = await ctx.db.all<ArticleRow>(
-      `SELECT a.id, a.star, a.created_at, a.approve, a.content, a.progress, a.difficulty,
-              u.avatar, u.nickname, COALESCE(ug.duration, 0) AS game_duration,
-              g.cover, g.name AS game_name, g.player_quantity, 0 AS is_approve
-       FROM articles a
-       JOIN users u ON u.id = a.user_id
-       JOIN game_versions v ON v.uid = a.version_uid
-       JOIN games g ON g.id = v.game_id
-       LEFT JOIN user_games ug ON ug.user_id = a.user_id AND ug.version_uid = a.version_uid
-       WHERE a.id IN (${placeholders(missing.length)})`,
+      `SELECT ${ENTRY_COLUMNS}, 0 AS is_approve FROM articles a ${ENTRY_JOINS} WHERE a.id IN (${placeholders(missing.length)})`,
       missing,
     )
     if (cache.rows.size + rows.length > ENTRY_LIMIT) cache.rows.clear()
@@ -241,15 +236,10 @@ export async function ownArticles(ctx: DomainContext, userId: number, q: Page) {
 /** The recommendations the user liked, most recently liked first. */
 export async function likedArticles(ctx: DomainContext, userId: number, q: Page) {
   const rows = await ctx.db.all<ArticleRow>(
-    `SELECT a.id, a.star, a.created_at, a.approve, a.content, a.progress, a.difficulty,
-            u.avatar, u.nickname, COALESCE(ug.duration, 0) AS game_duration,
-            g.cover, g.name AS game_name, g.player_quantity, 1 AS is_approve
+    `SELECT ${ENTRY_COLUMNS}, 1 AS is_approve
      FROM likes l
      JOIN articles a ON a.id = l.article_id
-     JOIN users u ON u.id = a.user_id
-     JOIN game_versions v ON v.uid = a.version_uid
-     JOIN games g ON g.id = v.game_id
-     LEFT JOIN user_games ug ON ug.user_id = a.user_id AND ug.version_uid = a.version_uid
+     ${ENTRY_JOINS}
      WHERE l.user_id = @viewer
      ORDER BY l.created_at DESC, l.article_id DESC LIMIT @limit OFFSET @offset`,
     { viewer: userId, limit: q.limit, offset: q.offset },

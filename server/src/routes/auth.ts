@@ -4,17 +4,11 @@ import type { Service } from '../http/service'
 import { closeSession, login } from '../domain/auth'
 import { ok } from '../http/envelope'
 import { perAddress } from '../http/limits'
-import { bareToken, sendCodeLogged, sessionRoute } from '../http/session'
+import { bareToken, sendCodeRoute, sessionRoute } from '../http/session'
 
-export const authRoutes: FastifyPluginAsyncTypebox<Service> = async (app, { ctx, deps, config }) => {
-  app.route({
-    ...auth.sendCode,
-    ...perAddress(config.limits.sendSmsPerAddress),
-    handler: async (req) => {
-      await sendCodeLogged(ctx, deps.sms, req.body.phone, req.log)
-      return ok()
-    },
-  })
+export const authRoutes: FastifyPluginAsyncTypebox<Service> = async (app, service) => {
+  const { ctx, config } = service
+  app.route(sendCodeRoute(auth.sendCode, service))
 
   app.route({
     ...auth.login,

@@ -5,7 +5,7 @@ import type { Service } from '../http/service'
 import { listGames } from '../domain/catalogue'
 import { addDevice, deviceOf, deviceRecord, pollPairing, revokeDevice, startPairing } from '../domain/devices'
 import { signIn } from '../domain/auth'
-import { callerRoute, sendCodeLogged } from '../http/session'
+import { callerRoute, sendCodeRoute } from '../http/session'
 import { heartbeat, remainingNow, runningSession, startPlay, stopPlay } from '../domain/play'
 import { getUser } from '../domain/users'
 import { ok, readPage } from '../http/envelope'
@@ -25,7 +25,8 @@ function deviceToken(req: FastifyRequest): string | undefined {
  * here, and device tokens nothing of the app's routes: each door looks its
  * tokens up in its own table.
  */
-export const clientApi: FastifyPluginAsyncTypebox<Service> = async (api, { ctx, deps, config }) => {
+export const clientApi: FastifyPluginAsyncTypebox<Service> = async (api, service) => {
+  const { ctx, config } = service
   // the device a token opens, on the routes of a signed-in client only
   api.decorateRequest('device', null)
   const deviceRoute = callerRoute('device', (req) => deviceOf(ctx, deviceToken(req)))
@@ -38,14 +39,7 @@ export const clientApi: FastifyPluginAsyncTypebox<Service> = async (api, { ctx, 
 
   api.route({ ...client.pairPoll, handler: async (req) => ok(await pollPairing(ctx, req.body.poll_key)) })
 
-  api.route({
-    ...client.sendSms,
-    ...perAddress(config.limits.sendSmsPerAddress),
-    handler: async (req) => {
-      await sendCodeLogged(ctx, deps.sms, req.body.phone, req.log)
-      return ok()
-    },
-  })
+  api.route(sendCodeRoute(client.sendSms, service))
 
   api.route({
     ...client.login,

@@ -5,10 +5,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import type { Recommendation } from '@contract'
 import { separateDatabase, testEngine } from '../test/database'
-import { nextPhone } from '../test/serviceKit'
-import { startServiceProcess, type ServiceProcess } from '../test/process'
+import { overProcesses, startServiceProcess, type ServiceProcess } from '../test/process'
 import { DB_FILE } from './setup'
 
 // Two service processes of their own on one database, on the engine the tests run on:
@@ -48,23 +46,7 @@ describe(`counters through two service processes (${testEngine})`, () => {
 
   afterAll(() => cleanup?.())
 
-  const api = async (i: number, pathname: string, init: { token?: string; body?: unknown } = {}) => {
-    const res = await fetch(`http://127.0.0.1:${processes[i % 2]!.port}/api${pathname}`, {
-      method: init.body === undefined ? 'GET' : 'POST',
-      headers: { ...(init.body === undefined ? {} : { 'content-type': 'application/json' }), ...(init.token ? { authorization: init.token } : {}) },
-      body: init.body === undefined ? undefined : JSON.stringify(init.body),
-    })
-    return (await res.json()) as { code: number; key?: string; results?: Recommendation[]; count?: number }
-  }
-
-  async function signIn(i: number): Promise<string> {
-    const phone = nextPhone()
-    expect((await api(i, '/auth/sendsms/', { body: { phone } })).code).toBe(200)
-    const line = await processes[i % 2]!.waitFor(new RegExp(`\\[sms\\] ${phone} 的验证码是 \\d{6}`))
-    const answer = await api(i + 1, '/auth/login/', { body: { phone, verify_code: line.slice(-6) } })
-    expect(answer.code).toBe(200)
-    return answer.key!
-  }
+  const { api, signIn } = overProcesses(() => processes)
 
   it('keep the wall total, each liker’s count and each like count equal to their rows under likes and unlikes at once', async () => {
     const tokens: string[] = []

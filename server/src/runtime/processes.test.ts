@@ -1,11 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import pg from 'pg'
-import type { Recommendation, TaskReward } from '@contract'
+import type { TaskReward } from '@contract'
 import { migrations } from '../db/migrations'
 import { separateDatabase, testEngine } from '../test/database'
-import { nextPhone } from '../test/serviceKit'
-import { startServiceProcess, type ServiceProcess } from '../test/process'
+import { overProcesses, startServiceProcess, type ServiceProcess } from '../test/process'
 
 // Two service processes of their own (main.ts), started together on one empty
 // PostgreSQL database, each with its own DATA_DIR: what a deployment behind a
@@ -29,24 +28,7 @@ describe.runIf(testEngine === 'postgres')('two service processes on one PostgreS
     await place?.drop()
   })
 
-  const api = async <T>(i: number, path: string, init: { token?: string; body?: unknown } = {}) => {
-    const res = await fetch(`http://127.0.0.1:${processes[i % 2]!.port}/api${path}`, {
-      method: init.body === undefined ? 'GET' : 'POST',
-      headers: { ...(init.body === undefined ? {} : { 'content-type': 'application/json' }), ...(init.token ? { authorization: init.token } : {}) },
-      body: init.body === undefined ? undefined : JSON.stringify(init.body),
-    })
-    return (await res.json()) as { code: number; key?: string; body?: T; results?: Recommendation[]; count?: number }
-  }
-
-  /** Asks process `i` for a code, reads it from that process's console sender, signs in through the other. */
-  async function signIn(i: number): Promise<string> {
-    const phone = nextPhone()
-    expect((await api(i, '/auth/sendsms/', { body: { phone } })).code).toBe(200)
-    const line = await processes[i % 2]!.waitFor(new RegExp(`\\[sms\\] ${phone} 的验证码是 \\d{6}`))
-    const answer = await api(i + 1, '/auth/login/', { body: { phone, verify_code: line.slice(-6) } })
-    expect(answer.code).toBe(200)
-    return answer.key!
-  }
+  const { api, signIn } = overProcesses(() => processes)
 
   it('migrate and seed the database once though they started together', async () => {
     const { rows } = await db.query(

@@ -5,7 +5,7 @@ import { ADMIN_API, CSRF_HEADER, OPERATOR_COOKIE } from '../admin/plugin'
 import { COMMAND_LINE } from '../domain/audit'
 import type { DomainContext } from '../domain/context'
 import { createOperator, type Role } from '../domain/operators'
-import type { Kit } from './serviceKit'
+import { makeKit, type Kit } from './serviceKit'
 
 export type AdminAnswer<B = unknown, R = unknown> = ResponseEnvelope<B, R> & { http: number; res: LightMyRequestResponse }
 
@@ -63,3 +63,10 @@ export async function enrolledOperator(kit: Kit, role: Role, name = `${role}${Ma
   if (done.code !== 200) throw new Error(`enrolment failed: ${done.message}`)
   return { console: c, id: operator.id, name, secret, password }
 }
+
+/** What a console test file starts from: a service, a second process on its database, and a signed-in operator of `role`. */
+export async function operatorKit(role: Role) {
+  const kit = await makeKit()
+  return { kit, twin: await kit.twin(), operator: await enrolledOperator(kit, role) }
+}
+export type Operated = Awaited<ReturnType<typeof enrolledOperator>>

@@ -2,6 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import type { Recommendation } from '@contract'
+import { nextPhone } from './serviceKit'
 
 const MAIN = path.join(import.meta.dirname, '..', 'main.ts')
 
@@ -73,4 +75,31 @@ export async function startServiceProcess(env: Record<string, string> = {}): Pro
       await exited
     },
   }
+}
+
+/**
+ * Calls of the app's API spread over `processes` (call `i` goes to process
+ * `i % n`), and a sign-in that asks one process for the code, reads it from
+ * that process's console sender and signs in through the next.
+ */
+export function overProcesses(processes: () => ServiceProcess[]) {
+  const at = (i: number) => processes()[i % processes().length]!
+  const api = async <T = unknown>(i: number, pathname: string, init: { token?: string; body?: unknown } = {}) => {
+    const res = await fetch(`http://127.0.0.1:${at(i).port}/api${pathname}`, {
+      method: init.body === undefined ? 'GET' : 'POST',
+      headers: { ...(init.body === undefined ? {} : { 'content-type': 'application/json' }), ...(init.token ? { authorization: init.token } : {}) },
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    })
+    return (await res.json()) as { code: number; message?: string; key?: string; body?: T; results?: Recommendation[]; count?: number }
+  }
+  const signIn = async (i: number): Promise<string> => {
+    const phone = nextPhone()
+    const sent = await api(i, '/auth/sendsms/', { body: { phone } })
+    if (sent.code !== 200) throw new Error(`no code sent: ${sent.message}`)
+    const line = await at(i).waitFor(new RegExp(`\\[sms\\] ${phone} 的验证码是 \\d{6}`))
+    const answer = await api(i + 1, '/auth/login/', { body: { phone, verify_code: line.slice(-6) } })
+    if (answer.code !== 200 || !answer.key) throw new Error(`sign-in failed: ${answer.message}`)
+    return answer.key
+  }
+  return { api, signIn }
 }

@@ -1,31 +1,11 @@
 import DOMPurify from 'dompurify'
+import { FORBIDDEN_TAGS } from '@contract/html'
 import { isWebAddress } from '~/platform/opener'
 
 // A private instance, so these hooks never change how anything else sanitises.
 const purifier = DOMPurify(window)
 
-// Everything that runs code, takes input or loads another document.
-const FORBID_TAGS = [
-  'script',
-  'style',
-  'link',
-  'meta',
-  'base',
-  'iframe',
-  'frame',
-  'frameset',
-  'object',
-  'embed',
-  'form',
-  'input',
-  'button',
-  'textarea',
-  'select',
-  'option',
-  'dialog',
-  'template',
-  'noscript',
-]
+const FORBID_TAGS = [...FORBIDDEN_TAGS]
 // Service classes and ids must not pick up the app's own styles (a kit overlay class
 // would cover the screen) nor clobber ids the app looks up.
 const FORBID_ATTR = ['class', 'id', 'autoplay', 'srcset', 'formaction', 'target', 'ping']
