@@ -30,6 +30,8 @@ export interface LikeNote {
 
 interface State {
   indexes: Partial<Record<IndexedOrdering, OrderIndex>>
+  /** A read of an index under way, with the versions it began under. */
+  reading: Partial<Record<IndexedOrdering, { wall: number; likes: readonly number[]; done: Promise<unknown> }>>
   /** Notes by shard and version, until an index takes them in. */
   notes: Map<string, LikeNote>
 }
@@ -38,7 +40,7 @@ const NOTE_LIMIT = 10_000
 
 function stateOf(db: Queries): State {
   let state = states.get(db)
-  if (!state) states.set(db, (state = { indexes: {}, notes: new Map() }))
+  if (!state) states.set(db, (state = { indexes: {}, reading: {}, notes: new Map() }))
   return state
 }
 
@@ -122,14 +124,23 @@ function catchUp(state: State, index: OrderIndex, now: readonly number[]): boole
 /** The ordering's index, exact under `versions`. */
 async function indexOf(db: Queries, ordering: IndexedOrdering, versions: Versions): Promise<OrderIndex> {
   const state = stateOf(db)
-  let index = state.indexes[ordering]
   const likes = versions.shards.likes ?? []
+  // a read already under way that began under these versions or later serves this request too:
+  // requests arriving together after a like read the index once, not once each
+  const reading = state.reading[ordering]
+  if (reading && reading.wall >= versions.list.wall! && covers(reading.likes, likes)) await reading.done.catch(() => {})
+  let index = state.indexes[ordering]
   const fresh =
-    index &&
-    index.wall === versions.list.wall &&
-    (ordering === 'create_time' || likes.every((v, s) => v === (index!.likes[s] ?? 0)) || catchUp(state, index, likes))
+    index && index.wall === versions.list.wall && (ordering === 'create_time' || covers(index.likes, likes) || catchUp(state, index, likes))
   if (!fresh) {
-    index = await build(db, ordering, versions)
+    const read = build(db, ordering, versions)
+    const mine = { wall: versions.list.wall!, likes, done: read }
+    state.reading[ordering] = mine
+    try {
+      index = await read
+    } finally {
+      if (state.reading[ordering] === mine) delete state.reading[ordering]
+    }
     // a newer read may have replaced it meanwhile; the newer stays
     const kept = state.indexes[ordering]
     if (!kept || kept.wall < index.wall || (kept.wall === index.wall && sum(kept.likes) <= sum(index.likes))) state.indexes[ordering] = index
@@ -139,6 +150,9 @@ async function indexOf(db: Queries, ordering: IndexedOrdering, versions: Version
 }
 
 const sum = (list: readonly number[]) => list.reduce((a, b) => a + b, 0)
+
+/** Whether versions `a` are at or past `b` in every shard (an index read under `a` holds every like of `b`). */
+const covers = (a: readonly number[], b: readonly number[]) => b.every((v, s) => (a[s] ?? 0) >= v)
 
 /**
  * The ids of one page of the ordering, each with its sort key, from the index
