@@ -21,14 +21,15 @@ export interface Console {
   ): Promise<AdminAnswer<B, R>>
 }
 
-export function consoleOn(app: FastifyInstance): Console {
+/** `ip`: the address the requests come from (light-my-request's default otherwise). */
+export function consoleOn(app: FastifyInstance, ip?: string): Console {
   const c: Console = {
     async call(method, url, body, opts = {}) {
       const headers: Record<string, string> = { ...opts.headers }
       if (c.cookie) headers.cookie = `${OPERATOR_COOKIE}=${c.cookie}`
       const csrf = opts.csrf === undefined ? c.csrf : opts.csrf
       if (csrf) headers[CSRF_HEADER] = csrf
-      const req: InjectOptions = { method, url: `${ADMIN_API}${url}`, headers }
+      const req: InjectOptions = { method, url: `${ADMIN_API}${url}`, headers, ...(ip ? { remoteAddress: ip } : {}) }
       if (body !== undefined) req.payload = body as InjectOptions['payload']
       const res = await app.inject(req)
       const set = res.cookies.find((k) => k.name === OPERATOR_COOKIE)
