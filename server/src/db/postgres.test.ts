@@ -60,7 +60,9 @@ describe.runIf(pooled)('through a transaction pooler', () => {
               expect(await tx.get('SELECT n FROM pooled WHERE id = ?', [i])).toEqual({ n: i * 2 })
             })
           default:
-            return db.all<{ x: string }>('SELECT x FROM unnest(?::text[]) x', [['q', String(i)]]).then((r) => expect(r.map((x) => x.x)).toEqual(['q', String(i)]))
+            return db
+              .all<{ x: string }>('SELECT x FROM unnest(?::text[]) x', [['q', String(i)]])
+              .then((r) => expect(r.map((x) => x.x)).toEqual(['q', String(i)]))
         }
       })
       await Promise.all(work)
