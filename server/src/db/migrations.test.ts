@@ -5,7 +5,8 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { testDatabase, testEngine } from '../test/database'
 import { openDb, type Db } from './connection'
-import { migrations, SchemaTooNew, schemaVersion } from './migrations'
+import { SchemaTooNew, schemaVersion } from './migrate'
+import { migrations } from './migrations'
 
 const cleanups: (() => Promise<void>)[] = []
 afterEach(async () => {

@@ -1,6 +1,5 @@
 import pg from 'pg'
-import { PG_SHARDS } from './migrations'
-import { VERSIONS_SQL, toVersions, type Db, type ListVersions, type Params, type Queries, type Versions } from './connection'
+import { PG_SHARDS, VERSIONS_SQL, toVersions, type Db, type ListVersions, type Params, type Queries, type Versions } from './queries'
 
 interface Translated {
   name: string
