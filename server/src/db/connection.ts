@@ -83,6 +83,11 @@ export async function memoRead<T>(db: Queries, lists: readonly string[], key: st
 export interface DbSettings {
   /** postgres://… to run on PostgreSQL; unset, SQLite in `file`. */
   databaseUrl?: string
+  /**
+   * Postgres only: the database itself, when `databaseUrl` is a transaction pooler;
+   * schema steps run there, on one connection closed afterwards. Unset, through `databaseUrl`.
+   */
+  migrationUrl?: string
   file: string
   /** Postgres only: the schema to work in (tests give each service one of its own). */
   schema?: string
@@ -96,17 +101,29 @@ export interface DbSettings {
 
 /** Opens (creating when needed) the service's database and brings its schema up to date. */
 export async function openDb(settings: DbSettings): Promise<Db> {
-  const db = settings.databaseUrl
-    ? new PostgresDb({
-        connectionString: settings.databaseUrl,
-        max: settings.poolSize,
-        ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),
-      })
-    : new SqliteDb(settings.file)
+  const postgres = (url: string, max?: number) =>
+    new PostgresDb({
+      connectionString: url,
+      max,
+      // a test's own schema; a transaction pooler carries no such setting, and tests behind one take a database instead
+      ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),
+    })
+  const db = settings.databaseUrl ? postgres(settings.databaseUrl, settings.poolSize) : new SqliteDb(settings.file)
   const log = settings.log ?? (() => {})
   try {
     if (db instanceof PostgresDb) await waitForPostgres(db, settings.waitMs ?? 0, log)
-    const ran = await migrate(db, log)
+    let ran: number
+    if (db instanceof PostgresDb && settings.migrationUrl) {
+      const direct = postgres(settings.migrationUrl, 1)
+      try {
+        await waitForPostgres(direct, settings.waitMs ?? 0, log)
+        ran = await migrate(direct, log)
+      } finally {
+        await direct.close()
+      }
+    } else {
+      ran = await migrate(db, log)
+    }
     if (ran === 0) log(`schema: at step ${migrations.length}, up to date`)
   } catch (err) {
     await db.close()

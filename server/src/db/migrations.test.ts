@@ -22,7 +22,13 @@ async function fresh() {
   })
   const lines: string[] = []
   const open = async () => {
-    const db = await openDb({ databaseUrl: place.databaseUrl, schema: place.schema, file: path.join(dir, 'db.sqlite'), log: (l) => lines.push(l) })
+    const db = await openDb({
+      databaseUrl: place.databaseUrl,
+      migrationUrl: place.migrationUrl,
+      schema: place.schema,
+      file: path.join(dir, 'db.sqlite'),
+      log: (l) => lines.push(l),
+    })
     cleanups.push(() => db.close())
     return db
   }

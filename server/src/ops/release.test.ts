@@ -15,7 +15,7 @@ describe('what the READMEs tell an operator to type', () => {
   })
 
   it('names files of the repository that exist', () => {
-    for (const file of ['deploy/tarnwick.service', 'CHANGELOG.md', 'scripts/with-postgres.sh'])
+    for (const file of ['deploy/tarnwick.service', 'CHANGELOG.md', 'scripts/with-postgres.sh', 'scripts/with-pgbouncer.sh'])
       expect(fs.existsSync(path.join(ROOT, file))).toBe(true)
   })
 })
