@@ -9,7 +9,10 @@ export default defineConfig({
   base: '/admin/',
   plugins: [vue()],
   resolve: {
-    alias: { '@contract': fileURLToPath(new URL('../contract', import.meta.url)) },
+    alias: {
+      '@contract': fileURLToPath(new URL('../contract', import.meta.url)),
+      '@shared': fileURLToPath(new URL('../shared', import.meta.url)),
+    },
   },
   build: {
     outDir: fileURLToPath(new URL(process.env.ADMIN_OUT_DIR ?? '../dist/admin', import.meta.url)),
