@@ -12,6 +12,10 @@ export interface PlayOptions {
   heartbeatMs?: number
   /** Milliseconds before a failed heartbeat is sent again (with the same number, so it counts once). */
   retryMs?: number
+  /** Told each state the service answers: the start, every heartbeat and the end. */
+  onState?: (state: PlayState) => void
+  /** The first line, after the session started: how play ends. */
+  startLine?: (state: PlayState) => string
 }
 
 const END_TEXT: Record<string, string> = {
@@ -48,8 +52,9 @@ export function sleep(ms: number, signal: AbortSignal): Promise<void> {
 export async function play(opts: PlayOptions): Promise<number> {
   const { api, out, signal } = opts
   let state = await api.start(opts.uid)
-  out(`开始试玩《${state.game_name}》，按 Ctrl-C 停止`)
+  out(opts.startLine?.(state) ?? `开始试玩《${state.game_name}》，按 Ctrl-C 停止`)
   out(statusLine(state))
+  opts.onState?.(state)
   const every = opts.heartbeatMs ?? state.heartbeat_seconds * 1000
   let seq = 0
   let lastAnswered = Date.now()
@@ -77,9 +82,12 @@ export async function play(opts: PlayOptions): Promise<number> {
         if (signal.aborted) break
       }
     }
-    out(statusLine(state))
+    // the last state is printed once, after the line saying why play ended
+    if (state.action === 'continue') out(statusLine(state))
+    opts.onState?.(state)
   }
   if (state.action === 'continue') state = await api.stop(state.session_id)
+  opts.onState?.(state)
   // signed out on the phone or silent too long: the session ended without this client, whichever way it learns so
   if (state.reason === 'revoked' || state.reason === 'expired') {
     out(statusLine(state))

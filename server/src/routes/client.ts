@@ -5,7 +5,8 @@ import type { Service } from '../http/service'
 import { listGames } from '../domain/catalogue'
 import { addDevice, deviceOf, deviceRecord, pollPairing, revokeDevice, startPairing } from '../domain/devices'
 import { signIn } from '../domain/auth'
-import { callerRoute, sendCodeRoute } from '../http/session'
+import { sendCodeRoute } from '../http/sendCode'
+import { callerRoute } from '../http/session'
 import { heartbeat, remainingNow, runningSession, startPlay, stopPlay } from '../domain/play'
 import { getUser } from '../domain/users'
 import { ok, readPage } from '../http/envelope'
@@ -52,11 +53,17 @@ export const clientApi: FastifyPluginAsyncTypebox<Service> = async (api, service
       const user = await getUser(ctx, req.device.user_id)
       const { remaining, running } = await remainingNow(ctx, user.id, user.remaining_duration)
       const session = await runningSession(ctx, user.id)
+      const playing =
+        session &&
+        (session.device_id === req.device.id
+          ? req.device
+          : await ctx.db.get<{ id: number; name: string }>('SELECT id, name FROM devices WHERE id = ?', [session.device_id]))
       return ok({
         nickname: user.nickname,
         remaining_duration: remaining,
         is_running: running,
         device: deviceRecord(req.device, session?.device_id === req.device.id),
+        ...(playing ? { playing_device: { id: playing.id, name: playing.name } } : {}),
       })
     }),
   )
