@@ -81,6 +81,8 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     demoData: config.demoData,
     codeSecret: deps.smsCodeSecret,
     credentialsKey: config.credentialsKey,
+    credentialsKeyPrevious: config.credentialsKeyPrevious,
+    codeSecretPrevious: config.smsCodeSecretPrevious,
     production: config.production,
     log: (line) => app.log.warn(line),
   }

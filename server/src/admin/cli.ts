@@ -5,33 +5,45 @@
  *   add <name> --role admin|editor|support   a new operator; prints a one-time password
  *   reset <name>                             a new one-time password; TOTP enrolment starts again
  *   list                                     the operators and their roles
+ *   reseal                                   (npm run keys:reseal) seals every Steam credential and
+ *                                            TOTP secret anew under CREDENTIALS_KEY, opening those
+ *                                            sealed under CREDENTIALS_KEY_PREVIOUS
  *
  * It works on the database the service's settings name (DATA_DIR or DATABASE_URL),
  * and writes what it does to the audit log as "command line".
  */
 import { parseArgs } from 'node:util'
 import { loadConfig } from '../runtime/config'
-import { COMMAND_LINE } from '../domain/audit'
+import { audit, COMMAND_LINE } from '../domain/audit'
+import { inTransaction, type DomainContext } from '../domain/context'
+import { sealAll } from '../domain/sealing'
 import { systemClock } from '../domain/clock'
-import type { DomainContext } from '../domain/context'
 import { ServiceError } from '../domain/errors'
 import { createOperator, findOperator, isRole, listOperators, resetOperator, ROLES } from '../domain/operators'
 import { openStore } from '../runtime/setup'
 
 const USAGE = `usage: npm run operator -- add <name> --role ${ROLES.join('|')}
        npm run operator -- reset <name>
-       npm run operator -- list`
+       npm run operator -- list
+       npm run keys:reseal`
 
 export async function runOperatorCommand(argv: string[], env: NodeJS.ProcessEnv, out: (line: string) => void): Promise<number> {
   const { positionals, values } = parseArgs({ args: argv, allowPositionals: true, options: { role: { type: 'string' } } })
   const [command, name] = positionals
-  if (!command || (command !== 'list' && !name)) {
+  if (!command || (command !== 'list' && command !== 'reseal' && !name)) {
     out(USAGE)
     return 2
   }
   const config = loadConfig(env)
   const { db } = await openStore(config, systemClock)
-  const ctx: DomainContext = { db, clock: systemClock, media: (p) => p, demoData: config.demoData }
+  const ctx: DomainContext = {
+    db,
+    clock: systemClock,
+    media: (p) => p,
+    demoData: config.demoData,
+    credentialsKey: config.credentialsKey,
+    credentialsKeyPrevious: config.credentialsKeyPrevious,
+  }
   const consoleUrl = `${config.publicUrl}/admin/`
   try {
     if (command === 'add') {
@@ -55,6 +67,19 @@ export async function runOperatorCommand(argv: string[], env: NodeJS.ProcessEnv,
       const { password } = await resetOperator(ctx, COMMAND_LINE, operator.id)
       out(`one-time password for ${operator.name}: ${password}`)
       out(`Their sessions have ended; at ${consoleUrl} they set a new password and enrol TOTP again.`)
+      return 0
+    }
+    if (command === 'reseal') {
+      if (!config.credentialsKey) {
+        out('CREDENTIALS_KEY: set the new key (openssl rand -hex 32), and the one it replaces as CREDENTIALS_KEY_PREVIOUS, then run this again')
+        return 1
+      }
+      const rows = await inTransaction(ctx, async (tx) => {
+        const n = await sealAll(tx, true)
+        await audit(tx, COMMAND_LINE, 'keys.reseal', 'credentials_key', null, { rows: n })
+        return n
+      })
+      out(`${rows} row(s) sealed under CREDENTIALS_KEY; CREDENTIALS_KEY_PREVIOUS may now be removed from the settings of every process.`)
       return 0
     }
     if (command === 'list') {
