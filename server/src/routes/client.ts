@@ -6,7 +6,7 @@ import { listGames } from '../domain/catalogue'
 import { addDevice, deviceOf, deviceRecord, pollPairing, revokeDevice, startPairing } from '../domain/devices'
 import { signIn } from '../domain/auth'
 import { callerRoute, sendCodeRoute } from '../http/session'
-import { heartbeat, remainingNow, runningSession, startPlay, stopPlay } from '../domain/play'
+import { heartbeat, startPlay, stopPlay, trialTime } from '../domain/play'
 import { getUser } from '../domain/users'
 import { ok, readPage } from '../http/envelope'
 import { perAddress } from '../http/limits'
@@ -50,13 +50,12 @@ export const clientApi: FastifyPluginAsyncTypebox<Service> = async (api, service
   api.route(
     deviceRoute(client.me, async (req) => {
       const user = await getUser(ctx, req.device.user_id)
-      const { remaining, running } = await remainingNow(ctx, user.id, user.remaining_duration)
-      const session = await runningSession(ctx, user.id)
+      const { remaining, running, deviceId } = await trialTime(ctx, user.id)
       return ok({
         nickname: user.nickname,
         remaining_duration: remaining,
         is_running: running,
-        device: deviceRecord(req.device, session?.device_id === req.device.id),
+        device: deviceRecord(req.device, deviceId === req.device.id),
       })
     }),
   )
