@@ -83,6 +83,8 @@ export const Me = Type.Object({
   remaining_duration: Type.Integer(),
   is_running: Type.Boolean(),
   device: Device,
+  /** The computer of this user whose session is running (this one or another), absent while none plays. */
+  playing_device: Type.Optional(Type.Object({ id: Type.Integer(), name: Type.String() })),
 })
 export type Me = Static<typeof Me>
 

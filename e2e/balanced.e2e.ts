@@ -33,7 +33,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two service processes behind a 
     uploadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-shared-uploads-'))
     balancer = await startBalancer()
     const env = {
-      DATABASE_URL: place.url,
+      ...place.env,
       UPLOADS_DIR: uploadsDir,
       PUBLIC_URL: balancer.url,
       STATIC_DIR: distDir,

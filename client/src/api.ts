@@ -18,6 +18,46 @@ export class TransportFailure extends Error {
   name = 'TransportFailure'
 }
 
+const CHECK_ADDRESS = '请确认 --service 是服务的根地址，如 http://127.0.0.1:8080（不带 /api）'
+
+/** Why a request reached no one, in a line that says what to do; Node's own words stay out of it. */
+function unreachable(service: string, err: unknown, timeoutMs: number): string {
+  const e = err as { name?: string; cause?: { code?: string } }
+  if (e.name === 'TimeoutError' || e.name === 'AbortError')
+    return `服务 ${service} 在 ${Math.max(1, Math.ceil(timeoutMs / 1000))} 秒内没有回答：请检查网络，稍后再试`
+  switch (e.cause?.code) {
+    case 'ECONNREFUSED':
+      return `无法连接服务 ${service}（没有服务在此地址上监听）：请确认服务已启动，或用 --service 给出它的地址`
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `找不到服务器 ${service}：请检查地址拼写与网络，或用 --service 给出正确的地址`
+    case 'ECONNRESET':
+    case 'UND_ERR_SOCKET':
+      return `与服务 ${service} 的连接中断：请检查网络，稍后再试`
+    default:
+      return `无法连接服务 ${service}：请检查网络与服务地址（--service），稍后再试`
+  }
+}
+
+/**
+ * The service's root address as the user typed it, checked: an http(s) address
+ * without the API's own path. Answers the address, or a line saying what to type.
+ */
+export function serviceAddress(raw: string): { url: string } | { problem: string } {
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    return { problem: `服务地址「${raw}」不是一个网址：请写成 http://主机:端口，如 http://127.0.0.1:8080` }
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    return { problem: `服务地址「${raw}」须以 http:// 或 https:// 开头，如 http://127.0.0.1:8080` }
+  if (/(^|\/)api(\/|$)/.test(url.pathname))
+    return { problem: `服务地址「${raw}」带了 /api：请只写服务的根地址，如 ${url.origin}（客户端自己加上接口路径）` }
+  if (url.search || url.hash) return { problem: `服务地址「${raw}」不应带 ? 或 #：请只写服务的根地址，如 ${url.origin}` }
+  return { url: raw.replace(/\/+$/, '') }
+}
+
 export interface ClientApiOptions {
   /** The service's root address, e.g. http://127.0.0.1:8080 */
   service: string
@@ -59,17 +99,23 @@ export function clientApi(opts: ClientApiOptions) {
         signal: AbortSignal.timeout(opts.timeoutMs ?? 10_000),
       })
     } catch (err) {
-      throw new TransportFailure(`无法连接服务 ${opts.service}：${(err as Error).message}`)
+      throw new TransportFailure(unreachable(opts.service, err, opts.timeoutMs ?? 10_000))
     }
     let answer: unknown
     try {
       answer = await res.json()
     } catch {
-      throw new TransportFailure(`服务 ${opts.service} 的回答不是 JSON（HTTP ${res.status}）`)
+      throw new TransportFailure(`${opts.service} 的回答不是本服务的回答（HTTP ${res.status}）：${CHECK_ADDRESS}`)
     }
-    if (isRefusal(answer) && answer.code !== 200) throw new ServiceRefusal(answer.code, answer.message || `请求失败（${answer.code}）`)
+    if (isRefusal(answer) && answer.code !== 200) {
+      // the path went past the service's API: most often an address given with /api or another path
+      if (answer.code === 404 && res.status === 404 && answer.message === '接口不存在')
+        throw new ServiceRefusal(404, `${opts.service} 上没有电脑客户端的接口：${CHECK_ADDRESS}`)
+      throw new ServiceRefusal(answer.code, answer.message || `请求失败（${answer.code}），请稍后再试`)
+    }
     // a proxy's page, another service, or a release that answers otherwise: nothing of it is used
-    if (!isSuccess(op, answer)) throw new TransportFailure(`服务 ${opts.service} 的回答不是 ${op.method} ${op.url} 的回答（HTTP ${res.status}）`)
+    if (!isSuccess(op, answer))
+      throw new TransportFailure(`${opts.service} 的回答不是本服务的回答（HTTP ${res.status}）：${CHECK_ADDRESS}，或更新客户端`)
     return (answer as { body?: unknown }).body as Result<O>
   }
 

@@ -17,7 +17,7 @@ main(process.argv.slice(2), {
 }).then(
   (code) => process.exit(code),
   (err: unknown) => {
-    console.error(err)
+    console.error(`客户端出错：${(err as Error)?.message ?? String(err)}。请重试；反复出现时请更新客户端，或把这一行报告给我们`)
     process.exit(1)
   },
 )

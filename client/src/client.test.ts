@@ -52,6 +52,13 @@ async function paired(): Promise<{ token: string; userId: number }> {
   return user
 }
 
+/** Sets the user's trial time through the ledger, as every change of the balance goes. */
+async function setRemaining(userId: number, seconds: number) {
+  const now = await one<number>('SELECT remaining_duration AS n FROM users WHERE id = ?', [userId])
+  await server.store.run("INSERT INTO rewards (user_id, kind, amount, day, created_at) VALUES (?, 'test', ?, 0, 0)", [userId, seconds - now])
+  await server.store.run('UPDATE users SET remaining_duration = ? WHERE id = ?', [seconds, userId])
+}
+
 const playableUid = (userId: number) =>
   one<string>(
     `SELECT v.uid AS n FROM game_versions v JOIN games g ON g.id = v.game_id
@@ -64,7 +71,9 @@ describe('the reference client', () => {
     expect(await run(['--help'])).toBe(0)
     expect(lines.join('\n')).toBe(HELP)
     expect(HELP).toContain('pair')
-    expect(HELP).toContain('play <uid>')
+    expect(HELP).toContain('play <游戏> [-- <命令…>]')
+    // every line a user reads is Chinese, the help included: no English sentence in it
+    expect(HELP).not.toMatch(/\b(?:the|and|sign|play a|your)\b/i)
     expect(await run(['status'])).toBe(1)
     expect(lines.at(-1)).toContain('npm run client -- pair')
   })
@@ -107,5 +116,195 @@ describe('the reference client', () => {
     expect((await appCall(user.token, '/personal/devices/revoke', { id })).code).toBe(200)
     expect(await again).toBe(1)
     expect(lines.at(-1)).toContain('此设备已在手机上退出登录')
+  })
+})
+
+describe('the client at the terminal', () => {
+  it('lists every version of the catalogue and plays a game picked by its name, offering a choice when several match', async () => {
+    const user = await paired()
+    expect(await run(['games'])).toBe(0)
+    const shown = await one<number>('SELECT COUNT(*) AS n FROM game_versions')
+    expect(shown).toBeGreaterThan(50)
+    expect(lines[0]).toBe(`共 ${shown} 个游戏版本：`)
+    expect(lines.filter((l) => /^ {2}[0-9a-f]{16} {2}/.test(l))).toHaveLength(shown)
+
+    // several match: without a terminal to ask on, the choices are listed and nothing starts
+    lines = []
+    expect(await run(['play', '星潮'])).toBe(2)
+    expect(lines).toEqual([
+      '有 2 个游戏版本符合「星潮」：',
+      expect.stringMatching(/^ {2}1\. 星潮回响 {2}\(/),
+      expect.stringMatching(/^ {2}2\. 星潮回响（豪华版）/),
+      expect.any(String),
+    ])
+    // asked, the second is taken; the exact name picks the plain version with no question
+    const picks: [string[], string | undefined, string][] = [
+      [['play', '星潮'], '2', '星潮回响（豪华版）'],
+      [['play', '星潮回响'], undefined, '星潮回响'],
+    ]
+    for (const [argv, answer, title] of picks) {
+      lines = []
+      const ctrlC = new AbortController()
+      const playing = main(argv, { out: (l) => void lines.push(l), env: env(), signal: ctrlC.signal, ask: async () => answer ?? 'asked' })
+      await until(() => lines.some((l) => l.startsWith('剩余试玩')))
+      ctrlC.abort()
+      expect(await playing).toBe(0)
+      const uid = await one<string>('SELECT version_uid AS n FROM play_sessions ORDER BY id DESC LIMIT 1')
+      const version = await one<string>('SELECT version_name AS n FROM game_versions WHERE uid = ?', [uid])
+      expect(version ? `星潮回响（${version}）` : '星潮回响').toBe(title)
+    }
+    expect(await run(['play', '没有这个游戏'])).toBe(1)
+    expect(lines.at(-1)).toBe('没有名称含「没有这个游戏」的游戏：运行 npm run client -- games 查看全部游戏')
+    void user
+  })
+
+  it('prints the last state once at exhaustion, and names the computer that plays on the other one', async () => {
+    const user = await paired()
+    const firstHome = home
+    await setRemaining(user.userId, 2)
+    const uid = await playableUid(user.userId)
+    const playing = run(['play', uid])
+    await until(() => lines.length >= 2)
+    // a second computer of the same user asks while the first plays
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-client-'))
+    const pairing = run(['pair', '--name', '第二台'])
+    await until(() => lines.some((l) => l.startsWith('配对码：')))
+    const code = lines.find((l) => l.startsWith('配对码：'))!.slice('配对码：'.length)
+    expect((await appCall(user.token, '/personal/devices/pair/confirm', { code })).code).toBe(200)
+    expect(await pairing).toBe(0)
+    expect(await run(['status'])).toBe(0)
+    expect(lines.at(-1)).toMatch(/^试玩时长 0小时0分[0-2]秒 · 已开始（在另一台电脑「测试电脑」上）$/)
+    fs.rmSync(home, { recursive: true, force: true })
+    home = firstHome
+
+    lines = []
+    server.clock.advance(5000)
+    expect(await playing).toBe(0)
+    expect(lines.at(-2)).toContain('试玩时长已用完')
+    expect(lines.at(-1)).toMatch(/^剩余试玩 0小时0分0秒 · 本次已玩 0小时0分2秒/)
+    expect(lines.filter((l) => l.startsWith('剩余试玩 0小时0分0秒'))).toHaveLength(1)
+  })
+
+  it.each([
+    ['http://127.0.0.1:1/api', '带了 /api：请只写服务的根地址，如 http://127.0.0.1:1'],
+    ['notaurl', '不是一个网址'],
+  ])('refuses --service %s, saying what address is expected', async (service, text) => {
+    expect(await run(['--service', service, 'games'])).toBe(2)
+    expect(lines.at(-1)).toContain(text)
+  })
+
+  it('says in Chinese what was wrong with the command line', async () => {
+    const cases: [string[], string][] = [
+      [['games', '--bogus'], '未知选项「--bogus」'],
+      [['fly'], '未知命令「fly」'],
+      [['play'], '请给出游戏名或 uid'],
+      [['play', 'x', '--'], '-- 之后没有命令'],
+    ]
+    for (const [argv, text] of cases) {
+      lines = []
+      expect(await run(argv)).toBe(2)
+      expect(lines.join('\n')).toContain(text)
+    }
+  })
+
+  it('signs out with a token the phone revoked already: removes what it kept and says so', async () => {
+    const user = await paired()
+    const { id } = (await server.store.get<{ id: number }>('SELECT id FROM devices'))!
+    expect((await appCall(user.token, '/personal/devices/revoke', { id })).code).toBe(200)
+    expect(await run(['signout'])).toBe(0)
+    expect(lines).toEqual(['此电脑的登录已经失效（可能已在手机上退出登录）', `已删除本机保存的登录信息（${path.join(home, 'device.json')}）`])
+    expect(fs.existsSync(path.join(home, 'device.json'))).toBe(false)
+  })
+})
+
+describe('the launcher', () => {
+  // a stand-in for a game: notes what happens to it in a file; "quit" exits at once, "stubborn" ignores SIGTERM
+  const GAME = `
+    import fs from 'node:fs'
+    const [marks, mode] = process.argv.slice(2)
+    const mark = (what) => fs.appendFileSync(marks, what + '\\n')
+    process.on('SIGTERM', () => { mark('term'); if (mode !== 'stubborn') process.exit(0) })
+    mark('started ' + process.pid)
+    if (mode === 'quit') process.exit(3)
+    setInterval(() => {}, 1000)
+  `
+  let gameDir: string
+  beforeEach(() => {
+    gameDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-game-'))
+    fs.writeFileSync(path.join(gameDir, 'game.mjs'), GAME)
+  })
+  afterEach(() => fs.rmSync(gameDir, { recursive: true, force: true }))
+  const marks = () => (fs.existsSync(path.join(gameDir, 'marks')) ? fs.readFileSync(path.join(gameDir, 'marks'), 'utf8').trim().split('\n') : [])
+  const game = (mode = 'play') => [process.execPath, path.join(gameDir, 'game.mjs'), path.join(gameDir, 'marks'), mode]
+  const gamePid = () => Number(marks()[0]!.split(' ')[1])
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0)
+      return true
+    } catch {
+      return false
+    }
+  }
+  // a grace long enough for any machine, unless the case is about a game that does not end
+  const launched = (argv: string[], signal = new AbortController().signal, graceMs = 600_000) =>
+    main(argv, { out: (l) => void lines.push(l), env: { ...env(), TARNWICK_KILL_GRACE_MS: String(graceMs) }, signal, gameOutput: 'ignore' })
+
+  it('runs the game while the session lasts, warns at 5 and 1 minutes left and ends the game when the time runs out', async () => {
+    const user = await paired()
+    await setRemaining(user.userId, 330)
+    const uid = await playableUid(user.userId)
+    const playing = launched(['play', uid, '--', ...game()])
+    await until(() => marks().length === 1)
+    expect(lines[0]).toMatch(/^开始试玩《.+》，启动游戏：.+game\.mjs .+（游戏退出或按 Ctrl-C 即停止试玩）$/)
+    // the service's clock runs on in steps shorter than the lease; each waits for the heartbeat that counts it
+    let finished = false
+    void playing.then(() => (finished = true))
+    while (!finished) {
+      const beats = lines.filter((l) => l.startsWith('剩余试玩')).length
+      server.clock.advance(30_000)
+      await until(() => finished || lines.filter((l) => l.startsWith('剩余试玩')).length > beats)
+    }
+    expect(await playing).toBe(0)
+    const five = lines.findIndex((l) => l.includes('只剩不到 5 分钟'))
+    const one_ = lines.findIndex((l) => l.includes('只剩不到 1 分钟'))
+    const used = lines.findIndex((l) => l.includes('试玩时长已用完'))
+    expect(0 < five && five < one_ && one_ < used).toBe(true)
+    expect(lines.slice(used)).toEqual([lines[used], expect.stringMatching(/^剩余试玩 0小时0分0秒/), '正在关闭游戏……', '游戏已关闭'])
+    expect(marks()).toEqual([expect.stringMatching(/^started /), 'term'])
+    expect(alive(gamePid())).toBe(false)
+    expect(await one('SELECT end_reason AS n FROM play_sessions')).toBe('exhausted')
+  })
+
+  it('kills a game that ignores SIGTERM once the grace has passed, when Ctrl-C stops play', async () => {
+    const user = await paired()
+    const uid = await playableUid(user.userId)
+    const ctrlC = new AbortController()
+    const playing = launched(['play', uid, '--', ...game('stubborn')], ctrlC.signal, 200)
+    await until(() => marks().length === 1)
+    ctrlC.abort()
+    expect(await playing).toBe(0)
+    expect(lines.slice(-2)).toEqual(['正在关闭游戏……', '游戏没有按时退出，已强制关闭'])
+    expect(alive(gamePid())).toBe(false)
+    expect(await one('SELECT end_reason AS n FROM play_sessions')).toBe('stopped')
+  })
+
+  it('stops the session when the game exits, keeps the command for the next time, and says when it cannot start one', async () => {
+    const user = await paired()
+    const uid = await playableUid(user.userId)
+    expect(await launched(['play', uid, '--save', '--', ...game('quit')])).toBe(0)
+    expect(lines).toContain('游戏已退出（退出码 3）')
+    expect(lines.at(-2)).toBe('已停止试玩')
+    expect(await one('SELECT end_reason AS n FROM play_sessions')).toBe('stopped')
+
+    // the kept command starts again with the game alone named
+    lines = []
+    expect(await launched(['play', uid])).toBe(0)
+    expect(marks()).toHaveLength(2)
+    expect(await one('SELECT COUNT(*) AS n FROM play_sessions')).toBe(2)
+
+    lines = []
+    expect(await launched(['play', uid, '--', path.join(gameDir, 'no-such-game')])).toBe(1)
+    expect(lines.join('\n')).toContain(`无法启动游戏「${path.join(gameDir, 'no-such-game')}」：找不到该程序`)
+    expect(await one('SELECT COUNT(*) AS n FROM play_sessions WHERE ended_at IS NULL')).toBe(0)
   })
 })

@@ -6,3 +6,6 @@ export function hms(seconds: number): string {
 
 /** Whole hours rounded down, as the app's game library shows played time. */
 export const hours = (seconds: number) => Math.floor(Math.max(0, seconds) / 3600)
+
+/** How the app and the client name the state of the user's trial time. */
+export const runningLabel = (running: boolean) => (running ? '已开始' : '已暂停')

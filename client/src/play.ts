@@ -15,7 +15,14 @@ export interface PlayOptions {
   heartbeatMs?: number
   /** Milliseconds before a failed heartbeat is first sent again (with the same number, so it counts once). */
   retryMs?: number
+  /** Told each state the service answers: the start, every heartbeat and the end. */
+  onState?: (state: PlayState) => void
+  /** The first line, after the session started: how play ends. */
+  startLine?: (state: PlayState) => string
 }
+
+/** Said when the service handed back the session this computer was running (the client was restarted within its lease). */
+export const RESUMED = '已接上此电脑上次未结束的试玩'
 
 export const statusLine = (s: PlayState) =>
   `剩余试玩 ${hms(s.remaining_duration)} · 本次已玩 ${hms(s.played)} · 《${s.game_name}》共玩 ${hms(s.game_duration)}`
@@ -35,13 +42,19 @@ export async function play(opts: PlayOptions): Promise<number> {
     retryMs: opts.retryMs,
     events: {
       onStart(state, resumed) {
-        out(resumed ? `继续试玩《${state.game_name}》（接上次未结束的试玩），按 Ctrl-C 停止` : `开始试玩《${state.game_name}》，按 Ctrl-C 停止`)
+        out(opts.startLine?.(state) ?? `开始试玩《${state.game_name}》，按 Ctrl-C 停止`)
+        if (resumed) out(RESUMED)
         out(statusLine(state))
+        opts.onState?.(state)
       },
-      onBeat: (state) => out(statusLine(state)),
+      onBeat(state) {
+        out(statusLine(state))
+        opts.onState?.(state)
+      },
       onRetry: (message) => out(message),
     },
   })
+  if (end.state) opts.onState?.(end.state)
   // ended without this client (signed out on the phone, silent too long): the figures first, then why
   if (end.cause === 'revoked' || end.cause === 'expired') {
     if (end.state) out(statusLine(end.state))

@@ -146,8 +146,8 @@ export async function holdSession(opts: HoldOptions): Promise<SessionEnd> {
   const every = opts.heartbeatMs ?? state.heartbeat_seconds * 1000
 
   while (state.action === 'continue' && !signal.aborted) {
-    // the regular beat, a second before the reservation's end at the latest; the last one timed to that end
-    const wait = lease.final ? lease.endsAt - Date.now() : Math.min(every, lease.endsAt - Date.now() - 1000)
+    // the regular beat, a second before the reservation's end at the latest; the last reservation's timed to its end
+    const wait = Math.min(every, lease.endsAt - Date.now() - (lease.final ? 0 : 1000))
     await sleep(wait, signal)
     if (signal.aborted) break
     seq++

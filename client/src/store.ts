@@ -30,3 +30,29 @@ export function saveDevice(home: string, saved: SavedDevice): void {
 export function forgetDevice(home: string): void {
   fs.rmSync(file(home), { force: true })
 }
+
+/** A game's own command, kept so that `play <game>` starts it without typing it again. */
+export interface SavedGame {
+  name: string
+  command: string[]
+}
+
+export interface Settings {
+  games: Record<string, SavedGame>
+}
+
+const settingsFile = (home: string) => path.join(home, 'settings.json')
+
+export function loadSettings(home: string): Settings {
+  try {
+    const raw = JSON.parse(fs.readFileSync(settingsFile(home), 'utf8')) as Partial<Settings>
+    return { games: raw.games && typeof raw.games === 'object' ? raw.games : {} }
+  } catch {
+    return { games: {} }
+  }
+}
+
+export function saveSettings(home: string, settings: Settings): void {
+  fs.mkdirSync(home, { recursive: true, mode: 0o700 })
+  fs.writeFileSync(settingsFile(home), JSON.stringify(settings, null, 2), { mode: 0o600 })
+}

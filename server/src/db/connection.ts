@@ -4,79 +4,14 @@
  * Queries are written once, in the SQL both engines speak, with `?` or `@name`
  * placeholders; the rules above this layer never ask which engine runs.
  */
-import { migrate, migrations, type MigrationLog } from './migrations'
+import { migrate, type MigrationLog } from './migrate'
+import { migrations } from './migrations'
 import { PostgresDb, waitForPostgres } from './postgres'
+import type { Db, ListVersions, Queries, Versions } from './queries'
 import { SqliteDb } from './sqlite'
 
-export type Params = readonly unknown[] | Readonly<Record<string, unknown>>
-
-export type Engine = 'sqlite' | 'postgres'
-
-export interface Queries {
-  readonly engine: Engine
-  /** First row, or undefined. */
-  get<T = Record<string, unknown>>(sql: string, params?: Params): Promise<T | undefined>
-  all<T = Record<string, unknown>>(sql: string, params?: Params): Promise<T[]>
-  /** Rows written (inserted, updated or deleted). */
-  run(sql: string, params?: Params): Promise<{ changes: number }>
-  /**
-   * Runs `fn` in one transaction, committed when it resolves and rolled back
-   * when it throws. Inside a transaction it joins the outer one.
-   */
-  transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T>
-  /**
-   * Appended to a SELECT inside a transaction: locks the rows read until the
-   * transaction ends (Postgres; FOR NO KEY UPDATE, which inserts that merely
-   * refer to the row do not wait for). SQLite has one writer at a time, which a write
-   * transaction holds from its start, so there it is empty.
-   */
-  readonly forUpdate: string
-  /**
-   * Joins a page of ids (a subquery) to its rows with the page as the outer loop,
-   * so that only its few rows are joined: SQLite's CROSS JOIN, which fixes its
-   * join order; a plain JOIN on Postgres, which plans that itself.
-   */
-  readonly pageJoin: string
-  /** SQL of the `list_versions` shard this connection's writes move. */
-  readonly shard: string
-  /** Serialises transactions that name the same key, for rules with no row to lock yet. */
-  lockKey(key: string): Promise<void>
-  /** Runs statements without parameters, several at once (schema steps). */
-  exec(sql: string): Promise<void>
-}
-
-export interface Db extends Queries {
-  close(): Promise<void>
-}
-
-/** `?, ?, ?` for a list bound element by element, as in `IN (…)`. */
-export const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ')
-
-/** The versions of the cached lists, as the database holds them now: each list's, and its shards'. */
-export interface Versions {
-  readonly list: Readonly<Record<string, number>>
-  readonly shards: Readonly<Record<string, readonly number[]>>
-}
-
-/** A database that keeps list versions (each engine's own; not a transaction's queries). */
-export interface ListVersions {
-  listVersions(): Promise<Versions>
-}
-
-/** `SELECT` of the versions, for `toVersions`. */
-export const VERSIONS_SQL = 'SELECT list, shard, v FROM list_versions ORDER BY list, shard'
-
-/** A list's version is the sum of its shards'. */
-export function toVersions(rows: { list: string; shard: number; v: number }[]): Versions {
-  const list: Record<string, number> = {}
-  const shards: Record<string, number[]> = {}
-  for (const r of rows) {
-    const v = Number(r.v)
-    list[r.list] = (list[r.list] ?? 0) + v
-    ;(shards[r.list] ??= [])[Number(r.shard)] = v
-  }
-  return { list, shards }
-}
+export { placeholders, toVersions, VERSIONS_SQL } from './queries'
+export type { Db, Engine, ListVersions, Params, Queries, Versions } from './queries'
 
 interface MemoEntry {
   stamp: string
@@ -148,6 +83,11 @@ export async function memoRead<T>(db: Queries, lists: readonly string[], key: st
 export interface DbSettings {
   /** postgres://… to run on PostgreSQL; unset, SQLite in `file`. */
   databaseUrl?: string
+  /**
+   * Postgres only: the database itself, when `databaseUrl` is a transaction pooler;
+   * schema steps run there, on one connection closed afterwards. Unset, through `databaseUrl`.
+   */
+  migrationUrl?: string
   file: string
   /** Postgres only: the schema to work in (tests give each service one of its own). */
   schema?: string
@@ -161,17 +101,29 @@ export interface DbSettings {
 
 /** Opens (creating when needed) the service's database and brings its schema up to date. */
 export async function openDb(settings: DbSettings): Promise<Db> {
-  const db = settings.databaseUrl
-    ? new PostgresDb({
-        connectionString: settings.databaseUrl,
-        max: settings.poolSize,
-        ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),
-      })
-    : new SqliteDb(settings.file)
+  const postgres = (url: string, max?: number) =>
+    new PostgresDb({
+      connectionString: url,
+      max,
+      // a test's own schema; a transaction pooler carries no such setting, and tests behind one take a database instead
+      ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),
+    })
+  const db = settings.databaseUrl ? postgres(settings.databaseUrl, settings.poolSize) : new SqliteDb(settings.file)
   const log = settings.log ?? (() => {})
   try {
     if (db instanceof PostgresDb) await waitForPostgres(db, settings.waitMs ?? 0, log)
-    const ran = await migrate(db, log)
+    let ran: number
+    if (db instanceof PostgresDb && settings.migrationUrl) {
+      const direct = postgres(settings.migrationUrl, 1)
+      try {
+        await waitForPostgres(direct, settings.waitMs ?? 0, log)
+        ran = await migrate(direct, log)
+      } finally {
+        await direct.close()
+      }
+    } else {
+      ran = await migrate(db, log)
+    }
     if (ran === 0) log(`schema: at step ${migrations.length}, up to date`)
   } catch (err) {
     await db.close()

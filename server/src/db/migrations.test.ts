@@ -5,7 +5,8 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { testDatabase, testEngine } from '../test/database'
 import { openDb, type Db } from './connection'
-import { migrations, SchemaTooNew, schemaVersion } from './migrations'
+import { SchemaTooNew, schemaVersion } from './migrate'
+import { migrations } from './migrations'
 
 const cleanups: (() => Promise<void>)[] = []
 afterEach(async () => {
@@ -21,7 +22,13 @@ async function fresh() {
   })
   const lines: string[] = []
   const open = async () => {
-    const db = await openDb({ databaseUrl: place.databaseUrl, schema: place.schema, file: path.join(dir, 'db.sqlite'), log: (l) => lines.push(l) })
+    const db = await openDb({
+      databaseUrl: place.databaseUrl,
+      migrationUrl: place.migrationUrl,
+      schema: place.schema,
+      file: path.join(dir, 'db.sqlite'),
+      log: (l) => lines.push(l),
+    })
     cleanups.push(() => db.close())
     return db
   }

@@ -1,9 +1,7 @@
 import pg from 'pg'
-import { PG_SHARDS } from './migrations'
-import { VERSIONS_SQL, toVersions, type Db, type ListVersions, type Params, type Queries, type Versions } from './connection'
+import { PG_SHARDS, VERSIONS_SQL, toVersions, type Db, type ListVersions, type Params, type Queries, type Versions } from './queries'
 
 interface Translated {
-  name: string
   text: string
   /** For each `$n`, the position (`?`) or the name (`@name`) of its value. */
   order: (number | string)[]
@@ -42,7 +40,7 @@ export function translate(sql: string): Translated {
       text += c
     }
   }
-  const translated = { name: `q${translations.size + 1}`, text, order }
+  const translated = { text, order }
   translations.set(sql, translated)
   return translated
 }
@@ -71,8 +69,11 @@ type Runner = Pick<pg.Pool, 'query'> | pg.PoolClient
 
 async function query(on: Runner, sql: string, params: Params | undefined): Promise<pg.QueryResult> {
   const t = translate(sql)
-  // named statements are prepared once per connection and reused
-  return on.query({ name: t.name, text: t.text, values: values(t, params) })
+  // Unnamed statements only: a transaction pooler (PgBouncer) hands each transaction whatever
+  // server connection is free, where a statement this connection named may not exist, or may
+  // be another process's under the same name. A statement is parsed with each run, which costs
+  // little beside the round trip it shares.
+  return on.query({ text: t.text, values: values(t, params) })
 }
 
 function queriesOn(on: Runner, transaction: Queries['transaction']): Queries {

@@ -1,6 +1,6 @@
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { VERSIONS_SQL, toVersions, type Db, type ListVersions, type Params, type Queries, type Versions } from './connection'
+import { VERSIONS_SQL, toVersions, type Db, type ListVersions, type Params, type Queries, type Versions } from './queries'
 
 /** Whose turn it is on one database file, among the connections of this process. */
 interface Turns {

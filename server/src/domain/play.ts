@@ -141,17 +141,23 @@ export const endDeviceSessions = (tx: DomainContext, deviceId: number, reason: '
 /**
  * The user's trial time as the app and the client show it, as of now: the balance
  * (time left less what a running session reserved), whether a lease is alive and
- * on which device. The one reading of "time left now".
+ * which device holds it. The one reading of "time left now".
  */
-export async function trialTime(ctx: DomainContext, userId: number): Promise<{ remaining: number; running: boolean; deviceId: number | null }> {
-  const row = await ctx.db.get<{ remaining: number; device: number | null }>(
-    `SELECT u.remaining_duration AS remaining,
-            (SELECT s.device_id FROM play_sessions s WHERE s.user_id = u.id AND s.ended_at IS NULL AND s.lease_until > ?) AS device
-     FROM users u WHERE u.id = ?`,
+export async function trialTime(
+  ctx: DomainContext,
+  userId: number,
+): Promise<{ remaining: number; running: boolean; playing: { id: number; name: string } | null }> {
+  const row = await ctx.db.get<{ remaining: number; device_id: number | null; device_name: string | null }>(
+    `SELECT u.remaining_duration AS remaining, d.id AS device_id, d.name AS device_name
+     FROM users u
+     LEFT JOIN play_sessions s ON s.user_id = u.id AND s.ended_at IS NULL AND s.lease_until > ?
+     LEFT JOIN devices d ON d.id = s.device_id
+     WHERE u.id = ?`,
     [ctx.clock.now(), userId],
   )
   if (!row) throw notFound('用户不存在')
-  return { remaining: row.remaining, running: row.device !== null, deviceId: row.device }
+  const playing = row.device_id === null ? null : { id: Number(row.device_id), name: row.device_name ?? '' }
+  return { remaining: row.remaining, running: playing !== null, playing }
 }
 
 async function stateOf(ctx: DomainContext, s: SessionRow): Promise<PlayState> {

@@ -48,9 +48,10 @@ function countsIn(db: Queries, clock: Clock) {
     }
 
     child(options: Parameters<FastifyRateLimitStore['child']>[0]): DatabaseCounts {
-      // what the plugin passes: the route's limit settings, with the route itself under routeInfo
-      const route = (options as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo ?? {}
-      return new DatabaseCounts(options, `${String(route.method ?? '')} ${String(route.url ?? '')} `)
+      // what the plugin passes: the route's limit settings, with the route itself under routeInfo;
+      // routes of one group share one count
+      const { routeInfo: route = {}, groupId } = options as { routeInfo?: { method?: unknown; url?: unknown }; groupId?: string }
+      return new DatabaseCounts(options, groupId ? `group:${groupId} ` : `${String(route.method ?? '')} ${String(route.url ?? '')} `)
     }
   }
 }
@@ -72,10 +73,12 @@ export const perAddress = (limit: Limit): RateLimited => ({
 /**
  * Route options limiting calls per signed-in user. The count is taken after the
  * session check, so calls without a session are refused 401 and not counted.
+ * Routes given the same `group` share one count per user.
  */
-export const perUser = (limit: Limit): RateLimited => ({
+export const perUser = (limit: Limit, group?: string): RateLimited => ({
   config: {
     rateLimit: {
+      ...(group ? { groupId: group } : {}),
       max: limit.max,
       timeWindow: limit.windowMs,
       hook: 'preHandler',

@@ -121,7 +121,7 @@ describe.runIf(testEngine === 'postgres')('backup and restore beside PostgreSQL'
     const place = await separateDatabase()
     temp = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-backup-'))
     const dataDir = path.join(temp, 'data')
-    const { db } = await openStore(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: place.url, DEMO_DATA: 'off' }), { now: () => 0 })
+    const { db } = await openStore(loadConfig({ DATA_DIR: dataDir, ...place.env, DEMO_DATA: 'off' }), { now: () => 0 })
     try {
       fs.writeFileSync(path.join(dataDir, 'uploads', 'picture.png'), PNG_BYTES)
       const backupDir = path.join(temp, 'backup')

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { healthz, readyz } from '@contract/probes'
 import type { Db } from '../db/connection'
-import { migrations, schemaVersion } from '../db/migrations'
+import { schemaVersion } from '../db/migrate'
+import { migrations } from '../db/migrations'
 
 // a database that takes longer than this to answer a probe is as good as down
 const READY_CHECK_MS = 2000

@@ -5,7 +5,11 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 
 const ROOT = path.join(import.meta.dirname, '..', '..', '..')
-const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string>; engines: { node: string } }
+const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+  version: string
+  scripts: Record<string, string>
+  engines: { node: string }
+}
 const docs = ['README.md', 'server/README.md', 'deploy/README.md'].map((f) => [f, fs.readFileSync(path.join(ROOT, f), 'utf8')] as const)
 
 describe('what the READMEs tell an operator to type', () => {
@@ -15,7 +19,7 @@ describe('what the READMEs tell an operator to type', () => {
   })
 
   it('names files of the repository that exist', () => {
-    for (const file of ['deploy/tarnwick.service', 'CHANGELOG.md', 'scripts/with-postgres.sh'])
+    for (const file of ['deploy/tarnwick.service', 'CHANGELOG.md', 'scripts/with-postgres.sh', 'scripts/with-pgbouncer.sh'])
       expect(fs.existsSync(path.join(ROOT, file))).toBe(true)
   })
 })
@@ -40,5 +44,21 @@ describe('the Node versions the README states', () => {
       stringifySetCookie(c: { name: string; value: string }): string
     }
     expect(cookie.stringifySetCookie({ name: 'a', value: '你 好' })).toBe('a=%E4%BD%A0%20%E5%A5%BD')
+  })
+})
+
+describe('the release a version names', () => {
+  const changelog = fs.readFileSync(path.join(ROOT, 'CHANGELOG.md'), 'utf8')
+  const headings = [...changelog.matchAll(/^## (.+)$/gm)].map((m) => m[1]!)
+
+  it('is the newest entry of CHANGELOG.md, under the Unreleased lines', () => {
+    expect(headings[0]).toBe('Unreleased')
+    expect(headings[1]).toMatch(new RegExp(`^v${pkg.version.replaceAll('.', '\\.')} — \\d{4}-\\d{2}-\\d{2}$`))
+  })
+
+  it('comes after every earlier one, each named once', () => {
+    const versions = headings.slice(1).map((h) => /^v(\d+)\.(\d+)\.(\d+) /.exec(h)!.slice(1).map(Number))
+    const later = (a: number[], b: number[]) => a[0]! - b[0]! || a[1]! - b[1]! || a[2]! - b[2]!
+    expect(versions.every((v, i) => i === 0 || later(versions[i - 1]!, v) > 0)).toBe(true)
   })
 })

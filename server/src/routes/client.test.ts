@@ -105,6 +105,19 @@ describe('pairing a PC client', () => {
     expect(codes).toEqual([200, 200, 429])
   })
 
+  it('counts looking a code up, confirming and cancelling it against one limit per user', async () => {
+    await kit.close()
+    kit = await makeKit({ env: { LIMIT_PAIR_CONFIRM_PER_USER: '3/1h' } })
+    const user = await kit.login()
+    const codes = []
+    for (const step of ['lookup', 'confirm', 'cancel', 'confirm', 'cancel'])
+      codes.push((await kit.call('POST', `/personal/devices/pair/${step}`, { token: user.token, body: { code: 'AAAA-AAAA' } })).code)
+    expect(codes).toEqual([404, 404, 200, 429, 429])
+    // another user's count is their own
+    const other = await kit.login()
+    expect((await kit.call('POST', '/personal/devices/pair/cancel', { token: other.token, body: { code: 'AAAA-AAAA' } })).code).toBe(200)
+  })
+
   it('signs a client in by SMS with the app rules, opening no app session', async () => {
     const phone = nextPhone()
     await kit.call('POST', clientPath('/auth/sendsms'), { body: { phone } })
@@ -219,6 +232,10 @@ describe('play sessions', () => {
     const refused = await second.start(uid)
     expect(refused.code).toBe(409)
     expect(refused.message).toContain('客厅电脑')
+    // either computer's status names the one that plays
+    const me = async (d: TestDevice) => (await d.call<Me>('GET', '/me')).body!
+    expect(await me(second)).toMatchObject({ is_running: true, device: { is_running: false }, playing_device: { id: first.id, name: '客厅电脑' } })
+    expect(await me(first)).toMatchObject({ is_running: true, device: { is_running: true }, playing_device: { id: first.id, name: '客厅电脑' } })
 
     kit.clock.now += 20_000
     await first.beat(s.session_id, 1)
@@ -228,6 +245,7 @@ describe('play sessions', () => {
     kit.clock.now += 1
     // the reservation it did not renew is spent: the 20 s counted and the whole minute after them
     expect(await timing(user)).toEqual({ remaining_duration: 3520, is_running: false })
+    expect((await me(first)).playing_device).toBeUndefined()
     const taken = await second.start(uid)
     expect(taken.body).toMatchObject({ remaining_duration: 3460, reserved: 60 })
     // the first one's late heartbeat is refused: it must start again

@@ -5,7 +5,8 @@ import type { Service } from '../http/service'
 import { listGames } from '../domain/catalogue'
 import { addDevice, deviceOf, deviceRecord, pollPairing, revokeDevice, startPairing } from '../domain/devices'
 import { signIn } from '../domain/auth'
-import { callerRoute, sendCodeRoute } from '../http/session'
+import { sendCodeRoute } from '../http/sendCode'
+import { callerRoute } from '../http/session'
 import { heartbeat, startPlay, stopPlay, trialTime } from '../domain/play'
 import { getUser } from '../domain/users'
 import { ok, readPage } from '../http/envelope'
@@ -50,12 +51,13 @@ export const clientApi: FastifyPluginAsyncTypebox<Service> = async (api, service
   api.route(
     deviceRoute(client.me, async (req) => {
       const user = await getUser(ctx, req.device.user_id)
-      const { remaining, running, deviceId } = await trialTime(ctx, user.id)
+      const { remaining, running, playing } = await trialTime(ctx, user.id)
       return ok({
         nickname: user.nickname,
         remaining_duration: remaining,
         is_running: running,
-        device: deviceRecord(req.device, deviceId === req.device.id),
+        device: deviceRecord(req.device, playing?.id === req.device.id),
+        ...(playing ? { playing_device: playing } : {}),
       })
     }),
   )

@@ -8,7 +8,8 @@ import { sessionRoute } from '../http/session'
 
 /** The app's side of PC clients: confirming a pairing code shown on a computer, and the devices signed in. */
 export const deviceRoutes: FastifyPluginAsyncTypebox<Service> = async (app, { ctx, config }) => {
-  const limited = perUser(config.limits.pairConfirmPerUser)
+  // looking a code up, confirming and cancelling it draw on one count per user
+  const limited = perUser(config.limits.pairConfirmPerUser, 'pairing')
 
   app.route(
     sessionRoute(ctx, devices.devices, async (req) => {

@@ -16,6 +16,8 @@ export interface ServiceConfig {
   dataDir: string
   /** postgres://… runs the service on PostgreSQL; unset, on SQLite in dataDir. */
   databaseUrl: string | undefined
+  /** Where schema steps run when DATABASE_URL is a transaction pooler: the database itself. */
+  databaseMigrationUrl: string | undefined
   /** Connections each process keeps to PostgreSQL. */
   dbPoolSize: number
   /** Uploaded pictures; processes on one database must share this folder. */
@@ -163,6 +165,13 @@ export function loadConfig(env: Env): ServiceConfig {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// address (unset, the service uses SQLite in DATA_DIR)')
   }
+  const databaseMigrationUrl = env.DATABASE_MIGRATION_URL || undefined
+  if (databaseMigrationUrl && !databaseUrl) {
+    throw new Error('DATABASE_MIGRATION_URL is set without DATABASE_URL: set both (the pooler and the database behind it), or neither for SQLite')
+  }
+  if (databaseMigrationUrl && !/^postgres(ql)?:\/\//.test(databaseMigrationUrl)) {
+    throw new Error('DATABASE_MIGRATION_URL must be a postgres:// address of the database itself (unset, schema steps run through DATABASE_URL)')
+  }
   const dataDir = path.resolve(env.DATA_DIR || './data')
   const credentialsKey = env.CREDENTIALS_KEY || undefined
   if (credentialsKey !== undefined && !/^[0-9a-fA-F]{64}$/.test(credentialsKey)) {
@@ -175,6 +184,7 @@ export function loadConfig(env: Env): ServiceConfig {
     port,
     dataDir,
     databaseUrl,
+    databaseMigrationUrl,
     dbPoolSize: numberSetting(env, 'DB_POOL_SIZE', 10, 1, 1000),
     uploadsDir: path.resolve(env.UPLOADS_DIR || path.join(dataDir, 'uploads')),
     publicUrl: (env.PUBLIC_URL || `http://${hostInUrl}:${port}`).replace(/\/+$/, ''),

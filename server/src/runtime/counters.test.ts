@@ -21,7 +21,7 @@ describe(`counters through two service processes (${testEngine})`, () => {
     const env = { DEMO_DATA: 'on', LIMIT_SENDSMS_PER_ADDRESS: '1000/1h', LIMIT_LOGIN_PER_ADDRESS: '1000/1h' }
     if (testEngine === 'postgres') {
       const place = await separateDatabase()
-      processes = await Promise.all([0, 1].map(() => startServiceProcess({ ...env, DATABASE_URL: place.url })))
+      processes = await Promise.all([0, 1].map(() => startServiceProcess({ ...env, ...place.env })))
       const client = new pg.Client({ connectionString: place.url })
       await client.connect()
       query = async (sql) => (await client.query(sql)).rows

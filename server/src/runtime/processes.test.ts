@@ -16,7 +16,7 @@ describe.runIf(testEngine === 'postgres')('two service processes on one PostgreS
 
   beforeAll(async () => {
     place = await separateDatabase()
-    const env = { DATABASE_URL: place.url, DEMO_DATA: 'on', LIMIT_SENDSMS_PER_ADDRESS: '1000/1h', LIMIT_LOGIN_PER_ADDRESS: '1000/1h' }
+    const env = { ...place.env, DEMO_DATA: 'on', LIMIT_SENDSMS_PER_ADDRESS: '1000/1h', LIMIT_LOGIN_PER_ADDRESS: '1000/1h' }
     processes = await Promise.all([startServiceProcess(env), startServiceProcess(env)])
     db = new pg.Client({ connectionString: place.url })
     await db.connect()

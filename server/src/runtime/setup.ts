@@ -25,6 +25,7 @@ export async function openStore(
   folders(config, file)
   const db = await openDb({
     databaseUrl: config.databaseUrl,
+    migrationUrl: config.databaseMigrationUrl,
     file,
     schema: opts.schema,
     poolSize: config.dbPoolSize,

@@ -57,6 +57,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     PORT: String(opts.port ?? 0),
     DATA_DIR: dataDir,
     DATABASE_URL: place.databaseUrl,
+    DATABASE_MIGRATION_URL: place.migrationUrl,
     // the sender is this server's own memorySms, handed to the app below
     SMS_SENDER: 'none',
     DEMO_DATA: opts.demoData === false ? 'off' : 'on',

@@ -87,6 +87,7 @@ export async function makeKit(
   const config = loadConfig({
     DATA_DIR: dataDir,
     DATABASE_URL: place.databaseUrl,
+    DATABASE_MIGRATION_URL: place.migrationUrl,
     DB_POOL_SIZE: '20',
     DEMO_DATA: opts.demoData === false ? 'off' : 'on',
     STATIC_DIR: path.join(dataDir, 'none'),
