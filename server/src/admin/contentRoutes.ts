@@ -3,7 +3,7 @@ import type { Service } from '../http/service'
 import { allContent, legalHistory, publishLegal, writeContent, type ContentKey } from '../domain/content'
 import { ok } from '../http/envelope'
 import { content } from '@contract/admin'
-import { ALL, actorOf, adminRoute, type AdminApp } from './plugin'
+import { ALL, actorOf, adminRoute, type AdminApp } from './route'
 
 const EDITORS = ['admin', 'editor'] as const
 
