@@ -271,8 +271,9 @@ const NOT_YET = new Set(['57P01', '57P02', '57P03'])
  * lost its server: SQLSTATE class 08).
  */
 export function isConnectionFault(err: unknown): boolean {
-  const code = (err as { code?: string }).code ?? ''
-  return isUnreachable(err) || code.startsWith('08') || /not queryable|Client was closed/i.test((err as Error).message ?? '')
+  // the service's own refusals carry numeric codes
+  const code = (err as { code?: unknown }).code
+  return isUnreachable(err) || (typeof code === 'string' && code.startsWith('08')) || /not queryable|Client was closed/i.test((err as Error).message ?? '')
 }
 
 /** A fault the driver raised before sending anything: the connection had broken already. */
