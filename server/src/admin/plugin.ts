@@ -12,6 +12,7 @@ import { contentRoutes } from './contentRoutes'
 import { gameRoutes } from './gameRoutes'
 import { mediaRoutes } from './mediaRoutes'
 import { operatorRoutes } from './operatorRoutes'
+import { refuseReplays } from './replays'
 import type { Access } from './route'
 import { steamRoutes } from './steamRoutes'
 import { supportRoutes } from './supportRoutes'
@@ -45,7 +46,7 @@ function sameText(a: string, b: string): boolean {
  * roles. Its hook reads only its own cookie, never the app's Authorization
  * header, and the app's routes read only that header: neither caller's
  * credentials open the other's door. Every change carries the session's CSRF
- * token in X-CSRF-Token. A route with no access declared is refused to everyone.
+ * token in X-CSRF-Token and an Idempotency-Key that runs it once. A route with no access declared is refused to everyone.
  */
 export async function adminApi(app: FastifyInstance, service: Service): Promise<void> {
   const secure = service.config.publicUrl.startsWith('https://')
@@ -79,6 +80,8 @@ export async function adminApi(app: FastifyInstance, service: Service): Promise<
         }
         ;(req as FastifyRequest & { operatorSession: OperatorSession }).operatorSession = session
       })
+
+      refuseReplays(admin, service.ctx.db, service.ctx.clock)
 
       const cookie = {
         set(reply: FastifyReply, token: string) {
