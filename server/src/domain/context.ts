@@ -16,6 +16,8 @@ export interface DomainContext {
   credentialsKey?: string
   /** NODE_ENV=production: rules that keep secrets refuse what only a development machine may do. */
   production?: boolean
+  /** The service log, for notices an operator must see (an account being guessed). */
+  log?: (line: string) => void
 }
 
 /** Writes the service's own picture paths inside an HTML fragment as public addresses. */
