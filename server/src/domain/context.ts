@@ -1,4 +1,4 @@
-import type { Queries } from '../db/connection'
+import type { Queries, TransactionOptions } from '../db/connection'
 import type { Clock } from './clock'
 
 /** What the rules need: the database, the clock, and how stored paths become public addresses. */
@@ -28,8 +28,8 @@ export interface DomainContext {
 export const withMedia = (ctx: DomainContext, html: string) => html.replace(/src="(\/media\/[^"]+)"/g, (_m, p: string) => `src="${ctx.media(p)}"`)
 
 /** Runs `fn` in one transaction, with a context whose queries belong to it. */
-export const inTransaction = <T>(ctx: DomainContext, fn: (tx: DomainContext) => Promise<T>): Promise<T> =>
-  ctx.db.transaction((db) => fn({ ...ctx, db }))
+export const inTransaction = <T>(ctx: DomainContext, fn: (tx: DomainContext) => Promise<T>, options?: TransactionOptions): Promise<T> =>
+  ctx.db.transaction((db) => fn({ ...ctx, db }), options)
 
 /**
  * Locks the users' rows until the transaction ends, in id order (so that two
