@@ -235,6 +235,7 @@ const ROUTES: { method: 'GET' | 'POST'; url: string; roles: Role[] | 'half' | 'p
   { method: 'POST', url: '/operators/:id', roles: ['admin'], body: {} },
   { method: 'POST', url: '/operators/:id/reset', roles: ['admin'], body: {} },
   { method: 'GET', url: '/audit', roles: ALL },
+  { method: 'GET', url: '/audit/verify', roles: ['admin'] },
   { method: 'GET', url: '/content', roles: ALL },
   ...['banners', 'popup', 'help', 'contact', 'download', 'app_version', 'rewards'].map((key) => ({
     method: 'POST' as const,

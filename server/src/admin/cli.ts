@@ -5,6 +5,8 @@
  *   add <name> --role admin|editor|support   a new operator; prints a one-time password
  *   reset <name>                             a new one-time password; TOTP enrolment starts again
  *   list                                     the operators and their roles
+ *   audit-verify                             (npm run audit:verify) checks the audit log's hash chain;
+ *                                            exit code 1 names the first broken row
  *   reseal                                   (npm run keys:reseal) seals every Steam credential and
  *                                            TOTP secret anew under CREDENTIALS_KEY, opening those
  *                                            sealed under CREDENTIALS_KEY_PREVIOUS
@@ -14,7 +16,7 @@
  */
 import { parseArgs } from 'node:util'
 import { loadConfig } from '../runtime/config'
-import { audit, COMMAND_LINE } from '../domain/audit'
+import { audit, COMMAND_LINE, verifyAuditChain } from '../domain/audit'
 import { inTransaction, type DomainContext } from '../domain/context'
 import { sealAll } from '../domain/sealing'
 import { systemClock } from '../domain/clock'
@@ -25,12 +27,13 @@ import { openStore } from '../runtime/setup'
 const USAGE = `usage: npm run operator -- add <name> --role ${ROLES.join('|')}
        npm run operator -- reset <name>
        npm run operator -- list
-       npm run keys:reseal`
+       npm run keys:reseal
+       npm run audit:verify`
 
 export async function runOperatorCommand(argv: string[], env: NodeJS.ProcessEnv, out: (line: string) => void): Promise<number> {
   const { positionals, values } = parseArgs({ args: argv, allowPositionals: true, options: { role: { type: 'string' } } })
   const [command, name] = positionals
-  if (!command || (command !== 'list' && command !== 'reseal' && !name)) {
+  if (!command || (!['list', 'reseal', 'audit-verify'].includes(command) && !name)) {
     out(USAGE)
     return 2
   }
@@ -67,6 +70,21 @@ export async function runOperatorCommand(argv: string[], env: NodeJS.ProcessEnv,
       const { password } = await resetOperator(ctx, COMMAND_LINE, operator.id)
       out(`one-time password for ${operator.name}: ${password}`)
       out(`Their sessions have ended; at ${consoleUrl} they set a new password and enrol TOTP again.`)
+      return 0
+    }
+    if (command === 'audit-verify') {
+      const started = Date.now()
+      const report = await verifyAuditChain(ctx)
+      const took = `${Date.now() - started} ms`
+      const before = report.unchained ? ` (${report.unchained} earlier row(s) from before the chain began are not covered)` : ''
+      if (report.broken) {
+        out(`audit log: broken at row ${report.broken.id}: ${report.broken.reason}; ${report.rows} row(s) before it hold${before}, ${took}`)
+        return 1
+      }
+      const head = report.head
+        ? `; last row ${report.head.id}, hash ${report.head.hash} (keep it elsewhere to check later that the log still runs through it)`
+        : ''
+      out(`audit log: ${report.rows} row(s), the chain holds${before}${head}, ${took}`)
       return 0
     }
     if (command === 'reseal') {

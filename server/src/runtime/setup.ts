@@ -38,6 +38,7 @@ export async function openStore(
     // the demo pool, and any credential or TOTP secret kept before sealing, is stored sealed like the rest
     await sealAll({ db, credentialsKey: config.credentialsKey, credentialsKeyPrevious: config.credentialsKeyPrevious })
     if (config.production) await dropKeptKeys(db, opts.log ?? (() => {}))
+    if (config.production) await warnIfAuditOwner(db, opts.log ?? (() => {}))
     await seedContent(db, config.demoData, clock.now())
     return {
       db,
@@ -124,6 +125,23 @@ async function dropKeptKeys(db: Db, log: (line: string) => void): Promise<void> 
   if (await keptSealingKey({ db })) {
     log(
       'CREDENTIALS_KEY: the database still holds the sealing key an earlier start generated; run npm run keys:reseal to seal everything under CREDENTIALS_KEY and remove it',
+    )
+  }
+}
+
+/**
+ * The owner of a table may switch its triggers off: a service that owns `audit_log` could rewrite
+ * it (the hash chain would still show it). Said in one line; the README's setup runs the schema
+ * steps as the owning role (DATABASE_MIGRATION_URL) and the service as one that may only add rows there.
+ */
+async function warnIfAuditOwner(db: Db, log: (line: string) => void): Promise<void> {
+  if (db.engine !== 'postgres') return
+  const row = await db.get<{ owner: boolean }>(
+    "SELECT tableowner = current_user AS owner FROM pg_tables WHERE tablename = 'audit_log' AND schemaname = current_schema()",
+  )
+  if (row?.owner) {
+    log(
+      'DATABASE_URL: the service connects as the owner of audit_log, which may switch its triggers off; connect it as a role that may only INSERT and SELECT there, with DATABASE_MIGRATION_URL as the owner (README, PostgreSQL roles)',
     )
   }
 }
