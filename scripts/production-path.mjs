@@ -168,7 +168,7 @@ async function main() {
 
     for (const [page, mark] of [
       ['/', '<div id="app"'],
-      ['/admin/', '<div id="app"'],
+      ['/admin/', '<div id="console"'],
     ]) {
       const answer = await fetch(`${base}${page}`)
       const html = await answer.text()
