@@ -159,6 +159,13 @@ async function exercise(service, receiver, dir, work) {
     const html = await answer.text()
     if (answer.status !== 200 || !html.includes(root)) throw service.fail(`GET ${page} answered ${answer.status} without the page`)
   }
+  for (const file of ['/favicon.png', '/admin/favicon.ico']) {
+    const answer = await fetch(`${base}${file}`)
+    if (answer.status !== 200 || !/^image\//.test(answer.headers.get('content-type') ?? ''))
+      throw service.fail(`GET ${file} answered ${answer.status}`)
+  }
+  const metrics = await fetch(`${base}/metrics`)
+  if (metrics.status !== 404) throw service.fail(`GET /metrics with metrics off answered ${metrics.status}, not 404`)
 
   // the packaged PC client, run by node alone, pairs and is confirmed from the signed-in app
   const clientFile = path.join(dir, 'client', 'dist', 'tarnwick-client.mjs')

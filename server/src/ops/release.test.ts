@@ -87,3 +87,11 @@ describe('.env.example', () => {
     expect(named.filter((name, i) => named.indexOf(name) !== i)).toEqual([])
   })
 })
+
+describe('the npm scripts', () => {
+  // the app's build empties dist/, the console's home (dist/admin/) with it
+  it.each(Object.entries(pkg.scripts).filter(([, line]) => /vite build(?! -c)/.test(line)))('%s builds the console after the app', (_name, line) => {
+    const app = line.search(/vite build(?! -c)/)
+    expect(line.indexOf('build:console', app)).toBeGreaterThan(app)
+  })
+})
