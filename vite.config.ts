@@ -6,16 +6,16 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import fs from 'node:fs'
 import path from 'node:path'
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { pathToFileURL } from 'node:url'
 import { aliases } from './scripts/aliases.ts'
 import { decoders } from './scripts/decoders.ts'
+import { precompress } from './scripts/precompress.ts'
 import { rpx } from './scripts/postcss-rpx.ts'
 import { manifest } from './src/manifest.ts'
-import { metaContentPolicy } from './server/src/http/contentPolicy.ts'
+import { metaContentPolicy } from './shared/contentPolicy.ts'
 import { isDevDiagnostic } from './src/test/consoleNoise.ts'
-import { standaloneLegalPage } from './server/src/content/legalPage.ts'
-import { AGREEMENT_HTML, PRIVACY_HTML } from './server/src/content/texts.ts'
+import { standaloneLegalPage } from './shared/legalPage.ts'
+import { AGREEMENT_HTML, PRIVACY_HTML } from './shared/legalTexts.ts'
 
 // E2E_VERSION_CODE: the browser tests build a later release to deploy over the first.
 const version = { name: manifest.name, versionName: manifest.versionName, versionCode: Number(process.env.E2E_VERSION_CODE) || manifest.versionCode }
@@ -185,36 +185,6 @@ function ownIconFont(): Plugin {
   }
 }
 
-// Brotli and gzip copies of every text file, made once here so the service only picks one.
-function precompress(): Plugin {
-  let outDir = ''
-  return {
-    name: 'tarnwick-precompress',
-    apply: (_, env) => env.command === 'build' && !env.isSsrBuild,
-    configResolved(resolved) {
-      outDir = path.resolve(resolved.root, resolved.build.outDir)
-    },
-    // after the service worker is written
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      handler() {
-        for (const entry of fs.readdirSync(outDir, { recursive: true, withFileTypes: true })) {
-          if (!entry.isFile() || !/\.(html|js|mjs|css|json|svg|webmanifest|txt|xml)$/.test(entry.name)) continue
-          const file = path.join(entry.parentPath, entry.name)
-          const data = fs.readFileSync(file)
-          if (data.length < 1024) continue
-          fs.writeFileSync(
-            `${file}.br`,
-            brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }),
-          )
-          fs.writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }))
-        }
-      },
-    },
-  }
-}
-
 // The installable app: its manifest, and a worker that keeps the shell, every
 // page's code and the pictures on the device. The service's /api/ and /media/ are
 // never cached. A new build's worker waits until the update popup lets it in.
@@ -328,6 +298,10 @@ export default defineConfig(({ command, mode }) => ({
       {
         extends: true,
         test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'client/**/*.test.ts'] },
+      },
+      {
+        extends: true,
+        test: { name: 'shared', environment: 'node', include: ['shared/**/*.test.ts'] },
       },
       // the service tests again on PostgreSQL, when a server is at hand (scripts/with-postgres.sh)
       ...(postgresTests

@@ -1,15 +1,20 @@
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
+import { precompress } from '../scripts/precompress.ts'
 
 // The operators' console: its own entry and build, served by the service at /admin/.
 // The phone app's build (../vite.config.ts) knows nothing of it, so its first load cannot grow.
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/admin/',
-  plugins: [vue()],
+  // compressed copies beside each file, served by the same rules as the app's
+  plugins: [vue(), precompress()],
   resolve: {
-    alias: { '@contract': fileURLToPath(new URL('../contract', import.meta.url)) },
+    alias: {
+      '@contract': fileURLToPath(new URL('../contract', import.meta.url)),
+      '@shared': fileURLToPath(new URL('../shared', import.meta.url)),
+    },
   },
   build: {
     outDir: fileURLToPath(new URL(process.env.ADMIN_OUT_DIR ?? '../dist/admin', import.meta.url)),

@@ -143,7 +143,7 @@ describe('the operators’ console', () => {
     const image = page.getByPlaceholder('/media/popup.svg')
     await image.fill('/media/banner/2.svg')
     await page.getByRole('button', { name: '发布公告' }).click()
-    await page.getByText('已保存，应用内立即生效').waitFor()
+    await page.getByText('已发布：应用下次启动时弹出新公告').waitFor()
 
     await menu(page, '游戏')
     await page.getByRole('button', { name: '新增游戏' }).click()
@@ -229,6 +229,11 @@ describe('the operators’ console', () => {
     await page.getByRole('button', { name: '查看' }).click()
     await page.getByPlaceholder('封禁原因（必填）').fill('刷取奖励')
     await page.getByRole('button', { name: '封禁' }).click()
+    // a ban is asked for again, naming whom and why
+    const ask = page.locator('.n-dialog')
+    await ask.getByText('刷取奖励').waitFor()
+    await shot(page, 'user-ban-confirm')
+    await ask.getByRole('button', { name: '封禁' }).click()
     await page.getByText('已封禁').first().waitFor()
     await shot(page, 'user-banned')
 

@@ -23,27 +23,91 @@ interface Input<O extends Operation> {
   body?: Body<O>
   /** A form (a file upload), sent as it is with the boundary the browser gives it, in place of a JSON body. */
   form?: FormData
+  /** The version an edit started from: the service refuses the save (409) if it moved since. */
+  ifMatch?: string
 }
 
-/** Calls `op` as the contract declares it; a refusal (any code but 200) rejects with its message. */
-async function call<O extends Operation>(op: O, input: Input<O> = {}): Promise<Answer<O>> {
+/** The code the service answers for a session that has ended (idle, signed out elsewhere, switched off). */
+export const SESSION_ENDED = 401
+
+let signInAgain: (() => Promise<void>) | null = null
+/**
+ * What a call does when the session has ended: `ask` shows the sign-in and settles
+ * once the operator is signed in again; the call is then sent again, so the form
+ * being edited is kept and saved then.
+ */
+export function onSessionEnded(ask: () => Promise<void>) {
+  signInAgain = ask
+}
+
+const randomKey = () => Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('')
+
+// A change keeps its Idempotency-Key until it is answered: the same change sent again meanwhile (a second
+// click, a retry after the network failed) carries the same key, and the service runs it once.
+const unanswered = new Map<string, string>()
+
+/** Calls `op` as the contract declares it; a refusal (any code but 200) rejects with its message in words an operator can act on. */
+async function call<O extends Operation>(op: O, input: Input<O> = {}, again = true): Promise<Answer<O>> {
   const headers: Record<string, string> = {}
+  const path = op.url.replace(/:(\w+)/g, (_all, name: string) => encodeURIComponent(String((input.params as Record<string, unknown>)[name])))
+  const url = `${ADMIN_API_PREFIX}${path}${q((input.query ?? {}) as Record<string, string | number | undefined>)}`
+  const body = op.method !== 'POST' ? undefined : (input.form ?? JSON.stringify(input.body ?? {}))
+  const change = `${url}\n${typeof body === 'string' ? body : randomKey()}`
   if (op.method === 'POST') {
     if (!input.form) headers['content-type'] = 'application/json'
     headers['x-csrf-token'] = csrf
+    const key = unanswered.get(change) ?? randomKey()
+    unanswered.set(change, key)
+    headers['idempotency-key'] = key
+    if (input.ifMatch) headers['if-match'] = `"${input.ifMatch}"`
   }
-  const path = op.url.replace(/:(\w+)/g, (_all, name: string) => encodeURIComponent(String((input.params as Record<string, unknown>)[name])))
-  const res = await fetch(`${ADMIN_API_PREFIX}${path}${q((input.query ?? {}) as Record<string, string | number | undefined>)}`, {
-    method: op.method,
-    headers,
-    body: op.method !== 'POST' ? undefined : (input.form ?? JSON.stringify(input.body ?? {})),
-    credentials: 'same-origin',
-  })
-  const answer = (await res.json()) as { code: number; message?: string; body?: { csrf?: unknown } }
+  let res: Response
+  try {
+    res = await fetch(url, { method: op.method, headers, body, credentials: 'same-origin' })
+  } catch {
+    throw new ApiError(0, '连不上服务：请检查网络，或稍等服务恢复后再试')
+  }
+  const answer = (await res.json().catch(() => null)) as { code: number; message?: string; body?: { csrf?: unknown } } | null
+  if (!answer) throw new ApiError(0, `服务暂时不可用（HTTP ${res.status}）：请稍后再试`)
+  unanswered.delete(change)
   const token = answer.body?.csrf
   if (typeof token === 'string') csrf = token
-  if (answer.code !== 200) throw new ApiError(answer.code, answer.message || `请求失败（${answer.code}）`)
+  if (answer.code === SESSION_ENDED && again && signInAgain && !path.startsWith('/auth/')) {
+    await signInAgain()
+    return call(op, input, false)
+  }
+  if (answer.code !== 200) throw new ApiError(answer.code, friendly(answer.code, answer.message))
   return answer as Answer<O>
+}
+
+const FIELD_NAMES: Record<string, string> = {
+  title: '标题',
+  subTitle: '说明',
+  content: '内容',
+  list: '问题',
+  image: '图片',
+  url: '地址',
+  version: '版本号',
+  version_name: '版本名称',
+  name: '名称',
+  reason: '原因',
+  amount: '数量',
+  csv: '账号数据',
+  html: '正文',
+  wechat: '微信号',
+  note: '说明',
+}
+
+/** The service's refusal as an operator reads it: a field's path ("0.list.1.title") named in words. */
+export function friendly(code: number, message: string | undefined): string {
+  if (!message) return `请求失败（${code}）：请稍后再试`
+  const field = /^参数错误：(.+)$/.exec(message)
+  if (!field) return message
+  const words = field[1]!
+    .split(/[./]/)
+    .filter(Boolean)
+    .map((part) => (/^\d+$/.test(part) ? `第 ${Number(part) + 1} 项` : (FIELD_NAMES[part] ?? part)))
+  return `填写的内容不符合要求：${words.join(' · ')}（请检查是否为空、过长或格式不对）`
 }
 
 const q = (params: Record<string, string | number | undefined>) => {
@@ -63,8 +127,12 @@ export const signOut = () => call(auth.logout)
 export const getDashboard = () => call(support.dashboard)
 
 export const getContent = () => call(content.all)
-export const saveContent = <K extends content.ContentKey>(key: K, value: content.Content[K]) =>
-  call(content.save[key] as Operation, { body: value } as never) as Promise<{ code: number; message: string; body?: content.Content[K] }>
+export const saveContent = <K extends content.ContentKey>(key: K, value: content.Content[K], startedFrom?: string) =>
+  call(content.save[key] as Operation, { body: value, ifMatch: startedFrom } as never) as Promise<{
+    code: number
+    message: string
+    body?: content.Content[K]
+  }>
 export const legalHistory = (kind: content.LegalKind) => call(content.legalHistory, { params: { kind } })
 export const publishLegal = (kind: content.LegalKind, html: string) => call(content.publishLegal, { params: { kind }, body: { html } })
 

@@ -83,12 +83,21 @@ export const CONTENT = {
 export type ContentKey = keyof typeof CONTENT
 export type Content = { [K in ContentKey]: Static<(typeof CONTENT)[K]> }
 
-/** Every piece of site content, as the app shows it now. */
-export const all = operation('GET', '/content', { response: WithBody(Type.Object(CONTENT)) })
+/** A piece's version, as `all` answers it: a save sends the one it started from in If-Match. */
+export const Versions = Type.Object(
+  Object.fromEntries(Object.keys(CONTENT).map((k) => [k, Type.String()])) as { [K in ContentKey]: ReturnType<typeof Type.String> },
+)
+
+/** Every piece of site content, as the app shows it now, and each piece's version. */
+export const all = operation('GET', '/content', { response: WithBody(Type.Object({ ...CONTENT, versions: Versions })) })
 
 type Save<S extends TSchema> = Operation<'POST', string, { body: S; response: ReturnType<typeof WithBody<S>> }>
 
-/** Replaces one piece of site content (`save.banners`, …); the answer is the piece as kept. */
+/**
+ * Replaces one piece of site content (`save.banners`, …); the answer is the piece as
+ * kept, its new version in ETag. With If-Match (the version the edit started from), a
+ * piece saved by someone else since is refused with 409 and kept as it is.
+ */
 export const save = Object.fromEntries(
   Object.entries(CONTENT).map(([key, schema]) => [key, operation('POST', `/content/${key}`, { body: schema, response: WithBody(schema) })]),
 ) as { [K in ContentKey]: Save<(typeof CONTENT)[K]> }

@@ -1,7 +1,7 @@
 import type { Service } from '../http/service'
 import { auditPage } from '../domain/audit'
 import { audit } from '@contract/admin'
-import { adminList, adminPage, ALL, type AdminApp } from './plugin'
+import { adminList, adminPage, ALL, type AdminApp } from './route'
 
 /** The audit log, for every operator to read; nobody can change it. */
 export function auditRoutes(admin: AdminApp, { ctx }: Service): void {

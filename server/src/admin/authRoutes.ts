@@ -3,7 +3,7 @@ import { confirmCode, finishEnrolment, signIn, signOut, startEnrolment } from '.
 import { ok } from '../http/envelope'
 import { perAddress } from '../http/limits'
 import { auth } from '@contract/admin'
-import { ALL, adminRoute, type AdminApp, type CookieJar } from './plugin'
+import { ALL, adminRoute, type AdminApp, type CookieJar } from './route'
 
 /** Sign-in in two steps (password, then TOTP code; or, after a one-time password, a new password and enrolment), sign-out, who am I. */
 export function authRoutes(admin: AdminApp, { ctx, config }: Service, cookie: CookieJar): void {

@@ -65,6 +65,33 @@ describe('site content edited by operators', () => {
   })
 })
 
+describe('two editors on one piece of content', () => {
+  type Help = { title: string; subTitle: string; list: { title: string; content: string }[] }[]
+  const loaded = async (who: Operated) => (await who.console.call<{ help: Help; versions: { help: string } }>('GET', '/content')).body!
+  const saveHelp = (who: Operated, help: Help, version: string) =>
+    who.console.call('POST', '/content/help', help, { headers: { 'if-match': `"${version}"` } })
+
+  it("refuses the second save that started before the first, keeping the first's question, and takes it once merged", async () => {
+    const other = await enrolledOperator(kit, 'editor')
+    const a = await loaded(editor)
+    const b = await loaded(other)
+    const withQuestion = (help: Help, title: string): Help => [
+      { title: '账号', subTitle: '', list: [...(help[0]?.list ?? []), { title, content: '<p>答</p>' }] },
+    ]
+
+    const first = await saveHelp(editor, withQuestion(a.help, '如何上号'), a.versions.help)
+    expect(first.code).toBe(200)
+    const second = await saveHelp(other, withQuestion(b.help, '如何退款'), b.versions.help)
+    expect(second).toMatchObject({ code: 409, message: expect.stringMatching(/已被其他操作员保存：请重新载入/) })
+    const now = await loaded(other)
+    expect(now.help[0]!.list.map((q) => q.title)).toContain('如何上号')
+    expect(now.versions.help).toBe(first.res.headers.etag!.toString().replaceAll('"', ''))
+
+    expect((await saveHelp(other, withQuestion(now.help, '如何退款'), now.versions.help)).code).toBe(200)
+    expect((await loaded(editor)).help[0]!.list.map((q) => q.title).slice(-2)).toEqual(['如何上号', '如何退款'])
+  })
+})
+
 describe('a production install', () => {
   it('starts with none of the demo operator’s content and placeholder legal texts', async () => {
     const bare = await makeKit({ demoData: false })

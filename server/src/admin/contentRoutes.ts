@@ -3,7 +3,7 @@ import type { Service } from '../http/service'
 import { allContent, legalHistory, publishLegal, writeContent, type ContentKey } from '../domain/content'
 import { ok } from '../http/envelope'
 import { content } from '@contract/admin'
-import { ALL, actorOf, adminRoute, type AdminApp } from './plugin'
+import { ALL, actorOf, adminRoute, type AdminApp } from './route'
 
 const EDITORS = ['admin', 'editor'] as const
 
@@ -15,7 +15,13 @@ export function contentRoutes(admin: AdminApp, { ctx }: Service): void {
     // each piece's body is checked against its own schema; the handler is one for all
     const op: Operation = content.save[key]
     admin.route(
-      adminRoute(op, EDITORS, async (req) => ({ ...ok(await writeContent(ctx, actorOf(req), key, req.body as content.Content[typeof key])) })),
+      adminRoute(op, EDITORS, async (req, reply) => {
+        const ifMatch = req.headers['if-match']
+        const startedFrom = typeof ifMatch === 'string' ? ifMatch.replace(/^(W\/)?"|"$/g, '') : undefined
+        const saved = await writeContent(ctx, actorOf(req), key, req.body as content.Content[typeof key], startedFrom)
+        void reply.header('etag', `"${saved.version}"`)
+        return { ...ok(saved.value) }
+      }),
     )
   }
 

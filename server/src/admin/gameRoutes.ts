@@ -2,7 +2,7 @@ import type { Service } from '../http/service'
 import { adminGame, adminGames, createGame, setGameHidden, updateGame } from '../domain/gameAdmin'
 import { ok } from '../http/envelope'
 import { games } from '@contract/admin'
-import { actorOf, adminList, adminPage, adminRoute, type AdminApp } from './plugin'
+import { actorOf, adminList, adminPage, adminRoute, type AdminApp } from './route'
 
 const EDITORS = ['admin', 'editor'] as const
 

@@ -9,7 +9,7 @@ import { audit } from '../domain/audit'
 import { ServiceError, badRequest } from '../domain/errors'
 import { MAX_VIDEO_BYTES, UPLOAD_PREFIX, VIDEO_TOO_LARGE, keepPicture, headOf, keepVideo, sniffImage, sniffVideo, type Kept } from '../domain/uploads'
 import { ok } from '../http/envelope'
-import { actorOf, adminRoute, type AdminApp } from './plugin'
+import { actorOf, adminRoute, type AdminApp } from './route'
 
 const EDITORS = ['admin', 'editor'] as const
 

@@ -2,7 +2,7 @@ import type { Service } from '../http/service'
 import { createOperator, listOperators, resetOperator, updateOperator } from '../domain/operators'
 import { ok } from '../http/envelope'
 import { operators } from '@contract/admin'
-import { actorOf, adminRoute, type AdminApp } from './plugin'
+import { actorOf, adminRoute, type AdminApp } from './route'
 
 /** Operator accounts: admins only. */
 export function operatorRoutes(admin: AdminApp, { ctx }: Service): void {

@@ -1,29 +1,19 @@
 import { timingSafeEqual } from 'node:crypto'
 import fastifyCookie from '@fastify/cookie'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type {
-  FastifyBaseLogger,
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  RawReplyDefaultExpression,
-  RawRequestDefaultExpression,
-  RawServerDefault,
-} from 'fastify'
-import type { Operation } from '@contract'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ADMIN_API_PREFIX } from '@contract/admin'
-import { page, readPage } from '../http/envelope'
 import type { Service } from '../http/service'
-import type { RequestOf } from '../http/session'
-import type { Actor } from '../domain/audit'
 import { ServiceError } from '../domain/errors'
-import { OPERATOR_SESSION_EXPIRED, operatorSession, type OperatorSession, type Role } from '../domain/operators'
+import { OPERATOR_SESSION_EXPIRED, operatorSession, type OperatorSession } from '../domain/operators'
 import { auditRoutes } from './auditRoutes'
 import { authRoutes } from './authRoutes'
 import { contentRoutes } from './contentRoutes'
 import { gameRoutes } from './gameRoutes'
 import { mediaRoutes } from './mediaRoutes'
 import { operatorRoutes } from './operatorRoutes'
+import { refuseReplays } from './replays'
+import type { Access } from './route'
 import { steamRoutes } from './steamRoutes'
 import { supportRoutes } from './supportRoutes'
 import { userRoutes } from './userRoutes'
@@ -31,66 +21,6 @@ import { userRoutes } from './userRoutes'
 export const ADMIN_API = ADMIN_API_PREFIX
 export const OPERATOR_COOKIE = 'tarnwick_operator'
 export const CSRF_HEADER = 'x-csrf-token'
-
-/**
- * Who may call an operator route: `public` (signing in), `half` (a sign-in
- * between its password and its code), or the roles of a signed-in operator.
- */
-export type Access = 'public' | 'half' | readonly Role[]
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    access?: Access
-  }
-}
-
-/** A request of an operator route that is not public: the door's hook found its session. */
-export type OperatorRequest<O extends Operation> = RequestOf<O> & { operatorSession: OperatorSession }
-
-/**
- * An operator route: `op`, who may call it, its handler (given the session on
- * every route but the public ones) and any further route options (a rate
- * limit's `config`, a `bodyLimit`).
- */
-export function adminRoute<O extends Operation, A extends Access, T>(
-  op: O,
-  access: A,
-  handler: (req: A extends 'public' ? RequestOf<O> : OperatorRequest<O>, reply: FastifyReply) => T,
-  options: { config?: object; bodyLimit?: number } = {},
-) {
-  return {
-    ...op,
-    ...options,
-    config: { ...options.config, access },
-    handler: (req: RequestOf<O>, reply: FastifyReply) => handler(req as OperatorRequest<O>, reply),
-  }
-}
-
-/** The operator scope, its schemas typed by TypeBox. */
-export type AdminApp = FastifyInstance<
-  RawServerDefault,
-  RawRequestDefaultExpression,
-  RawReplyDefaultExpression,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->
-
-export const ALL: readonly Role[] = ['admin', 'editor', 'support']
-
-/** An operator list's route: `list` answers one page's rows and how many there are in all. */
-export function adminList<O extends Operation, R>(
-  op: O,
-  access: readonly Role[],
-  list: (req: OperatorRequest<O>) => Promise<{ results: R[]; count: number }>,
-) {
-  return adminRoute(op, access, async (req: OperatorRequest<O>) => {
-    const { results, count } = await list(req)
-    return page(results, count)
-  })
-}
-
-/** A page of an operator list: 20 rows unless `limit` says otherwise (at most the app's cap). */
-export const adminPage = (q: { limit?: number; offset?: number }) => readPage({ limit: q.limit ?? 20, offset: q.offset })
 
 export interface OperatorRoute {
   method: string
@@ -101,13 +31,6 @@ const registered = new WeakMap<FastifyInstance, OperatorRoute[]>()
 
 /** Every operator route the service has, with who may call it (for the tests that hold each to its roles). */
 export const operatorRoutesOf = (app: FastifyInstance): readonly OperatorRoute[] => registered.get(app) ?? []
-
-/** Who acts, for the audit log. */
-export const actorOf = (req: { operatorSession: OperatorSession; ip: string }): Actor => ({
-  id: req.operatorSession.operator.id,
-  name: req.operatorSession.operator.name,
-  ip: req.ip,
-})
 
 const refuse = (code: number, message: string) => new ServiceError(code, message)
 
@@ -123,7 +46,7 @@ function sameText(a: string, b: string): boolean {
  * roles. Its hook reads only its own cookie, never the app's Authorization
  * header, and the app's routes read only that header: neither caller's
  * credentials open the other's door. Every change carries the session's CSRF
- * token in X-CSRF-Token. A route with no access declared is refused to everyone.
+ * token in X-CSRF-Token and an Idempotency-Key that runs it once. A route with no access declared is refused to everyone.
  */
 export async function adminApi(app: FastifyInstance, service: Service): Promise<void> {
   const secure = service.config.publicUrl.startsWith('https://')
@@ -158,6 +81,8 @@ export async function adminApi(app: FastifyInstance, service: Service): Promise<
         ;(req as FastifyRequest & { operatorSession: OperatorSession }).operatorSession = session
       })
 
+      refuseReplays(admin, service.ctx.db, service.ctx.clock)
+
       const cookie = {
         set(reply: FastifyReply, token: string) {
           reply.setCookie(OPERATOR_COOKIE, token, { path: ADMIN_API, httpOnly: true, sameSite: 'strict', secure })
@@ -182,5 +107,3 @@ export async function adminApi(app: FastifyInstance, service: Service): Promise<
     { prefix: ADMIN_API },
   )
 }
-
-export type CookieJar = { set(reply: FastifyReply, token: string): void; clear(reply: FastifyReply): void }

@@ -2,7 +2,7 @@ import type { Service } from '../http/service'
 import { importSteamAccounts, steamCredentials, steamHandouts, steamStock } from '../domain/steamStock'
 import { ok } from '../http/envelope'
 import { steam } from '@contract/admin'
-import { actorOf, adminList, adminPage, adminRoute, ALL, type AdminApp } from './plugin'
+import { actorOf, adminList, adminPage, adminRoute, ALL, type AdminApp } from './route'
 
 /** Steam account stock: every operator sees it, admins import and alone see credentials. */
 export function steamRoutes(admin: AdminApp, { ctx }: Service): void {

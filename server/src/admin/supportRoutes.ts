@@ -2,7 +2,7 @@ import type { Service } from '../http/service'
 import { dashboard, feedbackInbox, hideArticle, markFeedback, moderationList, unhideArticle } from '../domain/moderation'
 import { ok } from '../http/envelope'
 import { support } from '@contract/admin'
-import { actorOf, adminList, adminPage, adminRoute, ALL, type AdminApp } from './plugin'
+import { actorOf, adminList, adminPage, adminRoute, ALL, type AdminApp } from './route'
 
 const SUPPORT = ['admin', 'support'] as const
 

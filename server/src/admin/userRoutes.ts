@@ -2,7 +2,7 @@ import type { Service } from '../http/service'
 import { adjustBalance, findUsers, revokeSessions, setBanned, userRecord } from '../domain/accounts'
 import { ok } from '../http/envelope'
 import { users } from '@contract/admin'
-import { actorOf, adminRoute, type AdminApp } from './plugin'
+import { actorOf, adminRoute, type AdminApp } from './route'
 
 const SUPPORT = ['admin', 'support'] as const
 

@@ -92,3 +92,40 @@ describe('users for support', () => {
     })
   })
 })
+
+describe('a correction sent more than once', () => {
+  const key = (k: string) => ({ headers: { 'idempotency-key': k } })
+  const ledgerOf = async (userId: number) =>
+    (await kit.db.all<{ amount: number }>("SELECT amount FROM rewards WHERE user_id = ? AND kind = 'adjust'", [userId])).map((r) => r.amount)
+
+  it('applies once however many times its key arrives, at once or later', async () => {
+    const u = await kit.login()
+    const send = () => support.console.call('POST', `/users/${u.userId}/balance`, { amount: 300, reason: '补偿' }, key('triple-click-1'))
+    const answers = await Promise.all([send(), send(), send()])
+    expect(answers.map((a) => a.code).sort()).toEqual([200, 409, 409])
+    expect(answers.find((a) => a.code === 409)!.message).toBe('这项操作已经提交过，没有再执行一次：请刷新页面查看结果')
+    expect((await send()).code).toBe(409)
+    expect(await ledgerOf(u.userId)).toEqual([300])
+    // the same amount again, as a new change, is a second correction
+    expect((await support.console.call('POST', `/users/${u.userId}/balance`, { amount: 300, reason: '补偿' })).code).toBe(200)
+    expect(await ledgerOf(u.userId)).toEqual([300, 300])
+  })
+
+  it('refuses a change without a key, and lets a refused change be sent again with its key once mended', async () => {
+    const u = await kit.login()
+    const bare = await support.console.call('POST', `/users/${u.userId}/balance`, { amount: 60, reason: '补偿' }, key(''))
+    expect(bare).toMatchObject({ code: 400, message: expect.stringMatching(/Idempotency-Key/) })
+    expect((await support.console.call('POST', `/users/${u.userId}/balance`, { amount: 60, reason: '  ' }, key('mended-form-1'))).code).toBe(400)
+    expect((await support.console.call('POST', `/users/${u.userId}/balance`, { amount: 60, reason: '补偿' }, key('mended-form-1'))).code).toBe(200)
+    expect(await ledgerOf(u.userId)).toEqual([60])
+  })
+
+  it('keeps keys apart per operator', async () => {
+    const other = await enrolledOperator(kit, 'support')
+    const u = await kit.login()
+    for (const who of [support, other]) {
+      expect((await who.console.call('POST', `/users/${u.userId}/balance`, { amount: 10, reason: '补偿' }, key('same-key-both'))).code).toBe(200)
+    }
+    expect(await ledgerOf(u.userId)).toEqual([10, 10])
+  })
+})

@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto'
 import type { Content, ContentKey, LegalKind, LegalVersion } from '@contract/admin/content'
-import { APP_VERSION, AGREEMENT_HTML, BANNERS, CONTACT_WECHAT, FAQ, PC_CLIENT_URL, POPUP_IMAGE, PRIVACY_HTML } from '../content/texts'
+import { AGREEMENT_HTML, PRIVACY_HTML } from '@shared/legalTexts'
+import { APP_VERSION, BANNERS, CONTACT_WECHAT, FAQ, PC_CLIENT_URL, POPUP_IMAGE } from '../content/texts'
 import { memoRead, type Queries } from '../db/connection'
 import { audit, type Actor } from './audit'
 import { inTransaction, type DomainContext } from './context'
-import { notFound } from './errors'
+import { conflict, notFound } from './errors'
 
 export type { Content, ContentKey, LegalKind }
 
@@ -89,22 +91,45 @@ export function readContent<K extends ContentKey>(ctx: DomainContext, key: K): P
   })
 }
 
-export async function allContent(ctx: DomainContext): Promise<Content> {
+/** A piece's version as an editor started from it: a digest of the text the database holds. */
+export const contentVersion = (stored: string): string => createHash('sha256').update(stored).digest('base64url').slice(0, 22)
+
+/** Every piece of content, with the version of each that a save names as the one it started from. */
+export async function allContent(ctx: DomainContext): Promise<Content & { versions: Record<ContentKey, string> }> {
   const rows = await ctx.db.all<{ key: string; value: string }>('SELECT key, value FROM site_content')
-  const found = Object.fromEntries(rows.map((r) => [r.key, JSON.parse(r.value) as unknown]))
-  return Object.fromEntries(Object.keys(MINIMAL).map((k) => [k, found[k] ?? MINIMAL[k as ContentKey]])) as Content
+  const found = new Map(rows.map((r) => [r.key, r.value]))
+  const keys = Object.keys(MINIMAL) as ContentKey[]
+  const stored = (k: ContentKey) => found.get(k) ?? JSON.stringify(MINIMAL[k])
+  return {
+    ...(Object.fromEntries(keys.map((k) => [k, JSON.parse(stored(k)) as unknown])) as Content),
+    versions: Object.fromEntries(keys.map((k) => [k, contentVersion(stored(k))])) as Record<ContentKey, string>,
+  }
 }
 
-/** Replaces one piece of content; the audit row holds it before and after. */
-export async function writeContent<K extends ContentKey>(ctx: DomainContext, actor: Actor, key: K, value: Content[K]): Promise<Content[K]> {
+export const CONTENT_MOVED = '这部分内容在你编辑期间已被其他操作员保存：请重新载入最新内容，合并你的改动后再保存'
+
+/**
+ * Replaces one piece of content; the audit row holds it before and after. Given
+ * `startedFrom` (the version the editor loaded), a piece saved since by someone
+ * else is refused with 409 and left as it is, so no one's edit is dropped unseen.
+ */
+export async function writeContent<K extends ContentKey>(
+  ctx: DomainContext,
+  actor: Actor,
+  key: K,
+  value: Content[K],
+  startedFrom?: string,
+): Promise<{ value: Content[K]; version: string }> {
   return inTransaction(ctx, async (tx) => {
     const before = await tx.db.get<{ value: string }>(`SELECT value FROM site_content WHERE key = ?${tx.db.forUpdate}`, [key])
+    if (startedFrom !== undefined && contentVersion(before?.value ?? JSON.stringify(MINIMAL[key])) !== startedFrom) throw conflict(CONTENT_MOVED)
+    const text = JSON.stringify(value)
     await tx.db.run(
       'INSERT INTO site_content (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
-      [key, JSON.stringify(value), tx.clock.now()],
+      [key, text, tx.clock.now()],
     )
     await audit(tx, actor, `content.${key}`, `content:${key}`, before ? (JSON.parse(before.value) as unknown) : null, value)
-    return value
+    return { value, version: contentVersion(text) }
   })
 }
 

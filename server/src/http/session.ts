@@ -1,14 +1,10 @@
 import type { IncomingMessage } from 'node:http'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Operation } from '@contract'
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, RawServerDefault, RouteGenericInterface } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, RawServerDefault, RouteGenericInterface } from 'fastify'
 import { readVersions, type Versions } from '../db/connection'
-import { findSessionUser, sendCode, sessionUser, type SmsSender } from '../domain/auth'
-import { ServiceError } from '../domain/errors'
+import { findSessionUser, sessionUser } from '../domain/auth'
 import type { DomainContext } from '../domain/context'
-import { ok } from './envelope'
-import { perAddress } from './limits'
-import type { Service } from './service'
 
 /** A request of a session route: `requireSession` ran before validation and found the user. */
 export type SessionRequest<R extends FastifyRequest = FastifyRequest> = R & { userId: number }
@@ -84,28 +80,3 @@ export function sessionRoute<O extends Operation, T>(
 
 /** The signed-in user when there is one; routes that work without a session use it. */
 export const optionalUser = async (ctx: DomainContext, req: FastifyRequest) => findSessionUser(ctx, bareToken(req), await requestVersions(ctx, req))
-
-/**
- * The route of a door's send-code operation (the app's and the PC client's
- * take the same `{ phone }`), limited per client address.
- */
-export function sendCodeRoute<O extends Operation>(op: O, { ctx, deps, config }: Service) {
-  return {
-    ...op,
-    ...perAddress(config.limits.sendSmsPerAddress),
-    handler: async (req: RequestOf<O>) => {
-      await sendCodeLogged(ctx, deps.sms, (req.body as { phone: string }).phone, req.log)
-      return ok()
-    },
-  }
-}
-
-/** Sends a sign-in code; a sender's failure is logged with its reason, which names neither the number nor the code, and passed on. */
-export async function sendCodeLogged(ctx: DomainContext, sms: SmsSender, phone: string, log: FastifyBaseLogger): Promise<void> {
-  try {
-    await sendCode(ctx, sms, phone)
-  } catch (err) {
-    if (err instanceof ServiceError && err.cause instanceof Error) log.warn(`sign-in code not sent: ${err.cause.message}`)
-    throw err
-  }
-}

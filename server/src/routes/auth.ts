@@ -4,7 +4,8 @@ import type { Service } from '../http/service'
 import { closeSession, login } from '../domain/auth'
 import { ok } from '../http/envelope'
 import { perAddress } from '../http/limits'
-import { bareToken, sendCodeRoute, sessionRoute } from '../http/session'
+import { sendCodeRoute } from '../http/sendCode'
+import { bareToken, sessionRoute } from '../http/session'
 
 export const authRoutes: FastifyPluginAsyncTypebox<Service> = async (app, service) => {
   const { ctx, config } = service

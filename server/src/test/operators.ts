@@ -1,7 +1,9 @@
+import { randomUUID } from 'node:crypto'
 import { generate } from 'otplib'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import type { ResponseEnvelope } from '@contract'
 import { ADMIN_API, CSRF_HEADER, OPERATOR_COOKIE } from '../admin/plugin'
+import { IDEMPOTENCY_HEADER } from '../admin/replays'
 import { COMMAND_LINE } from '../domain/audit'
 import type { DomainContext } from '../domain/context'
 import { createOperator, type Role } from '../domain/operators'
@@ -28,6 +30,8 @@ export function consoleOn(app: FastifyInstance): Console {
       if (c.cookie) headers.cookie = `${OPERATOR_COOKIE}=${c.cookie}`
       const csrf = opts.csrf === undefined ? c.csrf : opts.csrf
       if (csrf) headers[CSRF_HEADER] = csrf
+      // each change a fresh one, as the console sends; a test of replays gives its own
+      if (method === 'POST' && !(IDEMPOTENCY_HEADER in headers)) headers[IDEMPOTENCY_HEADER] = randomUUID()
       const req: InjectOptions = { method, url: `${ADMIN_API}${url}`, headers }
       if (body !== undefined) req.payload = body as InjectOptions['payload']
       const res = await app.inject(req)

@@ -1,6 +1,5 @@
 import { httpRequest } from '../http'
 import { openOverlayPage } from '../router/router'
-import type { PageConfig } from '../router/types'
 import { activateDeployedBuild, afterPageLoad } from './worker'
 import { deviceSlot } from '../device'
 
@@ -15,20 +14,6 @@ export interface UpdateAdapter {
 }
 
 export const UPDATE_PAGE = 'platform/update/update'
-
-/** The popup page that offers a found update; the app registers it with its own pages. */
-export const updatePage: PageConfig = {
-  path: UPDATE_PAGE,
-  title: '发现新版本',
-  style: {
-    disableScroll: true,
-    backgroundColor: 'transparent',
-    scrollIndicator: false,
-    popGesture: 'none',
-    animation: { type: 'fade-in', duration: 200 },
-  },
-  load: () => import('./UpdatePopup.vue'),
-}
 
 let found: VersionRecord | null = null
 

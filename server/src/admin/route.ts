@@ -1,0 +1,87 @@
+// What every operator route group is built with: a route from its operation and the roles that
+// may call it, a list route, the page of a list, who acts. The door itself (`plugin.ts`) registers
+// the groups; the groups import this, never the door.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyReply,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify'
+import type { Operation } from '@contract'
+import { page, readPage } from '../http/envelope'
+import type { RequestOf } from '../http/session'
+import type { Actor } from '../domain/audit'
+import type { OperatorSession, Role } from '../domain/operators'
+
+/**
+ * Who may call an operator route: `public` (signing in), `half` (a sign-in
+ * between its password and its code), or the roles of a signed-in operator.
+ */
+export type Access = 'public' | 'half' | readonly Role[]
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: Access
+  }
+}
+
+/** A request of an operator route that is not public: the door's hook found its session. */
+export type OperatorRequest<O extends Operation> = RequestOf<O> & { operatorSession: OperatorSession }
+
+/**
+ * An operator route: `op`, who may call it, its handler (given the session on
+ * every route but the public ones) and any further route options (a rate
+ * limit's `config`, a `bodyLimit`).
+ */
+export function adminRoute<O extends Operation, A extends Access, T>(
+  op: O,
+  access: A,
+  handler: (req: A extends 'public' ? RequestOf<O> : OperatorRequest<O>, reply: FastifyReply) => T,
+  options: { config?: object; bodyLimit?: number } = {},
+) {
+  return {
+    ...op,
+    ...options,
+    config: { ...options.config, access },
+    handler: (req: RequestOf<O>, reply: FastifyReply) => handler(req as OperatorRequest<O>, reply),
+  }
+}
+
+/** The operator scope, its schemas typed by TypeBox. */
+export type AdminApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>
+
+export const ALL: readonly Role[] = ['admin', 'editor', 'support']
+
+/** An operator list's route: `list` answers one page's rows and how many there are in all. */
+export function adminList<O extends Operation, R>(
+  op: O,
+  access: readonly Role[],
+  list: (req: OperatorRequest<O>) => Promise<{ results: R[]; count: number }>,
+) {
+  return adminRoute(op, access, async (req: OperatorRequest<O>) => {
+    const { results, count } = await list(req)
+    return page(results, count)
+  })
+}
+
+/** A page of an operator list: 20 rows unless `limit` says otherwise (at most the app's cap). */
+export const adminPage = (q: { limit?: number; offset?: number }) => readPage({ limit: q.limit ?? 20, offset: q.offset })
+
+/** Who acts, for the audit log. */
+export const actorOf = (req: { operatorSession: OperatorSession; ip: string }): Actor => ({
+  id: req.operatorSession.operator.id,
+  name: req.operatorSession.operator.name,
+  ip: req.ip,
+})
+
+/** Sets and clears the operator's session cookie (the door knows its name, path and flags). */
+export type CookieJar = { set(reply: FastifyReply, token: string): void; clear(reply: FastifyReply): void }
