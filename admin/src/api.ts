@@ -166,6 +166,7 @@ export const unhideArticle = (id: number) => call(support.unhide, { params: { id
 export const feedbackInbox = (state: 'open' | 'handled' | 'all', offset = 0) => call(support.feedback, { query: { state, limit: 20, offset } })
 export const markFeedback = (id: number, handled: boolean) => call(support.markFeedback, { params: { id }, body: { handled } })
 
+export const verifyAudit = () => call(audit.verify)
 export const auditLog = (action: string, offset = 0) => call(audit.list, { query: { action, limit: 30, offset } })
 
 export const listOperators = () => call(operators.list)

@@ -35,7 +35,13 @@ export const ChainCheck = Type.Object({
   unchained: Type.Integer(),
   head: Type.Union([Type.Object({ id: Type.Integer(), hash: Type.String() }), Type.Null()]),
   /** The first row that does not follow from the one before; absent while the chain holds. */
-  broken: Type.Optional(Type.Object({ id: Type.Integer(), reason: Type.String() })),
+  broken: Type.Optional(
+    Type.Object({
+      id: Type.Integer(),
+      /** `no-hash`; `not-following`: a row before it was removed, added or changed; `changed`: its own content was. */
+      reason: Type.Union([Type.Literal('no-hash'), Type.Literal('not-following'), Type.Literal('changed')]),
+    }),
+  ),
 })
 export type ChainCheck = Static<typeof ChainCheck>
 

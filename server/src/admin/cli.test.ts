@@ -34,4 +34,14 @@ describe.skipIf(testEngine !== 'sqlite')('npm run operator', () => {
     const resealed = await runWith({ CREDENTIALS_KEY: '4d'.repeat(32) }, 'reseal')
     expect(resealed).toMatchObject({ code: 0, text: expect.stringMatching(/^\d+ row\(s\) sealed under CREDENTIALS_KEY/) })
   })
+
+  it.each([
+    [['--help'], 0, /^Operator accounts[^]*usage: npm run operator -- add/],
+    [['-h'], 0, /^Operator accounts/],
+    [['list', '--verbose'], 2, /^Unknown option '--verbose'[^]*\nusage:/],
+  ])('%j answers in words, not a stack trace', async (argv, code, text) => {
+    const answer = await run(...argv)
+    expect(answer.code).toBe(code)
+    expect(answer.text).toMatch(text)
+  })
 })

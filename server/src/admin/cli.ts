@@ -16,7 +16,7 @@
  */
 import { parseArgs } from 'node:util'
 import { loadConfig } from '../runtime/config'
-import { audit, COMMAND_LINE, verifyAuditChain } from '../domain/audit'
+import { audit, COMMAND_LINE, verifyAuditChain, type ChainBreak } from '../domain/audit'
 import { inTransaction, type DomainContext } from '../domain/context'
 import { sealAll } from '../domain/sealing'
 import { systemClock } from '../domain/clock'
@@ -30,9 +30,36 @@ const USAGE = `usage: npm run operator -- add <name> --role ${ROLES.join('|')}
        npm run keys:reseal
        npm run audit:verify`
 
+const HELP = `Operator accounts of the console, on the database the service's settings name (DATA_DIR or DATABASE_URL).
+
+${USAGE}
+
+  add <name> --role ${ROLES.join('|')}   a new operator; prints a one-time password for the first sign-in
+  reset <name>      a new one-time password; the operator's sessions end and TOTP enrolment starts again
+  list              the operators, their roles, and who has not enrolled yet
+  audit-verify      (npm run audit:verify) checks the audit log's hash chain; exit code 1 names the first broken row
+  reseal            (npm run keys:reseal) seals every Steam credential and TOTP secret anew under CREDENTIALS_KEY`
+
+const BREAKS: Record<ChainBreak, string> = {
+  'no-hash': 'the row carries no hash',
+  'not-following': 'the row does not follow the one before it (a row before it was removed, added or changed)',
+  changed: "the row's content does not match its hash (it was changed)",
+}
+
 export async function runOperatorCommand(argv: string[], env: NodeJS.ProcessEnv, out: (line: string) => void): Promise<number> {
-  const { positionals, values } = parseArgs({ args: argv, allowPositionals: true, options: { role: { type: 'string' } } })
+  let parsed
+  try {
+    parsed = parseArgs({ args: argv, allowPositionals: true, options: { role: { type: 'string' }, help: { type: 'boolean', short: 'h' } } })
+  } catch (err) {
+    out(`${(err as Error).message}\n${USAGE}`)
+    return 2
+  }
+  const { positionals, values } = parsed
   const [command, name] = positionals
+  if (values.help || command === 'help') {
+    out(HELP)
+    return 0
+  }
   if (!command || (!['list', 'reseal', 'audit-verify'].includes(command) && !name)) {
     out(USAGE)
     return 2
@@ -78,7 +105,7 @@ export async function runOperatorCommand(argv: string[], env: NodeJS.ProcessEnv,
       const took = `${Date.now() - started} ms`
       const before = report.unchained ? ` (${report.unchained} earlier row(s) from before the chain began are not covered)` : ''
       if (report.broken) {
-        out(`audit log: broken at row ${report.broken.id}: ${report.broken.reason}; ${report.rows} row(s) before it hold${before}, ${took}`)
+        out(`audit log: broken at row ${report.broken.id}: ${BREAKS[report.broken.reason]}; ${report.rows} row(s) before it hold${before}, ${took}`)
         return 1
       }
       const head = report.head

@@ -76,6 +76,9 @@ export async function audit(ctx: DomainContext, actor: Actor, action: string, ta
   })
 }
 
+/** Why a row breaks the chain: it has no hash; it does not follow the row before (one was removed, added or changed); its content was changed. */
+export type ChainBreak = 'no-hash' | 'not-following' | 'changed'
+
 export interface ChainReport {
   /** Rows checked, the chained ones. */
   rows: number
@@ -84,7 +87,7 @@ export interface ChainReport {
   /** The last row and its hash: kept elsewhere, a later check shows the log still runs through it. */
   head: { id: number; hash: string } | null
   /** The first row that does not follow from the one before, and why; absent when the chain holds. */
-  broken?: { id: number; reason: string }
+  broken?: { id: number; reason: ChainBreak }
 }
 
 /**
@@ -111,17 +114,16 @@ export async function verifyAuditChain(ctx: Pick<DomainContext, 'db'>, page = 50
         continue
       }
       const expectedPrev = prev ?? CHAIN_START
-      if (r.hash === null || r.prev_hash === null) return { rows, unchained, head, broken: { id, reason: 'the row carries no hash' } }
+      if (r.hash === null || r.prev_hash === null) return { rows, unchained, head, broken: { id, reason: 'no-hash' } }
       if (r.prev_hash !== expectedPrev) {
         return {
           rows,
           unchained,
           head,
-          broken: { id, reason: 'the row does not follow the one before it (a row before it was removed, added or changed)' },
+          broken: { id, reason: 'not-following' },
         }
       }
-      if (rowHash(r.prev_hash, r) !== r.hash)
-        return { rows, unchained, head, broken: { id, reason: "the row's content does not match its hash (it was changed)" } }
+      if (rowHash(r.prev_hash, r) !== r.hash) return { rows, unchained, head, broken: { id, reason: 'changed' } }
       prev = r.hash
       rows++
       head = { id, hash: r.hash }
