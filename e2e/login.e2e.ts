@@ -140,7 +140,9 @@ describe('stand-alone agreement and privacy page', () => {
     })
     await page.goto(`${e2e.server.url}/static/htmls/androidPrivacy.html${query}`)
     expect(await page.title()).toBe('服务协议与隐私政策')
-    // the page names its own icon: no request for one that is not there (/favicon.ico)
+    // the page names its own icon, which is there: a browser asks for no /favicon.ico
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href', { timeout: 1000 })
+    expect(icon && (await page.request.get(new URL(icon, page.url()).href)).status()).toBe(200)
     await expect.poll(() => page.evaluate(() => document.readyState)).toBe('complete')
     expect(missing).toEqual([])
     const content = page.locator('#content')
