@@ -15,14 +15,14 @@ module.exports = {
     },
     {
       name: 'build-not-service',
-      severity: 'warn', // an error once shared/ holds what both use,
+      severity: 'error',
       comment: 'The build (vite configs, scripts/) reaches what the service also uses through shared/, never server/.',
       from: { path: '^(vite\\.config\\.ts|admin/vite\\.config\\.ts|scripts/)' },
       to: { path: '^server/' },
     },
     {
       name: 'console-not-app',
-      severity: 'warn', // an error once shared/ holds what both use,
+      severity: 'error',
       comment: 'The console reaches what the phone app also uses through shared/ or contract/, never src/.',
       from: { path: '^admin/' },
       to: { path: '^src/' },
@@ -58,9 +58,9 @@ module.exports = {
     {
       name: 'shared-alone',
       severity: 'error',
-      comment: 'shared/ is used by every part and imports none of them (contract/ aside).',
+      comment: 'shared/ is used by every part and imports none of them.',
       from: { path: '^shared/' },
-      to: { path: '^(src|admin|client|server|scripts)/' },
+      to: { path: '^(src|admin|client|server|scripts|contract|e2e)/' },
     },
   ],
   options: {

@@ -37,6 +37,22 @@ const importDirections = [
     rules: { 'no-restricted-imports': ['error', { patterns: [notTheApp] }] },
   },
   {
+    files: ['shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['~/*', '@contract', '@contract/*', '@shared/*', '../*'],
+              message: 'shared/ imports nothing of the tree; within it, import by ./.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['contract/**/*.ts'],
     rules: {
       'no-restricted-imports': [

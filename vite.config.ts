@@ -12,10 +12,10 @@ import { decoders } from './scripts/decoders.ts'
 import { precompress } from './scripts/precompress.ts'
 import { rpx } from './scripts/postcss-rpx.ts'
 import { manifest } from './src/manifest.ts'
-import { metaContentPolicy } from './server/src/http/contentPolicy.ts'
+import { metaContentPolicy } from './shared/contentPolicy.ts'
 import { isDevDiagnostic } from './src/test/consoleNoise.ts'
-import { standaloneLegalPage } from './server/src/content/legalPage.ts'
-import { AGREEMENT_HTML, PRIVACY_HTML } from './server/src/content/texts.ts'
+import { standaloneLegalPage } from './shared/legalPage.ts'
+import { AGREEMENT_HTML, PRIVACY_HTML } from './shared/legalTexts.ts'
 
 // E2E_VERSION_CODE: the browser tests build a later release to deploy over the first.
 const version = { name: manifest.name, versionName: manifest.versionName, versionCode: Number(process.env.E2E_VERSION_CODE) || manifest.versionCode }
@@ -298,6 +298,10 @@ export default defineConfig(({ command, mode }) => ({
       {
         extends: true,
         test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'client/**/*.test.ts'] },
+      },
+      {
+        extends: true,
+        test: { name: 'shared', environment: 'node', include: ['shared/**/*.test.ts'] },
       },
       // the service tests again on PostgreSQL, when a server is at hand (scripts/with-postgres.sh)
       ...(postgresTests

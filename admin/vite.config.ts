@@ -11,7 +11,10 @@ export default defineConfig({
   // compressed copies beside each file, served by the same rules as the app's
   plugins: [vue(), precompress()],
   resolve: {
-    alias: { '@contract': fileURLToPath(new URL('../contract', import.meta.url)) },
+    alias: {
+      '@contract': fileURLToPath(new URL('../contract', import.meta.url)),
+      '@shared': fileURLToPath(new URL('../shared', import.meta.url)),
+    },
   },
   build: {
     outDir: fileURLToPath(new URL(process.env.ADMIN_OUT_DIR ?? '../dist/admin', import.meta.url)),

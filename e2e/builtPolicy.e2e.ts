@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser } from 'playwright-core'
-import { metaContentPolicy } from '../server/src/http/contentPolicy'
+import { metaContentPolicy } from '../shared/contentPolicy'
 import { distDir } from './support/paths'
 
 // The build served by a plain file server that sends no security headers at all.

@@ -4,4 +4,5 @@ import { fileURLToPath, URL } from 'node:url'
 export const aliases = {
   '~': fileURLToPath(new URL('../src', import.meta.url)),
   '@contract': fileURLToPath(new URL('../contract', import.meta.url)),
+  '@shared': fileURLToPath(new URL('../shared', import.meta.url)),
 }

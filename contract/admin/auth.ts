@@ -34,7 +34,15 @@ export const startEnrolment = operation('GET', '/auth/enrol', { response: WithBo
 
 export const enrol = operation('POST', '/auth/enrol', { body: Body({ password: Password, code: Code }), response: WithBody(SignedIn) })
 
-export const Me = Type.Object({ id: Type.Integer(), name: Type.String(), role: Role, stage: Stage, csrf: Type.String() })
+export const Me = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  role: Role,
+  stage: Stage,
+  csrf: Type.String(),
+  /** One line each the console shows at the top: failed sign-ins on this account before this session; to an admin, accounts being guessed. */
+  notices: Type.Array(Type.String()),
+})
 export type Me = Static<typeof Me>
 
 export const me = operation('GET', '/auth/me', { response: WithBody(Me) })

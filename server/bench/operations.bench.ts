@@ -2,10 +2,11 @@
  * Figures of the service's operations:
  *
  * - restarts: two service processes on a PostgreSQL server of the benchmark's
- *   own, under a steady load (8 callers, writes and reads), through
- *   BENCH_RESTARTS (10) `pg_ctl restart -m fast`: processes alive at the end,
- *   time from the server accepting again to each process's first answer with
- *   code 200, and the answers of each kind meanwhile;
+ *   own, under a steady load (8 callers: four users reading and liking, four
+ *   sending codes), through BENCH_RESTARTS (10) `pg_ctl restart -m fast`:
+ *   processes alive at the end, time from the server accepting again to each
+ *   process's first answer with code 200, the answers of each kind meanwhile,
+ *   and whether counts and balances still equal their rows afterwards;
  * - backup: `npm run backup`'s copy of a SQLite database holding BENCH_WALL
  *   (100000) wall entries, with a service process writing to it meanwhile:
  *   time and size.
@@ -18,13 +19,14 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
+import pg from 'pg'
 import { loadConfig } from '../src/runtime/config'
 import { SqliteDb } from '../src/db/sqlite'
 import { systemClock } from '../src/domain/clock'
 import { MANIFEST, type Manifest } from '../src/ops/backup'
 import { openStore } from '../src/runtime/setup'
 import { startCluster } from '../src/test/cluster'
-import { startServiceProcess, type ServiceProcess } from '../src/test/process'
+import { overProcesses, startServiceProcess, type ServiceProcess } from '../src/test/process'
 
 const only = process.env.BENCH_ONLY
 let phones = 0
@@ -45,23 +47,53 @@ async function call(p: ServiceProcess, write: boolean): Promise<number> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
 
+type Kind = 'read' | 'like' | 'code'
+const KINDS: Record<Kind, string> = {
+  read: 'reads (wall pages)',
+  like: 'likes (idempotent: run again after a commit that may have happened)',
+  code: 'codes sent (not idempotent: refused when the commit may have happened)',
+}
+
 async function restarts(): Promise<void> {
   const rounds = Number(process.env.BENCH_RESTARTS || 10)
   const cluster = await startCluster()
-  const env = { DATABASE_URL: cluster.url, DB_POOL_SIZE: '4', LIMIT_SENDSMS_PER_ADDRESS: '100000000/1h', SMS_SENDER: 'console' }
+  const env = {
+    DATABASE_URL: cluster.url,
+    DB_POOL_SIZE: '4',
+    DEMO_DATA: 'on',
+    LIMIT_SENDSMS_PER_ADDRESS: '100000000/1h',
+    LIMIT_LOGIN_PER_ADDRESS: '100000/1h',
+    SMS_SENDER: 'console',
+  }
   const processes = await Promise.all([startServiceProcess(env), startServiceProcess(env)])
-  const answers = { ok: 0, envelope500: 0, other: 0 }
+  const { api, signIn } = overProcesses(() => processes)
+  const tokens = await Promise.all([0, 1, 2, 3].map(signIn))
+  const ids = (await api(0, '/article/?ordering=create_time&limit=6&offset=0')).results!.map((r) => r.id)
+  const answers = Object.fromEntries(Object.keys(KINDS).map((k) => [k, { ok: 0, envelope500: 0, other: 0 }])) as Record<
+    Kind,
+    { ok: number; envelope500: number; other: number }
+  >
+  const count = (kind: Kind, code: number) => {
+    const a = answers[kind]
+    if (code === 200) a.ok++
+    else if (code === 500) a.envelope500++
+    else a.other++
+  }
+  const codeOf = (answer: Promise<{ code: number }>) => answer.then((a) => a.code).catch(() => -1)
   let stop = false
-  const loops = processes.flatMap((p) =>
-    [0, 1, 2, 3].map(async (n) => {
+  // 8 callers: each signed-in user reads and likes in turn, and four send codes to new numbers
+  const loops = [
+    ...tokens.map(async (token, k) => {
       for (let i = 0; !stop; i++) {
-        const code = await call(p, (i + n) % 2 === 0)
-        if (code === 200) answers.ok++
-        else if (code === 500) answers.envelope500++
-        else answers.other++
+        count('read', await codeOf(api(i + k, '/article/?ordering=-approve&limit=5&offset=0', { token })))
+        const body = { article_id: ids[(i + k) % ids.length], is_approve: (i >> 1) % 2 === 0 }
+        count('like', await codeOf(api(i + k + 1, '/article/approve', { token, body })))
       }
     }),
-  )
+    ...[0, 1, 2, 3].map(async (n) => {
+      for (let i = 0; !stop; i++) count('code', await call(processes[(i + n) % 2]!, true))
+    }),
+  ]
   const firstSuccess: number[] = []
   try {
     for (let round = 0; round < rounds; round++) {
@@ -79,13 +111,28 @@ async function restarts(): Promise<void> {
     await Promise.all(loops)
   }
   const alive = processes.filter((p) => p.child.exitCode === null && p.child.signalCode === null).length
-  console.log(`restarts: ${rounds} × pg_ctl restart -m fast under load, 2 processes`)
+  const db = new pg.Client({ connectionString: cluster.url })
+  await db.connect()
+  const { rows } = await db.query(`SELECT
+    (SELECT COUNT(*) FROM articles a WHERE a.approve <> (SELECT COUNT(*) FROM likes l WHERE l.article_id = a.id))::int AS counts_off,
+    (SELECT COUNT(*) FROM user_counts c WHERE c.likes <> (SELECT COUNT(*) FROM likes l WHERE l.user_id = c.user_id))::int AS user_likes_off,
+    (SELECT COUNT(*) FROM users u WHERE u.is_demo = 0
+       AND u.remaining_duration <> (SELECT COALESCE(SUM(amount), 0) FROM rewards r WHERE r.user_id = u.id))::int AS balances_off,
+    (SELECT COUNT(*) FROM (SELECT phone FROM sms_codes GROUP BY phone HAVING COUNT(*) > 1) x)::int AS codes_doubled`)
+  await db.end()
+  console.log(`restarts: ${rounds} × pg_ctl restart -m fast under load, 2 processes, 8 callers`)
   console.log(`  processes alive at the end: ${alive} of 2 (${Math.round((alive / 2) * 100)}%)`)
   console.log(
     `  first code 200 after the server accepts again: median ${median(firstSuccess).toFixed(1)} ms, max ${Math.max(...firstSuccess).toFixed(1)} ms`,
   )
+  for (const kind of Object.keys(KINDS) as Kind[]) {
+    const a = answers[kind]
+    console.log(`  ${KINDS[kind]}: ${a.ok} code 200, ${a.envelope500} code 500 envelopes, ${a.other} other (no answer / not HTTP 200)`)
+  }
+  const r = rows[0] as Record<string, number>
   console.log(
-    `  answers meanwhile: ${answers.ok} code 200, ${answers.envelope500} code 500 envelopes, ${answers.other} other (no answer / not HTTP 200)`,
+    `  afterwards: articles whose count is not their likes ${r.counts_off}, users whose like count is not their likes ${r.user_likes_off}, ` +
+      `balances not equal to their grants ${r.balances_off}, numbers sent a code twice by one request ${r.codes_doubled}`,
   )
   for (const p of processes) await p.stop()
   await cluster.remove()

@@ -82,6 +82,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     codeSecret: deps.smsCodeSecret,
     credentialsKey: config.credentialsKey,
     production: config.production,
+    log: (line) => app.log.warn(line),
   }
   const service: Service = { ctx, config, deps, uploadsDir, incomingDir }
 

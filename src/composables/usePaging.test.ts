@@ -116,6 +116,29 @@ describe('usePaging', () => {
     expect(paging.loadStatus.value).toBe('loadmore')
   })
 
+  it('asks a failed page again when the network comes back, and no more once the list is gone', async () => {
+    const service = heldService()
+    const { paging, wrapper } = setup(service.load)
+    void paging.getList()
+    service.asked[0]!.answer(new Error('offline'))
+    await flushPromises()
+    expect(paging.loadStatus.value).toBe('error')
+    window.dispatchEvent(new Event('online'))
+    expect(service.asked.map((a) => a.query.offset)).toEqual([0, 0])
+    // while that page is outstanding, or once it has come, the network's return asks nothing
+    window.dispatchEvent(new Event('online'))
+    service.asked[1]!.answer(page(0, 40))
+    await flushPromises()
+    window.dispatchEvent(new Event('online'))
+    expect(service.asked).toHaveLength(2)
+    wrapper.unmount()
+    paging.reachBottom()
+    service.asked[2]!.answer(new Error('offline'))
+    await flushPromises()
+    window.dispatchEvent(new Event('online'))
+    expect(service.asked).toHaveLength(3)
+  })
+
   it.each([['no count', { code: 200, results: [{ n: 1 }] }, [1], 1]])(
     'takes an answer with %s as far as it goes',
     async (_name, answer, shown, total) => {

@@ -1,5 +1,5 @@
-import { nextTick, reactive, ref, type Ref, type UnwrapNestedRefs } from 'vue'
-import { isAtBottom, usePageScroller, usePageVisible } from '~/platform'
+import { getCurrentScope, nextTick, onScopeDispose, reactive, ref, type Ref, type UnwrapNestedRefs } from 'vue'
+import { isAtBottom, onNetworkBack, usePageScroller, usePageVisible } from '~/platform'
 import type { ResponseEnvelope } from '@contract'
 
 /**
@@ -43,7 +43,7 @@ const loadMore = (): LoadStatus => 'loadmore'
  * drawn, the end is checked: when it is already in view, that counts as reaching
  * it, so a page that adds no height or a list shorter than the screen still ends
  * in "nomore". A failed page leaves the list as it was and is asked for again on
- * `retry` or at the next reach of the end.
+ * `retry`, at the next reach of the end, or when the network comes back.
  */
 export function usePaging<Q extends PageQuery, R extends ResponseEnvelope>(options: PagingOptions<Q, R>) {
   const list = ref([]) as Ref<Row<R>[]>
@@ -107,6 +107,8 @@ export function usePaging<Q extends PageQuery, R extends ResponseEnvelope>(optio
   function retry(): void {
     if (loadStatus.value === 'error') void getList()
   }
+  // A page that failed for want of a network is asked for again once it is back.
+  if (getCurrentScope()) onScopeDispose(onNetworkBack(retry))
 
   function reachBottom(): void {
     if (pending) return

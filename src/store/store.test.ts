@@ -25,7 +25,7 @@ describe('AppStore', () => {
 
   it('starts empty on a device with nothing saved', () => {
     const store = useAppStore()
-    expect(store.$state).toEqual({ token: '', userInfo: {}, durationTiming: {}, faqInfo: [], adType: 0 })
+    expect(store.$state).toEqual({ token: '', userInfo: {}, durationTiming: {}, timingAt: expect.any(Number), faqInfo: [], adType: 0 })
   })
 
   it.each([

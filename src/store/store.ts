@@ -13,6 +13,8 @@ export interface AppState {
   token: string
   userInfo: UserInfo
   durationTiming: DurationTiming
+  /** When `durationTiming` was answered (this device's clock, ms): a running session's time counts down from then. */
+  timingAt: number
   faqInfo: FaqEntry[]
   adType: AdType
 }
@@ -33,6 +35,7 @@ export const useAppStore = defineStore('app', {
     token: getToken(),
     userInfo: savedRecord<UserInfo>(STORAGE_KEYS.userInfo),
     durationTiming: savedRecord<DurationTiming>(STORAGE_KEYS.durationTiming),
+    timingAt: Date.now(),
     faqInfo: [],
     adType: 0,
   }),
@@ -45,6 +48,7 @@ export const useAppStore = defineStore('app', {
     },
     SET_DURATIONTIMING(durationTiming: DurationTiming) {
       this.durationTiming = durationTiming
+      this.timingAt = Date.now()
     },
     SET_FAQINFO(faqInfo: FaqEntry[]) {
       this.faqInfo = faqInfo
@@ -117,6 +121,11 @@ export const useAppStore = defineStore('app', {
       } catch {
         // request has told the user
       }
+    },
+
+    /** The play-time record as a live screen follows it (`useLiveTiming`). */
+    timingSource() {
+      return { timing: () => this.durationTiming, answeredAt: () => this.timingAt, refresh: () => this.getDurationTiming() }
     },
 
     /**

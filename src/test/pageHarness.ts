@@ -26,7 +26,7 @@ function topLayer(): HTMLElement | undefined {
 
 /** Whether a layer still waits for its page's code: empty, or showing the loading placeholder. */
 function isDrawing(layer: HTMLElement | undefined): boolean {
-  return !!layer && (layer.childElementCount === 0 || layer.firstElementChild?.classList.contains('tw-layer__loading') === true)
+  return !!layer && (layer.childElementCount === 0 || layer.querySelector(':scope > .tw-layer__loading') !== null)
 }
 
 /** Unmounts every app a test mounted; run after each test. */

@@ -34,3 +34,8 @@ export function rewardTimeFormat(seconds?: number | null): string {
 export function secendsToHour(seconds?: number | null): number {
   return Math.floor(wholeSeconds(seconds) / 3600)
 }
+
+/** The state of the user's trial time as the screens name it: "已开始" while a session runs, else "已暂停". */
+export function runningLabel(running?: boolean | null): string {
+  return running === true ? '已开始' : '已暂停'
+}

@@ -2,6 +2,7 @@ import { clearLaunchAddress, launchAddress, navigateTo, reLaunch } from '~/platf
 import { getToken } from './request'
 import { HOME_PAGE, PAIR_DEVICE_PAGE } from './pagePaths'
 import { queryValue } from './query'
+import { warmUpSignedIn } from './warmUp'
 
 // A pairing code as a PC client deals it: 8 of these letters and digits (no 0/O, 1/I/L), a dash after the fourth allowed.
 const PAIR_CODE = /^([ABCDEFGHJKMNPQRSTUVWXYZ23456789]{4})-?([ABCDEFGHJKMNPQRSTUVWXYZ23456789]{4})$/
@@ -40,6 +41,7 @@ export async function startFromLaunchLink(): Promise<void> {
 /** Where signing in ends: home, every earlier page closed, with the pairing page on top when a code waits. */
 export async function landOnHome(): Promise<void> {
   await reLaunch({ url: HOME_PAGE })
+  warmUpSignedIn()
   const code = pendingCode
   pendingCode = null
   if (code && getToken() !== '') await navigateTo({ url: `${PAIR_DEVICE_PAGE}?code=${queryValue(code)}` })

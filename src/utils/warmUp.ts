@@ -2,7 +2,9 @@ import { addInterceptor } from '~/platform'
 import type { AppConfig } from '~/platform/router/types'
 
 let iconFont: Promise<unknown> | null = null
-let warmed = false
+// The configurations whose pages are being fetched (one, in the app).
+const warmed = new WeakSet<AppConfig>()
+let installed: AppConfig | null = null
 
 function loadIconFont(): void {
   // the first page draws its few marks itself; later screens show the kit's icons
@@ -16,8 +18,8 @@ const whenIdle = (fn: () => void) => (typeof requestIdleCallback === 'function' 
 
 /** Fetches every page's code, one page per idle moment, so later screens open without a round trip. */
 function warmPages(config: AppConfig): void {
-  if (warmed) return
-  warmed = true
+  if (warmed.has(config)) return
+  warmed.add(config)
   const queue = config.pages.filter((p) => !p.component)
   const next = () => {
     const page = queue.shift()
@@ -31,11 +33,22 @@ function warmPages(config: AppConfig): void {
 }
 
 /**
+ * Called once the user has signed in (home opens): the kit's icon font, then every page's
+ * code while the browser is idle, so a tab or page opened later needs no round trip.
+ */
+export function warmUpSignedIn(): void {
+  loadIconFont()
+  if (installed) warmPages(installed)
+}
+
+/**
  * Installed once at start-up, after the guard: the first navigation the guard
  * lets through brings the kit's icon font, and the first tab switch (signed in)
- * starts fetching every page's code while the browser is idle.
+ * starts fetching every page's code while the browser is idle, as signing in does
+ * (`warmUpSignedIn`).
  */
 export function installWarmUp(config: AppConfig): void {
+  installed = config
   addInterceptor('navigateTo', {
     invoke() {
       loadIconFont()

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { IDLE_MS, LOCK_MS, MAX_FAILURES, type Role } from '../domain/operators'
+import { GUESSED_AT, IDLE_MS, LOCK_MS, MAX_FAILURES, type Role } from '../domain/operators'
+import { PER_ADDRESS, PER_NAME_AND_ADDRESS } from '../domain/signInThrottle'
 import { codeAt, consoleOn, enrolledOperator, kitContext } from '../test/operators'
 import { makeKit, type Kit } from '../test/serviceKit'
 import { createOperator } from '../domain/operators'
@@ -53,21 +54,90 @@ describe('operator sign-in', () => {
     expect((await replay.call('POST', '/auth/totp', { code })).message).toMatch(/动态验证码错误/)
   })
 
-  it('answers an unknown name as a wrong password', async () => {
-    const a = await consoleOn(kit.app).call('POST', '/auth/login', { name: 'nobody-here', password: 'whatever-it-is' })
-    expect(a).toMatchObject({ code: 400, message: '用户名或密码错误' })
+  it('answers an unknown name, a wrong password and a disabled account alike', async () => {
+    const disabled = await enrolledOperator(kit, 'editor')
+    await kit.db.run('UPDATE operators SET disabled = 1 WHERE id = ?', [disabled.id])
+    const wrong = await enrolledOperator(kit, 'editor')
+    const answers = await Promise.all(
+      [
+        { name: 'nobody-here', password: 'whatever-it-is' },
+        { name: wrong.name, password: 'not-the-password' },
+        { name: disabled.name, password: disabled.password },
+      ].map((body, i) => consoleOn(kit.app, `10.9.0.${i + 1}`).call('POST', '/auth/login', body)),
+    )
+    expect(answers.map((a) => [a.code, a.message])).toEqual(Array(3).fill([400, '用户名或密码错误']))
+    // refused attempts are audited, a name that does not exist too
+    const failed = await kit.db.all<{ operator_name: string }>("SELECT operator_name FROM audit_log WHERE action = 'auth.failed'")
+    expect(failed.map((r) => r.operator_name)).toEqual(expect.arrayContaining(['nobody-here', wrong.name, disabled.name]))
   })
 
-  it('locks the account after repeated wrong passwords or codes, and opens it again later', async () => {
+  it('counts every one of 50 wrong passwords sent at once, and checks only a few of them', async () => {
+    const op = await enrolledOperator(kit, 'support')
+    const attacker = '10.1.1.1'
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, () => consoleOn(kit.app, attacker).call('POST', '/auth/login', { name: op.name, password: 'wrong-password!' })),
+    )
+    const { failed_logins } = (await kit.db.get<{ failed_logins: number }>('SELECT failed_logins FROM operators WHERE id = ?', [op.id]))!
+    expect(Number(failed_logins)).toBe(50)
+    const checked = answers.filter((a) => a.code === 400).length
+    expect(checked).toBe(PER_NAME_AND_ADDRESS.free)
+    expect(answers.filter((a) => a.code === 429)).toHaveLength(50 - checked)
+    expect(answers.find((a) => a.code === 429)!.message).toMatch(/^登录尝试过多，请\d+(秒|分钟)后再试$/)
+
+    // the right password from the attacker's address waits too, and an unknown name is refused alike
+    expect((await consoleOn(kit.app, attacker).call('POST', '/auth/login', { name: op.name, password: op.password })).code).toBe(429)
+    // a soft lockout: the operator at their own address is not held out
+    const own = consoleOn(kit.app, '10.2.2.2')
+    expect((await own.call('POST', '/auth/login', { name: op.name, password: op.password })).code).toBe(200)
+    // and after the wait the attacker's address may try again, one attempt at a time
+    kit.clock.now += 2000
+    expect((await consoleOn(kit.app, attacker).call('POST', '/auth/login', { name: op.name, password: 'wrong-again!!' })).code).toBe(400)
+    expect((await consoleOn(kit.app, attacker).call('POST', '/auth/login', { name: op.name, password: 'wrong-again!!' })).code).toBe(429)
+  })
+
+  it('throttles an address across names, the same whether the names exist', async () => {
+    const from = '10.3.3.3'
+    const answers: (number | undefined)[] = []
+    for (let i = 0; i < PER_ADDRESS.free + 1; i++) {
+      answers.push((await consoleOn(kit.app, from).call('POST', '/auth/login', { name: `nobody${i}`, password: 'whatever-it-is' })).code)
+    }
+    expect(answers.slice(0, PER_ADDRESS.free).every((h) => h === 400)).toBe(true)
+    expect(answers.at(-1)).toBe(429)
+  })
+
+  it('says in the audit log, the service log and the console when an account is being guessed', async () => {
+    const admin = await enrolledOperator(kit, 'admin')
+    const op = await enrolledOperator(kit, 'editor')
+    for (let i = 0; i < GUESSED_AT; i++) {
+      await consoleOn(kit.app, `10.4.4.${i + 1}`).call('POST', '/auth/login', { name: op.name, password: 'wrong-password!' })
+    }
+    const guessed = await kit.db.all<{ after: string }>("SELECT after FROM audit_log WHERE action = 'auth.guessed' AND target = ?", [
+      `operator:${op.id}`,
+    ])
+    expect(guessed.map((r) => JSON.parse(r.after))).toEqual([{ failures: GUESSED_AT }])
+    const noticesOf = async (c: typeof admin.console) =>
+      (await c.call<{ notices: string[] }>('GET', '/auth/me')).body!.notices.filter((n) => n.includes(op.name) || n.includes('您的账号'))
+    expect(await noticesOf(admin.console)).toEqual([expect.stringContaining(`账号 ${op.name} 自上次登录以来有 ${GUESSED_AT} 次失败的登录尝试`)])
+
+    kit.clock.now += TOTP_STEP
+    const back = consoleOn(kit.app)
+    await back.call('POST', '/auth/login', { name: op.name, password: op.password })
+    await back.call('POST', '/auth/totp', { code: await codeAt(op.secret, kit.clock.now) })
+    expect(await noticesOf(back)).toEqual([expect.stringContaining(`您的账号有 ${GUESSED_AT} 次失败的登录尝试`)])
+    // signed in, the count starts again
+    expect(await noticesOf(admin.console)).toEqual([])
+  })
+
+  it('locks the code step after repeated wrong codes, and opens it again later', async () => {
     const op = await enrolledOperator(kit, 'support')
     const c = consoleOn(kit.app)
-    for (let i = 0; i < MAX_FAILURES - 1; i++) {
-      expect((await c.call('POST', '/auth/login', { name: op.name, password: 'wrong-password!' })).code).toBe(400)
-    }
-    // the last failure is a wrong code after a right password: both count
     await c.call('POST', '/auth/login', { name: op.name, password: op.password })
-    expect((await c.call('POST', '/auth/totp', { code: '123456' })).code).toBe(400)
-    const locked = await consoleOn(kit.app).call('POST', '/auth/login', { name: op.name, password: op.password })
+    const codes = await Promise.all(Array.from({ length: 40 }, () => c.call('POST', '/auth/totp', { code: '123456' })))
+    expect(codes.filter((a) => a.code === 400)).toHaveLength(MAX_FAILURES)
+    expect(codes.filter((a) => a.code === 429)).toHaveLength(40 - MAX_FAILURES)
+    const again = consoleOn(kit.app)
+    await again.call('POST', '/auth/login', { name: op.name, password: op.password })
+    const locked = await again.call('POST', '/auth/totp', { code: await codeAt(op.secret, kit.clock.now + TOTP_STEP) })
     expect(locked).toMatchObject({ code: 429, message: expect.stringMatching(/登录失败次数过多，请15分钟后再试/) })
 
     kit.clock.now += LOCK_MS + TOTP_STEP
@@ -262,7 +332,7 @@ describe('operator accounts and the audit log', () => {
     const editor = await enrolledOperator(kit, 'editor')
     await admin.console.call('POST', `/operators/${editor.id}`, { disabled: true })
     expect((await editor.console.call('GET', '/auth/me')).code).toBe(401)
-    expect((await consoleOn(kit.app).call('POST', '/auth/login', { name: editor.name, password: editor.password })).message).toMatch(/已停用/)
+    expect((await consoleOn(kit.app).call('POST', '/auth/login', { name: editor.name, password: editor.password })).message).toBe('用户名或密码错误')
   })
 
   it('refuses to edit or delete an audit row in the database itself', async () => {

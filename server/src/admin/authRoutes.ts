@@ -1,5 +1,5 @@
 import type { Service } from '../http/service'
-import { confirmCode, finishEnrolment, signIn, signOut, startEnrolment } from '../domain/operators'
+import { confirmCode, finishEnrolment, sessionNotices, signIn, signOut, startEnrolment } from '../domain/operators'
 import { ok } from '../http/envelope'
 import { perAddress } from '../http/limits'
 import { auth } from '@contract/admin'
@@ -53,13 +53,14 @@ export function authRoutes(admin: AdminApp, { ctx, config }: Service, cookie: Co
   admin.route(
     adminRoute(auth.me, ALL, async (req) => {
       const { operator, stage, csrf } = req.operatorSession
-      return ok<auth.Me>({ id: operator.id, name: operator.name, role: operator.role, stage, csrf })
+      const notices = await sessionNotices(ctx, req.operatorSession)
+      return ok<auth.Me>({ id: operator.id, name: operator.name, role: operator.role, stage, csrf, notices })
     }),
   )
 
   admin.route(
     adminRoute(auth.logout, ALL, async (req, reply) => {
-      await signOut(ctx, req.operatorSession)
+      await signOut(ctx, req.operatorSession, req.ip)
       cookie.clear(reply)
       return ok()
     }),

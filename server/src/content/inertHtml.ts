@@ -1,5 +1,5 @@
 import createDOMPurify, { type DOMPurify } from 'dompurify'
-import { FORBIDDEN_TAGS } from '@contract/html'
+import { FORBIDDEN_TAGS } from '@shared/html'
 
 const FORBID_TAGS = [...FORBIDDEN_TAGS]
 // the page's policy takes no style attributes; ids would clobber the ones the page looks up

@@ -11,7 +11,7 @@ import type { Db, ListVersions, Queries, Versions } from './queries'
 import { SqliteDb } from './sqlite'
 
 export { placeholders, toVersions, VERSIONS_SQL } from './queries'
-export type { Db, Engine, ListVersions, Params, Queries, Versions } from './queries'
+export type { Db, Engine, ListVersions, Params, Queries, TransactionOptions, Versions } from './queries'
 
 interface MemoEntry {
   stamp: string
@@ -93,6 +93,8 @@ export interface DbSettings {
   schema?: string
   /** Postgres only: connections this process keeps. */
   poolSize?: number
+  /** Postgres only: how long a call goes on trying new connections (see `PostgresDb`). */
+  retryMs?: number
   /** Postgres only: how long to wait for the server to answer at start (default: no wait). */
   waitMs?: number
   /** Start-up lines: waiting for the server, migration steps run. */
@@ -105,6 +107,7 @@ export async function openDb(settings: DbSettings): Promise<Db> {
     new PostgresDb({
       connectionString: url,
       max,
+      retryMs: settings.retryMs,
       // a test's own schema; a transaction pooler carries no such setting, and tests behind one take a database instead
       ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),
     })

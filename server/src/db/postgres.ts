@@ -1,5 +1,15 @@
 import pg from 'pg'
-import { PG_SHARDS, VERSIONS_SQL, toVersions, type Db, type ListVersions, type Params, type Queries, type Versions } from './queries'
+import {
+  PG_SHARDS,
+  VERSIONS_SQL,
+  toVersions,
+  type Db,
+  type ListVersions,
+  type Params,
+  type Queries,
+  type TransactionOptions,
+  type Versions,
+} from './queries'
 
 interface Translated {
   text: string
@@ -65,7 +75,16 @@ const SHARD = `pg_backend_pid() % ${PG_SHARDS}`
 const RETRIED = new Set(['40001', '40P01'])
 const ATTEMPTS = 4
 
-type Runner = Pick<pg.Pool, 'query'> | pg.PoolClient
+/** How long a call may go on trying new connections while the server restarts or fails over, by default. */
+export const RETRY_MS = 2000
+// the first pause after a broken or refused connection; each next one doubles, up to the last
+const FIRST_PAUSE_MS = 25
+const LAST_PAUSE_MS = 400
+
+// a statement outside a transaction that only reads: run again on a new connection whatever became of it
+const READ = /^\s*SELECT\b/i
+
+type Runner = pg.PoolClient
 
 async function query(on: Runner, sql: string, params: Params | undefined): Promise<pg.QueryResult> {
   const t = translate(sql)
@@ -91,60 +110,71 @@ function queriesOn(on: Runner, transaction: Queries['transaction']): Queries {
   }
 }
 
-/** PostgreSQL through a pool of connections; each transaction runs on a connection of its own. */
+/**
+ * PostgreSQL through a pool of connections; each transaction runs on a connection of its own.
+ *
+ * A restart, a failover or a pooler's reconnect breaks or refuses connections for a moment;
+ * calls go on on a new connection, pausing 25 ms and doubling up to 0.4 s, for up to
+ * `retryMs` (2 s), so that users see a slower answer rather than a failure:
+ * - a connection that could not be had, or broke before COMMIT was sent: the transaction (or
+ *   statement) did not commit, and runs again from its start, as after a lost deadlock;
+ * - a read outside a transaction: runs again, whenever it broke;
+ * - a connection that broke once COMMIT was sent, or during a write outside a transaction: the
+ *   write may have committed, so it runs again only when the caller declared it idempotent
+ *   (`{ idempotent: true }`: running it twice leaves what running it once leaves); else the
+ *   fault is the caller's, and the request answers the 500 envelope.
+ */
 export class PostgresDb implements Db, ListVersions {
   readonly engine = 'postgres' as const
   readonly forUpdate = ' FOR NO KEY UPDATE'
   readonly pageJoin = 'JOIN'
   readonly shard = SHARD
   readonly pool: pg.Pool
-  private readonly direct: Queries
   /** The versions read now, and the read that requests arriving meanwhile wait for. */
   private versionsRunning?: Promise<unknown>
   private versionsNext?: Promise<Versions>
 
-  constructor(config: pg.PoolConfig) {
-    this.pool = new pg.Pool({ max: 10, ...config, types: typeParsers })
+  private readonly retryMs: number
+
+  constructor(config: pg.PoolConfig & { retryMs?: number }) {
+    const { retryMs = RETRY_MS, ...pool } = config
+    this.retryMs = retryMs
+    this.pool = new pg.Pool({ max: 10, ...pool, types: typeParsers })
     // an idle connection that fails is dropped and replaced; it must not end the process
     this.pool.on('error', () => {})
-    this.direct = queriesOn(this.pool, (fn) => this.transaction(fn))
   }
 
-  get<T>(sql: string, params?: Params): Promise<T | undefined> {
-    return this.direct.get<T>(sql, params)
+  async get<T>(sql: string, params?: Params): Promise<T | undefined> {
+    return (await this.statement(sql, params)).rows[0] as T | undefined
   }
 
-  all<T>(sql: string, params?: Params): Promise<T[]> {
-    return this.direct.all<T>(sql, params)
+  async all<T>(sql: string, params?: Params): Promise<T[]> {
+    return (await this.statement(sql, params)).rows as T[]
   }
 
-  run(sql: string, params?: Params): Promise<{ changes: number }> {
-    return this.direct.run(sql, params)
+  async run(sql: string, params?: Params): Promise<{ changes: number }> {
+    return { changes: (await this.statement(sql, params)).rowCount ?? 0 }
   }
 
-  async lockKey(): Promise<void> {
-    throw new Error('lockKey holds only inside a transaction')
-  }
-
-  async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect()
-      const tx = queriesOn(client, (inner) => inner(tx))
-      // a connection that cannot even roll back, or that failed while checked out (the
-      // server restarted, say), is closed rather than handed to the next transaction;
-      // the pool's own handler covers idle connections only, and an 'error' nobody
-      // listens for would end the process
+  /** One statement on a connection of the pool's, outside any transaction (see the class for when it runs again). */
+  private async statement(sql: string, params: Params | undefined): Promise<pg.QueryResult> {
+    const retry = new Retry(this.retryMs)
+    for (;;) {
+      let client: pg.PoolClient
+      try {
+        client = await this.pool.connect()
+      } catch (err) {
+        if (await retry.again(err)) continue
+        throw err
+      }
       let broken: Error | undefined
       const onError = (err: Error) => void (broken ??= err)
       client.on('error', onError)
       try {
-        await client.query('BEGIN')
-        const result = await fn(tx)
-        await client.query('COMMIT')
-        return result
+        return await query(client, sql, params)
       } catch (err) {
-        await client.query('ROLLBACK').catch((failed: Error) => void (broken = failed))
-        if (attempt < ATTEMPTS && RETRIED.has((err as { code?: string }).code ?? '')) continue
+        if (isConnectionFault(err)) broken ??= err as Error
+        if ((READ.test(sql) || neverSent(err)) && (await retry.again(err))) continue
         throw err
       } finally {
         client.removeListener('error', onError)
@@ -153,6 +183,50 @@ export class PostgresDb implements Db, ListVersions {
     }
   }
 
+  async lockKey(): Promise<void> {
+    throw new Error('lockKey holds only inside a transaction')
+  }
+
+  async transaction<T>(fn: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    const retry = new Retry(this.retryMs)
+    for (let attempt = 1; ; attempt++) {
+      let client: pg.PoolClient
+      try {
+        client = await this.pool.connect()
+      } catch (err) {
+        if (await retry.again(err)) continue
+        throw err
+      }
+      const tx = queriesOn(client, (inner) => inner(tx))
+      // a connection that cannot even roll back, or that failed while checked out (the
+      // server restarted, say), is closed rather than handed to the next transaction;
+      // the pool's own handler covers idle connections only, and an 'error' nobody
+      // listens for would end the process
+      let broken: Error | undefined
+      const onError = (err: Error) => void (broken ??= err)
+      client.on('error', onError)
+      let committing = false
+      try {
+        await client.query('BEGIN')
+        const result = await fn(tx)
+        committing = true
+        await client.query('COMMIT')
+        return result
+      } catch (err) {
+        if (isConnectionFault(err)) broken ??= err as Error
+        if (!broken) await client.query('ROLLBACK').catch((failed: Error) => void (broken = failed))
+        if (attempt < ATTEMPTS && RETRIED.has((err as { code?: string }).code ?? '')) continue
+        // before COMMIT the server rolls a broken connection's transaction back; after it, who knows
+        if ((!committing || options.idempotent || neverSent(err)) && (await retry.again(err))) continue
+        throw err
+      } finally {
+        client.removeListener('error', onError)
+        client.release(broken)
+      }
+    }
+  }
+
+  /** Several statements at once, never run again (schema steps run in a transaction, through `tx.exec`). */
   async exec(sql: string): Promise<void> {
     await this.pool.query(sql)
   }
@@ -190,6 +264,37 @@ export class PostgresDb implements Db, ListVersions {
 const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'ENOTFOUND', 'EPIPE'])
 // the server is up but not accepting yet: starting, shutting down, recovering
 const NOT_YET = new Set(['57P01', '57P02', '57P03'])
+
+/**
+ * Whether a call failed on its connection rather than on what it asked: the server could not
+ * be reached, was not accepting, or ended the connection (a restart, a failover, a pooler that
+ * lost its server: SQLSTATE class 08).
+ */
+export function isConnectionFault(err: unknown): boolean {
+  // the service's own refusals carry numeric codes
+  const code = (err as { code?: unknown }).code
+  return isUnreachable(err) || (typeof code === 'string' && code.startsWith('08')) || /not queryable|Client was closed/i.test((err as Error).message ?? '')
+}
+
+/** A fault the driver raised before sending anything: the connection had broken already. */
+const neverSent = (err: unknown) => /not queryable/i.test((err as Error).message ?? '')
+
+/** A call's budget of tries on new connections: `again` pauses (growing) and answers whether to try once more. */
+class Retry {
+  private readonly deadline: number
+  private pause = FIRST_PAUSE_MS
+
+  constructor(budgetMs: number) {
+    this.deadline = Date.now() + budgetMs
+  }
+
+  async again(err: unknown): Promise<boolean> {
+    if (!isConnectionFault(err) || Date.now() + this.pause > this.deadline) return false
+    await new Promise((resolve) => setTimeout(resolve, this.pause))
+    this.pause = Math.min(this.pause * 2, LAST_PAUSE_MS)
+    return true
+  }
+}
 
 /** Whether a failed connection attempt is worth trying again: the server is not there, or not ready. */
 export function isUnreachable(err: unknown): boolean {

@@ -12,6 +12,16 @@ export type Params = readonly unknown[] | Readonly<Record<string, unknown>>
 
 export type Engine = 'sqlite' | 'postgres'
 
+export interface TransactionOptions {
+  /**
+   * Running the transaction twice leaves what running it once leaves (a like set to a state, a
+   * callback or claim under its key): on PostgreSQL, when the connection breaks once COMMIT was
+   * sent, so that whether it committed is unknown, it runs again on a new connection instead
+   * of failing. Ignored by a transaction nested in another.
+   */
+  idempotent?: boolean
+}
+
 export interface Queries {
   readonly engine: Engine
   /** First row, or undefined. */
@@ -23,7 +33,7 @@ export interface Queries {
    * Runs `fn` in one transaction, committed when it resolves and rolled back
    * when it throws. Inside a transaction it joins the outer one.
    */
-  transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T>
+  transaction<T>(fn: (tx: Queries) => Promise<T>, options?: TransactionOptions): Promise<T>
   /**
    * Appended to a SELECT inside a transaction: locks the rows read until the
    * transaction ends (Postgres; FOR NO KEY UPDATE, which inserts that merely

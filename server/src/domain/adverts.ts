@@ -81,36 +81,45 @@ export async function rewardCallback(ctx: DomainContext, secret: string, input: 
   const given = /^[0-9a-f]{64}$/i.test(input.sign) ? Buffer.from(input.sign, 'hex') : Buffer.alloc(0)
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw badRequest('签名校验失败')
   const now = ctx.clock.now()
-  return inTransaction(ctx, async (tx): Promise<TaskReward> => {
-    const owner = await tx.db.get<{ user_id: number }>('SELECT user_id FROM ad_records WHERE record_uid = ?', [input.record_uid])
-    if (!owner || String(owner.user_id) !== String(input.user_id)) throw notFound('广告记录不存在')
-    // the user's row first: callbacks for one user take turns, so the daily count each reads is final
-    await lockUsers(tx, owner.user_id)
-    const row = (await tx.db.get<AdRecordRow>(`SELECT * FROM ad_records WHERE record_uid = ?${tx.db.forUpdate}`, [input.record_uid]))!
-    if (row.completed_at !== null) return stateOf(row)
-    let reward = 0
-    if (row.task_id) {
-      const offer = await tx.db.get<{ amount: number }>(
-        'UPDATE offers SET redeemed_by = ? WHERE task_id = ? AND redeemed_by IS NULL RETURNING amount',
-        [row.record_uid, row.task_id],
-      )
-      if (offer) {
-        await grant(tx, row.user_id, 'extra', offer.amount, row.record_uid)
-        reward = offer.amount
+  return inTransaction(
+    ctx,
+    async (tx): Promise<TaskReward> => {
+      const owner = await tx.db.get<{ user_id: number }>('SELECT user_id FROM ad_records WHERE record_uid = ?', [input.record_uid])
+      if (!owner || String(owner.user_id) !== String(input.user_id)) throw notFound('广告记录不存在')
+      // the user's row first: callbacks for one user take turns, so the daily count each reads is final
+      await lockUsers(tx, owner.user_id)
+      const row = (await tx.db.get<AdRecordRow>(`SELECT * FROM ad_records WHERE record_uid = ?${tx.db.forUpdate}`, [input.record_uid]))!
+      if (row.completed_at !== null) return stateOf(row)
+      let reward = 0
+      if (row.task_id) {
+        const offer = await tx.db.get<{ amount: number }>(
+          'UPDATE offers SET redeemed_by = ? WHERE task_id = ? AND redeemed_by IS NULL RETURNING amount',
+          [row.record_uid, row.task_id],
+        )
+        if (offer) {
+          await grant(tx, row.user_id, 'extra', offer.amount, row.record_uid)
+          reward = offer.amount
+        }
+      } else if (row.type === 0) {
+        // viewings started before the quota ran out still end here; past the quota they earn nothing
+        const rules = await rewardRules(tx)
+        if ((await grantedToday(tx, row.user_id, 'ad')) < rules.quota_ad) {
+          await grant(tx, row.user_id, 'ad', rules.ad, row.record_uid)
+          reward = rules.ad
+        }
+      } else {
+        await tx.db.run('INSERT INTO steam_unlocks (user_id, region, day) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+          row.user_id,
+          row.type,
+          dayOf(now),
+        ])
       }
-    } else if (row.type === 0) {
-      // viewings started before the quota ran out still end here; past the quota they earn nothing
-      const rules = await rewardRules(tx)
-      if ((await grantedToday(tx, row.user_id, 'ad')) < rules.quota_ad) {
-        await grant(tx, row.user_id, 'ad', rules.ad, row.record_uid)
-        reward = rules.ad
-      }
-    } else {
-      await tx.db.run('INSERT INTO steam_unlocks (user_id, region, day) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [row.user_id, row.type, dayOf(now)])
-    }
-    await tx.db.run('UPDATE ad_records SET completed_at = ?, reward = ? WHERE record_uid = ?', [now, reward, row.record_uid])
-    return { reward, extra_reward: 0, task_id: '' }
-  })
+      await tx.db.run('UPDATE ad_records SET completed_at = ?, reward = ? WHERE record_uid = ?', [now, reward, row.record_uid])
+      return { reward, extra_reward: 0, task_id: '' }
+      // idempotent: keyed by its record, which a run after one that committed finds completed and answers as it is
+    },
+    { idempotent: true },
+  )
 }
 
 const HANDED = `SELECT s.username, s.password, s.email, s.email_password FROM steam_handouts h
@@ -121,28 +130,33 @@ export async function steamAccount(ctx: DomainContext, userId: number, region: n
   const now = ctx.clock.now()
   const day = dayOf(now)
   const key = [userId, region, day]
-  return inTransaction(ctx, async (tx): Promise<SteamAccount> => {
-    const handed = await tx.db.get<SteamAccount>(HANDED, key)
-    if (handed) return revealCredentials(tx, handed)
-    if ((await steamState(tx, userId, region)) === 0) throw badRequest('请先观看广告，再领取账号')
-    // Claims at once may pick the same free account; the unique keys let one hand-out in and the
-    // others try the next free one. A claim of this user's that got in first is answered as it is.
-    for (;;) {
-      const free = await tx.db.get<{ id: number }>(
-        `SELECT id FROM steam_accounts s WHERE region = ?
+  return inTransaction(
+    ctx,
+    async (tx): Promise<SteamAccount> => {
+      const handed = await tx.db.get<SteamAccount>(HANDED, key)
+      if (handed) return revealCredentials(tx, handed)
+      if ((await steamState(tx, userId, region)) === 0) throw badRequest('请先观看广告，再领取账号')
+      // Claims at once may pick the same free account; the unique keys let one hand-out in and the
+      // others try the next free one. A claim of this user's that got in first is answered as it is.
+      for (;;) {
+        const free = await tx.db.get<{ id: number }>(
+          `SELECT id FROM steam_accounts s WHERE region = ?
          AND NOT EXISTS (SELECT 1 FROM steam_handouts h WHERE h.account_id = s.id) ORDER BY id LIMIT 1`,
-        [region],
-      )
-      if (!free) throw notFound('该区账号已被领完，请明天再来')
-      const { changes } = await tx.db.run(
-        'INSERT INTO steam_handouts (user_id, region, day, account_id, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-        [userId, region, day, free.id, now],
-      )
-      const mine = await tx.db.get<SteamAccount>(HANDED, key)
-      if (mine) return revealCredentials(tx, mine)
-      if (changes) throw new Error('a hand-out written is not found')
-    }
-  })
+          [region],
+        )
+        if (!free) throw notFound('该区账号已被领完，请明天再来')
+        const { changes } = await tx.db.run(
+          'INSERT INTO steam_handouts (user_id, region, day, account_id, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+          [userId, region, day, free.id, now],
+        )
+        const mine = await tx.db.get<SteamAccount>(HANDED, key)
+        if (mine) return revealCredentials(tx, mine)
+        if (changes) throw new Error('a hand-out written is not found')
+      }
+      // idempotent: keyed by user, region and day, which a run after one that committed finds handed out
+    },
+    { idempotent: true },
+  )
 }
 
 /** Progress of every task key; daily counts are of the local (Asia/Shanghai) day. */

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { Content, ContentKey, LegalKind, LegalVersion } from '@contract/admin/content'
-import { APP_VERSION, AGREEMENT_HTML, BANNERS, CONTACT_WECHAT, FAQ, PC_CLIENT_URL, POPUP_IMAGE, PRIVACY_HTML } from '../content/texts'
+import { AGREEMENT_HTML, PRIVACY_HTML } from '@shared/legalTexts'
+import { APP_VERSION, BANNERS, CONTACT_WECHAT, FAQ, PC_CLIENT_URL, POPUP_IMAGE } from '../content/texts'
 import { memoRead, type Queries } from '../db/connection'
 import { audit, type Actor } from './audit'
 import { inTransaction, type DomainContext } from './context'

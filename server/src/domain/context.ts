@@ -1,4 +1,4 @@
-import type { Queries } from '../db/connection'
+import type { Queries, TransactionOptions } from '../db/connection'
 import type { Clock } from './clock'
 
 /** What the rules need: the database, the clock, and how stored paths become public addresses. */
@@ -16,14 +16,16 @@ export interface DomainContext {
   credentialsKey?: string
   /** NODE_ENV=production: rules that keep secrets refuse what only a development machine may do. */
   production?: boolean
+  /** The service log, for notices an operator must see (an account being guessed). */
+  log?: (line: string) => void
 }
 
 /** Writes the service's own picture paths inside an HTML fragment as public addresses. */
 export const withMedia = (ctx: DomainContext, html: string) => html.replace(/src="(\/media\/[^"]+)"/g, (_m, p: string) => `src="${ctx.media(p)}"`)
 
 /** Runs `fn` in one transaction, with a context whose queries belong to it. */
-export const inTransaction = <T>(ctx: DomainContext, fn: (tx: DomainContext) => Promise<T>): Promise<T> =>
-  ctx.db.transaction((db) => fn({ ...ctx, db }))
+export const inTransaction = <T>(ctx: DomainContext, fn: (tx: DomainContext) => Promise<T>, options?: TransactionOptions): Promise<T> =>
+  ctx.db.transaction((db) => fn({ ...ctx, db }), options)
 
 /**
  * Locks the users' rows until the transaction ends, in id order (so that two

@@ -5,6 +5,7 @@ import type { Operator } from '@contract/admin/operators'
 import { audit, type Actor } from './audit'
 import { inTransaction, type DomainContext } from './context'
 import { ServiceError, badRequest, conflict, notFound } from './errors'
+import { attemptSucceeded, claimAttempt } from './signInThrottle'
 
 export const ROLES = ['admin', 'editor', 'support'] as const
 export type Role = (typeof ROLES)[number]
@@ -19,7 +20,7 @@ export const IDLE_MS = 30 * 60_000
 export const SESSION_MAX_MS = 12 * 3600_000
 /** A sign-in that stops between the password and the code is given this long. */
 export const HALF_SESSION_MS = 10 * 60_000
-/** Wrong passwords or codes in a row before the account waits LOCK_MS. */
+/** Wrong TOTP codes in a row (after a right password) before the code step waits LOCK_MS. */
 export const MAX_FAILURES = 5
 export const LOCK_MS = 15 * 60_000
 const TOTP_PERIOD_S = 30
@@ -67,6 +68,7 @@ export interface OperatorRow {
   totp_secret: string | null
   totp_last_step: number
   failed_logins: number
+  totp_failures: number
   locked_until: number
   disabled: number
   created_at: number
@@ -164,16 +166,23 @@ export interface OperatorSession {
   csrf: string
   pendingSecret: string | null
   tokenHash: string
+  /** Failed sign-ins on the account between its previous sign-in and this session's. */
+  failuresBefore: number
 }
 
-async function openOperatorSession(ctx: DomainContext, operatorId: number, stage: Stage): Promise<{ token: string; csrf: string }> {
+async function openOperatorSession(
+  ctx: DomainContext,
+  operatorId: number,
+  stage: Stage,
+  failuresBefore = 0,
+): Promise<{ token: string; csrf: string }> {
   const token = randomBytes(32).toString('base64url')
   const csrf = randomBytes(24).toString('base64url')
   const now = ctx.clock.now()
   await ctx.db.run('DELETE FROM operator_sessions WHERE operator_id = ? AND expires_at <= ?', [operatorId, now])
   await ctx.db.run(
-    'INSERT INTO operator_sessions (token_hash, operator_id, stage, csrf, created_at, last_seen, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    [sha256(token), operatorId, stage, csrf, now, now, now + (stage === 'full' ? SESSION_MAX_MS : HALF_SESSION_MS)],
+    'INSERT INTO operator_sessions (token_hash, operator_id, stage, csrf, created_at, last_seen, expires_at, failures_before) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    [sha256(token), operatorId, stage, csrf, now, now, now + (stage === 'full' ? SESSION_MAX_MS : HALF_SESSION_MS), failuresBefore],
   )
   return { token, csrf }
 }
@@ -184,40 +193,72 @@ function lockedRefusal(lockedUntil: number, now: number): ServiceError {
   return new ServiceError(429, `登录失败次数过多，请${minutes}分钟后再试`)
 }
 
-/** Counts a failure against the operator; the fifth in a row locks the account for LOCK_MS. */
-async function countFailure(ctx: DomainContext, row: OperatorRow, ip: string, what: string): Promise<void> {
-  const now = ctx.clock.now()
-  const failures = row.failed_logins + 1
-  const locked = failures >= MAX_FAILURES
-  await ctx.db.run('UPDATE operators SET failed_logins = ?, locked_until = ? WHERE id = ?', [
-    locked ? 0 : failures,
-    locked ? now + LOCK_MS : row.locked_until,
+/** Failures since an account's last sign-in at which the audit log and the console say it is being guessed. */
+export const GUESSED_AT = 10
+const isGuessMark = (n: number) => n === GUESSED_AT || (n > GUESSED_AT && n % 100 === 0)
+
+/**
+ * A refused password attempt: counted on the operator of that name (one
+ * statement, so that attempts at once each count) and audited, whether the
+ * name exists or not. Every GUESSED_AT-th failure notes that the account is
+ * being guessed.
+ */
+async function countFailure(ctx: DomainContext, name: string, ip: string, why: 'password' | 'throttled'): Promise<void> {
+  const row = await ctx.db.get<{ id: number; name: string; failed_logins: number }>(
+    'UPDATE operators SET failed_logins = failed_logins + 1 WHERE name = ? RETURNING id, name, failed_logins',
+    [name],
+  )
+  const actor = { id: row ? row.id : null, name: row ? row.name : name.slice(0, 64), ip }
+  const target = row ? `operator:${row.id}` : ''
+  await audit(ctx, actor, why === 'throttled' ? 'auth.throttled' : 'auth.failed', target, null, { step: 'password' })
+  if (row && isGuessMark(Number(row.failed_logins))) {
+    await audit(ctx, actor, 'auth.guessed', target, null, { failures: Number(row.failed_logins) })
+    ctx.log?.(`operator ${row.name} is being guessed: ${row.failed_logins} failed sign-ins since the last one (see the audit log, auth.guessed)`)
+  }
+}
+
+/** A wrong TOTP code: five in a row lock the TOTP step (only someone with the password reaches it) for LOCK_MS. */
+async function countCodeFailure(tx: DomainContext, row: OperatorRow, ip: string): Promise<void> {
+  const now = tx.clock.now()
+  const locks = row.totp_failures + 1 >= MAX_FAILURES
+  await tx.db.run('UPDATE operators SET totp_failures = ?, locked_until = ?, failed_logins = failed_logins + 1 WHERE id = ?', [
+    locks ? 0 : row.totp_failures + 1,
+    locks ? now + LOCK_MS : row.locked_until,
     row.id,
   ])
-  await audit(ctx, { id: row.id, name: row.name, ip }, locked ? 'auth.locked' : 'auth.failed', `operator:${row.id}`, null, { step: what })
+  await audit(tx, { id: row.id, name: row.name, ip }, locks ? 'auth.locked' : 'auth.failed', `operator:${row.id}`, null, { step: 'totp' })
 }
 
 /**
  * First step of a sign-in: name and password. Answers a half session: 'password'
  * when the operator has TOTP (the code comes next), 'setup' after a one-time
  * password (a new password and TOTP enrolment come next).
+ *
+ * An unknown name, a wrong password and a disabled account get the same answer
+ * after the same work (one scrypt); attempts beyond the throttles are refused
+ * before any check, the same for every name.
  */
 export async function signIn(ctx: DomainContext, name: string, password: string, ip: string): Promise<{ token: string; csrf: string; stage: Stage }> {
+  const wait = await claimAttempt(ctx, name, ip)
+  if (wait !== undefined) {
+    await countFailure(ctx, name, ip, 'throttled')
+    throw new ServiceError(429, `登录尝试过多，请${waitText(wait)}后再试`)
+  }
   const row = await ctx.db.get<OperatorRow>('SELECT * FROM operators WHERE name = ?', [name])
-  if (!row) {
-    await checkPassword(password, await (decoy ??= hashPassword(oneTimePassword())))
+  const right = await checkPassword(password, row?.password_hash ?? (await (decoy ??= hashPassword(oneTimePassword()))))
+  if (!row || !right || row.disabled) {
+    await countFailure(ctx, name, ip, 'password')
     throw badRequest(SIGN_IN_FAILED)
   }
-  const now = ctx.clock.now()
-  if (row.locked_until > now) throw lockedRefusal(row.locked_until, now)
-  if (!(await checkPassword(password, row.password_hash))) {
-    await countFailure(ctx, row, ip, 'password')
-    throw badRequest(SIGN_IN_FAILED)
-  }
-  if (row.disabled) throw badRequest('该账号已停用，请联系管理员')
+  await attemptSucceeded(ctx, name, ip)
   const stage: Stage = row.password_once || !row.totp_secret ? 'setup' : 'password'
   const opened = await openOperatorSession(ctx, row.id, stage)
   return { ...opened, stage }
+}
+
+function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000))
+  return seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`
 }
 
 /** The session behind a cookie, moved on (idle expiry) by this use; undefined when none is live. */
@@ -225,8 +266,10 @@ export async function operatorSession(ctx: DomainContext, token: string | undefi
   if (!token) return undefined
   const now = ctx.clock.now()
   const tokenHash = sha256(token)
-  const row = await ctx.db.get<OperatorRow & { stage: Stage; csrf: string; pending_secret: string | null; last_seen: number; expires_at: number }>(
-    `SELECT o.*, s.stage, s.csrf, s.pending_secret, s.last_seen, s.expires_at
+  const row = await ctx.db.get<
+    OperatorRow & { stage: Stage; csrf: string; pending_secret: string | null; last_seen: number; expires_at: number; failures_before: number }
+  >(
+    `SELECT o.*, s.stage, s.csrf, s.pending_secret, s.last_seen, s.expires_at, s.failures_before
      FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`,
     [tokenHash],
   )
@@ -236,7 +279,14 @@ export async function operatorSession(ctx: DomainContext, token: string | undefi
   }
   // written at most once a minute: reads stay reads
   if (now - row.last_seen > 60_000) await ctx.db.run('UPDATE operator_sessions SET last_seen = ? WHERE token_hash = ?', [now, tokenHash])
-  return { operator: view(row), stage: row.stage, csrf: row.csrf, pendingSecret: row.pending_secret, tokenHash }
+  return {
+    operator: view(row),
+    stage: row.stage,
+    csrf: row.csrf,
+    pendingSecret: row.pending_secret,
+    tokenHash,
+    failuresBefore: Number(row.failures_before),
+  }
 }
 
 const stepOf = (seconds: number) => Math.floor(seconds / TOTP_PERIOD_S)
@@ -260,13 +310,13 @@ export async function confirmCode(ctx: DomainContext, session: OperatorSession, 
     const step = row.totp_secret ? await matchCode(tx, row.totp_secret, code) : undefined
     // a code is good once: one seen already (or an older one) is refused as a wrong one
     if (step === undefined || step <= row.totp_last_step) {
-      await countFailure(tx, row, ip, 'totp')
+      await countCodeFailure(tx, row, ip)
       return { error: '动态验证码错误，请查看验证器上的最新6位数字' }
     }
-    await tx.db.run('UPDATE operators SET totp_last_step = ?, failed_logins = 0 WHERE id = ?', [step, row.id])
+    await tx.db.run('UPDATE operators SET totp_last_step = ?, totp_failures = 0, failed_logins = 0 WHERE id = ?', [step, row.id])
     await tx.db.run('DELETE FROM operator_sessions WHERE token_hash = ?', [session.tokenHash])
-    await audit(tx, { id: row.id, name: row.name, ip }, 'auth.sign_in', `operator:${row.id}`, null, null)
-    return openOperatorSession(tx, row.id, 'full')
+    await audit(tx, { id: row.id, name: row.name, ip }, 'auth.sign_in', `operator:${row.id}`, null, { failures_before: row.failed_logins })
+    return openOperatorSession(tx, row.id, 'full', row.failed_logins)
   }).then((outcome) => {
     if ('error' in outcome) throw badRequest(outcome.error)
     return outcome
@@ -311,8 +361,29 @@ export async function finishEnrolment(
   })
 }
 
-export async function signOut(ctx: DomainContext, session: OperatorSession): Promise<void> {
-  await ctx.db.run('DELETE FROM operator_sessions WHERE token_hash = ?', [session.tokenHash])
+/** What the console says at the top for this session: its own account's failed sign-ins; to an admin, every account being guessed. */
+export async function sessionNotices(ctx: DomainContext, session: OperatorSession): Promise<string[]> {
+  const notices: string[] = []
+  if (session.stage === 'full' && session.failuresBefore > 0) {
+    notices.push(`上次登录以来，您的账号有 ${session.failuresBefore} 次失败的登录尝试；如非本人所为，请告知管理员并查看操作日志`)
+  }
+  if (session.operator.role === 'admin') {
+    const guessed = await ctx.db.all<{ name: string; failed_logins: number }>(
+      'SELECT name, failed_logins FROM operators WHERE failed_logins >= ? ORDER BY failed_logins DESC LIMIT 5',
+      [GUESSED_AT],
+    )
+    for (const g of guessed)
+      notices.push(`账号 ${g.name} 自上次登录以来有 ${g.failed_logins} 次失败的登录尝试，可能正被猜测密码（操作日志：auth.guessed）`)
+  }
+  return notices
+}
+
+export async function signOut(ctx: DomainContext, session: OperatorSession, ip: string): Promise<void> {
+  const { operator } = session
+  await inTransaction(ctx, async (tx) => {
+    await tx.db.run('DELETE FROM operator_sessions WHERE token_hash = ?', [session.tokenHash])
+    await audit(tx, { id: operator.id, name: operator.name, ip }, 'auth.sign_out', `operator:${operator.id}`, null, null)
+  })
 }
 
 /** For the command line: the operator by name, or undefined. */

@@ -267,36 +267,41 @@ export async function setLike(ctx: DomainContext, userId: number, articleId: num
     ))!
     note = { id: articleId, approve: Number(approve), shard: Number(mark.shard), v: Number(mark.v) }
   }
-  const reward = await inTransaction(ctx, async (tx): Promise<TaskReward> => {
-    note = undefined
-    const exists = await tx.db.get('SELECT 1 AS one FROM articles WHERE id = ?', [articleId])
-    if (!exists) throw notFound('这条安利不存在或已被删除')
-    // the like row decides: only the request that wrote or removed it moves the count
-    if (!isApprove) {
-      const { changes } = await tx.db.run('DELETE FROM likes WHERE user_id = ? AND article_id = ?', [userId, articleId])
-      if (changes) await moveCount(tx, -1)
-      return noReward()
-    }
-    const { changes } = await tx.db.run('INSERT INTO likes (user_id, article_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
-      userId,
-      articleId,
-      now,
-    ])
-    if (!changes) return noReward()
-    await moveCount(tx, 1)
-    const ref = `article:${articleId}`
-    const rules = await rewardRules(tx)
-    const mayEarn = async () =>
-      !(await tx.db.get("SELECT 1 AS one FROM rewards WHERE user_id = ? AND kind = 'approve' AND ref = ?", [userId, ref])) &&
-      (await grantedToday(tx, userId, 'approve')) < rules.quota_approve
-    // grants only add up: a reward given before, or a full quota, read without a lock is final;
-    // below the quota the liker's rewarded likes take turns, and look again
-    if (!(await mayEarn())) return noReward()
-    await lockUsers(tx, userId)
-    if (!(await mayEarn())) return noReward()
-    await grant(tx, userId, 'approve', rules.approve, ref)
-    return rewardWithOffer(tx, userId, rules.approve, 'approve')
-  })
+  const reward = await inTransaction(
+    ctx,
+    async (tx): Promise<TaskReward> => {
+      note = undefined
+      const exists = await tx.db.get('SELECT 1 AS one FROM articles WHERE id = ?', [articleId])
+      if (!exists) throw notFound('这条安利不存在或已被删除')
+      // the like row decides: only the request that wrote or removed it moves the count
+      if (!isApprove) {
+        const { changes } = await tx.db.run('DELETE FROM likes WHERE user_id = ? AND article_id = ?', [userId, articleId])
+        if (changes) await moveCount(tx, -1)
+        return noReward()
+      }
+      const { changes } = await tx.db.run('INSERT INTO likes (user_id, article_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+        userId,
+        articleId,
+        now,
+      ])
+      if (!changes) return noReward()
+      await moveCount(tx, 1)
+      const ref = `article:${articleId}`
+      const rules = await rewardRules(tx)
+      const mayEarn = async () =>
+        !(await tx.db.get("SELECT 1 AS one FROM rewards WHERE user_id = ? AND kind = 'approve' AND ref = ?", [userId, ref])) &&
+        (await grantedToday(tx, userId, 'approve')) < rules.quota_approve
+      // grants only add up: a reward given before, or a full quota, read without a lock is final;
+      // below the quota the liker's rewarded likes take turns, and look again
+      if (!(await mayEarn())) return noReward()
+      await lockUsers(tx, userId)
+      if (!(await mayEarn())) return noReward()
+      await grant(tx, userId, 'approve', rules.approve, ref)
+      return rewardWithOffer(tx, userId, rules.approve, 'approve')
+      // idempotent: the like is set to a state, and a run after one that committed finds it set
+    },
+    { idempotent: true },
+  )
   // committed: the most-liked order kept in memory moves this one entry
   if (note) noteLike(ctx.db, note)
   return reward

@@ -1,7 +1,7 @@
 import fastifyHelmet from '@fastify/helmet'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { ServiceConfig } from '../runtime/config'
-import { contentSecurityPolicy } from './contentPolicy'
+import { contentSecurityPolicy } from '@shared/contentPolicy'
 
 /** Browsers' powerful features the app never asks for. */
 export const PERMISSIONS_POLICY = 'camera=(), microphone=(), geolocation=(), payment=(), usb=()'

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { memoRead } from '../db/connection'
-import { hasPlaces, standaloneLegalPage } from '../content/legalPage'
+import { hasPlaces, standaloneLegalPage } from '@shared/legalPage'
 import { inertHtml } from '../content/inertHtml'
 import type { DomainContext } from '../domain/context'
 import { currentLegal } from '../domain/content'

@@ -3,8 +3,8 @@ import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Banner, FaqCategory } from '@contract'
 import { makeKit, type Kit } from '../test/serviceKit'
-import { AGREEMENT_HTML, OPERATOR, OPERATOR_ADDRESS, PARTNERS, PRIVACY_HTML } from '../content/texts'
-import { standaloneLegalPage } from '../content/legalPage'
+import { AGREEMENT_HTML, OPERATOR, OPERATOR_ADDRESS, PARTNERS, PRIVACY_HTML } from '@shared/legalTexts'
+import { standaloneLegalPage } from '@shared/legalPage'
 
 let kit: Kit
 beforeAll(async () => {

@@ -18,6 +18,8 @@ export interface ServiceConfig {
   databaseUrl: string | undefined
   /** Where schema steps run when DATABASE_URL is a transaction pooler: the database itself. */
   databaseMigrationUrl: string | undefined
+  /** How long a call goes on trying new connections while PostgreSQL restarts or fails over. */
+  dbRetryMs: number
   /** Connections each process keeps to PostgreSQL. */
   dbPoolSize: number
   /** Uploaded pictures; processes on one database must share this folder. */
@@ -186,6 +188,7 @@ export function loadConfig(env: Env): ServiceConfig {
     databaseUrl,
     databaseMigrationUrl,
     dbPoolSize: numberSetting(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    dbRetryMs: numberSetting(env, 'DB_RETRY_MS', 2000, 0, 60_000),
     uploadsDir: path.resolve(env.UPLOADS_DIR || path.join(dataDir, 'uploads')),
     publicUrl: (env.PUBLIC_URL || `http://${hostInUrl}:${port}`).replace(/\/+$/, ''),
     smsSender,

@@ -29,6 +29,7 @@ export async function openStore(
     file,
     schema: opts.schema,
     poolSize: config.dbPoolSize,
+    retryMs: config.dbRetryMs,
     waitMs: config.dbStartTimeoutMs,
     log: opts.log,
   })

@@ -23,7 +23,8 @@ export interface Console {
   ): Promise<AdminAnswer<B, R>>
 }
 
-export function consoleOn(app: FastifyInstance): Console {
+/** `ip`: the address the requests come from (light-my-request's default otherwise). */
+export function consoleOn(app: FastifyInstance, ip?: string): Console {
   const c: Console = {
     async call(method, url, body, opts = {}) {
       const headers: Record<string, string> = { ...opts.headers }
@@ -32,7 +33,7 @@ export function consoleOn(app: FastifyInstance): Console {
       if (csrf) headers[CSRF_HEADER] = csrf
       // each change a fresh one, as the console sends; a test of replays gives its own
       if (method === 'POST' && !(IDEMPOTENCY_HEADER in headers)) headers[IDEMPOTENCY_HEADER] = randomUUID()
-      const req: InjectOptions = { method, url: `${ADMIN_API}${url}`, headers }
+      const req: InjectOptions = { method, url: `${ADMIN_API}${url}`, headers, ...(ip ? { remoteAddress: ip } : {}) }
       if (body !== undefined) req.payload = body as InjectOptions['payload']
       const res = await app.inject(req)
       const set = res.cookies.find((k) => k.name === OPERATOR_COOKIE)

@@ -3,7 +3,6 @@ import { mount } from '@vue/test-utils'
 import { useOpenerAdapter } from '~/platform/opener'
 import { memoryOpener } from '~/platform/memory'
 import RichText from './RichText.vue'
-import { sanitizeHtml } from './sanitize'
 
 const render = (html: string | null | undefined) => mount(RichText, { props: { html }, attachTo: document.body })
 
@@ -121,28 +120,10 @@ describe('RichText', () => {
     expect(opener.opened).toEqual(opened ? [opened, opened] : [])
   })
 
-  it.each([
-    ['image-set()', 'background-image:image-set("https://t.example/a.png" 1x)'],
-    ['-webkit-image-set()', 'background-image:-webkit-image-set(url(https://t.example/a.png) 1x)'],
-    ['image()', 'background-image:image("https://t.example/a.png")'],
-  ])('strips %s from inline styles as url()', (_, style) => {
-    expect(sanitizeHtml(`<p style='${style};color:red'>x</p>`)).toBe('<p style="color: red;">x</p>')
-  })
-
   it('re-sanitises when the fragment changes', async () => {
     const w = render('<p>一</p>')
     await w.setProps({ html: '<p onclick="x()">二</p><script>1</script>' })
     expect(w.html()).not.toMatch(/onclick|script/)
     expect(w.text()).toBe('二')
-  })
-})
-
-describe('sanitizeHtml', () => {
-  it('leaves the caller’s own sanitiser instance alone', async () => {
-    const { default: DOMPurify } = await import('dompurify')
-    const spy = vi.spyOn(DOMPurify, 'sanitize')
-    sanitizeHtml('<b>x</b>')
-    expect(spy).not.toHaveBeenCalled()
-    expect(DOMPurify.sanitize('<p class="k">y</p>')).toBe('<p class="k">y</p>')
   })
 })

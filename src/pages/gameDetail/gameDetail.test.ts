@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
-import type { HttpResponse } from '~/platform'
+import { TransportError, type HttpResponse } from '~/platform'
 import type { GameDetail } from '@contract'
 import { unwrapLinks } from './unwrapLinks'
 import { isShown } from '~/test/overlay'
@@ -118,6 +118,16 @@ describe('pages/gameDetail/gameDetail', () => {
     expect(h.platform.toast.shown.map((t) => t.text)).toEqual(toasts)
     fail = false
     q(h, '.detail__failed button')!.click()
+    await h.settle()
+    expect(q(h, '.detail__name')!.textContent).toBe('星港')
+  })
+
+  it('asks for a failed detail again when the network comes back', async () => {
+    let fail = true
+    const h = await openDetail(() => (fail ? Promise.reject(new TransportError('offline', 'network')) : Promise.resolve(ok(detail()))))
+    expect(q(h, '.detail__failed')).not.toBeNull()
+    fail = false
+    window.dispatchEvent(new Event('online'))
     await h.settle()
     expect(q(h, '.detail__name')!.textContent).toBe('星港')
   })

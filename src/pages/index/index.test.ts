@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { getCurrentPages, type HttpResponse } from '~/platform'
 import type { MemoryPlatform } from '~/platform/memory'
@@ -45,6 +45,7 @@ beforeAll(async () => {
     import('~/pages/search/search.vue'),
     import('~/pages/gameDetail/gameDetail.vue'),
     import('~/pages/my/my.vue'),
+    import('~/pages/task/task.vue'),
   ])
 })
 
@@ -243,5 +244,57 @@ describe('pages/index/index header, banners and popup', () => {
     h.top().querySelector<HTMLInputElement>('.index__search input')!.dispatchEvent(new FocusEvent('focus'))
     await h.settle()
     expect(h.pages()).toEqual(['pages/index/index', 'pages/search/search'])
+  })
+})
+
+describe('pages/index/index trial time, live', () => {
+  afterEach(() => vi.useRealTimers())
+  const TIMING = '/personal/personal/duration_timeing'
+
+  it('counts down each second while a session runs, takes the service figure at each refresh, shows the stop and asks nothing while hidden', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
+    let timing = { remaining_duration: 3600, is_running: true }
+    const h = await openHome((p) => {
+      p.http.on('GET', '/market/game', catalogue(0))
+      p.http.on('GET', TIMING, () => ({ status: 200, data: { code: 200, body: timing } }))
+    })
+    const shown = () => `${text(h.top().querySelector('.index__time'))} ${text(h.top().querySelector('.index__status'))}`
+    const asked = () => h.platform.http.calls.filter((c) => c.url.endsWith(TIMING)).length
+    const seconds = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        vi.advanceTimersByTime(1000)
+        await h.settle()
+      }
+    }
+    expect(shown()).toBe('1小时0分0秒 已开始')
+    const seen = [shown()]
+    for (let i = 0; i < 3; i++) {
+      await seconds(1)
+      seen.push(shown())
+    }
+    expect(seen).toEqual(['1小时0分0秒 已开始', '0小时59分59秒 已开始', '0小时59分58秒 已开始', '0小时59分57秒 已开始'])
+    // the service counted more than this screen did: its figure wins at the next refresh, 5 s after the last
+    timing = { remaining_duration: 3590, is_running: true }
+    await seconds(2)
+    expect(asked()).toBe(2)
+    expect(shown()).toBe('0小时59分50秒 已开始')
+    // the computer stopped: shown within 5 s, and the count stands still
+    timing = { remaining_duration: 3585, is_running: false }
+    await seconds(5)
+    expect(shown()).toBe('0小时59分45秒 已暂停')
+    await seconds(3)
+    expect(shown()).toBe('0小时59分45秒 已暂停')
+
+    // another tab on top: home asks nothing until it shows again
+    await h.switchTab({ url: '/pages/task/task' })
+    await h.settle()
+    const before = asked()
+    await seconds(60)
+    expect(asked()).toBe(before)
+    timing = { remaining_duration: 3500, is_running: true }
+    await h.switchTab({ url: '/pages/index/index' })
+    await h.settle()
+    expect(asked()).toBe(before + 1)
+    expect(shown()).toBe('0小时58分20秒 已开始')
   })
 })

@@ -152,6 +152,8 @@ describe('pages/login/login code button', () => {
     expect(h.pages()).toEqual(['pages/index/index'])
     answer()
     await h.settle()
+    // home keeps a clock of the trial time while it shows: covered, none of its timers runs either
+    await coverHome(h)
     expect(vi.getTimerCount()).toBe(0)
   })
 
@@ -163,9 +165,16 @@ describe('pages/login/login code button', () => {
     tickAgreement(h)
     await signInWith(h, '13812345678', '1234')
     expect(h.pages()).toEqual(['pages/index/index'])
+    await coverHome(h)
     expect(vi.getTimerCount()).toBe(0)
   })
 })
+
+/** Opens a page without timers over home, whose own clock stops while it does not show. */
+async function coverHome(h: AppHarness) {
+  await h.navigateTo({ url: '/pages/help/help' })
+  await h.settle()
+}
 
 describe('pages/login/login sign-in', () => {
   it('asks for the agreement first and applies no rule', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { callHooks, topPage } from '~/platform/router/router'
 import { navigateBack } from '~/platform'
@@ -238,5 +238,40 @@ describe('pages/my/my header and entries', () => {
     h.top().querySelectorAll<HTMLElement>('.my__action')[index]!.click()
     await h.settle()
     expect(h.pages().at(-1)).toBe(page)
+  })
+})
+
+describe('pages/my/my while a computer plays', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('counts the time down, and once play stopped shows the game just played in the library and in "已玩过"', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
+    let timing = { remaining_duration: 120, is_running: true }
+    let played = 1
+    const h = await openMy((p) => {
+      p.http.on('GET', '/personal/personal/duration_timeing', () => ({ status: 200, data: { code: 200, body: timing } }))
+      p.http.on('GET', '/personal/personal/userinfo', () => ({
+        status: 200,
+        data: { code: 200, body: { nickname: '玩家1', game_library_quantity: played } },
+      }))
+      p.http.on('GET', '/personal/personal/game_library/', (req: HttpRequest) => library(played)(req))
+    })
+    const stat = (label: string) =>
+      Array.from(h.top().querySelectorAll('.my__stat'))
+        .find((s) => s.textContent?.includes(label))!
+        .textContent!.replace(label, '')
+        .trim()
+    expect([stat('所剩试玩时长'), stat('已玩过'), rows(h).length]).toEqual(['0小时2分0秒', '1', 1])
+    expect(h.top().querySelector('.my__status')!.textContent!.trim()).toBe('已开始')
+    vi.advanceTimersByTime(3000)
+    await h.settle()
+    expect(stat('所剩试玩时长')).toBe('0小时1分57秒')
+    // a second game was played and the computer stopped
+    played = 2
+    timing = { remaining_duration: 60, is_running: false }
+    vi.advanceTimersByTime(2000)
+    await h.settle()
+    expect([stat('所剩试玩时长'), stat('已玩过'), rows(h).length]).toEqual(['0小时1分0秒', '2', 2])
+    expect(h.top().querySelector('.my__status')!.textContent!.trim()).toBe('已暂停')
   })
 })

@@ -91,14 +91,32 @@ describe('pages/pairDevice/pairDevice', () => {
     expect(p.page()).toBeNull()
   })
 
-  it('lists the signed-in computers and signs one out', async () => {
+  it('lists the signed-in computers and signs one out once the user confirms', async () => {
     const p = await openPair({ devices: [device({ is_running: true }), device({ id: 4, name: '笔记本' })] })
     const names = () => Array.from(p.page()!.querySelectorAll('.pair__row-name')).map((n) => n.textContent)
     expect(names()).toEqual(['书房的电脑试玩中', '笔记本'])
     expect(p.page()!.querySelector('.pair__row-seen')!.textContent).toBe('最近使用 2024-03-10 10:05:00')
-    const second = p.page()!.querySelectorAll<HTMLElement>('.pair__row button')[1]!
-    second.click()
-    await p.h.settle()
+    const signOut = async (row: number) => {
+      p.page()!.querySelectorAll<HTMLElement>('.pair__row button')[row]!.click()
+      await p.h.settle()
+    }
+    const dialog = () => document.querySelector<HTMLElement>('.pair__leave')
+    const answer = async (text: string) => {
+      Array.from(dialog()!.querySelectorAll<HTMLElement>('button'))
+        .find((b) => b.textContent?.trim() === text)!
+        .click()
+      await p.h.settle()
+    }
+    // one tap only asks; turned down, nothing is sent
+    await signOut(0)
+    expect(dialog()!.textContent).toContain('让「书房的电脑」退出登录？它正在试玩，试玩会立即停止。')
+    expect(p.sent(REVOKE)).toEqual([])
+    await answer('取消')
+    expect(p.sent(REVOKE)).toEqual([])
+    expect(names()).toEqual(['书房的电脑试玩中', '笔记本'])
+    await signOut(1)
+    expect(dialog()!.textContent).toContain('让「笔记本」退出登录？再次使用')
+    await answer('退出登录')
     expect(p.sent(REVOKE)).toEqual([{ id: 4 }])
     expect(names()).toEqual(['书房的电脑试玩中'])
   })

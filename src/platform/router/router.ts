@@ -162,6 +162,14 @@ export function createPageFramework(config: AppConfig) {
     if (state.visibleId === id && state.appVisible) callHooks(id, 'show')
   }
 
+  /**
+   * Called by the page host when page `id` comes on screen without its own drawing (its code on
+   * its way or failed): its way back and its retry take taps after the same opening time.
+   */
+  function placeholderShown(id: number): void {
+    if (state.visibleId === id && !state.mounted.has(id)) markShown(id)
+  }
+
   /** Recomputes which page is visible and runs hide/show where it changed. */
   function settleVisibility(): void {
     const top = topPage()
@@ -344,6 +352,7 @@ export function createPageFramework(config: AppConfig) {
     openingLeft,
     isPressTooEarly,
     pageMounted,
+    placeholderShown,
     pageTornDown,
     /** Makes this the framework the navigation functions act on, and opens the entry page. */
     start(): void {

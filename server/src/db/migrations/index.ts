@@ -28,6 +28,7 @@ import step022 from './022-operator-uploads'
 import step023 from './023-session-versions'
 import step024 from './024-record-versions'
 import step025 from './025-likes-counted-at-commit'
+import step026 from './026-sign-in-throttle'
 
 export const migrations: readonly Step[] = [
   step001,
@@ -55,4 +56,5 @@ export const migrations: readonly Step[] = [
   step023,
   step024,
   step025,
+  step026,
 ]

@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { standaloneLegalPage } from './legalPage'
-import { AGREEMENT_HTML, PRIVACY_HTML } from './texts'
+import { AGREEMENT_HTML, PRIVACY_HTML } from './legalTexts'
 
-const template = fs.readFileSync(new URL('../../../public/static/htmls/androidPrivacy.html', import.meta.url), 'utf8')
+const template = fs.readFileSync(new URL('../public/static/htmls/androidPrivacy.html', import.meta.url), 'utf8')
 
 describe('the stand-alone legal page', () => {
   it('carries no legal text of its own: the build writes in the one the service answers', () => {

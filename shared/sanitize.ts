@@ -1,6 +1,6 @@
 import DOMPurify from 'dompurify'
-import { FORBIDDEN_TAGS } from '@contract/html'
-import { isWebAddress } from '~/platform/opener'
+import { isWebAddress } from './address'
+import { FORBIDDEN_TAGS } from './html'
 
 // A private instance, so these hooks never change how anything else sanitises.
 const purifier = DOMPurify(window)

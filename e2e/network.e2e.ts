@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page, Request } from 'playwright-core'
+import { layer, startE2E, type E2E } from './support/harness'
+import { signIn } from './support/signIn'
+
+let e2e: E2E
+const phone = () => '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
+const HOME = 'pages/index/index'
+const WALL = 'pages/share/share'
+const DETAIL = 'pages/gameDetail/gameDetail'
+const tab = (page: Page, text: string) => page.locator('.tw-tabbar').getByRole('button', { name: text })
+const anyLayer = (page: Page, path: string) => page.locator(`#app[data-v-app] .tw-layer[data-page="${path}"]`)
+
+beforeAll(async () => {
+  e2e = await startE2E()
+})
+
+afterAll(async () => {
+  await e2e?.close()
+})
+
+/** A page whose code (the chunks matching `held`) cannot arrive until `release()`, with the network cut and restored on demand. */
+async function phoneWithHeldCode(held: RegExp) {
+  const { context, page } = await e2e.newPage()
+  let holding = true
+  await page.route(held, (route) => (holding ? route.abort('internetdisconnected') : route.continue()))
+  return {
+    context,
+    page,
+    async cut() {
+      await context.setOffline(true)
+    },
+    async restore() {
+      holding = false
+      await context.setOffline(false)
+    },
+  }
+}
+
+describe('on a network that comes and goes', () => {
+  it("fetches the other pages' code once signed in, before any tab is tapped", async () => {
+    const { page } = await e2e.newPage()
+    const pageCode: string[] = []
+    const note = (r: Request) => {
+      const m = /\/assets\/(share|task|my|gameDetail|search)-[\w-]+\.js$/.exec(new URL(r.url()).pathname)
+      if (m) pageCode.push(m[1]!)
+    }
+    page.on('request', note)
+    await signIn(e2e, page, phone())
+    // the home tab's code is not among these; every one of them comes while the user only looks at home
+    await expect.poll(() => [...new Set(pageCode)].sort()).toEqual(['gameDetail', 'my', 'search', 'share', 'task'])
+    expect(await page.locator('.tw-tabbar__item--active').textContent()).toContain('首页')
+  })
+
+  it('shows a retry on a tab whose code failed and draws it once the network is back, with its data', async () => {
+    const phoneApp = await phoneWithHeldCode(/\/assets\/share-[\w-]+\.js$/)
+    const { page } = phoneApp
+    await signIn(e2e, page, phone())
+    await phoneApp.cut()
+    await tab(page, '安立墙').click()
+    const failed = anyLayer(page, WALL).locator('.tw-layer__failed')
+    await expect.poll(() => failed.textContent()).toContain('页面加载失败')
+    await expect.poll(() => failed.getByRole('button', { name: '重试' }).isVisible()).toBe(true)
+    // another tab and back while still offline: still says so, and offers the retry
+    await tab(page, '首页').click()
+    await tab(page, '安立墙').click()
+    await expect.poll(() => failed.isVisible()).toBe(true)
+
+    await phoneApp.restore()
+    // no tap: the wall draws itself and its list
+    await layer(page, WALL).locator('.share-item').first().waitFor({ timeout: 20_000 })
+    expect(await failed.count()).toBe(0)
+  })
+
+  it('offers the way back on a pushed page whose code failed, and opens it once the network is back', async () => {
+    const phoneApp = await phoneWithHeldCode(/\/assets\/gameDetail-[\w-]+\.js$/)
+    const { page } = phoneApp
+    await signIn(e2e, page, phone())
+    await phoneApp.cut()
+    await layer(page, HOME).locator('.game-grid__item').first().click()
+    const failed = anyLayer(page, DETAIL)
+    await expect.poll(() => failed.locator('.tw-layer__failed').textContent()).toContain('页面加载失败')
+    await failed.getByRole('button', { name: '返回' }).click()
+    await layer(page, HOME).waitFor()
+    expect(await anyLayer(page, DETAIL).count()).toBe(0)
+
+    await phoneApp.restore()
+    await layer(page, HOME).locator('.game-grid__item').first().click()
+    await layer(page, DETAIL).locator('.detail__media').first().waitFor()
+  })
+})
