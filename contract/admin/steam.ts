@@ -38,7 +38,10 @@ export const Handout = Type.Object({
 export type Handout = Static<typeof Handout>
 
 /** Newest first, 20 a page unless `limit` says otherwise. */
-export const handouts = operation('GET', '/steam/handouts', { querystring: QueryString({ ...Paging, ...RangeQuery }), response: WithResults(Handout) })
+export const handouts = operation('GET', '/steam/handouts', {
+  querystring: QueryString({ ...Paging, ...RangeQuery }),
+  response: WithResults(Handout),
+})
 
 export const Credentials = Type.Object({
   id: Type.Integer(),

@@ -273,7 +273,9 @@ const NOT_YET = new Set(['57P01', '57P02', '57P03'])
 export function isConnectionFault(err: unknown): boolean {
   // the service's own refusals carry numeric codes
   const code = (err as { code?: unknown }).code
-  return isUnreachable(err) || (typeof code === 'string' && code.startsWith('08')) || /not queryable|Client was closed/i.test((err as Error).message ?? '')
+  return (
+    isUnreachable(err) || (typeof code === 'string' && code.startsWith('08')) || /not queryable|Client was closed/i.test((err as Error).message ?? '')
+  )
 }
 
 /** A fault the driver raised before sending anything: the connection had broken already. */
