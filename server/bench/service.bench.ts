@@ -124,6 +124,8 @@ const cases: Case[] = [
   read('catalogue page 1', '/api/market/game?limit=15&offset=0'),
   read('catalogue search star', '/api/market/game?limit=15&offset=15&search=star'),
   read('user record', '/api/personal/personal/userinfo'),
+  // what each phone asks every 5 s while a session runs (15 s while none does), its home or me tab showing
+  read('trial time', '/api/personal/personal/duration_timeing'),
   read('wall offset 9000', '/api/article/?ordering=create_time&limit=15&offset=9000'),
   read('most-liked offset 9000', '/api/article/?ordering=-approve&limit=15&offset=9000'),
   // site content the operators edit, read from the database on each call
