@@ -14,7 +14,7 @@ declare const __APP_VERSION__: { name: string; versionName: string; versionCode:
 /** Whether this build ships the service worker (built app: yes; dev server and unit tests: no). */
 declare const __SERVICE_WORKER__: boolean
 
-/** An operation of the contract as the app calls it, compiled at build time (scripts/decoders.ts). */
+/** An operation of the contract as the app calls it, compiled at build time (scripts/vite/decoders.ts). */
 declare module 'virtual:operation/*' {
   const operation: {
     method: 'GET' | 'POST'

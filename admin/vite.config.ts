@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
-import { precompress } from '../scripts/precompress.ts'
+import { precompress } from '../scripts/vite/precompress.ts'
 
 // The operators' console: its own entry and build, served by the service at /admin/.
 // The phone app's build (../vite.config.ts) knows nothing of it, so its first load cannot grow.
