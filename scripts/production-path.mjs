@@ -83,7 +83,6 @@ function smsReceiver(secret) {
   return {
     server,
     secret,
-    forget: (phone) => codes.delete(phone),
     codeFor: (phone) => codes.get(phone) ?? new Promise((resolve) => waiting.set(phone, resolve)),
   }
 }
@@ -145,8 +144,8 @@ async function exercise(service, receiver, clientCommand, work) {
     if (json.code !== 200) throw service.fail(`${method} /api${route} answered ${answer.status} ${JSON.stringify(json)}`)
     return json
   }
-  const phone = '13800138000'
-  receiver.forget(phone)
+  // a number of its own for each start: the service spaces codes to one number
+  const phone = `1380013${String(8000 + nextPhone++)}`
   await api('POST', '/auth/sendsms/', { phone })
   const code = await within(15_000, 'the SMS webhook received no code', receiver.codeFor(phone))
   const { key: token } = await api('POST', '/auth/login/', { phone, verify_code: code })
@@ -203,6 +202,7 @@ async function exercise(service, receiver, clientCommand, work) {
 }
 
 const running = new Set()
+let nextPhone = 0
 
 async function main() {
   const commit = process.argv[2] ? git('rev-parse', '--verify', `${process.argv[2]}^{commit}`) : git('rev-parse', 'HEAD')
