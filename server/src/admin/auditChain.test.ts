@@ -1,7 +1,7 @@
 import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import { audit, verifyAuditChain, type Actor } from '../domain/audit'
-import { REVOKE_AUDIT_CHANGES } from '../db/migrations/028-audit-hash-chain'
+import { REVOKE_AUDIT_CHANGES } from '../db/migrations/029-audit-hash-chain'
 import { kitContext } from '../test/operators'
 import { makeKit, testEngine, type Kit } from '../test/serviceKit'
 

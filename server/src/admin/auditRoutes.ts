@@ -2,7 +2,7 @@ import type { Service } from '../http/service'
 import { auditPage, verifyAuditChain } from '../domain/audit'
 import { ok } from '../http/envelope'
 import { audit } from '@contract/admin'
-import { adminList, adminPage, adminRoute, ALL, type AdminApp } from './route'
+import { adminList, adminPage, adminRoute, rangeOf, ALL, type AdminApp } from './route'
 
 /**
  * The audit log; nobody can change it. Admins read every row; editors and
@@ -15,6 +15,7 @@ export function auditRoutes(admin: AdminApp, { ctx }: Service): void {
       const isAdmin = operator.role === 'admin'
       const found = await auditPage(ctx, {
         ...adminPage(q),
+        ...rangeOf(q),
         action: q.action,
         operatorId: isAdmin ? q.operator_id : operator.id,
         target: q.target,

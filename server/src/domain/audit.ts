@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { audit as contract } from '@contract/admin'
 import type { DomainContext } from './context'
+import { applyRange, type ListRange } from './listRange'
 
 /** Who acts: an operator (id and name kept, so that a row reads alone), from which address. */
 export interface Actor {
@@ -132,7 +133,7 @@ export async function verifyAuditChain(ctx: Pick<DomainContext, 'db'>, page = 50
   }
 }
 
-export interface AuditQuery {
+export interface AuditQuery extends ListRange {
   limit: number
   offset: number
   action?: string
@@ -140,7 +141,7 @@ export interface AuditQuery {
   target?: string
 }
 
-/** Newest first; `action` matches a prefix ("operator." finds every operator change). */
+/** Newest first (or oldest, as asked), of the days asked for; `action` matches a prefix ("operator." finds every operator change). */
 export async function auditPage(ctx: DomainContext, q: AuditQuery): Promise<{ results: AuditRow[]; count: number }> {
   const where: string[] = []
   const params: unknown[] = []
@@ -156,11 +157,12 @@ export async function auditPage(ctx: DomainContext, q: AuditQuery): Promise<{ re
     where.push('target = ?')
     params.push(q.target)
   }
+  const order = applyRange('at', q, where, params)
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
   const { n } = (await ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM audit_log ${clause}`, params))!
   const rows = await ctx.db.all<
     Omit<AuditRow, 'before' | 'after'> & { before: string | null; after: string | null; prev_hash: unknown; hash: unknown }
-  >(`SELECT * FROM audit_log ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`, [...params, q.limit, q.offset])
+  >(`SELECT * FROM audit_log ${clause} ORDER BY id ${order} LIMIT ? OFFSET ?`, [...params, q.limit, q.offset])
   return {
     count: Number(n),
     results: rows.map(({ prev_hash: _prev, hash: _hash, ...r }) => ({
