@@ -11,9 +11,16 @@ import { Body, PageQuery, QueryString } from './requests.ts'
 
 export const CLIENT_API_PREFIX = '/api/client/v1'
 
-/** Seconds between heartbeats the service asks for, and how long a lease lives without one. */
+/**
+ * Seconds between heartbeats the service asks for, and the play time each start or
+ * heartbeat reserves ahead (less when less is left): the lease lives as long as that
+ * reservation, so a heartbeat that is late by more than the difference loses it.
+ */
 export const HEARTBEAT_SECONDS = 30
-export const LEASE_SECONDS = 90
+export const LEASE_SECONDS = 60
+
+/** The highest heartbeat number: a 32-bit signed integer, so that every engine and client stores it alike. */
+export const MAX_SEQ = 2 ** 31 - 1
 
 const DeviceName = Type.String({ minLength: 1, maxLength: 40 })
 const Phone = Type.String({ maxLength: 32 })
@@ -120,8 +127,16 @@ export const PlayState = Type.Object({
   game_name: Type.String(),
   action: Type.Union([Type.Literal('continue'), Type.Literal('stop')]),
   reason: EndReason,
-  /** Trial time left. */
+  /** The user's balance: trial time left less what this session has reserved (the figure the phone app shows). */
   remaining_duration: Type.Integer(),
+  /**
+   * Seconds reserved for this session and not yet counted: the client may play this long
+   * from the moment the service answered without another heartbeat; then the lease ends
+   * and the service counts the whole reservation as played. 0 once the session ended.
+   */
+  reserved: Type.Integer(),
+  /** The last heartbeat number counted: a client resuming the session goes on from the next. */
+  seq: Type.Integer(),
   /** Counted in this session. */
   played: Type.Integer(),
   /** The user's total in this game version. */
@@ -131,6 +146,11 @@ export const PlayState = Type.Object({
 })
 export type PlayState = Static<typeof PlayState>
 
+/**
+ * Starts a session, or resumes the one this device is running in the same game (a
+ * client restarted within its lease): the time since its last count is counted, the
+ * lease renewed, and `seq` tells the client where its numbering stands.
+ */
 export const start = operation('POST', '/sessions/start', {
   body: Body({ uid: Type.String({ minLength: 1, maxLength: 64 }) }),
   response: WithBody(PlayState),
@@ -140,7 +160,7 @@ export const heartbeat = operation('POST', '/sessions/heartbeat', {
   body: Body({
     session_id: SessionId,
     /** 1, 2, 3, … per session: a heartbeat whose number was already seen is a retry and counts nothing. */
-    seq: Type.Integer({ minimum: 1, maximum: 2 ** 31 }),
+    seq: Type.Integer({ minimum: 1, maximum: MAX_SEQ }),
     /** The client's own clock, for its logs only: the service measures play by its own clock. */
     client_time: Type.Optional(Type.Integer()),
   }),

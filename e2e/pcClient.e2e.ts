@@ -111,7 +111,8 @@ describe('the PC client with the app', () => {
     const timeText = () => homeTab.locator('.index__time').textContent()
     await expect.poll(status).toContain('已开始')
     const before = await timeText()
-    expect(before).toMatch(/^2小时59分5\d秒$|^3小时0分0秒$/)
+    // the first minute is reserved at the start: the balance shown is the time left less it
+    expect(before).toMatch(/^2小时5[89]分\d+秒$/)
     // a minute on the service's clock: the app's figure goes down when it is next shown
     e2e.server.clock.advance(60_000)
     await openTab(page, '我', 'pages/my/my')

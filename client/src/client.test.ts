@@ -161,7 +161,8 @@ describe('the client at the terminal', () => {
   it('prints the last state once at exhaustion, and names the computer that plays on the other one', async () => {
     const user = await paired()
     const firstHome = home
-    await setRemaining(user.userId, 2)
+    // enough that the pairing below, on a busy machine, ends well within it
+    await setRemaining(user.userId, 20)
     const uid = await playableUid(user.userId)
     const playing = run(['play', uid])
     await until(() => lines.length >= 2)
@@ -178,10 +179,10 @@ describe('the client at the terminal', () => {
     home = firstHome
 
     lines = []
-    server.clock.advance(5000)
+    server.clock.advance(25_000)
     expect(await playing).toBe(0)
     expect(lines.at(-2)).toContain('试玩时长已用完')
-    expect(lines.at(-1)).toMatch(/^剩余试玩 0小时0分0秒 · 本次已玩 0小时0分2秒/)
+    expect(lines.at(-1)).toMatch(/^剩余试玩 0小时0分0秒 · 本次已玩 0小时0分20秒/)
     expect(lines.filter((l) => l.startsWith('剩余试玩 0小时0分0秒'))).toHaveLength(1)
   })
 

@@ -1,6 +1,9 @@
 import type { PlayState } from '@contract/client'
-import { ServiceRefusal, TransportFailure, type ClientApi } from './api'
+import type { ClientApi } from './api'
 import { hms } from './format'
+import { holdSession } from './session'
+
+export { sleep } from './session'
 
 export interface PlayOptions {
   api: ClientApi
@@ -10,7 +13,7 @@ export interface PlayOptions {
   signal: AbortSignal
   /** Milliseconds between heartbeats; by default what the service asks for. */
   heartbeatMs?: number
-  /** Milliseconds before a failed heartbeat is sent again (with the same number, so it counts once). */
+  /** Milliseconds before a failed heartbeat is first sent again (with the same number, so it counts once). */
   retryMs?: number
   /** Told each state the service answers: the start, every heartbeat and the end. */
   onState?: (state: PlayState) => void
@@ -18,83 +21,47 @@ export interface PlayOptions {
   startLine?: (state: PlayState) => string
 }
 
-const END_TEXT: Record<string, string> = {
-  stopped: '已停止试玩',
-  exhausted: '试玩时长已用完，已停止试玩：去手机 App 的任务大厅赚取时长吧',
-  expired: '连接中断过久，本次试玩已结束',
-  revoked: '此设备已在手机上退出登录',
-}
-
-const REVOKED = `${END_TEXT.revoked}，请重新登录：npm run client -- pair`
+/** Said when the service handed back the session this computer was running (the client was restarted within its lease). */
+export const RESUMED = '已接上此电脑上次未结束的试玩'
 
 export const statusLine = (s: PlayState) =>
   `剩余试玩 ${hms(s.remaining_duration)} · 本次已玩 ${hms(s.played)} · 《${s.game_name}》共玩 ${hms(s.game_duration)}`
 
-/** Waits `ms`, or less when the signal aborts. */
-export function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve()
-    const done = () => {
-      clearTimeout(timer)
-      signal.removeEventListener('abort', done)
-      resolve()
-    }
-    const timer = setTimeout(done, ms)
-    signal.addEventListener('abort', done)
-  })
-}
-
 /**
- * Plays a game on trial: starts a session, holds it with heartbeats and shows
- * the time left and played after each, until Ctrl-C (the session is stopped) or
- * the service answers "stop". Answers the process's exit code.
+ * Plays a game on trial in the terminal: holds the session (`holdSession`) and
+ * shows the time left and played after each heartbeat, until Ctrl-C (the
+ * session is stopped) or the session ends. Answers the process's exit code.
  */
 export async function play(opts: PlayOptions): Promise<number> {
-  const { api, out, signal } = opts
-  let state = await api.start(opts.uid)
-  out(opts.startLine?.(state) ?? `开始试玩《${state.game_name}》，按 Ctrl-C 停止`)
-  out(statusLine(state))
-  opts.onState?.(state)
-  const every = opts.heartbeatMs ?? state.heartbeat_seconds * 1000
-  let seq = 0
-  let lastAnswered = Date.now()
-  while (state.action === 'continue' && !signal.aborted) {
-    await sleep(every, signal)
-    if (signal.aborted) break
-    seq++
-    // a heartbeat that gets no answer is sent again with its number until the lease would have run out
-    for (;;) {
-      try {
-        state = await api.heartbeat(state.session_id, seq)
-        lastAnswered = Date.now()
-        break
-      } catch (err) {
-        if (err instanceof ServiceRefusal) {
-          out(err.code === 401 ? REVOKED : err.message)
-          return 1
-        }
-        if (!(err instanceof TransportFailure) || Date.now() - lastAnswered > state.lease_seconds * 1000) {
-          out(`${(err as Error).message}；本次试玩已结束`)
-          return 1
-        }
-        out(`${err.message}，稍后重试`)
-        await sleep(opts.retryMs ?? 5000, signal)
-        if (signal.aborted) break
-      }
-    }
-    // the last state is printed once, after the line saying why play ended
-    if (state.action === 'continue') out(statusLine(state))
-    opts.onState?.(state)
+  const { out } = opts
+  const end = await holdSession({
+    api: opts.api,
+    uid: opts.uid,
+    signal: opts.signal,
+    heartbeatMs: opts.heartbeatMs,
+    retryMs: opts.retryMs,
+    events: {
+      onStart(state, resumed) {
+        out(opts.startLine?.(state) ?? `开始试玩《${state.game_name}》，按 Ctrl-C 停止`)
+        if (resumed) out(RESUMED)
+        out(statusLine(state))
+        opts.onState?.(state)
+      },
+      onBeat(state) {
+        out(statusLine(state))
+        opts.onState?.(state)
+      },
+      onRetry: (message) => out(message),
+    },
+  })
+  if (end.state) opts.onState?.(end.state)
+  // ended without this client (signed out on the phone, silent too long): the figures first, then why
+  if (end.cause === 'revoked' || end.cause === 'expired') {
+    if (end.state) out(statusLine(end.state))
+    out(end.message)
+  } else {
+    out(end.message)
+    if (end.state && (end.cause === 'stopped' || end.cause === 'exhausted')) out(statusLine(end.state))
   }
-  if (state.action === 'continue') state = await api.stop(state.session_id)
-  opts.onState?.(state)
-  // signed out on the phone or silent too long: the session ended without this client, whichever way it learns so
-  if (state.reason === 'revoked' || state.reason === 'expired') {
-    out(statusLine(state))
-    out(state.reason === 'revoked' ? REVOKED : END_TEXT.expired!)
-    return 1
-  }
-  out(END_TEXT[state.reason] ?? '已停止试玩')
-  out(statusLine(state))
-  return 0
+  return end.exitCode
 }

@@ -76,6 +76,8 @@ async function seedDemoUsers(db: Queries, now: number): Promise<number[]> {
       5 * HOUR,
     ])
     ids.push(row!.id)
+    // the balance a demo user starts with is on their ledger too
+    await db.run("INSERT INTO rewards (user_id, kind, amount, day, ref, created_at) VALUES (?, 'opening', ?, 0, NULL, ?)", [row!.id, 5 * HOUR, now])
   }
   return ids
 }

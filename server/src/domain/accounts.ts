@@ -5,9 +5,11 @@
  */
 import type { users } from '@contract/admin'
 import { audit, type Actor } from './audit'
-import { dayOf, formatLocal } from './clock'
+import { formatLocal } from './clock'
 import { inTransaction, lockUsers, type DomainContext } from './context'
 import { badRequest, notFound } from './errors'
+import { post } from './ledger'
+import { endSessions } from './play'
 import type { UserRow as AppUserRow } from './users'
 
 /** "139****1234": what an operator sees of a number until they ask for it (which is logged). */
@@ -102,15 +104,7 @@ export async function adjustBalance(
     const u = await userRow(tx, id)
     const after = u.remaining_duration + amount
     if (after < 0) throw badRequest(`调整后时长不能为负：当前剩余${u.remaining_duration}秒`)
-    const now = tx.clock.now()
-    await tx.db.run("INSERT INTO rewards (user_id, kind, amount, day, ref, created_at, note) VALUES (?, 'adjust', ?, ?, NULL, ?, ?)", [
-      id,
-      amount,
-      dayOf(now),
-      now,
-      note,
-    ])
-    await tx.db.run('UPDATE users SET remaining_duration = ? WHERE id = ?', [after, id])
+    await post(tx, id, 'adjust', amount, null, note)
     await audit(
       tx,
       actor,
@@ -127,7 +121,7 @@ export async function adjustBalance(
 async function endEverything(tx: DomainContext, id: number): Promise<{ sessions: number; devices: number }> {
   const now = tx.clock.now()
   const sessions = (await tx.db.run('DELETE FROM sessions WHERE user_id = ?', [id])).changes
-  await tx.db.run("UPDATE play_sessions SET ended_at = counted_until, end_reason = 'revoked' WHERE user_id = ? AND ended_at IS NULL", [id])
+  await endSessions(tx, { userId: id }, 'revoked')
   const devices = (await tx.db.run('UPDATE devices SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL', [now, id])).changes
   return { sessions, devices }
 }

@@ -1,25 +1,29 @@
 import { randomBytes } from 'node:crypto'
 import { HEARTBEAT_SECONDS, LEASE_SECONDS, type EndReason, type PlayState } from '@contract/client'
-import { dayOf } from './clock'
 import { inTransaction, lockUsers, type DomainContext } from './context'
 import { ServiceError, badRequest, conflict, notFound } from './errors'
 import { findVersion } from './catalogue'
+import { post } from './ledger'
 
 /**
- * Trial play. A client holds a session by heartbeats; each one renews a lease
- * of LEASE_SECONDS and counts the time since the last one, by the service's own
- * clock, in whole seconds (the remainder carries over to the next heartbeat).
- * What is counted comes off `remaining_duration` with a ledger row in `rewards`
- * (kind 'play', a negative amount) and goes onto the user's time in the game, in
- * one transaction under the user's row lock. A session whose lease ran out ends
- * where its last heartbeat counted: nothing after it is spent or earned.
+ * Trial play, reserved before it is played and settled after. A start and each
+ * heartbeat reserve the next LEASE_SECONDS of trial time (never more than is
+ * left) for the session: that much comes off the balance at once, as a ledger
+ * row of kind 'reserve', and the session's lease lives exactly as long as the
+ * reservation. A heartbeat counts the whole seconds used since the last count by
+ * the service's own clock (the remainder carries over, never more than is
+ * reserved) as 'play', moves them onto the user's time in the game, and renews
+ * the reservation; a stop counts up to now and returns the rest. A lease that
+ * ran out settles its whole reservation as played: the client had the right to
+ * play it, so a client that never beats pays for what it reserved, and one that
+ * crashes pays at most one interval. Everything of one count happens in one
+ * transaction under the user's row lock, so the balance equals the ledger at
+ * every instant and the balance is the time left less what is reserved.
  */
-export const LEASE_MS = LEASE_SECONDS * 1000
-
 export const NO_TRIAL_TIME = '试玩时长已用完，去任务大厅赚取时长吧'
 export const NOT_PLAYABLE = '该游戏暂不支持试玩'
 export const SESSION_ENDED = '试玩已结束，请重新开始'
-export const LEASE_LOST = '连接中断超过90秒，本次试玩已结束，请重新开始'
+export const LEASE_LOST = `连接中断超过${LEASE_SECONDS}秒，预留的试玩时段已用完，本次试玩已结束，请重新开始`
 
 interface SessionRow {
   id: number
@@ -30,45 +34,130 @@ interface SessionRow {
   started_at: number
   counted_until: number
   lease_until: number
+  reserved: number
   played: number
   last_seq: number
   ended_at: number | null
   end_reason: string | null
 }
 
-const isLive = (s: SessionRow, now: number) => s.ended_at === null && s.lease_until > now
+type DeviceRef = { id: number; user_id: number }
 
-/** Ends the dead leases (all, or one user's) where their last heartbeat counted; each ends once, whoever sees it first. */
-export async function expireLeases(ctx: DomainContext, userId?: number): Promise<number> {
-  const now = ctx.clock.now()
-  const { changes } = await ctx.db.run(
-    `UPDATE play_sessions SET ended_at = counted_until, end_reason = 'expired'
-     WHERE ended_at IS NULL AND lease_until <= ?${userId === undefined ? '' : ' AND user_id = ?'}`,
-    userId === undefined ? [now] : [now, userId],
-  )
-  return changes
-}
+/**
+ * How a count leaves the session: renewed for the next interval (a heartbeat, a resuming start),
+ * ended for a reason, or settled because its lease ran out (`lapse`: whoever finds it).
+ */
+type CountMode = 'renew' | 'stopped' | 'revoked' | 'lapse'
 
-/** Ends the device's running session where its last heartbeat counted. */
-export async function endDeviceSessions(ctx: DomainContext, deviceId: number, reason: EndReason): Promise<void> {
-  await ctx.db.run('UPDATE play_sessions SET ended_at = counted_until, end_reason = ? WHERE device_id = ? AND ended_at IS NULL', [reason, deviceId])
-}
+/** How late after its lease's end a heartbeat still renews the session (counted from the lease's end). */
+export const LATE_GRACE_MS = 5000
 
-/** The user's running session, if its lease is alive. */
-export async function runningSession(ctx: DomainContext, userId: number): Promise<SessionRow | undefined> {
-  const row = await ctx.db.get<SessionRow>('SELECT * FROM play_sessions WHERE user_id = ? AND ended_at IS NULL', [userId])
-  return row && isLive(row, ctx.clock.now()) ? row : undefined
+const lapsed = (s: SessionRow, now: number) => s.ended_at === null && s.lease_until <= now
+
+async function balanceOf(tx: DomainContext, userId: number): Promise<number> {
+  return (await tx.db.get<{ remaining_duration: number }>('SELECT remaining_duration FROM users WHERE id = ?', [userId]))!.remaining_duration
 }
 
 /**
- * Trial time as of now: while a lease is alive, the seconds since its last
- * heartbeat are shown as spent already (the next heartbeat counts them).
+ * Counts a running session up to `now` against its reservation, under the user's
+ * row lock. The time used is the whole seconds since the last count, at most what
+ * is reserved (all of it once the lease ran out); it is settled as 'play' and the
+ * reservation becomes the next interval (renewing) or nothing (ending), the
+ * difference a 'reserve' row. A lease that ran out ends the session whatever was
+ * asked: as exhausted when its reservation held the last of the user's time,
+ * else as expired. A clock that stands behind the last count counts nothing.
  */
-export async function remainingNow(ctx: DomainContext, userId: number, stored: number): Promise<{ remaining: number; running: boolean }> {
-  const s = await runningSession(ctx, userId)
-  if (!s) return { remaining: stored, running: false }
-  const pending = Math.max(0, Math.floor((Math.min(ctx.clock.now(), s.lease_until) - s.counted_until) / 1000))
-  return { remaining: Math.max(0, stored - pending), running: true }
+async function count(tx: DomainContext, s: SessionRow, now: number, mode: CountMode): Promise<SessionRow> {
+  const late = s.ended_at === null && s.lease_until <= now
+  // the heartbeat timed to the end of a reservation arrives a moment after it: counted on from there, the gap included
+  const graced = late && mode === 'renew' && now < s.lease_until + LATE_GRACE_MS
+  const over = late && !graced
+  const balance = await balanceOf(tx, s.user_id)
+  const elapsed = Math.max(0, Math.floor((now - s.counted_until) / 1000))
+  const used = over ? s.reserved : Math.min(elapsed, graced ? balance + s.reserved : s.reserved)
+  const left = balance + s.reserved - used
+  const hold = mode === 'renew' && !over ? Math.min(LEASE_SECONDS, Math.max(0, left)) : 0
+  const reason: string | null = over ? (left <= 0 ? 'exhausted' : 'expired') : mode === 'renew' ? (hold > 0 ? null : 'exhausted') : mode
+  if (used > 0) {
+    await post(tx, s.user_id, 'play', -used)
+    await addPlayTime(tx, s.user_id, s.version_uid, used)
+  }
+  if (s.reserved !== hold) await post(tx, s.user_id, 'reserve', s.reserved - hold)
+  const countedUntil = s.counted_until + used * 1000
+  const next = {
+    counted_until: countedUntil,
+    reserved: hold,
+    lease_until: countedUntil + hold * 1000,
+    played: s.played + used,
+    ended_at: reason === null ? null : countedUntil,
+    end_reason: reason,
+  }
+  await tx.db.run(
+    'UPDATE play_sessions SET counted_until = ?, reserved = ?, lease_until = ?, played = ?, ended_at = ?, end_reason = ?, last_seq = ? WHERE id = ?',
+    [next.counted_until, next.reserved, next.lease_until, next.played, next.ended_at, next.end_reason, s.last_seq, s.id],
+  )
+  return { ...s, ...next }
+}
+
+/** Settles, each once whoever sees it first, the sessions whose lease ran out (all, or one user's); answers how many. */
+export async function expireLeases(ctx: DomainContext, userId?: number): Promise<number> {
+  const now = ctx.clock.now()
+  const due = await ctx.db.all<{ id: number; user_id: number }>(
+    `SELECT id, user_id FROM play_sessions WHERE ended_at IS NULL AND lease_until <= ?${userId === undefined ? '' : ' AND user_id = ?'}`,
+    userId === undefined ? [now - LATE_GRACE_MS] : [now - LATE_GRACE_MS, userId],
+  )
+  let ended = 0
+  for (const { id, user_id } of due) {
+    ended += await inTransaction(ctx, async (tx) => {
+      await lockUsers(tx, user_id)
+      const s = await tx.db.get<SessionRow>(`SELECT * FROM play_sessions WHERE id = ?${tx.db.forUpdate}`, [id])
+      if (!s || !lapsed(s, now - LATE_GRACE_MS)) return 0
+      await count(tx, s, now, 'lapse')
+      return 1
+    })
+  }
+  return ended
+}
+
+/**
+ * Ends the running sessions of a device or of a user (signed out, revoked, banned)
+ * now: the time used so far is counted and the rest of the reservation returned.
+ */
+export async function endSessions(tx: DomainContext, of: { deviceId: number } | { userId: number }, reason: 'revoked'): Promise<void> {
+  const [column, value] = 'deviceId' in of ? ['device_id', of.deviceId] : ['user_id', of.userId]
+  const running = await tx.db.all<{ id: number; user_id: number }>(`SELECT id, user_id FROM play_sessions WHERE ${column} = ? AND ended_at IS NULL`, [
+    value,
+  ])
+  for (const { id, user_id } of running) {
+    await lockUsers(tx, user_id)
+    const s = await tx.db.get<SessionRow>(`SELECT * FROM play_sessions WHERE id = ?${tx.db.forUpdate}`, [id])
+    if (s && s.ended_at === null) await count(tx, s, tx.clock.now(), reason)
+  }
+}
+
+/** Ends the device's running session now (its token was revoked). */
+export const endDeviceSessions = (tx: DomainContext, deviceId: number, reason: 'revoked') => endSessions(tx, { deviceId }, reason)
+
+/**
+ * The user's trial time as the app and the client show it, as of now: the balance
+ * (time left less what a running session reserved), whether a lease is alive and
+ * which device holds it. The one reading of "time left now".
+ */
+export async function trialTime(
+  ctx: DomainContext,
+  userId: number,
+): Promise<{ remaining: number; running: boolean; playing: { id: number; name: string } | null }> {
+  const row = await ctx.db.get<{ remaining: number; device_id: number | null; device_name: string | null }>(
+    `SELECT u.remaining_duration AS remaining, d.id AS device_id, d.name AS device_name
+     FROM users u
+     LEFT JOIN play_sessions s ON s.user_id = u.id AND s.ended_at IS NULL AND s.lease_until > ?
+     LEFT JOIN devices d ON d.id = s.device_id
+     WHERE u.id = ?`,
+    [ctx.clock.now(), userId],
+  )
+  if (!row) throw notFound('用户不存在')
+  const playing = row.device_id === null ? null : { id: Number(row.device_id), name: row.device_name ?? '' }
+  return { remaining: row.remaining, running: playing !== null, playing }
 }
 
 async function stateOf(ctx: DomainContext, s: SessionRow): Promise<PlayState> {
@@ -86,6 +175,8 @@ async function stateOf(ctx: DomainContext, s: SessionRow): Promise<PlayState> {
     action: ended ? 'stop' : 'continue',
     reason: (s.end_reason ?? '') as EndReason,
     remaining_duration: row.remaining,
+    reserved: ended ? 0 : s.reserved,
+    seq: s.last_seq,
     played: s.played,
     game_duration: row.total ?? 0,
     heartbeat_seconds: HEARTBEAT_SECONDS,
@@ -94,41 +185,52 @@ async function stateOf(ctx: DomainContext, s: SessionRow): Promise<PlayState> {
 }
 
 /**
- * Starts a session on the device. One session per user runs at a time: a
- * second device is refused until the first stops or its lease runs out. The
- * same start repeated by the same device (a retry) answers the session it opened.
+ * Starts a session on the device, reserving the first interval. One session per
+ * user runs at a time: a second device is refused until the first stops or its
+ * lease runs out. The same start by the same device (a retry, or the client
+ * restarted within its lease) resumes the session it opened: counted up to now
+ * and renewed, with the last heartbeat number in `seq`.
  */
-export async function startPlay(ctx: DomainContext, device: { id: number; user_id: number }, uid: string): Promise<PlayState> {
+export async function startPlay(ctx: DomainContext, device: DeviceRef, uid: string): Promise<PlayState> {
   const version = await findVersion(ctx, uid)
   if (version.enable_play !== 1) throw badRequest(NOT_PLAYABLE)
-  return inTransaction(ctx, async (tx) => {
+  const outcome = await inTransaction(ctx, async (tx): Promise<PlayState | ServiceError> => {
     await lockUsers(tx, device.user_id)
     const now = ctx.clock.now()
-    await expireLeases(tx, device.user_id)
-    const running = await tx.db.get<SessionRow & { device_name: string }>(
-      'SELECT s.*, d.name AS device_name FROM play_sessions s JOIN devices d ON d.id = s.device_id WHERE s.user_id = ? AND s.ended_at IS NULL',
+    let running = await tx.db.get<SessionRow & { device_name: string }>(
+      `SELECT s.*, d.name AS device_name FROM play_sessions s JOIN devices d ON d.id = s.device_id
+       WHERE s.user_id = ? AND s.ended_at IS NULL${tx.db.forUpdate}`,
       [device.user_id],
     )
-    if (running) {
-      if (running.device_id === device.id && running.version_uid === uid) return stateOf(tx, running)
-      if (running.device_id === device.id) throw conflict('请先停止正在试玩的游戏')
-      throw conflict(`你的设备「${running.device_name}」正在试玩，请先在那台设备上停止，或等它断开${LEASE_SECONDS}秒后再试`)
+    const resuming = running?.device_id === device.id && running.version_uid === uid
+    if (running && lapsed(running, now)) {
+      const settled = await count(tx, running, now, resuming ? 'renew' : 'lapse')
+      if (settled.ended_at !== null) running = undefined
+      else return stateOf(tx, settled)
     }
-    const { remaining_duration } = (await tx.db.get<{ remaining_duration: number }>('SELECT remaining_duration FROM users WHERE id = ?', [
-      device.user_id,
-    ]))!
-    if (remaining_duration <= 0) throw badRequest(NO_TRIAL_TIME)
+    if (running) {
+      if (resuming) return stateOf(tx, await count(tx, running, now, 'renew'))
+      if (running.device_id === device.id) return conflict('请先停止正在试玩的游戏')
+      return conflict(`你的设备「${running.device_name}」正在试玩，请先在那台设备上停止，或等它断开${LEASE_SECONDS}秒后再试`)
+    }
+    const balance = await balanceOf(tx, device.user_id)
+    if (balance <= 0) return badRequest(NO_TRIAL_TIME)
+    const hold = Math.min(LEASE_SECONDS, balance)
     const row = (await tx.db.get<SessionRow>(
-      `INSERT INTO play_sessions (session_uid, user_id, device_id, version_uid, started_at, counted_until, lease_until)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-      [randomBytes(16).toString('base64url'), device.user_id, device.id, uid, now, now, now + LEASE_MS],
+      `INSERT INTO play_sessions (session_uid, user_id, device_id, version_uid, started_at, counted_until, lease_until, reserved)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      [randomBytes(16).toString('base64url'), device.user_id, device.id, uid, now, now, now + hold * 1000, hold],
     ))!
+    await post(tx, device.user_id, 'reserve', -hold)
     return stateOf(tx, row)
   })
+  // answered after the transaction: a lapsed lease settled on the way stays settled
+  if (outcome instanceof ServiceError) throw outcome
+  return outcome
 }
 
 /** The device's session, locked for the rest of the transaction, after its user's row. */
-async function lockSession(tx: DomainContext, device: { id: number; user_id: number }, sessionUid: string): Promise<SessionRow> {
+async function lockSession(tx: DomainContext, device: DeviceRef, sessionUid: string): Promise<SessionRow> {
   await lockUsers(tx, device.user_id)
   const s = await tx.db.get<SessionRow>(`SELECT * FROM play_sessions WHERE session_uid = ? AND device_id = ?${tx.db.forUpdate}`, [
     sessionUid,
@@ -136,42 +238,6 @@ async function lockSession(tx: DomainContext, device: { id: number; user_id: num
   ])
   if (!s) throw notFound('试玩会话不存在')
   return s
-}
-
-/**
- * Counts the session up to now: whole seconds since the last count, at most the
- * trial time left. Ends it as exhausted when that reaches zero. The clock never
- * runs backwards here: a moment before the last count counts nothing.
- */
-async function countUpTo(tx: DomainContext, s: SessionRow, now: number): Promise<SessionRow> {
-  const seconds = Math.max(0, Math.floor((now - s.counted_until) / 1000))
-  const { remaining_duration: remaining } = (await tx.db.get<{ remaining_duration: number }>('SELECT remaining_duration FROM users WHERE id = ?', [
-    s.user_id,
-  ]))!
-  const spend = Math.min(seconds, Math.max(0, remaining))
-  const countedUntil = s.counted_until + spend * 1000
-  const exhausted = remaining - spend <= 0
-  if (spend > 0) {
-    await tx.db.run('INSERT INTO rewards (user_id, kind, amount, day, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
-      s.user_id,
-      'play',
-      -spend,
-      dayOf(now),
-      null,
-      now,
-    ])
-    await tx.db.run('UPDATE users SET remaining_duration = remaining_duration - ? WHERE id = ?', [spend, s.user_id])
-    await addPlayTime(tx, s.user_id, s.version_uid, spend)
-  }
-  const ended = exhausted ? { ended_at: countedUntil, end_reason: 'exhausted' } : { ended_at: null, end_reason: null }
-  await tx.db.run('UPDATE play_sessions SET counted_until = ?, played = played + ?, ended_at = ?, end_reason = ? WHERE id = ?', [
-    countedUntil,
-    spend,
-    ended.ended_at,
-    ended.end_reason,
-    s.id,
-  ])
-  return { ...s, counted_until: countedUntil, played: s.played + spend, ...ended }
 }
 
 /** Adds played seconds to the user's time in the version; a user's first play of a game counts them among its players. */
@@ -192,47 +258,32 @@ async function addPlayTime(tx: DomainContext, userId: number, uid: string, secon
 }
 
 /**
- * A heartbeat: counts the time since the last one and renews the lease, or
- * answers "stop" once trial time is used up. A number already seen is a retry:
- * it answers the session as it stands and counts nothing. A heartbeat after the
- * lease ran out is refused (409): the client starts again.
+ * A heartbeat: counts the time used since the last one and reserves the next
+ * interval, or answers "stop" once trial time is used up. A number already seen
+ * is a retry: it answers the session as it stands and counts nothing. A heartbeat
+ * after the lease ran out settles the whole reservation: it answers "stop" when
+ * that was the last of the time (the client timed its last heartbeat to it), and
+ * is refused (409) otherwise: the client starts again.
  */
-export async function heartbeat(ctx: DomainContext, device: { id: number; user_id: number }, sessionUid: string, seq: number): Promise<PlayState> {
+export async function heartbeat(ctx: DomainContext, device: DeviceRef, sessionUid: string, seq: number): Promise<PlayState> {
   const outcome = await inTransaction(ctx, async (tx): Promise<PlayState | ServiceError> => {
     let s = await lockSession(tx, device, sessionUid)
     const now = ctx.clock.now()
-    if (s.ended_at === null && s.lease_until <= now) {
-      await expireLeases(tx, s.user_id)
-      return conflict(LEASE_LOST)
-    }
-    if (s.ended_at !== null) return s.end_reason === 'expired' ? conflict(LEASE_LOST) : stateOf(tx, s)
-    if (seq <= s.last_seq) return stateOf(tx, s)
-    s = await countUpTo(tx, s, now)
-    const lease = s.ended_at === null ? Math.max(s.lease_until, now + LEASE_MS) : s.lease_until
-    await tx.db.run('UPDATE play_sessions SET last_seq = ?, lease_until = ? WHERE id = ?', [seq, lease, s.id])
-    return stateOf(tx, { ...s, last_seq: seq, lease_until: lease })
+    // a number already seen, within the lease: a retry, answered as the session stands
+    if (s.ended_at === null && seq <= s.last_seq && !lapsed(s, now)) return stateOf(tx, s)
+    if (s.ended_at === null) s = await count(tx, seq > s.last_seq ? { ...s, last_seq: seq } : s, now, 'renew')
+    return s.end_reason === 'expired' ? conflict(LEASE_LOST) : stateOf(tx, s)
   })
-  // answered after the transaction: the lease's end is kept, not rolled back with the refusal
+  // answered after the transaction: the lease's settlement is kept, not rolled back with the refusal
   if (outcome instanceof ServiceError) throw outcome
   return outcome
 }
 
-/** Ends the session now, counting up to this moment; stopping an ended session answers it as it ended. */
-export async function stopPlay(ctx: DomainContext, device: { id: number; user_id: number }, sessionUid: string): Promise<PlayState> {
+/** Ends the session now, counting up to this moment and returning the rest of its reservation; stopping an ended session answers it as it ended. */
+export async function stopPlay(ctx: DomainContext, device: DeviceRef, sessionUid: string): Promise<PlayState> {
   return inTransaction(ctx, async (tx) => {
     let s = await lockSession(tx, device, sessionUid)
-    const now = ctx.clock.now()
-    if (s.ended_at === null && s.lease_until <= now) {
-      await expireLeases(tx, s.user_id)
-      s = (await tx.db.get<SessionRow>('SELECT * FROM play_sessions WHERE id = ?', [s.id]))!
-    }
-    if (s.ended_at === null) {
-      s = await countUpTo(tx, s, now)
-      if (s.ended_at === null) {
-        await tx.db.run("UPDATE play_sessions SET ended_at = ?, end_reason = 'stopped' WHERE id = ?", [s.counted_until, s.id])
-        s = { ...s, ended_at: s.counted_until, end_reason: 'stopped' }
-      }
-    }
+    if (s.ended_at === null) s = await count(tx, s, ctx.clock.now(), 'stopped')
     return stateOf(tx, s)
   })
 }

@@ -46,6 +46,7 @@ describe('user records kept in memory', () => {
     const me = await kit.login(phone)
     await record(twin, me.token)
     const before = await recordsVersion(kit.db)
+    await twin.db.run("INSERT INTO rewards (user_id, kind, amount, day, created_at) VALUES (?, 'test', 60, 0, 0)", [me.userId])
     await twin.db.run('UPDATE users SET remaining_duration = remaining_duration + 60 WHERE id = ?', [me.userId])
     const { id } = (await kit.db.get<{ id: number }>('SELECT MIN(id) AS id FROM articles'))!
     await twin.call('POST', '/article/approve', { token: me.token, body: { article_id: id, is_approve: true } })

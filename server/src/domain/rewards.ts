@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto'
 import type { TaskReward } from '@contract'
 import { dayOf } from './clock'
 import type { DomainContext } from './context'
+import { post, type RewardKind } from './ledger'
 
-/** What granted play time; the amounts and daily quotas are the operator's (`rewardRules`). */
-export type RewardKind = 'welcome' | 'ad' | 'approve' | 'article' | 'modify_avatar' | 'modify_name' | 'invited' | 'invite' | 'extra'
+export type { RewardKind } from './ledger'
 
 export const noReward = (): TaskReward => ({ reward: 0, extra_reward: 0, task_id: '' })
 
@@ -14,18 +14,7 @@ export const noReward = (): TaskReward => ({ reward: 0, extra_reward: 0, task_id
  * user and kind: a second grant with the same ref throws.
  */
 export async function grant(ctx: DomainContext, userId: number, kind: RewardKind, amount: number, ref?: string): Promise<void> {
-  const now = ctx.clock.now()
-  await ctx.db.transaction(async (db) => {
-    await db.run('INSERT INTO rewards (user_id, kind, amount, day, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
-      userId,
-      kind,
-      amount,
-      dayOf(now),
-      ref ?? null,
-      now,
-    ])
-    await db.run('UPDATE users SET remaining_duration = remaining_duration + ? WHERE id = ?', [amount, userId])
-  })
+  await post(ctx, userId, kind, amount, ref ?? null)
 }
 
 /** How many grants of a kind the user got on the local day of `now`. */

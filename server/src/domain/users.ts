@@ -4,7 +4,7 @@ import { memoRead, type Versions } from '../db/connection'
 import { formatLocal } from './clock'
 import { inTransaction, type DomainContext } from './context'
 import { notFound } from './errors'
-import { remainingNow } from './play'
+import { trialTime } from './play'
 import { rewardRules } from './content'
 import { grant } from './rewards'
 
@@ -20,7 +20,6 @@ export interface UserRow {
   invite_code: string
   register_time: number
   remaining_duration: number
-  is_running: number
   invited_by: number | null
 }
 
@@ -110,7 +109,6 @@ export function userInfo(ctx: DomainContext, userId: number, versions?: Versions
 
 /** Trial time as of now, running while a PC client's lease is alive. */
 export async function durationTiming(ctx: DomainContext, userId: number): Promise<DurationTiming> {
-  const u = await getUser(ctx, userId)
-  const { remaining, running } = await remainingNow(ctx, userId, u.remaining_duration)
+  const { remaining, running } = await trialTime(ctx, userId)
   return { remaining_duration: remaining, is_running: running }
 }

@@ -26,6 +26,7 @@ describe('health and readiness', () => {
   it('is not ready while the database does not answer, though it lives', async () => {
     kit = await makeKit({ demoData: false })
     await kit.db.close()
+    kit.checkLedger = false
     const ready = await kit.app.inject('/readyz')
     expect(ready.statusCode).toBe(503)
     expect(ready.body).toMatch(/^not ready: the database does not answer/)

@@ -162,19 +162,30 @@ describe('play sessions', () => {
     const players = () => one<number>('SELECT player_quantity AS n FROM games g JOIN game_versions v ON v.game_id = g.id WHERE v.uid = ?', [uid])
     const before = await players()
     const s = (await device.start(uid)).body!
-    expect(s).toMatchObject({ uid, action: 'continue', played: 0, remaining_duration: 3600, heartbeat_seconds: 30, lease_seconds: 90 })
-    expect(await timing(user)).toEqual({ remaining_duration: 3600, is_running: true })
+    // the first minute is reserved before it is played: the balance shown is the time left less it
+    expect(s).toMatchObject({
+      uid,
+      action: 'continue',
+      played: 0,
+      remaining_duration: 3540,
+      reserved: 60,
+      seq: 0,
+      heartbeat_seconds: 30,
+      lease_seconds: 60,
+    })
+    expect(await timing(user)).toEqual({ remaining_duration: 3540, is_running: true })
 
     kit.clock.now += 30_600
-    // the app sees the time going down as of now, between heartbeats
-    expect(await timing(user)).toEqual({ remaining_duration: 3570, is_running: true })
-    expect((await device.beat(s.session_id, 1)).body).toMatchObject({ played: 30, remaining_duration: 3570, game_duration: 30 })
+    expect(await timing(user)).toEqual({ remaining_duration: 3540, is_running: true })
+    // a heartbeat settles the 30 s used and reserves the next minute again
+    expect((await device.beat(s.session_id, 1)).body).toMatchObject({ played: 30, remaining_duration: 3510, reserved: 60, seq: 1, game_duration: 30 })
     kit.clock.now += 30_600
-    expect((await device.beat(s.session_id, 2)).body).toMatchObject({ played: 61, remaining_duration: 3539 })
+    expect((await device.beat(s.session_id, 2)).body).toMatchObject({ played: 61, remaining_duration: 3479, reserved: 60 })
     expect(await players()).toBe(before + 1)
     kit.clock.now += 10_000
     const stopped = (await device.stop(s.session_id)).body!
-    expect(stopped).toMatchObject({ action: 'stop', reason: 'stopped', played: 71, remaining_duration: 3529, game_duration: 71 })
+    // the stop settles what was used and returns the rest of the reservation
+    expect(stopped).toMatchObject({ action: 'stop', reason: 'stopped', played: 71, remaining_duration: 3529, reserved: 0, game_duration: 71 })
     expect(await timing(user)).toEqual({ remaining_duration: 3529, is_running: false })
     // a stop repeated, and a heartbeat after it, answer the ended session and count nothing
     kit.clock.now += 60_000
@@ -228,22 +239,23 @@ describe('play sessions', () => {
 
     kit.clock.now += 20_000
     await first.beat(s.session_id, 1)
-    // the first client goes quiet: 90 s after its last heartbeat its lease is gone
-    kit.clock.now += 89_999
+    // the first client goes quiet: the minute its last heartbeat reserved is its lease
+    kit.clock.now += 59_999
     expect((await second.start(uid)).code).toBe(409)
     kit.clock.now += 1
-    expect(await timing(user)).toEqual({ remaining_duration: 3580, is_running: false })
+    // the reservation it did not renew is spent: the 20 s counted and the whole minute after them
+    expect(await timing(user)).toEqual({ remaining_duration: 3520, is_running: false })
     expect((await me(first)).playing_device).toBeUndefined()
     const taken = await second.start(uid)
-    expect(taken.code).toBe(200)
-    // the first one's late heartbeat is refused: it must start again; only its first 20 s counted
+    expect(taken.body).toMatchObject({ remaining_duration: 3460, reserved: 60 })
+    // the first one's late heartbeat is refused: it must start again
     const late = await first.beat(s.session_id, 2)
     expect([late.code, late.message]).toEqual([409, LEASE_LOST])
-    expect(await one('SELECT played AS n FROM play_sessions WHERE session_uid = ?', [s.session_id])).toBe(20)
+    expect(await one('SELECT played AS n FROM play_sessions WHERE session_uid = ?', [s.session_id])).toBe(80)
     expect(await one('SELECT end_reason AS n FROM play_sessions WHERE session_uid = ?', [s.session_id])).toBe('expired')
   })
 
-  it('counts a heartbeat after the lease ran out as nothing and refuses it', async () => {
+  it('settles the whole reservation of a lease that ran out, and refuses the heartbeat that comes after it', async () => {
     const { user, device } = await signedInDevice()
     const s = (await device.start(await freshGame(user))).body!
     kit.clock.now += 30_000
@@ -251,10 +263,50 @@ describe('play sessions', () => {
     kit.clock.now += 5 * 60_000
     const late = await device.beat(s.session_id, 2)
     expect(late.code).toBe(409)
-    expect(await remaining(user)).toBe(3570)
+    expect(await remaining(user)).toBe(3510)
     expect((await device.beat(s.session_id, 3)).code).toBe(409)
-    expect((await device.stop(s.session_id)).body).toMatchObject({ action: 'stop', reason: 'expired', played: 30 })
-    expect(await ledger(user)).toBe(3570)
+    expect((await device.stop(s.session_id)).body).toMatchObject({ action: 'stop', reason: 'expired', played: 90 })
+  })
+
+  it('charges a client that never sends a heartbeat for each minute it reserved', async () => {
+    const { user, device } = await signedInDevice()
+    const uid = await freshGame(user)
+    for (let i = 0; i < 3; i++) {
+      expect((await device.start(uid)).code).toBe(200)
+      kit.clock.now += 92_000
+    }
+    // the balance shows the last reservation spent before anyone settles it; the pruning then does
+    expect(await timing(user)).toEqual({ remaining_duration: 3600 - 180, is_running: false })
+    expect((await pruneExpired({ db: kit.db, clock: { now: () => kit.clock.now }, media: (p) => p, demoData: false })).leases).toBe(1)
+    expect(await played(user, uid)).toBe(180)
+    expect(await one('SELECT SUM(played) AS n FROM play_sessions')).toBe(180)
+  })
+
+  it('hands a restarted client its running session with the last heartbeat number, and counts the time since', async () => {
+    const { user, device } = await signedInDevice()
+    const uid = await freshGame(user)
+    const s = (await device.start(uid)).body!
+    for (let seq = 1; seq <= 5; seq++) {
+      kit.clock.now += 30_000
+      await device.beat(s.session_id, seq)
+    }
+    // killed, started again 10 s later: the same session, counted up to now and renewed
+    kit.clock.now += 10_000
+    const resumed = (await device.start(uid)).body!
+    expect(resumed).toMatchObject({ session_id: s.session_id, seq: 5, played: 160, reserved: 60, action: 'continue' })
+    kit.clock.now += 30_000
+    expect((await device.beat(s.session_id, resumed.seq + 1)).body).toMatchObject({ seq: 6, played: 190, remaining_duration: 3600 - 190 - 60 })
+  })
+
+  it.each([
+    [2 ** 31, 400],
+    [0, 400],
+    [2 ** 31 - 1, 200],
+  ])('takes heartbeat number %d with code %d', async (seq, code) => {
+    const { user, device } = await signedInDevice()
+    const s = (await device.start(await freshGame(user))).body!
+    kit.clock.now += 30_000
+    expect((await device.beat(s.session_id, seq)).code).toBe(code)
   })
 
   it('counts a retried heartbeat once, and ignores the client clock', async () => {
@@ -268,7 +320,7 @@ describe('play sessions', () => {
     expect(retry.body).toEqual(first.body)
     kit.clock.now += 25_000
     const next = await device.call('POST', '/sessions/heartbeat', { session_id: s.session_id, seq: 2, client_time: 1_000 - 86_400_000 })
-    expect(next.body).toMatchObject({ played: 60, remaining_duration: 3540 })
+    expect(next.body).toMatchObject({ played: 60, remaining_duration: 3480 })
   })
 
   it('counts nothing of a heartbeat cut off halfway, and its retry once', async () => {
@@ -283,11 +335,10 @@ describe('play sessions', () => {
            CREATE TRIGGER cut_off BEFORE UPDATE OF counted_until ON play_sessions FOR EACH ROW EXECUTE FUNCTION cut_off();`,
     )
     expect((await device.beat(s.session_id, 1)).code).toBe(500)
-    expect([await remaining(user), await ledger(user), await one('SELECT played AS n FROM play_sessions')]).toEqual([3600, 3600, 0])
+    expect([await remaining(user), await ledger(user), await one('SELECT played AS n FROM play_sessions')]).toEqual([3540, 3540, 0])
     await kit.db.exec('DROP TRIGGER cut_off' + (kit.db.engine === 'sqlite' ? '' : ' ON play_sessions'))
-    expect((await device.beat(s.session_id, 1)).body).toMatchObject({ played: 30, remaining_duration: 3570 })
-    expect((await device.beat(s.session_id, 1)).body).toMatchObject({ played: 30, remaining_duration: 3570 })
-    expect(await ledger(user)).toBe(3570)
+    expect((await device.beat(s.session_id, 1)).body).toMatchObject({ played: 30, remaining_duration: 3510 })
+    expect((await device.beat(s.session_id, 1)).body).toMatchObject({ played: 30, remaining_duration: 3510 })
   })
 
   it('counts nothing when the service clock of another process stands a little behind', async () => {
@@ -301,11 +352,12 @@ describe('play sessions', () => {
     expect((await device.beat(s.session_id, 3)).body).toMatchObject({ played: 40 })
   })
 
-  it('stops at zero trial time in the middle of a heartbeat, counting only what was left', async () => {
+  it('reserves only the time left, and stops at zero counting only that', async () => {
     const { user, device } = await signedInDevice()
     await setRemaining(user, 10)
     const uid = await freshGame(user)
     const s = (await device.start(uid)).body!
+    expect(s).toMatchObject({ remaining_duration: 0, reserved: 10, action: 'continue' })
     kit.clock.now += 30_000
     const last = (await device.beat(s.session_id, 1)).body!
     expect(last).toMatchObject({ action: 'stop', reason: 'exhausted', played: 10, remaining_duration: 0 })
@@ -316,17 +368,19 @@ describe('play sessions', () => {
     expect(await ledger(user)).toBe(0)
   })
 
-  it('keeps the balance equal to the ledger when a reward is credited during play', async () => {
+  it('goes on past the last reservation when a reward is credited during it, the heartbeat timed to its end', async () => {
     const { user, device } = await signedInDevice()
     await setRemaining(user, 20)
     const s = (await device.start(await freshGame(user))).body!
     kit.clock.now += 15_000
-    await device.beat(s.session_id, 1)
+    expect((await device.beat(s.session_id, 1)).body).toMatchObject({ remaining_duration: 0, reserved: 5 })
     const edit = await kit.call<{ reward: number }>('POST', '/personal/personal/edit', { token: user.token, body: { nickname: '新名字' } })
     expect(edit.body!.reward).toBe(1800)
+    // the last heartbeat lands a moment after the reservation's end: counted on from there
+    kit.clock.now += 5_300
+    expect((await device.beat(s.session_id, 2)).body).toMatchObject({ action: 'continue', played: 20, reserved: 60, remaining_duration: 1740 })
     kit.clock.now += 30_000
-    expect((await device.beat(s.session_id, 2)).body).toMatchObject({ action: 'continue', played: 45, remaining_duration: 1775 })
-    expect(await ledger(user)).toBe(1775)
+    expect((await device.beat(s.session_id, 3)).body).toMatchObject({ action: 'continue', played: 50, remaining_duration: 1710 })
   })
 
   it('ends the session of a device revoked mid-session at its last heartbeat', async () => {
@@ -339,7 +393,8 @@ describe('play sessions', () => {
     expect(list.results![0]!.is_running).toBe(true)
     await kit.call('POST', '/personal/devices/revoke', { token: user.token, body: { id: device.id } })
     expect((await device.beat(s.session_id, 2)).code).toBe(401)
-    expect(await timing(user)).toEqual({ remaining_duration: 3570, is_running: false })
+    // counted up to the revocation, the rest of the reservation returned
+    expect(await timing(user)).toEqual({ remaining_duration: 3550, is_running: false })
     expect(await one('SELECT end_reason AS n FROM play_sessions')).toBe('revoked')
   })
 
@@ -350,8 +405,8 @@ describe('play sessions', () => {
     const detail = async () => (await kit.call<GameDetail>('GET', `/market/game/${uid}`, { token: user.token })).body!.enable_article
     const s = (await device.start(uid)).body!
     let seq = 0
-    for (let t = 0; t < 7199; t += 60) {
-      kit.clock.now += Math.min(60, 7199 - t) * SECOND
+    for (let t = 0; t < 7199; t += 30) {
+      kit.clock.now += Math.min(30, 7199 - t) * SECOND
       await device.beat(s.session_id, ++seq)
     }
     expect(await played(user, uid)).toBe(7199)
@@ -421,12 +476,11 @@ describe('sessions through two processes at once', () => {
     kit.clock.now += 30_000
     const retried = await Promise.all(Array.from({ length: 50 }, (_, i) => device.beat(s.session_id, 1, via(i))))
     expect(retried.every((a) => a.code === 200)).toBe(true)
-    expect(await remaining(user)).toBe(3570)
+    expect(await remaining(user)).toBe(3510)
     kit.clock.now += 30_000
     await Promise.all(Array.from({ length: 50 }, (_, i) => device.beat(s.session_id, 2 + i, via(i))))
-    expect(await remaining(user)).toBe(3540)
+    expect(await remaining(user)).toBe(3480)
     expect(await one('SELECT played AS n FROM play_sessions')).toBe(60)
-    expect(await ledger(user)).toBe(3540)
   })
 
   it('ends a dead lease once when both processes find it together', async () => {
@@ -438,6 +492,7 @@ describe('sessions through two processes at once', () => {
     const clock = { now: () => kit.clock.now }
     const ended = await Promise.all([kit.db, twin.db, kit.db, twin.db].map((db) => pruneExpired({ db, clock, media: (p) => p, demoData: false })))
     expect(ended.reduce((n, e) => n + e.leases, 0)).toBe(1)
-    expect(await remaining(user)).toBe(3570)
+    expect(await remaining(user)).toBe(3510)
+    expect(await one('SELECT played AS n FROM play_sessions')).toBe(90)
   })
 })

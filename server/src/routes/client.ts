@@ -7,7 +7,7 @@ import { addDevice, deviceOf, deviceRecord, pollPairing, revokeDevice, startPair
 import { signIn } from '../domain/auth'
 import { sendCodeRoute } from '../http/sendCode'
 import { callerRoute } from '../http/session'
-import { heartbeat, remainingNow, runningSession, startPlay, stopPlay } from '../domain/play'
+import { heartbeat, startPlay, stopPlay, trialTime } from '../domain/play'
 import { getUser } from '../domain/users'
 import { ok, readPage } from '../http/envelope'
 import { perAddress } from '../http/limits'
@@ -51,19 +51,13 @@ export const clientApi: FastifyPluginAsyncTypebox<Service> = async (api, service
   api.route(
     deviceRoute(client.me, async (req) => {
       const user = await getUser(ctx, req.device.user_id)
-      const { remaining, running } = await remainingNow(ctx, user.id, user.remaining_duration)
-      const session = await runningSession(ctx, user.id)
-      const playing =
-        session &&
-        (session.device_id === req.device.id
-          ? req.device
-          : await ctx.db.get<{ id: number; name: string }>('SELECT id, name FROM devices WHERE id = ?', [session.device_id]))
+      const { remaining, running, playing } = await trialTime(ctx, user.id)
       return ok({
         nickname: user.nickname,
         remaining_duration: remaining,
         is_running: running,
-        device: deviceRecord(req.device, session?.device_id === req.device.id),
-        ...(playing ? { playing_device: { id: playing.id, name: playing.name } } : {}),
+        device: deviceRecord(req.device, playing?.id === req.device.id),
+        ...(playing ? { playing_device: playing } : {}),
       })
     }),
   )

@@ -9,6 +9,7 @@ import type { Db } from '../db/connection'
 import type { SmsSender } from '../domain/auth'
 import { openStore } from '../runtime/setup'
 import { testDatabase, testEngine } from './database'
+import { assertLedgerHolds } from './ledgerCheck'
 import { memorySms } from './memorySms'
 
 type Call = <B = unknown, R = unknown>(
@@ -44,6 +45,8 @@ export interface Kit extends Instance {
    * own, as a second process behind a load balancer would be. Closed with the kit.
    */
   twin(): Promise<Instance>
+  /** Whether `close` checks that every balance equals its ledger (a test that closed the database itself turns it off). */
+  checkLedger: boolean
   close(): Promise<void>
 }
 
@@ -129,7 +132,7 @@ export async function makeKit(
   const { db, call } = first
   if (opts.seed) await opts.seed(db)
 
-  return {
+  const kit: Kit = {
     app: first.app,
     db,
     dataDir,
@@ -148,14 +151,24 @@ export async function makeKit(
       return { token: res.key!, userId: id }
     },
     twin: () => start(config),
+    checkLedger: true,
     async close() {
-      for (const instance of instances.reverse()) {
-        await instance.app.close()
-        await instance.db.close()
+      // every test on the kit ends with the balance equal to the ledger, on either engine
+      try {
+        if (kit.checkLedger) await assertLedgerHolds(db)
+      } finally {
+        await closeAll()
       }
-      await place.drop()
-      fs.rmSync(dataDir, { recursive: true, force: true })
     },
+  }
+  return kit
+  async function closeAll() {
+    for (const instance of instances.reverse()) {
+      await instance.app.close()
+      await instance.db.close()
+    }
+    await place.drop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }
 

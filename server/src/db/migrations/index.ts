@@ -29,6 +29,7 @@ import step023 from './023-session-versions'
 import step024 from './024-record-versions'
 import step025 from './025-likes-counted-at-commit'
 import step026 from './026-sign-in-throttle'
+import step027 from './027-play-reservations'
 
 export const migrations: readonly Step[] = [
   step001,
@@ -57,4 +58,5 @@ export const migrations: readonly Step[] = [
   step024,
   step025,
   step026,
+  step027,
 ]
