@@ -22,6 +22,7 @@
  *
  *   npm run bench:service                  (BENCH_SECONDS=3 for a quick look; BENCH_WORKERS, default 2)
  *   DATABASE_URL=postgres://… BENCH_PROCESSES=2 npm run bench:service
+ *   DATABASE_URL=<the pooler> DATABASE_MIGRATION_URL=<the server> BENCH_PROCESSES=8 npm run bench:service
  *   BENCH_CASES="wall page 1" BENCH_NODE_OPTIONS="--cpu-prof --cpu-prof-dir=/tmp/prof" npm run bench:service   (a profile)
  */
 import { randomBytes } from 'node:crypto'
@@ -53,14 +54,21 @@ const plan = cpuPlan()
 if (plan) pin(process.pid, plan.load)
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-bench-'))
-const schema = databaseUrl ? `bench_${randomBytes(6).toString('hex')}` : undefined
+// through a transaction pooler (DATABASE_MIGRATION_URL the database behind it), a database of
+// its own, which the pooler reaches under its name; else a schema of its own
+const migrationUrl = process.env.DATABASE_MIGRATION_URL || undefined
+const own = databaseUrl ? `bench_${randomBytes(6).toString('hex')}` : undefined
+const named = (url: string) => Object.assign(new URL(url), { pathname: `/${own}` }).href
+const schema = own && !migrationUrl ? own : undefined
 if (schema) await adminQuery(databaseUrl!, `CREATE SCHEMA ${schema}`)
+if (own && migrationUrl) await adminQuery(migrationUrl, `CREATE DATABASE ${own}`)
 const env = {
   DATA_DIR: dataDir,
   DEMO_DATA: 'off',
   STATIC_DIR: path.join(dataDir, 'none'),
   BENCH_LOG: 'on',
-  ...(databaseUrl ? { DATABASE_URL: databaseUrl, BENCH_SCHEMA: schema } : {}),
+  ...(databaseUrl && migrationUrl ? { DATABASE_URL: named(databaseUrl), DATABASE_MIGRATION_URL: named(migrationUrl) } : {}),
+  ...(databaseUrl && !migrationUrl ? { DATABASE_URL: databaseUrl, BENCH_SCHEMA: schema } : {}),
 }
 const config = loadConfig({ ...env, PORT: '0' })
 const { db, adCallbackSecret } = await openStore(config, systemClock, { schema })
@@ -247,4 +255,5 @@ const drift = await after.db.get<{ n: number }>(
 console.log(`\narticles whose approve differs from their likes: ${drift!.n}`)
 await after.db.close()
 if (schema) await adminQuery(databaseUrl!, `DROP SCHEMA ${schema} CASCADE`)
+if (own && migrationUrl) await adminQuery(migrationUrl, `DROP DATABASE ${own} WITH (FORCE)`)
 fs.rmSync(dataDir, { recursive: true, force: true })
