@@ -1,10 +1,10 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process'
+import type { ChildProcessWithoutNullStreams } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { layer, startE2E, type E2E } from './support/harness'
+import { openTab, runClient, seconds } from './support/pcClient'
 import { signIn } from './support/signIn'
 
 // The phone following play live: the reference client launches a stand-in game, the app's home
@@ -12,7 +12,6 @@ import { signIn } from './support/signIn'
 let e2e: E2E
 let home: string
 const children: ChildProcessWithoutNullStreams[] = []
-const tsx = path.resolve('node_modules/.bin/tsx')
 const shots = process.env.E2E_SHOTS_DIR
 
 // a stand-in for a game: runs until the file it is given appears, then quits
@@ -34,39 +33,12 @@ afterAll(async () => {
   await e2e?.close()
 })
 
-function client(...args: string[]) {
-  const child = spawn(tsx, ['client/src/cli.ts', ...args], {
-    env: { ...process.env, TARNWICK_SERVICE: e2e.server.url, TARNWICK_CLIENT_HOME: home, TARNWICK_POLL_MS: '100', TARNWICK_HEARTBEAT_MS: '1000' },
-  })
-  children.push(child)
-  const lines: string[] = []
-  let partial = ''
-  child.stdout.on('data', (chunk: Buffer) => {
-    const parts = (partial + chunk.toString('utf8')).split('\n')
-    partial = parts.pop() ?? ''
-    lines.push(...parts)
-  })
-  child.stderr.on('data', (chunk: Buffer) => process.stderr.write(chunk))
-  const exited = new Promise<number>((resolve) => child.on('exit', (code) => resolve(code ?? -1)))
-  const line = async (pattern: RegExp) => {
-    await expect.poll(() => lines.some((l) => pattern.test(l)), { timeout: 30_000 }).toBe(true)
-    return lines.find((l) => pattern.test(l))!
-  }
-  return { child, lines, exited, line }
-}
-
-/** "2小时59分3秒" back to seconds. */
-const seconds = (text: string | null) => {
-  const m = /^(\d+)小时(\d+)分(\d+)秒$/.exec(text ?? '')
-  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : NaN
-}
-
-async function openTab(page: Page, label: string, pagePath: string) {
-  await page.locator('.tw-tabbar__item', { hasText: label }).click()
-  const tab = layer(page, pagePath)
-  await tab.waitFor({ state: 'visible' })
-  return tab
-}
+const client = (...args: string[]) =>
+  runClient(
+    children,
+    { TARNWICK_SERVICE: e2e.server.url, TARNWICK_CLIENT_HOME: home, TARNWICK_POLL_MS: '100', TARNWICK_HEARTBEAT_MS: '1000' },
+    ...args,
+  )
 
 describe('the app while a computer plays', () => {
   it('counts the trial time down on home and me while the launched game runs, shows the game played and the stop when it quits', async () => {

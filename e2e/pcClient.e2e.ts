@@ -1,10 +1,10 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process'
+import type { ChildProcessWithoutNullStreams } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { layer, startE2E, type E2E } from './support/harness'
+import { openTab, runClient, seconds } from './support/pcClient'
 import { loginForm, signIn, waitForCode } from './support/signIn'
 import { expectAccessible } from './support/axe'
 
@@ -13,7 +13,6 @@ import { expectAccessible } from './support/axe'
 let e2e: E2E
 let home: string
 const children: ChildProcessWithoutNullStreams[] = []
-const tsx = path.resolve('node_modules/.bin/tsx')
 const shots = process.env.E2E_SHOTS_DIR
 
 beforeAll(async () => {
@@ -27,43 +26,10 @@ afterAll(async () => {
   await e2e?.close()
 })
 
-/** The reference client as a process of its own, its output gathered line by line. */
-function client(...args: string[]) {
-  const child = spawn(tsx, ['client/src/cli.ts', ...args], {
-    env: { ...process.env, TARNWICK_SERVICE: e2e.server.url, TARNWICK_CLIENT_HOME: home, TARNWICK_POLL_MS: '100', TARNWICK_HEARTBEAT_MS: '50' },
-  })
-  children.push(child)
-  const lines: string[] = []
-  let partial = ''
-  child.stdout.on('data', (chunk: Buffer) => {
-    const text = partial + chunk.toString('utf8')
-    const parts = text.split('\n')
-    partial = parts.pop() ?? ''
-    lines.push(...parts)
-  })
-  child.stderr.on('data', (chunk: Buffer) => process.stderr.write(chunk))
-  const exited = new Promise<number>((resolve) => child.on('exit', (code) => resolve(code ?? -1)))
-  const line = async (pattern: RegExp) => {
-    await expect.poll(() => lines.some((l) => pattern.test(l)), { timeout: 30_000 }).toBe(true)
-    return lines.find((l) => pattern.test(l))!
-  }
-  return { child, lines, exited, line }
-}
-
-/** "2小时59分3秒" back to seconds. */
-const seconds = (text: string) => {
-  const m = /^(\d+)小时(\d+)分(\d+)秒$/.exec(text)
-  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : NaN
-}
+const client = (...args: string[]) =>
+  runClient(children, { TARNWICK_SERVICE: e2e.server.url, TARNWICK_CLIENT_HOME: home, TARNWICK_POLL_MS: '100', TARNWICK_HEARTBEAT_MS: '50' }, ...args)
 
 const one = async <T>(sql: string, params: unknown[] = []) => (await e2e.server.store.get<{ n: T }>(sql, params))!.n
-
-async function openTab(page: Page, label: string, pagePath: string) {
-  await page.locator('.tw-tabbar__item', { hasText: label }).click()
-  const tab = layer(page, pagePath)
-  await tab.waitFor({ state: 'visible' })
-  return tab
-}
 
 describe('the PC client with the app', () => {
   it('pairs through the app, plays with the app showing the time run, stops, and opens publishing after two hours', async () => {

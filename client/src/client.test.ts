@@ -4,6 +4,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../server/src/test/journeyServer'
+import type { PlayState } from '@contract/client'
+import { TransportFailure, type ClientApi } from './api'
+import { launch } from './launch'
 import { HELP, main } from './main'
 
 // The reference client driven in process against the service on a port of its own, as a person runs it.
@@ -287,6 +290,42 @@ describe('the launcher', () => {
     expect(lines.slice(-2)).toEqual(['正在关闭游戏……', '游戏没有按时退出，已强制关闭'])
     expect(alive(gamePid())).toBe(false)
     expect(await one('SELECT end_reason AS n FROM play_sessions')).toBe('stopped')
+  })
+
+  it('warns when the service cannot be reached with under a minute of the lease left, then ends the game once the lease is lost', async () => {
+    // a service that grants 4 s and is then never reached again; the first heartbeat goes out at once, well within them
+    const state: PlayState = {
+      session_id: 's1',
+      uid: '0123456789abcdef',
+      game_name: '星潮回响',
+      action: 'continue',
+      reason: '',
+      remaining_duration: 3000,
+      reserved: 4,
+      seq: 0,
+      played: 0,
+      game_duration: 0,
+      heartbeat_seconds: 30,
+      lease_seconds: 60,
+    }
+    const unreachable = () => Promise.reject(new TransportFailure('无法连接服务 http://127.0.0.1:1：请检查网络'))
+    const api = { start: async () => state, heartbeat: unreachable, stop: unreachable } as unknown as ClientApi
+    const code = await launch({
+      api,
+      uid: state.uid,
+      out: (l) => void lines.push(l),
+      signal: new AbortController().signal,
+      command: game(),
+      stdio: 'ignore',
+      retryMs: 50,
+    })
+    expect(code).toBe(1)
+    const warned = lines.findIndex((l) => /^连接不上服务：若 \d+ 秒内仍无法恢复，游戏将被关闭/.test(l))
+    const closing = lines.indexOf('正在关闭游戏……')
+    expect(0 < warned && warned < closing).toBe(true)
+    expect(lines.slice(closing)).toEqual(['正在关闭游戏……', '游戏已关闭'])
+    expect(marks()).toEqual([expect.stringMatching(/^started /), 'term'])
+    expect(alive(gamePid())).toBe(false)
   })
 
   it('stops the session when the game exits, keeps the command for the next time, and says when it cannot start one', async () => {

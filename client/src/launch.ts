@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import type { PlayState } from '@contract/client'
 import { play, sleep, type PlayOptions } from './play'
+import type { Lease } from './session'
 
 export interface LaunchOptions extends PlayOptions {
   /** The game's command: the program and its arguments, run without a shell. */
@@ -38,7 +39,9 @@ function cannotStart(command: string[], err: NodeJS.ErrnoException): string {
  * command runs as a child, and the session lasts while it runs. The game
  * exiting stops the session; the session ending for any other reason (trial
  * time used up, the lease lost, Ctrl-C, a revoke) ends the game: SIGTERM to
- * its process group, SIGKILL after the grace. Warns at 5 and 1 minutes left.
+ * its process group, SIGKILL after the grace. Warns at 5 and 1 minutes of
+ * trial time left, and once when the lease has under a minute left while the
+ * service cannot be reached.
  */
 export async function launch(opts: LaunchOptions): Promise<number> {
   const { out, command } = opts
@@ -71,17 +74,36 @@ export async function launch(opts: LaunchOptions): Promise<number> {
     })
   }
 
-  const onState = (state: PlayState) => {
-    opts.onState?.(state)
+  const warn = (limit: number, text: string) => {
+    if (warned.has(limit)) return
+    // one warning at a time: the shorter one says all the longer one would
+    for (const [l] of WARNINGS) if (l >= limit) warned.add(l)
+    out(text)
+  }
+  // each answer tells when the time runs out if play goes on: a warning due before the next answer waits on a timer
+  let timers: ReturnType<typeof setTimeout>[] = []
+  const clearTimers = () => {
+    for (const t of timers) clearTimeout(t)
+    timers = []
+  }
+  const onState = (state: PlayState, lease?: Lease) => {
+    opts.onState?.(state, lease)
+    clearTimers()
     if (state.action !== 'continue') return
     if (!child) startGame()
+    const secondsLeft = lease?.secondsLeft ?? state.remaining_duration + state.reserved
     for (const [limit, text] of WARNINGS) {
-      if (state.remaining_duration <= limit && !warned.has(limit)) {
-        // one warning at a time: the shorter one says all the longer one would
-        for (const [l] of WARNINGS) if (l >= limit) warned.add(l)
-        out(text)
-      }
+      if (secondsLeft <= limit) warn(limit, text)
+      else if (lease && !warned.has(limit)) timers.push(setTimeout(() => warn(limit, text), lease.deadline - limit * 1000 - Date.now()))
     }
+  }
+  // the service cannot be reached: said once, when the reservation has under a minute left
+  let toldLosing = false
+  const onRetry = (leaseLeftMs: number) => {
+    opts.onRetry?.(leaseLeftMs)
+    if (toldLosing || leaseLeftMs > 60_000 || !child) return
+    toldLosing = true
+    out(`连接不上服务：若 ${Math.max(1, Math.ceil(leaseLeftMs / 1000))} 秒内仍无法恢复，游戏将被关闭，请及时保存进度`)
   }
 
   let code: number
@@ -90,9 +112,11 @@ export async function launch(opts: LaunchOptions): Promise<number> {
       ...opts,
       signal: AbortSignal.any([opts.signal, gameEnded.signal]),
       onState,
+      onRetry,
       startLine: (s) => `开始试玩《${s.game_name}》，启动游戏：${commandText(command)}（游戏退出或按 Ctrl-C 即停止试玩）`,
     })
   } finally {
+    clearTimers()
     if (child) await endGame(child, exited, opts, () => (ending = true))
   }
   return failedToStart ? 1 : code

@@ -1,7 +1,7 @@
 import type { PlayState } from '@contract/client'
 import type { ClientApi } from './api'
 import { hms } from './format'
-import { holdSession } from './session'
+import { holdSession, type Lease } from './session'
 
 export { sleep } from './session'
 
@@ -15,8 +15,10 @@ export interface PlayOptions {
   heartbeatMs?: number
   /** Milliseconds before a failed heartbeat is first sent again (with the same number, so it counts once). */
   retryMs?: number
-  /** Told each state the service answers: the start, every heartbeat and the end. */
-  onState?: (state: PlayState) => void
+  /** Told each state the service answers: the start, every heartbeat (with the lease it gave) and the end. */
+  onState?: (state: PlayState, lease?: Lease) => void
+  /** Told each failed call that is sent again, with how long the reservation still allows play. */
+  onRetry?: (leaseLeftMs: number) => void
   /** The first line, after the session started: how play ends. */
   startLine?: (state: PlayState) => string
 }
@@ -41,17 +43,20 @@ export async function play(opts: PlayOptions): Promise<number> {
     heartbeatMs: opts.heartbeatMs,
     retryMs: opts.retryMs,
     events: {
-      onStart(state, resumed) {
+      onStart(state, resumed, lease) {
         out(opts.startLine?.(state) ?? `开始试玩《${state.game_name}》，按 Ctrl-C 停止`)
         if (resumed) out(RESUMED)
         out(statusLine(state))
-        opts.onState?.(state)
+        opts.onState?.(state, lease)
       },
-      onBeat(state) {
+      onBeat(state, lease) {
         out(statusLine(state))
-        opts.onState?.(state)
+        opts.onState?.(state, lease)
       },
-      onRetry: (message) => out(message),
+      onRetry: (message, leaseLeftMs) => {
+        out(message)
+        opts.onRetry?.(leaseLeftMs)
+      },
     },
   })
   if (end.state) opts.onState?.(end.state)

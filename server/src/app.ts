@@ -33,7 +33,7 @@ import { taskRoutes } from './routes/task'
 import { answerClientError } from './http/clientErrors'
 import { sendAppPage, serveApp } from './http/static'
 import { healthRoutes } from './ops/health'
-import { metricsRoutes } from './ops/metrics'
+import { metricsOff, metricsRoutes } from './ops/metrics'
 
 /**
  * TRUST_PROXY as Fastify takes it. A hop count trusts that many proxies back
@@ -97,6 +97,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
   await registerLimits(app, deps.db, deps.clock)
   healthRoutes(app, deps.db)
   if (config.metrics) metricsRoutes(app, deps.db, config.metrics)
+  else metricsOff(app)
 
   await app.register(
     async (api) => {

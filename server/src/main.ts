@@ -108,7 +108,7 @@ try {
   await service.listen({ host: config.host, port: config.port })
 } catch (err) {
   const code = (err as NodeJS.ErrnoException).code
-  if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+  if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
     await db.close()
     refuse(`PORT/HOST: cannot listen on ${config.host}:${config.port} (${code}); stop what holds it, or choose another PORT or HOST`)
   }

@@ -27,4 +27,14 @@ describe.skipIf(testEngine !== 'sqlite')('npm run operator', () => {
     expect((await run('reset', 'nobody')).code).toBe(1)
     expect((await run('reset', 'first')).text).toMatch(/one-time password for first: /)
   })
+
+  it.each([
+    [['--help'], 0, /^Operator accounts[^]*usage: npm run operator -- add/],
+    [['-h'], 0, /^Operator accounts/],
+    [['list', '--verbose'], 2, /^Unknown option '--verbose'[^]*\nusage:/],
+  ])('%j answers in words, not a stack trace', async (argv, code, text) => {
+    const answer = await run(...argv)
+    expect(answer.code).toBe(code)
+    expect(answer.text).toMatch(text)
+  })
 })

@@ -22,9 +22,28 @@ const USAGE = `usage: npm run operator -- add <name> --role ${ROLES.join('|')}
        npm run operator -- reset <name>
        npm run operator -- list`
 
+const HELP = `Operator accounts of the console, on the database the service's settings name (DATA_DIR or DATABASE_URL).
+
+${USAGE}
+
+  add <name> --role ${ROLES.join('|')}   a new operator; prints a one-time password for the first sign-in
+  reset <name>      a new one-time password; the operator's sessions end and TOTP enrolment starts again
+  list              the operators, their roles, and who has not enrolled yet`
+
 export async function runOperatorCommand(argv: string[], env: NodeJS.ProcessEnv, out: (line: string) => void): Promise<number> {
-  const { positionals, values } = parseArgs({ args: argv, allowPositionals: true, options: { role: { type: 'string' } } })
+  let parsed
+  try {
+    parsed = parseArgs({ args: argv, allowPositionals: true, options: { role: { type: 'string' }, help: { type: 'boolean', short: 'h' } } })
+  } catch (err) {
+    out(`${(err as Error).message}\n${USAGE}`)
+    return 2
+  }
+  const { positionals, values } = parsed
   const [command, name] = positionals
+  if (values.help || command === 'help') {
+    out(HELP)
+    return 0
+  }
   if (!command || (command !== 'list' && !name)) {
     out(USAGE)
     return 2

@@ -35,6 +35,9 @@ describe('a pruned install runs what the build imports', () => {
     expect(imported.filter((name) => !(name in pkg.dependencies))).toEqual([])
     expect(imported.filter((name) => name in pkg.devDependencies)).toEqual([])
     expect(imported.filter((name) => lock.packages[`node_modules/${name}`]?.dev === true)).toEqual([])
+    // and nothing more: what only the build bundles (the app's and the console's libraries) or only
+    // the types name belongs in devDependencies, out of the pruned install
+    expect(Object.keys(pkg.dependencies).filter((name) => !imported.includes(name))).toEqual([])
   })
 
   it('the PC client carries its packages inside and imports only Node itself', async () => {

@@ -1,4 +1,7 @@
 // @vitest-environment node
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeKit, multipartFile, testEngine, type Kit } from '../test/serviceKit'
 
@@ -17,9 +20,19 @@ function sample(text: string, name: string, labels = ''): number | undefined {
 }
 
 describe('metrics', () => {
-  it('are not served unless METRICS is set', async () => {
-    kit = await makeKit({ demoData: false })
-    expect((await kit.app.inject('/metrics')).statusCode).toBe(404)
+  // with the app built, an address it does not know answers the app's page; /metrics is not one of its pages
+  it('are not served unless METRICS is set, beside a built app too', async () => {
+    const built = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-metrics-'))
+    fs.writeFileSync(path.join(built, 'index.html'), '<!doctype html><div id="app"></div>')
+    try {
+      kit = await makeKit({ demoData: false, env: { STATIC_DIR: built } })
+      expect((await kit.app.inject('/some/page')).statusCode).toBe(200)
+      const res = await kit.app.inject('/metrics')
+      expect(res.statusCode).toBe(404)
+      expect(res.body).toMatch(/METRICS/)
+    } finally {
+      fs.rmSync(built, { recursive: true, force: true })
+    }
   })
 
   it('ask for the token, then count requests per route and what the service did', async () => {

@@ -29,6 +29,13 @@ interface Pool {
  * the database, which every process shares. With METRICS set to a token, the
  * scraper sends `Authorization: Bearer <token>`; unset, there is no /metrics.
  */
+/** With metrics off, /metrics answers 404 saying how to turn them on, not the app's page. */
+export function metricsOff(app: FastifyInstance): void {
+  app.get(metrics.url, async (_req, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('metrics are off: set METRICS=on, or METRICS=<token> for scrapers that send it\n'),
+  )
+}
+
 export function metricsRoutes(app: FastifyInstance, db: Db, setting: NonNullable<ServiceConfig['metrics']>): void {
   const registry = new Registry()
   collectDefaultMetrics({ register: registry })

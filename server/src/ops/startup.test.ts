@@ -83,4 +83,25 @@ describe('a start that cannot go on ends with one line and exit code 1', () => {
       `tarnwick: not starting: the database's schema is at step ${migrations.length + 2}, newer than this release knows (step ${migrations.length}): start the release that wrote it, or restore the backup taken before the upgrade`,
     ])
   })
+
+  it.each([
+    ['PUBLIC_URL', 'game.example', /^tarnwick: not starting: PUBLIC_URL must be an http\(s\) address with its scheme/],
+    ['PUBLIC_URL', 'ftp://game.example', /^tarnwick: not starting: PUBLIC_URL must be an http\(s\) address/],
+    ['HOST', '999.1.1.1', /^tarnwick: not starting: HOST must be an IP address or a name of this machine/],
+    ['HOST', 'no such host!', /^tarnwick: not starting: HOST must be an IP address/],
+  ])('refuses %s=%s in one line', (name, value, line) => {
+    const dataDir = path.join(tempDir(), 'data')
+    const run = start({ DATA_DIR: dataDir, [name]: value })
+    expect(run.status).toBe(1)
+    expect(run.errLines).toEqual([expect.stringMatching(line)])
+    expect(fs.existsSync(dataDir)).toBe(false)
+  })
+
+  it('refuses a host name that does not resolve in one line, not a stack trace', () => {
+    const run = start({ DATA_DIR: tempDir(), HOST: 'no-such-host.invalid' })
+    expect(run.status).toBe(1)
+    expect(run.errLines).toEqual([
+      expect.stringMatching(/^tarnwick: not starting: PORT\/HOST: cannot listen on no-such-host\.invalid:0 \((ENOTFOUND|EAI_AGAIN)\)/),
+    ])
+  })
 })

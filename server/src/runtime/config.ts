@@ -149,10 +149,27 @@ function metricsSetting(raw: string | undefined): ServiceConfig['metrics'] {
   return { token: value }
 }
 
+/** An address to listen on: an IP address, or a host name (dotted digits that are not an address are neither). */
+function listenable(host: string): boolean {
+  if (isIP(host) !== 0) return true
+  return !/^[\d.]+$/.test(host) && /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(host)
+}
+
+function httpAddress(value: string): boolean {
+  if (!/^https?:\/\//i.test(value)) return false
+  try {
+    return new URL(value).hostname !== ''
+  } catch {
+    return false
+  }
+}
+
 /** Reads the settings once, from the environment given (the process's at start-up). */
 export function loadConfig(env: Env): ServiceConfig {
   const production = env.NODE_ENV === 'production'
   const host = env.HOST || '127.0.0.1'
+  if (!listenable(host))
+    throw new Error(`HOST must be an IP address or a name of this machine, e.g. 127.0.0.1, or 0.0.0.0 for every interface ("${host}" is neither)`)
   const port = numberSetting(env, 'PORT', 8080, 0, 65535)
   const smsSender = choice(env, 'SMS_SENDER', production ? 'none' : 'console', ['console', 'webhook', 'none'])
   let smsWebhook: ServiceConfig['smsWebhook']
@@ -180,6 +197,9 @@ export function loadConfig(env: Env): ServiceConfig {
     throw new Error('CREDENTIALS_KEY must be 64 hex digits (32 bytes), e.g. from: openssl rand -hex 32')
   }
   const hostInUrl = host.includes(':') ? `[${host}]` : host
+  const publicUrl = env.PUBLIC_URL || undefined
+  if (publicUrl !== undefined && !httpAddress(publicUrl))
+    throw new Error(`PUBLIC_URL must be an http(s) address with its scheme, e.g. https://game.example ("${publicUrl}" is not)`)
   return {
     production,
     host,
@@ -190,7 +210,7 @@ export function loadConfig(env: Env): ServiceConfig {
     dbPoolSize: numberSetting(env, 'DB_POOL_SIZE', 10, 1, 1000),
     dbRetryMs: numberSetting(env, 'DB_RETRY_MS', 2000, 0, 60_000),
     uploadsDir: path.resolve(env.UPLOADS_DIR || path.join(dataDir, 'uploads')),
-    publicUrl: (env.PUBLIC_URL || `http://${hostInUrl}:${port}`).replace(/\/+$/, ''),
+    publicUrl: (publicUrl ?? `http://${hostInUrl}:${port}`).replace(/\/+$/, ''),
     smsSender,
     smsWebhook,
     adCallbackSecret: env.AD_CALLBACK_SECRET || undefined,

@@ -1,0 +1,50 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process'
+import path from 'node:path'
+import { expect } from 'vitest'
+import type { Page } from 'playwright-core'
+import { layer } from './harness'
+
+const tsx = path.resolve('node_modules/.bin/tsx')
+
+/** The reference PC client as a process of its own (as a person runs it), its output gathered line by line. */
+export interface ClientProcess {
+  child: ChildProcessWithoutNullStreams
+  lines: string[]
+  exited: Promise<number>
+  /** The first line that matches, once one was printed. */
+  line(pattern: RegExp): Promise<string>
+}
+
+/** Starts `client/src/cli.ts` with `args` under `env`; `started` collects the processes, to be ended after the journey. */
+export function runClient(started: ChildProcessWithoutNullStreams[], env: Record<string, string>, ...args: string[]): ClientProcess {
+  const child = spawn(tsx, ['client/src/cli.ts', ...args], { env: { ...process.env, ...env } })
+  started.push(child)
+  const lines: string[] = []
+  let partial = ''
+  child.stdout.on('data', (chunk: Buffer) => {
+    const parts = (partial + chunk.toString('utf8')).split('\n')
+    partial = parts.pop() ?? ''
+    lines.push(...parts)
+  })
+  child.stderr.on('data', (chunk: Buffer) => process.stderr.write(chunk))
+  const exited = new Promise<number>((resolve) => child.on('exit', (code) => resolve(code ?? -1)))
+  const line = async (pattern: RegExp) => {
+    await expect.poll(() => lines.some((l) => pattern.test(l)), { timeout: 30_000 }).toBe(true)
+    return lines.find((l) => pattern.test(l))!
+  }
+  return { child, lines, exited, line }
+}
+
+/** "2小时59分3秒" back to seconds; anything else is NaN. */
+export const seconds = (text: string | null) => {
+  const m = /^(\d+)小时(\d+)分(\d+)秒$/.exec(text ?? '')
+  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : NaN
+}
+
+/** Taps a tab of the tab bar and answers its layer once it shows. */
+export async function openTab(page: Page, label: string, pagePath: string) {
+  await page.locator('.tw-tabbar__item', { hasText: label }).click()
+  const tab = layer(page, pagePath)
+  await tab.waitFor({ state: 'visible' })
+  return tab
+}
