@@ -108,7 +108,14 @@ process.env.BENCH_MAX_ARTICLE = String((await db.get<{ n: number }>('SELECT MAX(
 await db.close()
 
 const processes = await Promise.all(
-  Array.from({ length: PROCESSES }, () => startServiceChild({ ...env, AD_CALLBACK_SECRET: adCallbackSecret }, 'process.ts', plan?.service)),
+  Array.from({ length: PROCESSES }, (_, i) =>
+    startServiceChild(
+      // on PostgreSQL each process has a DATA_DIR of its own, as deployed (processes starting together would share its folders)
+      { ...env, ...(databaseUrl ? { DATA_DIR: path.join(dataDir, `p${i}`) } : {}), AD_CALLBACK_SECRET: adCallbackSecret },
+      'process.ts',
+      plan?.service,
+    ),
+  ),
 )
 const bases = processes.map((p) => p.base)
 

@@ -82,6 +82,7 @@ const FIRST_PAUSE_MS = 25
 const LAST_PAUSE_MS = 400
 
 // a statement outside a transaction that only reads: run again on a new connection whatever became of it
+// (the one function called so that writes, set_like, is idempotent: a like set to a state)
 const READ = /^\s*SELECT\b/i
 
 type Runner = pg.PoolClient

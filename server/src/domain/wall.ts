@@ -1,10 +1,10 @@
 import type { ArticleFilters, Recommendation, TaskReward } from '@contract'
 import { memoGet, memoSet, placeholders, readVersions, stampOf, type Queries, type Versions } from '../db/connection'
-import { formatLocal } from './clock'
+import { dayOf, formatLocal } from './clock'
 import { inTransaction, lockUsers, type DomainContext } from './context'
 import { enableArticle, findVersion } from './catalogue'
 import { badRequest, conflict, notFound } from './errors'
-import { rewardRules } from './content'
+import { DEFAULT_REWARDS, rewardRules } from './content'
 import { grant, grantedToday, noReward, rewardWithOffer } from './rewards'
 import { noteLike, pageIds, type LikeNote } from './wallIndex'
 
@@ -255,6 +255,10 @@ export async function likedArticles(ctx: DomainContext, userId: number, q: Page)
  */
 export async function setLike(ctx: DomainContext, userId: number, articleId: number, isApprove: boolean): Promise<TaskReward> {
   const now = ctx.clock.now()
+  if (ctx.db.engine === 'postgres') {
+    const done = await likeInOneStatement(ctx, userId, articleId, isApprove, now)
+    if (done) return done
+  }
   let note: LikeNote | undefined
   // the like's new count, and the version of the likes its commit makes in this connection's shard
   const moveCount = async (tx: DomainContext, by: 1 | -1) => {
@@ -305,6 +309,24 @@ export async function setLike(ctx: DomainContext, userId: number, articleId: num
   // committed: the most-liked order kept in memory moves this one entry
   if (note) noteLike(ctx.db, note)
   return reward
+}
+
+/**
+ * On Postgres, a like that earns nothing in one statement (`set_like`, see its schema step),
+ * so that the article's row is locked for no round trip of ours. Answers undefined when the
+ * like may earn: then nothing was written, and the whole rule runs in a transaction.
+ * Idempotent, like the rule: a run again after a commit whose answer was lost finds the like set.
+ */
+async function likeInOneStatement(ctx: DomainContext, userId: number, articleId: number, isApprove: boolean, now: number) {
+  const row = (await ctx.db.get<{ outcome: string; approve: number | null; shard: number | null; v: number | null }>(
+    'SELECT outcome, approve, shard, v FROM set_like(?, ?, ?, ?, ?, ?)',
+    [userId, articleId, isApprove, now, dayOf(now), DEFAULT_REWARDS.quota_approve],
+  ))!
+  if (row.outcome === 'missing') throw notFound('这条安利不存在或已被删除')
+  if (row.outcome === 'may_earn') return undefined
+  // committed: the most-liked order kept in memory moves this one entry
+  if (row.outcome === 'moved') noteLike(ctx.db, { id: articleId, approve: Number(row.approve), shard: Number(row.shard), v: Number(row.v) })
+  return noReward()
 }
 
 export interface NewArticle {

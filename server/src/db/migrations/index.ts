@@ -30,6 +30,7 @@ import step024 from './024-record-versions'
 import step025 from './025-likes-counted-at-commit'
 import step026 from './026-sign-in-throttle'
 import step027 from './027-play-reservations'
+import step028 from './028-like-in-one-statement'
 
 export const migrations: readonly Step[] = [
   step001,
@@ -59,4 +60,5 @@ export const migrations: readonly Step[] = [
   step025,
   step026,
   step027,
+  step028,
 ]
