@@ -134,8 +134,17 @@ describe('stand-alone agreement and privacy page', () => {
     ['', ''],
   ])('with %j shows %j', async (query, heading) => {
     const { page } = await e2e.newPage()
+    const missing: string[] = []
+    page.on('response', (r) => {
+      if (r.status() >= 400) missing.push(`${r.status()} ${new URL(r.url()).pathname}`)
+    })
     await page.goto(`${e2e.server.url}/static/htmls/androidPrivacy.html${query}`)
     expect(await page.title()).toBe('服务协议与隐私政策')
+    // the page names its own icon, which is there: a browser asks for no /favicon.ico
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href', { timeout: 1000 })
+    expect(icon && (await page.request.get(new URL(icon, page.url()).href)).status()).toBe(200)
+    await expect.poll(() => page.evaluate(() => document.readyState)).toBe('complete')
+    expect(missing).toEqual([])
     const content = page.locator('#content')
     if (!heading) {
       expect((await content.textContent())!.trim()).toBe('')

@@ -95,12 +95,16 @@ describe('start-up from a PC client’s QR address', () => {
   it.each([
     ['a malformed code', `${PAIR}?code=4VW6-8D3`],
     ['another page', '/pages/my/my?code=4VW68D3G'],
-  ])('%s is ignored: the app starts on the login page, signed in or not, and nothing is looked up', async (_case, address) => {
-    for (const token of [undefined, 'tok']) {
-      const h = await openAt(address, token)
-      expect(h.pages()).toEqual(['pages/login/login'])
-      expect(lookups(h)).toEqual([])
-      h.unmount()
-    }
-  })
+  ])(
+    '%s is ignored: the app starts on the login page, signed in or not, nothing is looked up and the address bar is back at the root',
+    async (_case, address) => {
+      for (const token of [undefined, 'tok']) {
+        const h = await openAt(address, token)
+        expect(h.pages()).toEqual(['pages/login/login'])
+        expect(lookups(h)).toEqual([])
+        expect(window.location.pathname + window.location.search).toBe('/')
+        h.unmount()
+      }
+    },
+  )
 })

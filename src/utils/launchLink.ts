@@ -27,12 +27,16 @@ let pendingCode: string | null = null
 /**
  * At start-up: takes the pairing code of the address the app was opened at (a PC client's QR
  * code) and opens home with the pairing page on top, at once when a session is saved, else
- * once the user has signed in. Any other address is ignored. Call once the root is mounted.
+ * once the user has signed in. Any other address is put back to the root. Call once the root is mounted.
  */
 export async function startFromLaunchLink(): Promise<void> {
   const address = launchAddress()
   const code = address ? pairCodeIn(address) : null
-  if (!code) return
+  if (!code) {
+    // any other link opens the app as its root does: the address bar says so, and a reload starts there
+    if (address !== null && address !== '/') clearLaunchAddress()
+    return
+  }
   pendingCode = code
   clearLaunchAddress()
   if (getToken() !== '') await landOnHome()

@@ -63,13 +63,14 @@ describe('infoModal', () => {
     wrapper.unmount()
   })
 
-  it('sets neither text when one of the calls fails, and copies an empty text', async () => {
+  it('sets neither text when one of the calls fails, and copies no empty text, saying so', async () => {
     const p = platform({ code: 500, message: '服务器开小差了' })
     const wrapper = await open('wx')
     expect(q('.info-modal__text')?.textContent).toBe('微信号: ')
     await tapAfterRender(q('.info-modal button')!)
     await flushPromises()
-    expect(p.clipboard.text).toBe('')
+    expect(p.clipboard.text).toBeNull()
+    expect(p.toast.shown.map((t) => t.text).at(-1)).toBe('没有可复制的内容，请稍后再试')
     wrapper.unmount()
   })
 

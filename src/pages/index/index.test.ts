@@ -239,11 +239,20 @@ describe('pages/index/index header, banners and popup', () => {
     expect(!!el && el.style.display !== 'none').toBe(false)
   })
 
-  it('pushes the search page when the search box takes focus', async () => {
+  const searchEvents: Record<string, () => Event> = {
+    'the keyboard focus alone': () => new FocusEvent('focus'),
+    'a tap': () => new MouseEvent('click', { bubbles: true }),
+    Enter: () => new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }),
+  }
+  it.each([
+    ['the keyboard focus alone', false],
+    ['a tap', true],
+    ['Enter', true],
+  ])('%s on the search box opens the search page: %s', async (how, opens) => {
     const h = await openHome(() => {})
-    h.top().querySelector<HTMLInputElement>('.index__search input')!.dispatchEvent(new FocusEvent('focus'))
+    h.top().querySelector<HTMLInputElement>('.index__search input')!.dispatchEvent(searchEvents[how]!())
     await h.settle()
-    expect(h.pages()).toEqual(['pages/index/index', 'pages/search/search'])
+    expect(h.pages()).toEqual(opens ? ['pages/index/index', 'pages/search/search'] : ['pages/index/index'])
   })
 })
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { MemoryPlatform } from '~/platform/memory'
 import { mountApp } from '~/test/pageHarness'
 import type { PcDevice } from '@contract'
@@ -88,7 +88,35 @@ describe('pages/pairDevice/pairDevice', () => {
     await p.press('取消')
     expect(p.sent(CANCEL)).toEqual([{ code: 'K7QM3XRD' }])
     expect(p.sent(CONFIRM)).toEqual([])
+    expect(p.toasts()).toContain('已取消，电脑未登录')
     expect(p.page()).toBeNull()
+  })
+
+  it('lists the confirmed computer once it has signed itself in, a few seconds after "确认登录"', async () => {
+    // the computer signs in at its next poll: the list has it only from the second read after the confirmation
+    let confirmed = false
+    let readsSince = 0
+    const p = await openPair({
+      devices: [device({ id: 1, name: '旧电脑' })],
+      arrange: (platform) => {
+        platform.http.on('POST', CONFIRM, () => ((confirmed = true), envelope({ code: 200, body: { device_name: '书房的电脑' } })))
+        platform.http.on('GET', DEVICES, () => {
+          const signedIn = confirmed && ++readsSince >= 2
+          const list = signedIn ? [device({ id: 2 }), device({ id: 1, name: '旧电脑' })] : [device({ id: 1, name: '旧电脑' })]
+          return envelope({ code: 200, results: list, count: list.length })
+        })
+      },
+    })
+    await p.type('K7QM3XRD')
+    await p.press('下一步')
+    await p.press('确认登录')
+    const names = () => Array.from(p.page()!.querySelectorAll('.pair__row-name')).map((n) => n.textContent)
+    expect(names()).toEqual(['旧电脑'])
+    await vi.waitFor(() => expect(names()).toEqual(['书房的电脑', '旧电脑']), { timeout: 10_000, interval: 100 })
+    // found: no more reads
+    const reads = readsSince
+    await new Promise((r) => setTimeout(r, 2000))
+    expect(readsSince).toBe(reads)
   })
 
   it('lists the signed-in computers and signs one out once the user confirms', async () => {

@@ -217,6 +217,13 @@ describe('pages/task/task', () => {
     expect(t.h.platform.toast.shown.map((s) => s.text)).toContain(toast)
   })
 
+  it('copies no empty code while the user record is on its way, and says so', async () => {
+    const t = await openTask({ storage: { userInfo: JSON.stringify({ id: 7 }) } })
+    await t.tap('invite')
+    expect(t.h.platform.clipboard.text).toBeNull()
+    expect(t.h.platform.toast.shown.map((s) => s.text)).toEqual(['邀请码还在加载，请稍后再试'])
+  })
+
   it('"查看" opens the download popup with the address', async () => {
     const t = await openTask()
     await t.tap('download')
