@@ -3,6 +3,7 @@
 // PC needs only `node`). The unit test of the production install builds the same options with
 // a metafile and checks every package the service imports is one a pruned install keeps.
 import { build } from 'esbuild'
+import fs from 'node:fs'
 import { fileURLToPath } from 'node:url'
 
 /** The Node line the compiled code is written for: the oldest one the service runs on (package.json's engines). */
@@ -34,7 +35,24 @@ export const clientBuild = {
   logLevel: 'warning',
 }
 
-const parts = { service: serviceBuild, client: clientBuild }
+/** dist/openapi.json: the contract's OpenAPI document, served with the app at /openapi.json. */
+async function openApi() {
+  const { outputFiles } = await build({
+    entryPoints: ['contract/openapi.ts'],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: NODE_TARGET,
+    write: false,
+    logLevel: 'warning',
+  })
+  const { openApiDocument } = await import(`data:text/javascript;base64,${Buffer.from(outputFiles[0].contents).toString('base64')}`)
+  const { version } = JSON.parse(fs.readFileSync('package.json', 'utf8'))
+  fs.mkdirSync('dist', { recursive: true })
+  fs.writeFileSync('dist/openapi.json', `${JSON.stringify(openApiDocument(version), null, 2)}\n`)
+}
+
+const parts = { service: () => build(serviceBuild), client: () => build(clientBuild), openapi: openApi }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const names = process.argv.slice(2)
@@ -43,5 +61,5 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.error(`build-node: unknown part ${unknown.join(', ')}; the parts are ${Object.keys(parts).join(', ')}`)
     process.exit(2)
   }
-  for (const name of names.length > 0 ? names : Object.keys(parts)) await build(parts[name])
+  for (const name of names.length > 0 ? names : Object.keys(parts)) await parts[name]()
 }

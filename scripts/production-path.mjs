@@ -164,6 +164,9 @@ async function exercise(service, receiver, dir, work) {
     if (answer.status !== 200 || !/^image\//.test(answer.headers.get('content-type') ?? ''))
       throw service.fail(`GET ${file} answered ${answer.status}`)
   }
+  const openapi = await fetch(`${base}/openapi.json`)
+  if (openapi.status !== 200 || (await openapi.json()).openapi !== '3.1.0')
+    throw service.fail(`GET /openapi.json answered ${openapi.status} without the document`)
   const metrics = await fetch(`${base}/metrics`)
   if (metrics.status !== 404) throw service.fail(`GET /metrics with metrics off answered ${metrics.status}, not 404`)
 
