@@ -231,7 +231,7 @@ async function playCommand(
     return 2
   }
   if (given && !given.length) {
-    io.out('-- 之后没有命令：写出启动游戏的命令，如 npm run client -- play 星潮回响 -- /opt/games/star/start.sh')
+    io.out('-- 之后没有命令：写出启动游戏的命令，如 npm run client -- play 星潮回响 -- /path/to/game/start.sh')
     return 2
   }
   if (flags.save && !given) {
