@@ -2,10 +2,11 @@
 // a fresh clone of the committed HEAD (or of the commit given), `npm ci`, the build,
 // `npm prune --omit=dev`, then `node server/dist/main.js` in production mode with a webhook SMS
 // sender pointed at a receiver here. It waits for /readyz, signs a user in with the code the
-// receiver got, loads / and /admin/, pairs the packaged PC client (client/dist/tarnwick-client.mjs)
+// receiver got, loads / and /admin/, pairs the PC client made as one executable (npm run build:exe)
 // and stops the service with SIGTERM, which must end it with code 0. Then it installs the release
 // archive the same checkout packed (`npm run release`) as the README says: checks its SHA-256,
-// unpacks it, `npm ci --omit=dev`, starts it on the data the checkout made and does the same; and
+// unpacks it, `npm ci --omit=dev`, starts it on the data the checkout made and does the same, the
+// PC client run as one file by node alone (client/dist/tarnwick-client.mjs); and
 // it starts that release on a schema one step newer, which it must refuse in one line, exit 1.
 //
 //   node scripts/production-path.mjs [commit]     (npm test runs it as a step)
@@ -82,7 +83,6 @@ function smsReceiver(secret) {
   return {
     server,
     secret,
-    forget: (phone) => codes.delete(phone),
     codeFor: (phone) => codes.get(phone) ?? new Promise((resolve) => waiting.set(phone, resolve)),
   }
 }
@@ -132,7 +132,7 @@ async function serve(dir, env) {
 }
 
 /** What a user and a PC do first: sign in by SMS, open the app and the console, pair the packaged client. */
-async function exercise(service, receiver, dir, work) {
+async function exercise(service, receiver, clientCommand, work) {
   const { base } = service
   const api = async (method, route, body, token) => {
     const answer = await fetch(`${base}/api${route}`, {
@@ -144,8 +144,8 @@ async function exercise(service, receiver, dir, work) {
     if (json.code !== 200) throw service.fail(`${method} /api${route} answered ${answer.status} ${JSON.stringify(json)}`)
     return json
   }
-  const phone = '13800138000'
-  receiver.forget(phone)
+  // a number of its own for each start: the service spaces codes to one number
+  const phone = `1380013${String(8000 + nextPhone++)}`
   await api('POST', '/auth/sendsms/', { phone })
   const code = await within(15_000, 'the SMS webhook received no code', receiver.codeFor(phone))
   const { key: token } = await api('POST', '/auth/login/', { phone, verify_code: code })
@@ -170,11 +170,12 @@ async function exercise(service, receiver, dir, work) {
   const metrics = await fetch(`${base}/metrics`)
   if (metrics.status !== 404) throw service.fail(`GET /metrics with metrics off answered ${metrics.status}, not 404`)
 
-  // the packaged PC client, run by node alone, pairs and is confirmed from the signed-in app
-  const clientFile = path.join(dir, 'client', 'dist', 'tarnwick-client.mjs')
-  if (!fs.existsSync(clientFile)) throw new StepFailed(`no ${path.relative(work, clientFile)}: the PC client is not packaged`)
+  // the packaged PC client (one file run by node alone, or the executable), confirmed from the signed-in app
+  const [program, ...programArgs] = clientCommand
+  if (!fs.existsSync(programArgs[0] ?? program))
+    throw new StepFailed(`no ${path.relative(work, programArgs[0] ?? program)}: the PC client is not packaged`)
   const home = fs.mkdtempSync(path.join(work, 'client-home-'))
-  const client = spawn(process.execPath, [clientFile, 'pair', '--name', 'CI', '--service', base], {
+  const client = spawn(program, [...programArgs, 'pair', '--name', 'CI', '--service', base], {
     cwd: home,
     env: { PATH: process.env.PATH, HOME: home, TARNWICK_CLIENT_HOME: home, TARNWICK_POLL_MS: '200' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -201,6 +202,7 @@ async function exercise(service, receiver, dir, work) {
 }
 
 const running = new Set()
+let nextPhone = 0
 
 async function main() {
   const commit = process.argv[2] ? git('rev-parse', '--verify', `${process.argv[2]}^{commit}`) : git('rev-parse', 'HEAD')
@@ -238,6 +240,12 @@ async function main() {
     say('npm ci')
     await run(dir, 'npm run build', 'npm', ['run', 'build'])
     say('npm run build')
+    const exe = path.join(dir, 'client', 'dist', `tarnwick-client-${process.platform}-${process.arch}`)
+    if (fs.existsSync(path.join(dir, 'scripts', 'build-node.mjs'))) {
+      // before the prune: the executable is made with a development package (postject)
+      await run(dir, 'npm run build:exe', 'npm', ['run', 'build:exe'])
+      say(`npm run build:exe: ${path.basename(exe)}`)
+    }
     const pkg = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'))
     const archived = pkg.scripts.release !== undefined
     if (archived) {
@@ -252,8 +260,8 @@ async function main() {
     const checkout = await serve(dir, await settings())
     if (!checkout.ready) throw checkout.fail('node server/dist/main.js exited before /readyz answered 200')
     say(`the pruned checkout serves on ${checkout.base}`)
-    await exercise(checkout, receiver, dir, work)
-    say('signed in with the code the SMS webhook received; / and /admin/ load; the packaged PC client paired')
+    await exercise(checkout, receiver, [exe], work)
+    say('signed in with the code the SMS webhook received; / and /admin/ load; the PC client as an executable paired')
     await checkout.stop()
     say('SIGTERM: exited 0')
     if (!archived) throw new StepFailed('package.json has no release script: no archive to install')
@@ -271,9 +279,9 @@ async function main() {
     const release = await serve(installed, await settings())
     if (!release.ready) throw release.fail('the unpacked release exited before /readyz answered 200')
     say(`the unpacked ${name} serves, ${((Date.now() - unpackedAt) / 1000).toFixed(0)} s from the archive`)
-    await exercise(release, receiver, installed, work)
+    await exercise(release, receiver, [process.execPath, path.join(installed, 'client', 'dist', 'tarnwick-client.mjs')], work)
     await release.stop()
-    say('the unpacked release: signed in, / and /admin/ load, the PC client paired, SIGTERM exited 0')
+    say('the unpacked release: signed in, / and /admin/ load, the PC client paired with node alone, SIGTERM exited 0')
 
     // a database a later release has migrated: this one refuses it, in one line, exit 1
     const Database = createRequire(path.join(installed, 'package.json'))('better-sqlite3')

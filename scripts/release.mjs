@@ -18,7 +18,7 @@ export const RELEASE_FILES = [
   ['dist', 'dist/index.html'],
   ['dist/admin', 'dist/admin/index.html'],
   ['server/dist', 'server/dist/main.js'],
-  ['client/dist', 'client/dist/tarnwick-client.mjs'],
+  ['client/dist/tarnwick-client.mjs'],
   ['scripts/tools.mjs'],
   ['package.json'],
   ['package-lock.json'],
