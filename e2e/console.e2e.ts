@@ -176,6 +176,7 @@ describe('the operators’ console', () => {
     // hidden from the console, the game leaves the app's search; the console still lists it
     const listed = page.locator('tr').filter({ hasText: '星潮观测站' })
     await listed.getByRole('button', { name: '隐藏' }).click()
+    await page.locator('.n-dialog').getByRole('button', { name: '隐藏' }).click()
     await listed.getByText('已隐藏').waitFor()
     await shot(page, 'games-hidden')
     const after = await (await fetch(`${e2e.server.url}/api/market/game?search=${encodeURIComponent('星潮观测')}`)).json()

@@ -8,6 +8,15 @@ import { ADMIN_API_PREFIX, audit, auth, content, games, operators, steam, suppor
 
 let csrf = ''
 
+/** What a paged list asks for: a page, an order and (where the list has one) a range of days, "YYYY-MM-DD". */
+export interface PageAsk {
+  limit: number
+  offset: number
+  order: 'desc' | 'asc'
+  from?: string
+  to?: string
+}
+
 export class ApiError extends Error {
   constructor(
     readonly code: number,
@@ -136,7 +145,8 @@ export const saveContent = <K extends content.ContentKey>(key: K, value: content
 export const legalHistory = (kind: content.LegalKind) => call(content.legalHistory, { params: { kind } })
 export const publishLegal = (kind: content.LegalKind, html: string) => call(content.publishLegal, { params: { kind }, body: { html } })
 
-export const listGames = (search: string, offset = 0) => call(games.list, { query: { search, limit: 20, offset } })
+export const listGames = (search: string, ask: PageAsk) =>
+  call(games.list, { query: { search, limit: ask.limit, offset: ask.offset, order: ask.order } })
 export const getGame = (id: number) => call(games.get, { params: { id } })
 export const createGame = (body: games.GameBody) => call(games.create, { body })
 export const updateGame = (id: number, body: games.GameBody) => call(games.update, { params: { id }, body })
@@ -148,6 +158,8 @@ export const uploadMedia = (file: File) => {
 export const setGameHidden = (id: number, hidden: boolean) => call(games.setHidden, { params: { id }, body: { hidden } })
 
 export const findUsers = (query: string) => call(users.find, { query: { q: query } })
+export const listUsers = (ask: PageAsk) => call(users.list, { query: ask })
+export const userLedger = (id: number, ask: PageAsk) => call(users.ledger, { params: { id }, query: ask })
 export const getUser = (id: number, reveal = false) => call(users.record, { params: { id }, query: { reveal: reveal ? '1' : undefined } })
 export const adjustBalance = (id: number, amount: number, reason: string) => call(users.adjustBalance, { params: { id }, body: { amount, reason } })
 export const revokeSessions = (id: number) => call(users.revoke, { params: { id } })
@@ -156,17 +168,17 @@ export const unbanUser = (id: number) => call(users.unban, { params: { id } })
 
 export const steamStock = () => call(steam.stock)
 export const importSteam = (region: 1 | 2 | 3, csv: string) => call(steam.importAccounts, { body: { region, csv } })
-export const steamHandouts = (offset = 0) => call(steam.handouts, { query: { limit: 20, offset } })
+export const steamHandouts = (ask: PageAsk) => call(steam.handouts, { query: ask })
 export const steamCredentials = (id: number) => call(steam.credentials, { params: { id } })
 
-export const wallList = (hidden: boolean, offset = 0) => call(support.wall, { query: { hidden: hidden ? '1' : '0', limit: 20, offset } })
+export const wallList = (hidden: boolean, ask: PageAsk) => call(support.wall, { query: { hidden: hidden ? '1' : '0', ...ask } })
 export const hideArticle = (id: number, reason: string) => call(support.hide, { params: { id }, body: { reason } })
 export const unhideArticle = (id: number) => call(support.unhide, { params: { id } })
 
-export const feedbackInbox = (state: 'open' | 'handled' | 'all', offset = 0) => call(support.feedback, { query: { state, limit: 20, offset } })
+export const feedbackInbox = (state: 'open' | 'handled' | 'all', ask: PageAsk) => call(support.feedback, { query: { state, ...ask } })
 export const markFeedback = (id: number, handled: boolean) => call(support.markFeedback, { params: { id }, body: { handled } })
 
-export const auditLog = (action: string, offset = 0) => call(audit.list, { query: { action, limit: 30, offset } })
+export const auditLog = (action: string, ask: PageAsk) => call(audit.list, { query: { action, ...ask } })
 
 export const listOperators = () => call(operators.list)
 export const createOperator = (name: string, role: operators.Operator['role']) => call(operators.create, { body: { name, role } })

@@ -3,8 +3,6 @@ import type { auth } from '@contract/admin'
 
 export type Role = auth.Me['role']
 
-export const ROLE_NAMES: Record<Role, string> = { admin: '管理员', editor: '编辑', support: '客服' }
-
 export interface Screen {
   key: string
   label: string

@@ -4,10 +4,12 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../../server/src/test/journeyServer'
+import { assertLedgerHolds } from '../../server/src/test/ledgerCheck'
 import type { PlayState } from '@contract/client'
 import { TransportFailure, type ClientApi } from './api'
 import { launch } from './launch'
 import { HELP, main } from './main'
+import { RESUMED } from './play'
 
 // The reference client driven in process against the service on a port of its own, as a person runs it.
 let server: TestServer
@@ -20,12 +22,18 @@ beforeEach(async () => {
   lines = []
 })
 afterEach(async () => {
-  await server.close()
-  fs.rmSync(home, { recursive: true, force: true })
+  // whatever the client did, the balance equals the ledger
+  try {
+    await assertLedgerHolds(server.store)
+  } finally {
+    await server.close()
+    fs.rmSync(home, { recursive: true, force: true })
+  }
 })
 
 const env = () => ({ TARNWICK_CLIENT_HOME: home, TARNWICK_SERVICE: server.url, TARNWICK_HEARTBEAT_MS: '20', TARNWICK_POLL_MS: '20' })
-const run = (argv: string[], signal = new AbortController().signal) => main(argv, { out: (l) => void lines.push(l), env: env(), signal })
+const run = (argv: string[], signal = new AbortController().signal, more: Record<string, string> = {}) =>
+  main(argv, { out: (l) => void lines.push(l), env: { ...env(), ...more }, signal })
 const appCall = async (token: string, p: string, body: unknown) =>
   (await (
     await fetch(`${server.url}/api${p}`, {
@@ -102,7 +110,7 @@ describe('the reference client', () => {
 
   it('stops when the service says trial time ran out, and when the phone signs the computer out', async () => {
     const user = await paired()
-    await server.store.run('UPDATE users SET remaining_duration = 2 WHERE id = ?', [user.userId])
+    await setRemaining(user.userId, 2)
     const uid = await playableUid(user.userId)
     const playing = run(['play', uid])
     await until(() => lines.length >= 2)
@@ -111,7 +119,7 @@ describe('the reference client', () => {
     expect(lines.at(-2)).toContain('试玩时长已用完')
     expect(lines.at(-1)).toMatch(/^剩余试玩 0小时0分0秒 · 本次已玩 0小时0分2秒/)
 
-    await server.store.run('UPDATE users SET remaining_duration = 600 WHERE id = ?', [user.userId])
+    await setRemaining(user.userId, 600)
     lines = []
     const again = run(['play', uid])
     await until(() => lines.length >= 2)
@@ -218,6 +226,75 @@ describe('the client at the terminal', () => {
     expect(await run(['signout'])).toBe(0)
     expect(lines).toEqual(['此电脑的登录已经失效（可能已在手机上退出登录）', `已删除本机保存的登录信息（${path.join(home, 'device.json')}）`])
     expect(fs.existsSync(path.join(home, 'device.json'))).toBe(false)
+  })
+})
+
+describe('a session that survives', () => {
+  const token = () => (JSON.parse(fs.readFileSync(path.join(home, 'device.json'), 'utf8')) as { token: string }).token
+  const clientCall = async <B>(p: string, body: unknown) =>
+    (
+      (await (
+        await fetch(`${server.url}/api/client/v1${p}`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token()}`, 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        })
+      ).json()) as { body: B }
+    ).body
+
+  it('takes its running session up again when run again after a crash, numbering on from where the service stood', async () => {
+    const user = await paired()
+    const uid = await playableUid(user.userId)
+    // the crashed process had held a long session on this computer: 100000 heartbeats counted
+    const s = await clientCall<{ session_id: string }>('/sessions/start', { uid })
+    await server.store.run('UPDATE play_sessions SET last_seq = 100000')
+    const ctrlC = new AbortController()
+    const playing = run(['play', uid], ctrlC.signal)
+    await until(() => lines.includes(RESUMED))
+    // its heartbeats count: numbered past the crashed process's, not taken for its retries
+    await until(async () => (await one<number>('SELECT last_seq AS n FROM play_sessions')) > 100_002)
+    ctrlC.abort()
+    expect(await playing).toBe(0)
+    expect(await one<number>('SELECT COUNT(*) AS n FROM play_sessions')).toBe(1)
+    expect(await one('SELECT session_uid AS n FROM play_sessions')).toBe(s.session_id)
+    expect(await one('SELECT end_reason AS n FROM play_sessions')).toBe('stopped')
+  })
+
+  it('sends a heartbeat the service failed again while the lease lasts, and plays on', async () => {
+    const user = await paired()
+    const uid = await playableUid(user.userId)
+    const ctrlC = new AbortController()
+    const playing = run(['play', uid], ctrlC.signal)
+    await until(() => lines.filter((l) => l.startsWith('剩余试玩')).length >= 2)
+    // the database refuses the session's count: every heartbeat is answered 500 until it is dropped
+    await server.store.exec(
+      server.store.engine === 'sqlite'
+        ? "CREATE TRIGGER cut_off BEFORE UPDATE OF counted_until ON play_sessions BEGIN SELECT RAISE(ABORT, 'cut off'); END;"
+        : `CREATE FUNCTION cut_off() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'cut off'; END $$;
+           CREATE TRIGGER cut_off BEFORE UPDATE OF counted_until ON play_sessions FOR EACH ROW EXECUTE FUNCTION cut_off();`,
+    )
+    await until(() => lines.some((l) => l.includes('正在重试')))
+    await server.store.exec('DROP TRIGGER cut_off' + (server.store.engine === 'sqlite' ? '' : ' ON play_sessions'))
+    const retried = lines.findIndex((l) => l.includes('正在重试'))
+    await until(() => lines.slice(retried).some((l) => l.startsWith('剩余试玩')))
+    ctrlC.abort()
+    expect(await playing).toBe(0)
+    expect(await one('SELECT end_reason AS n FROM play_sessions')).toBe('stopped')
+  })
+
+  it('times the last heartbeat to the end of the time, not to the next regular one', async () => {
+    const user = await paired()
+    await setRemaining(user.userId, 3)
+    const uid = await playableUid(user.userId)
+    // a heartbeat every ten minutes: only the one timed to the end of the 3 s ends play in time
+    const playing = run(['play', uid], new AbortController().signal, { TARNWICK_HEARTBEAT_MS: '600000' })
+    let code: number | undefined
+    void playing.then((c) => (code = c))
+    await until(() => code !== undefined)
+    expect(code).toBe(0)
+    expect(lines.at(-2)).toContain('试玩时长已用完')
+    expect(await one('SELECT end_reason AS n FROM play_sessions')).toBe('exhausted')
+    expect(await one('SELECT played AS n FROM play_sessions')).toBe(3)
   })
 })
 

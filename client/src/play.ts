@@ -26,8 +26,9 @@ export interface PlayOptions {
 /** Said when the service handed back the session this computer was running (the client was restarted within its lease). */
 export const RESUMED = '已接上此电脑上次未结束的试玩'
 
+/** The time left is the balance and what the session holds reserved: at the computer, the time it may still play. */
 export const statusLine = (s: PlayState) =>
-  `剩余试玩 ${hms(s.remaining_duration)} · 本次已玩 ${hms(s.played)} · 《${s.game_name}》共玩 ${hms(s.game_duration)}`
+  `剩余试玩 ${hms(s.remaining_duration + s.reserved)} · 本次已玩 ${hms(s.played)} · 《${s.game_name}》共玩 ${hms(s.game_duration)}`
 
 /**
  * Plays a game on trial in the terminal: holds the session (`holdSession`) and

@@ -129,7 +129,7 @@ export async function holdSession(opts: HoldOptions): Promise<SessionEnd> {
         const left = until - Date.now()
         if (!passing(error)) return { error, lost: false }
         if (left <= 0 || wake.aborted) return { error, lost: true }
-        events.onRetry?.(`${(error as Error).message}，稍后重试`, left)
+        events.onRetry?.(`${(error as Error).message}；正在重试，预留的试玩时段还剩 ${Math.ceil(left / 1000)} 秒`, left)
         await sleep(Math.min(pause, left), wake)
         pause = Math.min(pause * 2, RETRY_CAP_MS)
       }

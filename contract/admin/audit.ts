@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { WithResults, operation } from '../envelope.ts'
 import { PageQuery, QueryString, RowId } from '../requests.ts'
-import { EpochMs } from './common.ts'
+import { EpochMs, RangeQuery } from './common.ts'
 
 export const AuditEntry = Type.Object({
   id: Type.Integer(),
@@ -16,10 +16,11 @@ export const AuditEntry = Type.Object({
 })
 export type AuditEntry = Static<typeof AuditEntry>
 
-/** Newest first, 20 a page unless `limit` says otherwise. */
+/** Newest first (oldest with `order=asc`), of the days asked for, 20 a page unless `limit` says otherwise. */
 export const list = operation('GET', '/audit', {
   querystring: QueryString({
     ...PageQuery,
+    ...RangeQuery,
     /** A prefix of the action, e.g. "operator." */
     action: Type.Optional(Type.String({ maxLength: 64 })),
     operator_id: Type.Optional(RowId),

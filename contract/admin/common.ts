@@ -19,3 +19,13 @@ export type Role = Static<typeof Role>
 export const LocalTime = Type.String()
 /** A time in epoch milliseconds. */
 export const EpochMs = Type.Integer()
+
+/** A day, "YYYY-MM-DD", in Asia/Shanghai. */
+export const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
+
+/** A list's order (newest first unless `order=asc`) and the days it covers (`from` and `to` included, either may be left out). */
+export const RangeQuery = {
+  order: Type.Optional(Type.Union([Type.Literal('desc'), Type.Literal('asc')])),
+  from: Type.Optional(Day),
+  to: Type.Optional(Day),
+}

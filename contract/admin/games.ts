@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { WithBody, WithResults, operation } from '../envelope.ts'
 import { Body, PageQuery, QueryString } from '../requests.ts'
-import { IdParams } from './common.ts'
+import { IdParams, RangeQuery } from './common.ts'
 
 const strict = { additionalProperties: false } as const
 /** A picture or clip this service stores: its own path, or an address under PUBLIC_URL. */
@@ -59,7 +59,7 @@ export type Game = Static<typeof Game>
 
 /** Newest first, 20 a page unless `limit` says otherwise; `search` matches either name. */
 export const list = operation('GET', '/games', {
-  querystring: QueryString({ search: Type.Optional(Type.String({ maxLength: 64 })), ...PageQuery }),
+  querystring: QueryString({ search: Type.Optional(Type.String({ maxLength: 64 })), ...PageQuery, order: RangeQuery.order }),
   response: WithResults(GameSummary),
 })
 

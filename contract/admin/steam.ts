@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { WithBody, WithResults, operation } from '../envelope.ts'
-import { IdParams, PageQuery } from './common.ts'
+import { PageQuery as Paging, QueryString } from '../requests.ts'
+import { IdParams, RangeQuery } from './common.ts'
 
 const strict = { additionalProperties: false } as const
 
@@ -37,7 +38,10 @@ export const Handout = Type.Object({
 export type Handout = Static<typeof Handout>
 
 /** Newest first, 20 a page unless `limit` says otherwise. */
-export const handouts = operation('GET', '/steam/handouts', { querystring: PageQuery, response: WithResults(Handout) })
+export const handouts = operation('GET', '/steam/handouts', {
+  querystring: QueryString({ ...Paging, ...RangeQuery }),
+  response: WithResults(Handout),
+})
 
 export const Credentials = Type.Object({
   id: Type.Integer(),

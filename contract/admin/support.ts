@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { Bare, WithBody, WithResults, operation } from '../envelope.ts'
 import { Body, PageQuery, QueryString, RowId } from '../requests.ts'
-import { IdParams, LocalTime } from './common.ts'
+import { IdParams, LocalTime, RangeQuery } from './common.ts'
 import { Stock } from './steam.ts'
 
 export const Dashboard = Type.Object({
@@ -38,6 +38,7 @@ export const wall = operation('GET', '/wall', {
     hidden: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')])),
     user_id: Type.Optional(RowId),
     ...PageQuery,
+    ...RangeQuery,
   }),
   response: WithResults(ModeratedArticle),
 })
@@ -71,6 +72,7 @@ export const feedback = operation('GET', '/feedback', {
     state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('handled'), Type.Literal('all')])),
     type: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)])),
     ...PageQuery,
+    ...RangeQuery,
   }),
   response: WithResults(FeedbackEntry),
 })

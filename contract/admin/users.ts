@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox'
-import { WithBody, operation } from '../envelope.ts'
-import { Body, QueryString } from '../requests.ts'
-import { IdParams, LocalTime } from './common.ts'
+import { WithBody, WithResults, operation } from '../envelope.ts'
+import { Body, PageQuery, QueryString } from '../requests.ts'
+import { IdParams, LocalTime, RangeQuery } from './common.ts'
 
 const Reason = Type.String({ minLength: 1, maxLength: 200 })
 
@@ -19,6 +19,9 @@ const summary = {
 export const UserSummary = Type.Object(summary)
 export type UserSummary = Static<typeof UserSummary>
 
+export const LedgerRow = Type.Object({ id: Type.Integer(), kind: Type.String(), amount: Type.Integer(), note: Type.String(), created_at: LocalTime })
+export type LedgerRow = Static<typeof LedgerRow>
+
 export const UserRecord = Type.Object({
   ...summary,
   avatar: Type.String(),
@@ -26,7 +29,8 @@ export const UserRecord = Type.Object({
   region: Type.String(),
   invited_by: Type.Union([Type.Integer(), Type.Null()]),
   ban_reason: Type.String(),
-  ledger: Type.Array(Type.Object({ id: Type.Integer(), kind: Type.String(), amount: Type.Integer(), note: Type.String(), created_at: LocalTime })),
+  /** The newest 100 rows of the ledger; `ledger` pages through all of them. */
+  ledger: Type.Array(LedgerRow),
   sessions: Type.Array(Type.Object({ created_at: LocalTime, expires_at: LocalTime })),
   devices: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), created_at: LocalTime, last_seen: LocalTime, revoked: Type.Boolean() })),
 })
@@ -36,6 +40,19 @@ export type UserRecord = Static<typeof UserRecord>
 export const find = operation('GET', '/users', {
   querystring: QueryString({ q: Type.String({ minLength: 1, maxLength: 32 }) }),
   response: WithBody(Type.Array(UserSummary)),
+})
+
+/** Users who signed up on the days asked for, newest first (oldest with `order=asc`). */
+export const list = operation('GET', '/users/list', {
+  querystring: QueryString({ ...PageQuery, ...RangeQuery }),
+  response: WithResults(UserSummary),
+})
+
+/** A user's ledger, a page at a time, newest first (oldest with `order=asc`), of the days asked for. */
+export const ledger = operation('GET', '/users/:id/ledger', {
+  params: IdParams,
+  querystring: QueryString({ ...PageQuery, ...RangeQuery }),
+  response: WithResults(LedgerRow),
 })
 
 /** A user's record; `reveal=1` shows the whole number (audited). */

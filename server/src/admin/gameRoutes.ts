@@ -8,7 +8,7 @@ const EDITORS = ['admin', 'editor'] as const
 
 /** The catalogue for editors: list and search, a game's record, create and edit, hide and show. */
 export function gameRoutes(admin: AdminApp, { ctx }: Service): void {
-  admin.route(adminList(games.list, EDITORS, ({ query }) => adminGames(ctx, { search: query.search ?? '', ...adminPage(query) })))
+  admin.route(adminList(games.list, EDITORS, ({ query }) => adminGames(ctx, { search: query.search ?? '', ...adminPage(query), order: query.order })))
 
   admin.route(adminRoute(games.get, EDITORS, async (req) => ok(await adminGame(ctx, req.params.id))))
 

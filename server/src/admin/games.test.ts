@@ -41,7 +41,7 @@ describe('the catalogue for editors', () => {
     expect(detail.body!.game_info.game_details.icon_url).toBe('http://svc.test/media/cover/3.svg')
   })
 
-  it('renames a game and adds a version; the old name no longer finds it, and versions are never dropped', async () => {
+  it('renames a game and adds a version; the old name no longer finds it', async () => {
     const created = await editor.console.call<Created>('POST', '/games', game({ name: '旧名字', english_name: 'Old Name' }))
     const { id, versions } = created.body!
     const edited = await editor.console.call<Created>(
@@ -52,16 +52,29 @@ describe('the catalogue for editors', () => {
     expect(edited.body!.versions.map((v) => v.version_name)).toEqual(['标准版', '豪华版'])
     expect((await twin.call('GET', `/market/game?search=${encodeURIComponent('旧名字')}`)).count).toBe(0)
     expect((await twin.call('GET', `/market/game?search=${encodeURIComponent('新名字')}`)).count).toBe(2)
-    expect((await editor.console.call('POST', `/games/${id}`, game({ versions: [{ version_name: '只剩一个' }] }))).message).toMatch(/版本不能删除/)
     const log = await editor.console.call<never, { action: string; before: { name: string } }>('GET', `/audit?target=game:${id}`)
     expect(log.results!.map((r) => r.action)).toEqual(['game.update', 'game.create'])
     expect(log.results![0]!.before.name).toBe('旧名字')
+  })
+
+  it('removes a version nobody has used, and keeps one a user has played', async () => {
+    const created = await editor.console.call<Created>('POST', '/games', game({ versions: [{ version_name: '标准版' }, { version_name: '试做版' }] }))
+    const { id, versions } = created.body!
+    const [used, unused] = versions
+    // a user's play time is kept on the version they played
+    const user = await kit.login()
+    await kit.db.run('INSERT INTO user_games (user_id, version_uid, duration) VALUES (?, ?, ?)', [user.userId, used!.uid, 7200])
+    const keeping = (...kept: Created['versions']) => editor.console.call<Created>('POST', `/games/${id}`, game({ versions: kept }))
+    expect((await keeping(unused!)).message).toMatch(/已有用户试玩、收藏或安利，不能删除/)
+    expect((await keeping(used!)).body!.versions.map((v) => v.uid)).toEqual([used!.uid])
   })
 
   it.each([
     ['a cover from elsewhere', { cover: 'file:///etc/passwd' }],
     ['no versions', { versions: [] }],
     ['an empty name', { name: '' }],
+    ['a version without a name', { versions: [{ version_name: '标准版' }, { version_name: '  ' }] }],
+    ['two versions of one name', { versions: [{ version_name: '标准版' }, { version_name: '标准版' }] }],
   ])('refuses a game with %s', async (_what, over) => {
     expect((await editor.console.call('POST', '/games', game(over))).code).toBe(400)
   })

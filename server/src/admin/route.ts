@@ -14,6 +14,7 @@ import type { Operation } from '@contract'
 import { page, readPage } from '../http/envelope'
 import type { RequestOf } from '../http/session'
 import type { Actor } from '../domain/audit'
+import type { ListRange } from '../domain/listRange'
 import type { OperatorSession, Role } from '../domain/operators'
 
 /**
@@ -75,6 +76,9 @@ export function adminList<O extends Operation, R>(
 
 /** A page of an operator list: 20 rows unless `limit` says otherwise (at most the app's cap). */
 export const adminPage = (q: { limit?: number; offset?: number }) => readPage({ limit: q.limit ?? 20, offset: q.offset })
+
+/** A list's order and days as its query gives them. */
+export const rangeOf = (q: ListRange): ListRange => ({ order: q.order, from: q.from, to: q.to })
 
 /** Who acts, for the audit log. */
 export const actorOf = (req: { operatorSession: OperatorSession; ip: string }): Actor => ({

@@ -2,7 +2,7 @@ import type { Service } from '../http/service'
 import { importSteamAccounts, steamCredentials, steamHandouts, steamStock } from '../domain/steamStock'
 import { ok } from '../http/envelope'
 import { steam } from '@contract/admin'
-import { actorOf, adminList, adminPage, adminRoute, ALL, type AdminApp } from './route'
+import { actorOf, adminList, adminPage, rangeOf, adminRoute, ALL, type AdminApp } from './route'
 
 /** Steam account stock: every operator sees it, admins import and alone see credentials. */
 export function steamRoutes(admin: AdminApp, { ctx }: Service): void {
@@ -14,7 +14,7 @@ export function steamRoutes(admin: AdminApp, { ctx }: Service): void {
     }),
   )
 
-  admin.route(adminList(steam.handouts, ['admin', 'support'], ({ query }) => steamHandouts(ctx, adminPage(query))))
+  admin.route(adminList(steam.handouts, ['admin', 'support'], ({ query }) => steamHandouts(ctx, { ...adminPage(query), ...rangeOf(query) })))
 
   admin.route(adminRoute(steam.credentials, ['admin'], async (req) => ok(await steamCredentials(ctx, actorOf(req), req.params.id))))
 }

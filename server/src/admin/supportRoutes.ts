@@ -2,7 +2,7 @@ import type { Service } from '../http/service'
 import { dashboard, feedbackInbox, hideArticle, markFeedback, moderationList, unhideArticle } from '../domain/moderation'
 import { ok } from '../http/envelope'
 import { support } from '@contract/admin'
-import { actorOf, adminList, adminPage, adminRoute, ALL, type AdminApp } from './route'
+import { actorOf, adminList, adminPage, rangeOf, adminRoute, ALL, type AdminApp } from './route'
 
 const SUPPORT = ['admin', 'support'] as const
 
@@ -11,7 +11,9 @@ export function supportRoutes(admin: AdminApp, { ctx }: Service): void {
   admin.route(adminRoute(support.dashboard, ALL, async () => ok(await dashboard(ctx))))
 
   admin.route(
-    adminList(support.wall, SUPPORT, ({ query: q }) => moderationList(ctx, { hidden: q.hidden === '1', userId: q.user_id, ...adminPage(q) })),
+    adminList(support.wall, SUPPORT, ({ query: q }) =>
+      moderationList(ctx, { hidden: q.hidden === '1', userId: q.user_id, ...adminPage(q), ...rangeOf(q) }),
+    ),
   )
 
   admin.route(
@@ -28,7 +30,11 @@ export function supportRoutes(admin: AdminApp, { ctx }: Service): void {
     }),
   )
 
-  admin.route(adminList(support.feedback, SUPPORT, ({ query: q }) => feedbackInbox(ctx, { state: q.state ?? 'open', type: q.type, ...adminPage(q) })))
+  admin.route(
+    adminList(support.feedback, SUPPORT, ({ query: q }) =>
+      feedbackInbox(ctx, { state: q.state ?? 'open', type: q.type, ...adminPage(q), ...rangeOf(q) }),
+    ),
+  )
 
   admin.route(
     adminRoute(support.markFeedback, SUPPORT, async (req) => {

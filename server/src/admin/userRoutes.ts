@@ -1,14 +1,18 @@
 import type { Service } from '../http/service'
-import { adjustBalance, findUsers, revokeSessions, setBanned, userRecord } from '../domain/accounts'
+import { adjustBalance, findUsers, ledgerPage, revokeSessions, setBanned, userRecord, usersPage } from '../domain/accounts'
 import { ok } from '../http/envelope'
 import { users } from '@contract/admin'
-import { actorOf, adminRoute, type AdminApp } from './route'
+import { actorOf, adminList, adminPage, adminRoute, rangeOf, type AdminApp } from './route'
 
 const SUPPORT = ['admin', 'support'] as const
 
 /** The app's users, for support: find, look at, correct a balance, end sessions, ban. */
 export function userRoutes(admin: AdminApp, { ctx }: Service): void {
   admin.route(adminRoute(users.find, SUPPORT, async (req) => ok(await findUsers(ctx, req.query.q))))
+
+  admin.route(adminList(users.list, SUPPORT, ({ query: q }) => usersPage(ctx, { ...adminPage(q), ...rangeOf(q) })))
+
+  admin.route(adminList(users.ledger, SUPPORT, ({ params, query: q }) => ledgerPage(ctx, params.id, { ...adminPage(q), ...rangeOf(q) })))
 
   admin.route(adminRoute(users.record, SUPPORT, async (req) => ok(await userRecord(ctx, actorOf(req), req.params.id, req.query.reveal === '1'))))
 

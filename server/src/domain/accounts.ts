@@ -9,6 +9,7 @@ import { formatLocal } from './clock'
 import { inTransaction, lockUsers, type DomainContext } from './context'
 import { badRequest, notFound } from './errors'
 import { post } from './ledger'
+import { applyRange, type ListRange } from './listRange'
 import { endSessions } from './play'
 import type { UserRow as AppUserRow } from './users'
 
@@ -40,6 +41,39 @@ export async function findUsers(ctx: DomainContext, query: string): Promise<User
     [/^\d{1,10}$/.test(q) ? Number(q) : /^\d{11}$/.test(q) ? q : q.toUpperCase()],
   )
   return rows.map((u) => summary(u, false))
+}
+
+/** Users who signed up on the days asked for, newest first unless asked otherwise. */
+export async function usersPage(
+  ctx: DomainContext,
+  q: ListRange & { limit: number; offset: number },
+): Promise<{ results: UserSummary[]; count: number }> {
+  const where: string[] = []
+  const params: unknown[] = []
+  const order = applyRange('register_time', q, where, params)
+  const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
+  const rows = await ctx.db.all<UserRow>(`SELECT * FROM users ${clause} ORDER BY id ${order} LIMIT ? OFFSET ?`, [...params, q.limit, q.offset])
+  const { n } = (await ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM users ${clause}`, params))!
+  return { results: rows.map((u) => summary(u, false)), count: Number(n) }
+}
+
+/** A page of a user's ledger, newest first unless asked otherwise. */
+export async function ledgerPage(
+  ctx: DomainContext,
+  id: number,
+  q: ListRange & { limit: number; offset: number },
+): Promise<{ results: users.LedgerRow[]; count: number }> {
+  await userRow(ctx, id)
+  const where = ['user_id = ?']
+  const params: unknown[] = [id]
+  const order = applyRange('created_at', q, where, params)
+  const clause = `WHERE ${where.join(' AND ')}`
+  const rows = await ctx.db.all<{ id: number; kind: string; amount: number; note: string; created_at: number }>(
+    `SELECT id, kind, amount, note, created_at FROM rewards ${clause} ORDER BY id ${order} LIMIT ? OFFSET ?`,
+    [...params, q.limit, q.offset],
+  )
+  const { n } = (await ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM rewards ${clause}`, params))!
+  return { results: rows.map((r) => ({ ...r, id: Number(r.id), created_at: formatLocal(Number(r.created_at)) })), count: Number(n) }
 }
 
 export type UserRecord = users.UserRecord

@@ -1,5 +1,6 @@
 import type { audit as contract } from '@contract/admin'
 import type { DomainContext } from './context'
+import { applyRange, type ListRange } from './listRange'
 
 /** Who acts: an operator (id and name kept, so that a row reads alone), from which address. */
 export interface Actor {
@@ -33,7 +34,7 @@ export async function audit(ctx: DomainContext, actor: Actor, action: string, ta
   ])
 }
 
-export interface AuditQuery {
+export interface AuditQuery extends ListRange {
   limit: number
   offset: number
   action?: string
@@ -41,7 +42,7 @@ export interface AuditQuery {
   target?: string
 }
 
-/** Newest first; `action` matches a prefix ("operator." finds every operator change). */
+/** Newest first (or oldest, as asked), of the days asked for; `action` matches a prefix ("operator." finds every operator change). */
 export async function auditPage(ctx: DomainContext, q: AuditQuery): Promise<{ results: AuditRow[]; count: number }> {
   const where: string[] = []
   const params: unknown[] = []
@@ -57,10 +58,11 @@ export async function auditPage(ctx: DomainContext, q: AuditQuery): Promise<{ re
     where.push('target = ?')
     params.push(q.target)
   }
+  const order = applyRange('at', q, where, params)
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
   const { n } = (await ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM audit_log ${clause}`, params))!
   const rows = await ctx.db.all<Omit<AuditRow, 'before' | 'after'> & { before: string | null; after: string | null }>(
-    `SELECT * FROM audit_log ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`,
+    `SELECT * FROM audit_log ${clause} ORDER BY id ${order} LIMIT ? OFFSET ?`,
     [...params, q.limit, q.offset],
   )
   return {

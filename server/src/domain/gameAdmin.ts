@@ -55,19 +55,18 @@ const summary = (g: GameRow, versions: { uid: string; version_name: string }[]):
   versions,
 })
 
-/** Newest first; `search` matches either name as a substring, case aside. */
+/** Newest first (oldest first with `order` asc); `search` matches either name as a substring, case aside. */
 export async function adminGames(
   ctx: DomainContext,
-  q: { search: string; limit: number; offset: number },
+  q: { search: string; limit: number; offset: number; order?: 'asc' | 'desc' },
 ): Promise<{ results: GameSummary[]; count: number }> {
   const term = q.search.trim().toLowerCase()
   const where = term ? "WHERE g.search_text LIKE ? ESCAPE '\\'" : ''
   const params = term ? [containing(term)] : []
-  const rows = await ctx.db.all<GameRow>(`SELECT g.*, ${HIDDEN} FROM games g ${where} ORDER BY g.id DESC LIMIT ? OFFSET ?`, [
-    ...params,
-    q.limit,
-    q.offset,
-  ])
+  const rows = await ctx.db.all<GameRow>(
+    `SELECT g.*, ${HIDDEN} FROM games g ${where} ORDER BY g.id ${q.order === 'asc' ? 'ASC' : 'DESC'} LIMIT ? OFFSET ?`,
+    [...params, q.limit, q.offset],
+  )
   const { n } = (await ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM games g ${where}`, params))!
   const versions = await versionsOf(
     ctx,
@@ -94,11 +93,33 @@ export async function adminGame(ctx: DomainContext, id: number): Promise<Game> {
   }
 }
 
+/**
+ * Removes a version nothing refers to yet; one that users have played, recommended or
+ * added to their library is kept (their time and words are recorded on it).
+ */
+async function removeVersion(tx: DomainContext, uid: string, name: string): Promise<void> {
+  for (const table of ['play_sessions', 'user_games', 'articles', 'hidden_articles']) {
+    if (await tx.db.get(`SELECT 1 AS one FROM ${table} WHERE version_uid = ? LIMIT 1`, [uid])) {
+      throw badRequest(`版本“${name || '基础版'}”已有用户试玩、收藏或安利，不能删除：可以改名，或隐藏整个游戏`)
+    }
+  }
+  await tx.db.run('DELETE FROM game_versions WHERE uid = ?', [uid])
+}
+
 async function writeVersions(tx: DomainContext, id: number, body: GameBody, search: string): Promise<void> {
-  const existing = new Set((await tx.db.all<{ uid: string }>('SELECT uid FROM game_versions WHERE game_id = ?', [id])).map((r) => r.uid))
+  const stored = await tx.db.all<{ uid: string; version_name: string }>('SELECT uid, version_name FROM game_versions WHERE game_id = ?', [id])
+  const existing = new Map(stored.map((r) => [r.uid, r.version_name]))
   const given = new Set(body.versions.flatMap((v) => (v.uid ? [v.uid] : [])))
-  for (const uid of existing) if (!given.has(uid)) throw badRequest('版本不能删除：用户的试玩时长和安利都记在版本上')
   for (const uid of given) if (!existing.has(uid)) throw badRequest(`版本 ${uid} 不属于该游戏`)
+  if (!body.versions.length) throw badRequest('至少保留一个版本')
+  // a name left empty is the base edition's (its card shows the game's name alone), as the catalogue has
+  // always had it; a new version, or one renamed, needs a name of its own
+  for (const v of body.versions) {
+    if (!v.version_name.trim() && (!v.uid || existing.get(v.uid)?.trim())) throw badRequest('请填写版本名称')
+  }
+  const names = body.versions.map((v) => v.version_name.trim())
+  if (new Set(names).size !== names.length) throw badRequest('版本名称重复：每个版本的名称须不同')
+  for (const uid of existing.keys()) if (!given.has(uid)) await removeVersion(tx, uid, existing.get(uid)!)
   for (const v of body.versions) {
     // a version is found by the name its tile prints too ("霜原远征年度版")
     const found = `${search} ${`${body.name.trim()}${v.version_name.trim()}`.toLowerCase()}`

@@ -10,17 +10,24 @@ import { dayOf, formatLocal } from './clock'
 import { inTransaction, type DomainContext } from './context'
 import { badRequest, conflict, notFound } from './errors'
 import { steamStock } from './steamStock'
+import { applyRange, type ListRange } from './listRange'
 
 const ARTICLE_COLUMNS = 'id, user_id, version_uid, content, star, progress, difficulty, created_at'
 
-/** Recommendations newest first, shown or hidden, optionally one user's. */
+/** Recommendations newest first (or oldest, as asked), of the days asked for, shown or hidden, optionally one user's. */
 export async function moderationList(
   ctx: DomainContext,
-  q: { hidden: boolean; userId?: number; limit: number; offset: number },
+  q: ListRange & { hidden: boolean; userId?: number; limit: number; offset: number },
 ): Promise<{ results: ModeratedArticle[]; count: number }> {
   const table = q.hidden ? 'hidden_articles' : 'articles'
-  const where = q.userId === undefined ? '' : 'WHERE a.user_id = ?'
-  const params = q.userId === undefined ? [] : [q.userId]
+  const conditions: string[] = []
+  const params: unknown[] = []
+  if (q.userId !== undefined) {
+    conditions.push('a.user_id = ?')
+    params.push(q.userId)
+  }
+  const order = applyRange('a.created_at', q, conditions, params)
+  const where = conditions.length ? `WHERE ${conditions.join(' AND ')}` : ''
   type Row = Omit<ModeratedArticle, 'approve' | 'created_at' | 'hidden' | 'reason'> & {
     approve: number | null
     created_at: number
@@ -30,7 +37,7 @@ export async function moderationList(
     `SELECT a.id, a.user_id, u.nickname, g.name AS game_name, a.content, a.star, a.created_at,
             ${q.hidden ? '0 AS approve, a.reason' : 'a.approve, NULL AS reason'}
      FROM ${table} a JOIN users u ON u.id = a.user_id JOIN game_versions v ON v.uid = a.version_uid JOIN games g ON g.id = v.game_id
-     ${where} ORDER BY a.id DESC LIMIT ? OFFSET ?`,
+     ${where} ORDER BY a.id ${order} LIMIT ? OFFSET ?`,
     [...params, q.limit, q.offset],
   )
   const { n } = (await ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} a ${where}`, params))!
@@ -91,10 +98,10 @@ export async function unhideArticle(ctx: DomainContext, actor: Actor, id: number
   })
 }
 
-/** The inbox, newest first: open ones, handled ones, or all; of one type when asked. */
+/** The inbox, newest first (or oldest, as asked), of the days asked for: open ones, handled ones, or all; of one type when asked. */
 export async function feedbackInbox(
   ctx: DomainContext,
-  q: { state: 'open' | 'handled' | 'all'; type?: number; limit: number; offset: number },
+  q: ListRange & { state: 'open' | 'handled' | 'all'; type?: number; limit: number; offset: number },
 ): Promise<{ results: FeedbackEntry[]; count: number }> {
   const where: string[] = []
   const params: unknown[] = []
@@ -104,6 +111,7 @@ export async function feedbackInbox(
     where.push('f.type = ?')
     params.push(q.type)
   }
+  const order = applyRange('f.created_at', q, where, params)
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
   const rows = await ctx.db.all<{
     id: number
@@ -117,7 +125,7 @@ export async function feedbackInbox(
     created_at: number
     handled_at: number | null
     handled_by: string
-  }>(`SELECT f.*, u.phone FROM feedback f JOIN users u ON u.id = f.user_id ${clause} ORDER BY f.id DESC LIMIT ? OFFSET ?`, [
+  }>(`SELECT f.*, u.phone FROM feedback f JOIN users u ON u.id = f.user_id ${clause} ORDER BY f.id ${order} LIMIT ? OFFSET ?`, [
     ...params,
     q.limit,
     q.offset,

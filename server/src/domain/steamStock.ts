@@ -11,6 +11,7 @@ import { audit, type Actor } from './audit'
 import { formatLocal } from './clock'
 import { inTransaction, type DomainContext } from './context'
 import { badRequest, notFound } from './errors'
+import { applyRange, type ListRange } from './listRange'
 
 export const REGIONS: Record<number, string> = { 1: '国区', 2: '阿区', 3: '土区' }
 export const MAX_IMPORT_LINES = 5000
@@ -165,15 +166,22 @@ export interface Handout {
   day: string
 }
 
-/** Who got which account, newest first; numbers masked. */
-export async function steamHandouts(ctx: DomainContext, q: { limit: number; offset: number }): Promise<{ results: Handout[]; count: number }> {
+/** Who got which account, newest first (or oldest, as asked), of the days asked for; numbers masked. */
+export async function steamHandouts(
+  ctx: DomainContext,
+  q: ListRange & { limit: number; offset: number },
+): Promise<{ results: Handout[]; count: number }> {
+  const conditions: string[] = []
+  const params: unknown[] = []
+  const order = applyRange('h.created_at', q, conditions, params)
+  const where = conditions.length ? `WHERE ${conditions.join(' AND ')}` : ''
   const rows = await ctx.db.all<{ account_id: number; region: number; username: string; user_id: number; phone: string; created_at: number }>(
     `SELECT h.account_id, h.region, s.username, h.user_id, u.phone, h.created_at
      FROM steam_handouts h JOIN steam_accounts s ON s.id = h.account_id JOIN users u ON u.id = h.user_id
-     ORDER BY h.created_at DESC, h.account_id DESC LIMIT ? OFFSET ?`,
-    [q.limit, q.offset],
+     ${where} ORDER BY h.created_at ${order}, h.account_id ${order} LIMIT ? OFFSET ?`,
+    [...params, q.limit, q.offset],
   )
-  const { n } = (await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM steam_handouts'))!
+  const { n } = (await ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM steam_handouts h ${where}`, params))!
   return {
     count: Number(n),
     results: rows.map((r) => ({
