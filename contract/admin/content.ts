@@ -38,8 +38,8 @@ export type Contact = Static<typeof Contact>
 export const Download = Type.Object({ url: Link }, strict)
 export type Download = Static<typeof Download>
 
-/** The record the app's update check reads. */
-export const AppVersion = Type.Object(
+/** The record the app's update check reads (`AppVersion` of the app's contract), as an operator sets it. */
+export const AppVersionSetting = Type.Object(
   {
     version: Type.String({ minLength: 1, maxLength: 32 }),
     version_code: Type.Integer({ minimum: 0 }),
@@ -49,7 +49,7 @@ export const AppVersion = Type.Object(
   },
   strict,
 )
-export type AppVersion = Static<typeof AppVersion>
+export type AppVersionSetting = Static<typeof AppVersionSetting>
 
 /** Seconds of play time per task, and how many a day count. */
 export const Rewards = Type.Object(
@@ -77,7 +77,7 @@ export const CONTENT = {
   help: Help,
   contact: Contact,
   download: Download,
-  app_version: AppVersion,
+  app_version: AppVersionSetting,
   rewards: Rewards,
 } as const
 export type ContentKey = keyof typeof CONTENT
@@ -120,7 +120,7 @@ export type LegalVersion = Static<typeof LegalVersion>
 /** A legal text's versions, newest first. */
 export const legalHistory = operation('GET', '/legal/:kind', { params: LegalParams, response: WithBody(Type.Array(LegalVersion)) })
 
-/** Publishes a new version of a legal text, which the app serves from now on. */
+/** Publishes a new version of a legal text, which the app serves from now on; the newest version's own text again makes none and answers that version. */
 export const publishLegal = operation('POST', '/legal/:kind', {
   params: LegalParams,
   body: Type.Object({ html: Type.String({ minLength: 1, maxLength: 200_000 }) }, strict),
