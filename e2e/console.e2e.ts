@@ -406,7 +406,9 @@ describe('the operators’ console', () => {
 
     const wall = await (await fetch(`${e2e.server.url}/api/article/?ordering=-approve&limit=100&offset=0`)).json()
     expect(wall.results.map((r: { id: number }) => r.id).filter((id: number) => ids.includes(id))).toEqual([])
-    const audited = e2e.server.db.prepare("SELECT target FROM audit_log WHERE action = 'wall.hide' AND operator_name = 'bulker' ORDER BY target").all()
+    const audited = e2e.server.db
+      .prepare("SELECT target FROM audit_log WHERE action = 'wall.hide' AND operator_name = 'bulker' ORDER BY target")
+      .all()
     expect(audited.map((r) => (r as { target: string }).target)).toEqual(ids.map((id) => `article:${id}`).sort())
   })
 })

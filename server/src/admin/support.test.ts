@@ -89,7 +89,8 @@ describe('bulk work', () => {
 
   it('marks many feedback items handled and open again, each audited', async () => {
     const u = await kit.login('13655557777')
-    for (const content of ['一', '二', '三']) await kit.call('POST', '/site/feed_back', { token: u.token, body: { type: 3, content, mobile: '13655557777' } })
+    for (const content of ['一', '二', '三'])
+      await kit.call('POST', '/site/feed_back', { token: u.token, body: { type: 3, content, mobile: '13655557777' } })
     const open = await support.console.call<never, { id: number }>('GET', '/feedback?type=3')
     const ids = open.results!.map((r) => r.id)
     expect(ids).toHaveLength(3)
