@@ -394,7 +394,7 @@ describe('the operators’ console', () => {
     for (const i of [0, 1, 2]) await rows.nth(i).locator('.n-checkbox').click()
     const bulk = page.locator('[data-bulk]')
     await bulk.getByText('已选 3 条').waitFor()
-    await bulk.getByLabel('批量隐藏的原因').fill('重复内容')
+    await bulk.getByPlaceholder('隐藏原因（必填）').fill('重复内容')
     await bulk.getByRole('button', { name: '隐藏选中的 3 条' }).click()
     const dialog = page.locator('.n-dialog')
     await dialog.getByText('确定隐藏选中的 3 条安利吗？原因：重复内容').waitFor()
