@@ -180,6 +180,7 @@ export const feedbackInbox = (state: 'open' | 'handled' | 'all', ask: PageAsk) =
 export const markFeedback = (id: number, handled: boolean) => call(support.markFeedback, { params: { id }, body: { handled } })
 export const markFeedbacks = (ids: number[], handled: boolean) => call(support.markFeedbackMany, { body: { ids, handled } })
 
+export const verifyAudit = () => call(audit.verify)
 export const auditLog = (action: string, ask: PageAsk) => call(audit.list, { query: { action, ...ask } })
 
 export const listOperators = () => call(operators.list)

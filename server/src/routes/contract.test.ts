@@ -364,6 +364,7 @@ describe('answers', () => {
     await op('POST', `/feedback/${feedbackId}`, { handled: true })
     await op('POST', '/feedback/mark', { ids: [feedbackId], handled: false })
     await op('GET', '/audit?action=operator.&limit=5')
+    await op('GET', '/audit/verify')
     const editor = (await op<{ operator: { id: number } }>('POST', '/operators', { name: 'editor_contract', role: 'editor' })).body!.operator.id
     await op('GET', '/operators')
     await op('POST', `/operators/${editor}`, { disabled: true })
