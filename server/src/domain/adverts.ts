@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Body, SteamAccount, task, TaskDetail, TaskKey, TaskProgress, TaskReward } from '@contract'
 import { dayOf } from './clock'
-import { inTransaction, lockUsers, type DomainContext } from './context'
+import { inTransaction, type DomainContext } from './context'
 import { badRequest, conflict, notFound, tooMany } from './errors'
 import { rewardRules } from './content'
 import { revealCredentials } from './steamStock'
@@ -84,10 +84,13 @@ export async function rewardCallback(ctx: DomainContext, secret: string, input: 
   return inTransaction(
     ctx,
     async (tx): Promise<TaskReward> => {
-      const owner = await tx.db.get<{ user_id: number }>('SELECT user_id FROM ad_records WHERE record_uid = ?', [input.record_uid])
-      if (!owner || String(owner.user_id) !== String(input.user_id)) throw notFound('广告记录不存在')
-      // the user's row first: callbacks for one user take turns, so the daily count each reads is final
-      await lockUsers(tx, owner.user_id)
+      // the record's user's row first, in the statement that finds them: callbacks for one user
+      // take turns, so the daily count each reads is final
+      const owner = await tx.db.get<{ id: number }>(
+        `SELECT id FROM users WHERE id = (SELECT user_id FROM ad_records WHERE record_uid = ?)${tx.db.forUpdate}`,
+        [input.record_uid],
+      )
+      if (!owner || String(owner.id) !== String(input.user_id)) throw notFound('广告记录不存在')
       const row = (await tx.db.get<AdRecordRow>(`SELECT * FROM ad_records WHERE record_uid = ?${tx.db.forUpdate}`, [input.record_uid]))!
       if (row.completed_at !== null) return stateOf(row)
       let reward = 0
@@ -135,23 +138,28 @@ export async function steamAccount(ctx: DomainContext, userId: number, region: n
     async (tx): Promise<SteamAccount> => {
       const handed = await tx.db.get<SteamAccount>(HANDED, key)
       if (handed) return revealCredentials(tx, handed)
-      if ((await steamState(tx, userId, region)) === 0) throw badRequest('请先观看广告，再领取账号')
+      if (!(await tx.db.get('SELECT 1 AS one FROM steam_unlocks WHERE user_id = ? AND region = ? AND day = ?', key))) {
+        throw badRequest('请先观看广告，再领取账号')
+      }
       // Claims at once may pick the same free account; the unique keys let one hand-out in and the
       // others try the next free one. A claim of this user's that got in first is answered as it is.
       for (;;) {
-        const free = await tx.db.get<{ id: number }>(
-          `SELECT id FROM steam_accounts s WHERE region = ?
-         AND NOT EXISTS (SELECT 1 FROM steam_handouts h WHERE h.account_id = s.id) ORDER BY id LIMIT 1`,
-          [region],
-        )
-        if (!free) throw notFound('该区账号已被领完，请明天再来')
         const { changes } = await tx.db.run(
-          'INSERT INTO steam_handouts (user_id, region, day, account_id, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-          [userId, region, day, free.id, now],
+          `INSERT INTO steam_handouts (user_id, region, day, account_id, created_at)
+           SELECT ?, ?, ?, s.id, ? FROM steam_accounts s WHERE s.region = ?
+             AND NOT EXISTS (SELECT 1 FROM steam_handouts h WHERE h.account_id = s.id) ORDER BY s.id LIMIT 1
+           ON CONFLICT DO NOTHING`,
+          [userId, region, day, now, region],
         )
         const mine = await tx.db.get<SteamAccount>(HANDED, key)
         if (mine) return revealCredentials(tx, mine)
         if (changes) throw new Error('a hand-out written is not found')
+        // nothing written and none of this user's: another claim took that account, or none is left
+        const free = await tx.db.get(
+          'SELECT 1 AS one FROM steam_accounts s WHERE region = ? AND NOT EXISTS (SELECT 1 FROM steam_handouts h WHERE h.account_id = s.id)',
+          [region],
+        )
+        if (!free) throw notFound('该区账号已被领完，请明天再来')
       }
       // idempotent: keyed by user, region and day, which a run after one that committed finds handed out
     },
