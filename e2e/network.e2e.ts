@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { layer, startE2E, type E2E } from './support/harness'
-import { signIn } from './support/signIn'
+import { loginForm, signIn, waitForCode } from './support/signIn'
 
 let e2e: E2E
 const phone = () => '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
@@ -50,6 +50,37 @@ describe('on a network that comes and goes', () => {
     // the home tab's code is not among these; every one of them comes while the user only looks at home
     await expect.poll(() => [...new Set(pageCode)].sort()).toEqual(['gameDetail', 'my', 'search', 'share', 'task'])
     expect(await page.locator('.tw-tabbar__item--active').textContent()).toContain('首页')
+  })
+
+  it("asks for home's code and the tab bar's pictures before the sign-in's answer, so signing in waits for no code", async () => {
+    const { page } = await e2e.newPage()
+    const seen = new Set<string>()
+    // from the first tap on: the entry script (named index-… too) has come long before
+    let watching = false
+    page.on('request', (r) => {
+      const p = new URL(r.url()).pathname
+      if (!watching) return
+      if (/\/assets\/index-[\w-]+\.js$/.test(p)) seen.add('home')
+      if (p.endsWith('/static/images/home.png')) seen.add('icons')
+    })
+    // the service answers the sign-in only once both were asked for (or after 10 s, too late)
+    let askedBeforeAnswer: string[] = []
+    await page.route('**/api/auth/login/', async (route) => {
+      for (let i = 0; i < 200 && seen.size < 2; i++) await new Promise((r) => setTimeout(r, 50))
+      askedBeforeAnswer = [...seen].sort()
+      await route.continue()
+    })
+    const number = phone()
+    await page.goto(e2e.server.url + '/')
+    const form = loginForm(page)
+    await form.phone.fill(number)
+    watching = true
+    await form.codeButton.click()
+    await form.code.fill(await waitForCode(e2e, number))
+    await form.agreement.click()
+    await form.submit.click()
+    await layer(page, HOME).waitFor()
+    expect(askedBeforeAnswer).toEqual(['home', 'icons'])
   })
 
   it('shows a retry on a tab whose code failed and draws it once the network is back, with its data', async () => {

@@ -7,7 +7,12 @@
 //   npm run bench:load            (builds the app first)
 //   E2E_SKIP_BUILD=1 npm run bench:load
 //   LOAD_RUNS=9 npm run bench:load
+//   SIGNIN_ONLY=1 npm run bench:load   (the sign-in case alone)
 //   LIGHTHOUSE=1 npm run bench:load     (also Lighthouse's scores, LIGHTHOUSE_RUNS of them, 3 by default)
+//
+// Then signing in on a slow network (2,000 ms round trip, 50 KB/s each way, CPU 4x): from the
+// tap on "登录" to home's header showing the user's name, SIGNIN_RUNS times (3 by default), with
+// the requests made meanwhile, and that time in round trips. No service worker: a first visit.
 import { execFile } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import http from 'node:http'
@@ -16,7 +21,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
-import { startTestServer } from '../../server/src/test/journeyServer'
+import { startTestServer, type TestServer } from '../../server/src/test/journeyServer'
 import buildApp from '../support/globalSetup'
 import { distDir } from '../support/paths'
 
@@ -141,6 +146,72 @@ function summary(loads: Load[]) {
   }
 }
 
+const SLOW = { offline: false, latency: 2000, downloadThroughput: 50 * 1024, uploadThroughput: 50 * 1024 }
+
+interface SignIn {
+  ms: number
+  requests: number
+}
+
+/** Signs a fresh number in through the login page and times the tap on "登录" to home's header with the name. */
+async function signInOnce(browser: Browser, server: TestServer, n: number): Promise<SignIn> {
+  // No service worker: on a first visit over a slow network it has not precached the pages yet.
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  })
+  const page = await context.newPage()
+  try {
+    await page.goto(server.url + '/', { waitUntil: 'networkidle' })
+    const phone = `139${String(n).padStart(8, '0')}`
+    const root = page.locator('#app[data-v-app] .tw-layer[data-page="pages/login/login"]')
+    await root.locator('input[name="phone"]').fill(phone)
+    const cdp = await context.newCDPSession(page)
+    await throttle(cdp)
+    await cdp.send('Network.emulateNetworkConditions', SLOW)
+    await root.locator('.login__code-btn').click()
+    let code: string | undefined
+    for (let i = 0; i < 400 && !(code = server.sms.last(phone)); i++) await new Promise((r) => setTimeout(r, 50))
+    if (!code) throw new Error('no SMS code was sent')
+    await root.locator('input[name="verify_code"]').fill(code)
+    await root.locator('[role="checkbox"]').click()
+    // what the user does while the code comes: a few seconds to read and type it
+    await page.waitForTimeout(4000)
+    let requests = 0
+    cdp.on('Network.requestWillBeSent', () => void requests++)
+    const t0 = Date.now()
+    const header = page.locator('#app[data-v-app] .tw-layer[data-page="pages/index/index"] .index__nickname')
+    await root.locator('.login__submit').click()
+    await header.filter({ hasText: /\S/ }).waitFor({ timeout: 120_000 })
+    const ms = Date.now() - t0
+    return { ms, requests }
+  } finally {
+    await context.close()
+  }
+}
+
+async function signInRuns(browser: Browser, server: TestServer) {
+  const runs = Number(process.env.SIGNIN_RUNS) || 3
+  const all: SignIn[] = []
+  for (let i = 0; i < runs; i++) all.push(await signInOnce(browser, server, (Date.now() % 1e7) + i))
+  console.log(`\nSigning in, 2,000 ms RTT, 50 KB/s, CPU ${CPU_SLOWDOWN}x: tap on "登录" to home's header; median of ${runs}`)
+  console.log(
+    `  to the header            ${median(all.map((r) => r.ms))
+      .toFixed(0)
+      .padStart(7)}ms   (${all.map((r) => r.ms).join(', ')})`,
+  )
+  console.log(
+    `  requests until then      ${median(all.map((r) => r.requests))
+      .toFixed(0)
+      .padStart(7)}     (${all.map((r) => r.requests).join(', ')})`,
+  )
+  const trips = median(all.map((r) => r.ms)) / SLOW.latency
+  console.log(`  that in round trips      ${trips.toFixed(1).padStart(7)}      (waiting for one of the 6 connections counts too)`)
+}
+
 // Lighthouse 12.2.3 is the last major that runs on Node 20. It is fetched by npx
 // (cached after the first run) rather than kept among the project's dependencies.
 const LIGHTHOUSE = 'lighthouse@12.2.3'
@@ -200,12 +271,24 @@ async function main() {
   const blankUrl = `http://127.0.0.1:${(blank.address() as AddressInfo).port}/`
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
   try {
+    if (process.env.SIGNIN_ONLY !== '1') await loadRuns(browser, server.url + '/', blankUrl)
+    await signInRuns(browser, server)
+    if (process.env.LIGHTHOUSE === '1') await lighthouse(server.url + '/', executablePath)
+  } finally {
+    await browser.close()
+    blank.close()
+    await server.close()
+  }
+}
+
+async function loadRuns(browser: Browser, appUrl: string, blankUrl: string) {
+  {
     const first = { blank: [] as Load[], login: [] as Load[] }
     const repeat = { blank: [] as Load[], login: [] as Load[] }
     for (let i = 0; i < RUNS; i++) {
       for (const [name, url] of [
         ['blank', blankUrl],
-        ['login', server.url + '/'],
+        ['login', appUrl],
       ] as const) {
         const { context, page, cdp } = await fresh(browser)
         first[name].push(await measure(page, cdp, url))
@@ -238,11 +321,6 @@ async function main() {
     console.log('\n("form usable" compares with the blank page\'s first contentful paint)')
     for (const [visit, , l] of rows)
       if (l.unanswered) console.log(`${visit}: the mounted app did not answer the form in ${l.unanswered} of ${l.loads} loads`)
-    if (process.env.LIGHTHOUSE === '1') await lighthouse(server.url + '/', executablePath)
-  } finally {
-    await browser.close()
-    blank.close()
-    await server.close()
   }
 }
 

@@ -45,7 +45,7 @@ export async function startFromLaunchLink(): Promise<void> {
 /** Where signing in ends: home, every earlier page closed, with the pairing page on top when a code waits. */
 export async function landOnHome(): Promise<void> {
   await reLaunch({ url: HOME_PAGE })
-  warmUpSignedIn()
+  warmUpSignedIn(HOME_PAGE)
   const code = pendingCode
   pendingCode = null
   if (code && getToken() !== '') await navigateTo({ url: `${PAIR_DEVICE_PAGE}?code=${queryValue(code)}` })

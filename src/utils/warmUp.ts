@@ -32,13 +32,42 @@ function warmPages(config: AppConfig): void {
   whenIdle(next)
 }
 
+const tabIcons = new Set<string>()
+
 /**
- * Called once the user has signed in (home opens): the kit's icon font, then every page's
- * code while the browser is idle, so a tab or page opened later needs no round trip.
+ * Fetches the code of the page at `url` (and the tab bar's pictures when it is a tab page)
+ * without opening it, so that opening it later costs no round trip: the login page asks for
+ * home's as the user asks for a code and signs in, while the network would otherwise idle.
+ * Returns once the code is there (or failed: the page reports that itself when opened).
  */
-export function warmUpSignedIn(): void {
+export function preloadPage(url: string): Promise<void> {
+  const config = installed
+  const page = config?.pages.find((p) => `/${p.path}` === url.split('?')[0])
+  if (!config || !page) return Promise.resolve()
+  if (typeof Image === 'function' && config.tabBar.list.some((t) => t.pagePath === page.path)) {
+    for (const item of config.tabBar.list) {
+      for (const icon of [item.iconPath, item.selectedIconPath]) {
+        if (tabIcons.has(icon)) continue
+        tabIcons.add(icon)
+        new Image().src = import.meta.env.BASE_URL + icon
+      }
+    }
+  }
+  return page.load().then(
+    () => {},
+    () => {},
+  )
+}
+
+/**
+ * Called once the user has signed in and `first` (home) opens: the kit's icon font, then, once
+ * that page's own code is there, every other page's code while the browser is idle, so a tab
+ * or page opened later needs no round trip and the first page's code never waits behind theirs.
+ */
+export function warmUpSignedIn(first: string): void {
   loadIconFont()
-  if (installed) warmPages(installed)
+  const config = installed
+  if (config) void preloadPage(first).then(() => warmPages(config))
 }
 
 /**
