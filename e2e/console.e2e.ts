@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { COMMAND_LINE } from '../server/src/domain/audit'
 import { systemClock } from '../server/src/domain/clock'
 import { createOperator } from '../server/src/domain/operators'
+import { axeFindings } from './support/axe'
 import { layer, startE2E, type E2E } from './support/harness'
 import { loginForm, signIn, waitForCode } from './support/signIn'
 
@@ -253,5 +254,133 @@ describe('the operators’ console', () => {
     await form.submit.click()
     expect(await (await refused).json()).toMatchObject({ code: 400, message: '该账号已被封禁，如有疑问请联系客服' })
     await phone.page.getByText('该账号已被封禁，如有疑问请联系客服').waitFor()
+  })
+  it(
+    'pages and sorts lists, keeps its address, is used by keyboard and has no serious accessibility finding on any screen',
+    { timeout: 120_000 },
+    async () => {
+      const once = await operator('admin', 'pager')
+      const { page } = await e2e.newPage({ desktop: true })
+      await firstSignIn(page, 'pager', once)
+      const findings: Record<string, unknown[]> = {}
+      const judge = async (screen: string) => {
+        const found = await axeFindings(page)
+        if (found.length) findings[screen] = found
+      }
+      await judge('dashboard')
+
+      // Tab reaches the menu's links from the top of the page, Enter opens one
+      const focusedText = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '')
+      let reached = false
+      for (let i = 0; i < 20 && !reached; i++) {
+        await page.keyboard.press('Tab')
+        reached = (await focusedText()) === '游戏'
+      }
+      expect(reached, 'Tab reaches the menu item 游戏').toBe(true)
+      await page.keyboard.press('Enter')
+      await expect.poll(() => new URL(page.url()).hash).toBe('#/games')
+
+      // every game reachable through the pages, the first one created among them
+      await page.getByText(/共 \d+ 款/).waitFor()
+      const total = Number((await page.getByText(/共 \d+ 款/).textContent())!.match(/\d+/)![0])
+      expect(total).toBeGreaterThan(20)
+      const firstId = () => page.locator('tbody tr').first().locator('td').first().textContent()
+      const onFirstPage = await firstId()
+      await page.locator('.n-pagination-item').filter({ hasText: /^2$/ }).click()
+      await expect.poll(firstId).not.toBe(onFirstPage)
+      expect(await page.locator('tbody tr').count()).toBe(Math.min(20, total - 20))
+      await shot(page, 'games-page-2')
+      await judge('games')
+      await page.locator('.n-select').filter({ hasText: '最新在前' }).click()
+      await page.locator('.n-base-select-option').filter({ hasText: '最早在前' }).click()
+      await expect.poll(firstId).toBe('1')
+
+      // a reload stays on the screen, Back returns to the one before
+      await menu(page, '操作日志')
+      await expect.poll(() => new URL(page.url()).hash).toBe('#/audit')
+      await page.reload()
+      await page.getByText('只可查看').waitFor()
+      await page.goBack()
+      await expect.poll(() => new URL(page.url()).hash).toBe('#/games')
+
+      for (const [label, ready] of [
+        ['概览', '今日概览'],
+        ['站点内容', '首页公告'],
+        ['用户', '最近注册的用户'],
+        ['Steam 账号', '导入账号'],
+        ['安利墙审核', '显示已隐藏'],
+        ['意见反馈', '待处理'],
+        ['操作日志', '只可查看'],
+        ['操作员', '添加操作员'],
+      ] as const) {
+        await menu(page, label)
+        await page.getByText(ready).first().waitFor()
+        await page
+          .locator('.n-spin-container .n-spin')
+          .first()
+          .waitFor({ state: 'detached' })
+          .catch(() => undefined)
+        await judge(label)
+      }
+      const tab = (label: string) => page.locator('.n-tabs-tab').filter({ hasText: label }).click()
+      await menu(page, '站点内容')
+      for (const label of ['轮播图', '帮助中心', '协议与隐私政策', '联系与下载', '应用版本', '任务奖励']) {
+        await tab(label)
+        await judge(`站点内容 · ${label}`)
+      }
+      // the dialogs that ask before a change are judged too
+      await menu(page, '操作员')
+      await page.getByRole('button', { name: '停用' }).first().click()
+      await page.locator('.n-dialog').waitFor()
+      await shot(page, 'operator-disable-confirm')
+      await judge('停用操作员的确认')
+      await page.locator('.n-dialog').getByRole('button', { name: '取消' }).click()
+      // a user's record, the game form and the sign-in
+      await menu(page, '用户')
+      await page.getByRole('button', { name: '查看' }).first().click()
+      await page.getByText('时长流水').waitFor()
+      await shot(page, 'user-record')
+      await judge('用户记录')
+      await menu(page, '游戏')
+      await page.getByRole('button', { name: '新增游戏' }).click()
+      await page.getByPlaceholder('游戏名称').waitFor()
+      await judge('新增游戏')
+      await page.getByRole('button', { name: '取消' }).click()
+      await page.getByRole('button', { name: '退出登录' }).click()
+      await page.getByPlaceholder('操作员用户名').waitFor()
+      await judge('登录')
+      if (shotsDir) fs.writeFileSync(path.join(shotsDir, 'console-axe.json'), JSON.stringify(findings, null, 1))
+      expect(findings).toEqual({})
+    },
+  )
+
+  it('keeps a form through a session that ends mid-edit and saves it once the operator signs in again', { timeout: 150_000 }, async () => {
+    const once = await operator('editor', 'midedit')
+    const { page } = await e2e.newPage({ desktop: true })
+    const secret = await firstSignIn(page, 'midedit', once)
+    await menu(page, '站点内容')
+    await page.locator('.n-tabs-tab').filter({ hasText: '联系与下载' }).click()
+    const wechat = page.getByLabel('客服微信')
+    await wechat.fill('tarnwick_help_after_expiry')
+
+    // the session ends while the form is open (idle time out, or signed out elsewhere)
+    e2e.server.db.prepare("DELETE FROM operator_sessions WHERE operator_id = (SELECT id FROM operators WHERE name = 'midedit')").run()
+    await page.getByRole('button', { name: '保存联系方式' }).click()
+    const again = page.locator('.shell__reauth')
+    await again.getByPlaceholder('操作员用户名').waitFor()
+    await shot(page, 'session-ended-mid-edit')
+    await again.getByPlaceholder('操作员用户名').fill('midedit')
+    await again.getByPlaceholder('密码或一次性密码').fill('midedit-own-password')
+    await again.getByRole('button', { name: '下一步' }).click()
+    await again.getByPlaceholder('6位数字').waitFor()
+    await nextStep()
+    await again.getByPlaceholder('6位数字').fill(await code(secret))
+    await again.getByRole('button', { name: '登录' }).click()
+
+    // the save that found the session ended goes through now, and the form kept what was typed
+    await page.getByText('已保存：应用内立即显示新的客服微信').waitFor()
+    expect(await wechat.inputValue()).toBe('tarnwick_help_after_expiry')
+    const contact = await (await fetch(`${e2e.server.url}/api/site/contact`)).json()
+    expect(contact.body).toEqual({ data: 'tarnwick_help_after_expiry' })
   })
 })

@@ -194,7 +194,8 @@ describe('the client at the terminal', () => {
     expect(await playing).toBe(0)
     expect(lines.at(-2)).toContain('试玩时长已用完')
     expect(lines.at(-1)).toMatch(/^剩余试玩 0小时0分0秒 · 本次已玩 0小时0分20秒/)
-    expect(lines.filter((l) => l.startsWith('剩余试玩 0小时0分0秒'))).toHaveLength(1)
+    // the final state once: not also before the line saying why play ended (a heartbeat of the last reservation shows less played)
+    expect(lines.at(-3)).not.toBe(lines.at(-1))
   })
 
   it.each([

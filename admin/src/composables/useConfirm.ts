@@ -18,6 +18,10 @@ export function useConfirm() {
         onNegativeClick: () => resolve(false),
         onClose: () => resolve(false),
         onMaskClick: () => resolve(false),
+        // the kit's dialog carries no name of its own: its title names it for screen readers
+        onAfterEnter: () => {
+          for (const el of document.querySelectorAll('.n-dialog:not([aria-label])')) el.setAttribute('aria-label', title)
+        },
       })
     })
 }
