@@ -67,8 +67,9 @@ describe('home', () => {
       await page.clock.install()
       await signIn(e2e, page, phone())
       await expect.poll(() => shownSlide(page)).toBeGreaterThan(0)
-      // time stands still from here on and moves only when the test says so
-      await page.clock.pauseAt(await page.evaluate(() => Date.now()))
+      // time stands still from here on and moves only when the test says so; the page's clock
+      // runs until then, so the pause is set a second ahead of the time read, never into its past
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
       return page
     }
     // one turn of 4 s brings the next of the four slides
