@@ -346,6 +346,28 @@ describe('the operators’ console', () => {
       await page.getByPlaceholder('游戏名称').waitFor()
       await judge('新增游戏')
       await page.getByRole('button', { name: '取消' }).click()
+
+      // on a phone the menu folds into a button and opens over the screen
+      await page.setViewportSize({ width: 390, height: 844 })
+      await expect.poll(() => page.locator('.shell__sider').count()).toBe(0)
+      for (const [label, name] of [
+        ['游戏', 'games'],
+        ['用户', 'users'],
+        ['操作日志', 'audit'],
+        ['站点内容', 'content'],
+        ['Steam 账号', 'steam'],
+        ['意见反馈', 'feedback'],
+        ['安利墙审核', 'wall'],
+        ['操作员', 'operators'],
+        ['概览', 'dashboard'],
+      ] as const) {
+        await page.getByRole('button', { name: '菜单' }).click()
+        if (name === 'games') await shot(page, 'phone-menu')
+        await menu(page, label)
+        await expect.poll(() => page.locator('.shell__sider').count()).toBe(0)
+        await shot(page, `phone-${name}`)
+      }
+      await page.setViewportSize({ width: 1440, height: 900 })
       await page.getByRole('button', { name: '退出登录' }).click()
       await page.getByPlaceholder('操作员用户名').waitFor()
       await judge('登录')

@@ -2,7 +2,8 @@
 import { spawnSync } from 'node:child_process'
 
 const steps = [
-  ['type check', ['npx', 'vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
+  // the app, the Node side and the tests, each under its own libraries (tsconfig.json lists them)
+  ['type check', ['npm', 'run', '--silent', 'typecheck']],
   ['lint', ['npm', 'run', '--silent', 'lint']],
   ['unit and component tests', ['npx', 'vitest', 'run']],
   // a fresh clone installed, built and pruned as the README's Production section says, then served

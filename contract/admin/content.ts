@@ -120,7 +120,7 @@ export type LegalVersion = Static<typeof LegalVersion>
 /** A legal text's versions, newest first. */
 export const legalHistory = operation('GET', '/legal/:kind', { params: LegalParams, response: WithBody(Type.Array(LegalVersion)) })
 
-/** Publishes a new version of a legal text, which the app serves from now on. */
+/** Publishes a new version of a legal text, which the app serves from now on; the newest version's own text again makes none and answers that version. */
 export const publishLegal = operation('POST', '/legal/:kind', {
   params: LegalParams,
   body: Type.Object({ html: Type.String({ minLength: 1, maxLength: 200_000 }) }, strict),

@@ -9,6 +9,10 @@
 //   LOAD_RUNS=9 npm run bench:load
 //   SIGNIN_ONLY=1 npm run bench:load   (the sign-in case alone)
 //   LIGHTHOUSE=1 npm run bench:load     (also Lighthouse's scores, LIGHTHOUSE_RUNS of them, 3 by default)
+//   CONSOLE_ONLY=1 npm run bench:load   (the operators' console alone)
+//
+// Then the operators' console's sign-in screen (/admin/) in a desktop window on the same network
+// and CPU, beside the blank page: first paint, and the script and styles it fetches.
 //
 // Then signing in on a slow network (2,000 ms round trip, 50 KB/s each way, CPU 4x): from the
 // tap on "登录" to home's header showing the user's name, SIGNIN_RUNS times (3 by default), with
@@ -271,8 +275,11 @@ async function main() {
   const blankUrl = `http://127.0.0.1:${(blank.address() as AddressInfo).port}/`
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
   try {
-    if (process.env.SIGNIN_ONLY !== '1') await loadRuns(browser, server.url + '/', blankUrl)
-    await signInRuns(browser, server)
+    if (process.env.CONSOLE_ONLY !== '1') {
+      if (process.env.SIGNIN_ONLY !== '1') await loadRuns(browser, server.url + '/', blankUrl)
+      await signInRuns(browser, server)
+    }
+    if (process.env.SIGNIN_ONLY !== '1') await consoleRuns(browser, server.url + '/admin/', blankUrl)
     if (process.env.LIGHTHOUSE === '1') await lighthouse(server.url + '/', executablePath)
   } finally {
     await browser.close()
@@ -322,6 +329,39 @@ async function loadRuns(browser: Browser, appUrl: string, blankUrl: string) {
     for (const [visit, , l] of rows)
       if (l.unanswered) console.log(`${visit}: the mounted app did not answer the form in ${l.unanswered} of ${l.loads} loads`)
   }
+}
+
+/** The console's sign-in screen beside the blank page, fresh loads in a desktop window, alternating. */
+async function consoleRuns(browser: Browser, consoleUrl: string, blankUrl: string) {
+  const loads = { blank: [] as Load[], console: [] as Load[] }
+  for (let i = 0; i < RUNS; i++) {
+    for (const [name, url] of [
+      ['blank', blankUrl],
+      ['console', consoleUrl],
+    ] as const) {
+      const context = await browser.newContext({ viewport: { width: 1440, height: 900 } })
+      await context.addInitScript(OBSERVE)
+      const page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      await throttle(cdp)
+      loads[name].push(await measure(page, cdp, url))
+      if (name === 'console') await page.getByPlaceholder('操作员用户名').waitFor({ timeout: 60_000 })
+      await context.close()
+    }
+  }
+  const b = summary(loads.blank)
+  const c = summary(loads.console)
+  console.log(
+    `\nThe console's sign-in (/admin/, 1440 × 900) beside a blank page, CPU ${CPU_SLOWDOWN}x, ${NETWORK.latency} ms RTT, 1.6 Mbit/s; medians of ${RUNS}`,
+  )
+  console.log('                           blank    console    ratio')
+  const line = (label: string, bv: number, cv: number, unit: string, digits = 0) =>
+    console.log(
+      `  ${label.padEnd(24)}${bv.toFixed(digits).padStart(7)}${unit.padEnd(3)}${cv.toFixed(digits).padStart(7)}${unit.padEnd(3)}${bv ? (cv / bv).toFixed(2).padStart(7) + '×' : ''}`,
+    )
+  line('first contentful paint', b.fcp, c.fcp, 'ms')
+  line('JS+CSS on the wire', b.codeKB, c.codeKB, 'KB', 1)
+  line('requests', b.requests, c.requests, '')
 }
 
 main().catch((e) => {

@@ -126,3 +126,10 @@ service.log.info(
   `Tarnwick service at ${config.publicUrl}/ (API ${config.publicUrl}/api)` +
     `${config.production ? ', production' : ''}; SMS ${config.smsSender}, adverts ${config.adNetwork}, demo data ${config.demoData ? 'on' : 'off'}`,
 )
+// what it hands out (pairing QR codes, picture addresses) carries PUBLIC_URL: a loopback one reaches no phone
+if (!config.production && /^https?:\/\/(127\.|localhost|\[::1\])/.test(config.publicUrl)) {
+  const { port } = service.server.address() as { port: number }
+  service.log.info(
+    `to open it on a phone on this network: HOST=0.0.0.0 PUBLIC_URL=http://<this computer's address>:${port} (README, "Try it on your phone")`,
+  )
+}

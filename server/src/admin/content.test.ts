@@ -25,14 +25,30 @@ describe('site content edited by operators', () => {
   it.each([
     ['/content/banners', [{ image: '/media/banner/1.svg', url: 'javascript:alert(1)' }]],
     ['/content/banners', [{ image: 'file:///etc/passwd', url: '' }]],
+    ['/content/popup', { image: 'https://elsewhere.example.test/notice.png' }],
+    ['/content/popup', { image: '/media/uploads/0123456789abcdef0123456789abcdef.png' }],
+    [
+      '/content/banners',
+      [
+        { image: '/media/banner/1.svg', url: '' },
+        { image: 'https://elsewhere.example.test/b.png', url: '' },
+      ],
+    ],
     ['/content/rewards', { ad: -1 }],
     ['/content/app_version', { version: '2.0.0' }],
   ])('refuses %s with %j', async (url, body) => {
     expect((await editor.console.call('POST', url, body)).code).toBe(400)
   })
 
+  it('takes a notice picture by its own address, as a path, and says what to do about one that is missing', async () => {
+    expect((await editor.console.call('POST', '/content/popup', { image: 'http://svc.test/media/banner/3.svg' })).code).toBe(200)
+    const missing = await editor.console.call('POST', '/content/popup', { image: '/media/uploads/0123456789abcdef0123456789abcdef.png' })
+    expect(missing.message).toMatch(/不存在：请重新上传后再保存/)
+    await editor.console.call('POST', '/content/popup', { image: '' })
+  })
+
   it('publishes a new version of a legal text, keeps the old one, and serves the newest', async () => {
-    const before = await editor.console.call<{ version: number }[]>('GET', '/legal/privacy')
+    const before = await editor.console.call<{ version: number; html: string }[]>('GET', '/legal/privacy')
     const published = await editor.console.call<{ version: number }>('POST', '/legal/privacy', { html: '<p>新的隐私政策</p>' })
     expect(published.body!.version).toBe(before.body![0]!.version + 1)
     const support = await twin.call<never, { comment: string }>('GET', '/site/support')
@@ -43,6 +59,13 @@ describe('site content edited by operators', () => {
     ])
     const log = await editor.console.call<never, { action: string; after: { html: string } }>('GET', '/audit?action=legal.')
     expect(log.results![0]).toMatchObject({ action: 'legal.privacy', after: { html: '<p>新的隐私政策</p>' } })
+    // the same text again is no new version; an older one published again is the newest
+    expect((await editor.console.call<{ version: number }>('POST', '/legal/privacy', { html: '<p>新的隐私政策</p>' })).body!.version).toBe(
+      published.body!.version,
+    )
+    const restored = await editor.console.call<{ version: number }>('POST', '/legal/privacy', { html: before.body![0]!.html })
+    expect(restored.body!.version).toBe(published.body!.version + 1)
+    expect((await editor.console.call<{ version: number }[]>('GET', '/legal/privacy')).body!.length).toBe(before.body!.length + 2)
   })
 
   it('grants the rewards and counts the quotas the operator set', async () => {

@@ -159,13 +159,16 @@ export async function legalHistory(ctx: DomainContext, kind: LegalKind): Promise
 }
 
 /** Publishes a new version of a legal text; earlier versions stay, as they were agreed to. */
+/** Publishes `html` as the next version, unless it is the newest version's text already (then that version is answered). */
 export async function publishLegal(ctx: DomainContext, actor: Actor, kind: LegalKind, html: string): Promise<LegalVersion> {
   return inTransaction(ctx, async (tx) => {
     await tx.db.lockKey(`legal:${kind}`)
-    const last = await tx.db.get<{ version: number; html: string }>(
-      'SELECT version, html FROM legal_texts WHERE kind = ? ORDER BY version DESC LIMIT 1',
+    const last = await tx.db.get<LegalVersion>(
+      'SELECT id, kind, version, html, created_at, created_by FROM legal_texts WHERE kind = ? ORDER BY version DESC LIMIT 1',
       [kind],
     )
+    // the text the app serves already: no new version, nothing audited
+    if (last && last.html === html) return { ...last, id: Number(last.id), version: Number(last.version), created_at: Number(last.created_at) }
     const row = await tx.db.get<LegalVersion>(
       'INSERT INTO legal_texts (kind, version, html, created_at, created_by) VALUES (?, ?, ?, ?, ?) RETURNING id, kind, version, html, created_at, created_by',
       [kind, (last?.version ?? 0) + 1, html, tx.clock.now(), actor.name],

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -103,5 +103,26 @@ describe('a start that cannot go on ends with one line and exit code 1', () => {
     expect(run.errLines).toEqual([
       expect.stringMatching(/^tarnwick: not starting: PORT\/HOST: cannot listen on no-such-host\.invalid:0 \((ENOTFOUND|EAI_AGAIN)\)/),
     ])
+  })
+})
+
+describe('a start on this computer', () => {
+  // its addresses (the pairing QR code, pictures) carry PUBLIC_URL, which a phone cannot follow to 127.0.0.1
+  it('says how to open it on a phone, and says it once it listens', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      env: { PATH: process.env.PATH, PORT: '0', DEMO_DATA: 'off', DATA_DIR: tempDir() },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()))
+    const exited = new Promise((resolve) => child.on('exit', resolve))
+    try {
+      await expect
+        .poll(() => out, { timeout: 60_000, interval: 100 })
+        .toMatch(/to open it on a phone on this network: HOST=0\.0\.0\.0 PUBLIC_URL=http:\/\/<this computer's address>:\d{2,5} /)
+    } finally {
+      child.kill('SIGTERM')
+      await exited
+    }
   })
 })
