@@ -178,6 +178,7 @@ export const unhideArticle = (id: number) => call(support.unhide, { params: { id
 export const feedbackInbox = (state: 'open' | 'handled' | 'all', ask: PageAsk) => call(support.feedback, { query: { state, ...ask } })
 export const markFeedback = (id: number, handled: boolean) => call(support.markFeedback, { params: { id }, body: { handled } })
 
+export const verifyAudit = () => call(audit.verify)
 export const auditLog = (action: string, ask: PageAsk) => call(audit.list, { query: { action, ...ask } })
 
 export const listOperators = () => call(operators.list)

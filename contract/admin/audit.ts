@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { WithResults, operation } from '../envelope.ts'
+import { WithBody, WithResults, operation } from '../envelope.ts'
 import { PageQuery, QueryString, RowId } from '../requests.ts'
 import { EpochMs, RangeQuery } from './common.ts'
 
@@ -28,3 +28,22 @@ export const list = operation('GET', '/audit', {
   }),
   response: WithResults(AuditEntry),
 })
+
+/** The audit log's hash chain, checked from its first row (admins only). */
+export const ChainCheck = Type.Object({
+  rows: Type.Integer(),
+  /** Rows from before the chain began, which it does not cover. */
+  unchained: Type.Integer(),
+  head: Type.Union([Type.Object({ id: Type.Integer(), hash: Type.String() }), Type.Null()]),
+  /** The first row that does not follow from the one before; absent while the chain holds. */
+  broken: Type.Optional(
+    Type.Object({
+      id: Type.Integer(),
+      /** `no-hash`; `not-following`: a row before it was removed, added or changed; `changed`: its own content was. */
+      reason: Type.Union([Type.Literal('no-hash'), Type.Literal('not-following'), Type.Literal('changed')]),
+    }),
+  ),
+})
+export type ChainCheck = Static<typeof ChainCheck>
+
+export const verify = operation('GET', '/audit/verify', { response: WithBody(ChainCheck) })

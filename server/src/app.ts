@@ -17,7 +17,7 @@ import { closingOptions, drainOnClose } from './http/shutdown'
 import type { DomainContext } from './domain/context'
 import { MAX_UPLOAD_BYTES } from './domain/uploads'
 import { consoleBuilt, serveConsole } from './admin/console'
-import { adminApi } from './admin/plugin'
+import { ADMIN_API, adminApi } from './admin/plugin'
 import { LEGAL_PAGE, legalPageRoutes } from './http/legalPage'
 import { mediaRoutes } from './routes/media'
 import { adnetRoutes } from './routes/adnet'
@@ -81,6 +81,8 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
     demoData: config.demoData,
     codeSecret: deps.smsCodeSecret,
     credentialsKey: config.credentialsKey,
+    credentialsKeyPrevious: config.credentialsKeyPrevious,
+    codeSecretPrevious: config.smsCodeSecretPrevious,
     production: config.production,
     log: (line) => app.log.warn(line),
   }
@@ -95,7 +97,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
   pruneOnTimer(app, ctx, config.pruneIntervalMs)
   await securityHeaders(app, config)
   await registerLimits(app, deps.db, deps.clock)
-  healthRoutes(app, deps.db)
+  healthRoutes(app, deps.db, config.dataDir)
   if (config.metrics) metricsRoutes(app, deps.db, config.metrics)
   else metricsOff(app)
 
@@ -143,13 +145,14 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
   const consolePage = serveConsole(app, { built: consoleBuilt(config.staticDir), publicUrl: config.publicUrl })
 
   app.setNotFoundHandler(async (req, reply) => {
-    if (req.url.startsWith('/api/') || req.url === '/api') {
+    // the static files' wildcard route hands unknown addresses of either API here too
+    const pathname = pathOf(req.url)
+    if (isUnder(pathname, '/api') || isUnder(pathname, ADMIN_API)) {
       return reply.code(200).send({ code: 404, message: '接口不存在' })
     }
     const consoleAnswer = consolePage(req, reply)
     if (consoleAnswer) return consoleAnswer
     // page addresses without a file extension open the app itself
-    const pathname = pathOf(req.url)
     if (hasApp && req.method === 'GET' && !path.extname(pathname) && !pathname.startsWith('/media/')) {
       return sendAppPage(reply)
     }
@@ -158,3 +161,5 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
 
   return app
 }
+
+const isUnder = (pathname: string, prefix: string) => pathname === prefix || pathname.startsWith(`${prefix}/`)

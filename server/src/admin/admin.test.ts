@@ -4,7 +4,7 @@ import { PER_ADDRESS, PER_NAME_AND_ADDRESS } from '../domain/signInThrottle'
 import { codeAt, consoleOn, enrolledOperator, kitContext } from '../test/operators'
 import { makeKit, type Kit } from '../test/serviceKit'
 import { createOperator } from '../domain/operators'
-import { COMMAND_LINE } from '../domain/audit'
+import { audit, COMMAND_LINE } from '../domain/audit'
 import { OPERATOR_COOKIE, operatorRoutesOf } from './plugin'
 
 let kit: Kit
@@ -235,6 +235,7 @@ const ROUTES: { method: 'GET' | 'POST'; url: string; roles: Role[] | 'half' | 'p
   { method: 'POST', url: '/operators/:id', roles: ['admin'], body: {} },
   { method: 'POST', url: '/operators/:id/reset', roles: ['admin'], body: {} },
   { method: 'GET', url: '/audit', roles: ALL },
+  { method: 'GET', url: '/audit/verify', roles: ['admin'] },
   { method: 'GET', url: '/content', roles: ALL },
   ...['banners', 'popup', 'help', 'contact', 'download', 'app_version', 'rewards'].map((key) => ({
     method: 'POST' as const,
@@ -320,6 +321,26 @@ describe('operator accounts and the audit log', () => {
     ])
     // the one-time password never reaches the log
     expect(JSON.stringify(log.results)).not.toContain(created.body!.password)
+  })
+
+  it('shows admins every row, and others their own only, without the before and after of sign-ins and accounts', async () => {
+    const admin = await enrolledOperator(kit, 'admin')
+    const support = await enrolledOperator(kit, 'support')
+    const ctx = kitContext(kit)
+    await audit(ctx, { id: support.id, name: support.name, ip: '' }, 'user.adjust', 'user:1', { balance: 1 }, { balance: 2 })
+    await audit(ctx, { id: support.id, name: support.name, ip: '' }, 'steam.reveal_credentials', 'steam:1', null, { username: 'x' })
+    type Row = { operator_id: number | null; action: string; before: unknown; after: unknown }
+    const seen = await support.console.call<never, Row>('GET', '/audit?limit=100')
+    expect(new Set(seen.results!.map((r) => r.operator_id))).toEqual(new Set([support.id]))
+    expect(seen.results!.find((r) => r.action === 'user.adjust')).toMatchObject({ before: { balance: 1 }, after: { balance: 2 } })
+    expect(seen.results!.find((r) => r.action === 'steam.reveal_credentials')).toMatchObject({ before: null, after: null })
+    // asking for another operator's rows answers their own all the same
+    expect(
+      (await support.console.call<never, Row>('GET', `/audit?operator_id=${admin.id}`)).results!.every((r) => r.operator_id === support.id),
+    ).toBe(true)
+    const all = await admin.console.call<never, Row>('GET', '/audit?limit=100')
+    expect(all.results!.find((r) => r.action === 'steam.reveal_credentials')).toMatchObject({ after: { username: 'x' } })
+    expect(new Set(all.results!.map((r) => r.operator_id)).size).toBeGreaterThan(1)
   })
 
   it('will not let an admin switch themselves off', async () => {

@@ -1,13 +1,32 @@
 import type { Service } from '../http/service'
-import { auditPage } from '../domain/audit'
+import { auditPage, verifyAuditChain } from '../domain/audit'
+import { ok } from '../http/envelope'
 import { audit } from '@contract/admin'
-import { adminList, adminPage, rangeOf, ALL, type AdminApp } from './route'
+import { adminList, adminPage, adminRoute, rangeOf, ALL, type AdminApp } from './route'
 
-/** The audit log, for every operator to read; nobody can change it. */
+/**
+ * The audit log; nobody can change it. Admins read every row; editors and
+ * support their own rows only, without what a row of credentials or of
+ * operators' accounts was before and after.
+ */
 export function auditRoutes(admin: AdminApp, { ctx }: Service): void {
   admin.route(
-    adminList(audit.list, ALL, ({ query: q }) =>
-      auditPage(ctx, { ...adminPage(q), ...rangeOf(q), action: q.action, operatorId: q.operator_id, target: q.target }),
-    ),
+    adminList(audit.list, ALL, async ({ query: q, operatorSession: { operator } }) => {
+      const isAdmin = operator.role === 'admin'
+      const found = await auditPage(ctx, {
+        ...adminPage(q),
+        ...rangeOf(q),
+        action: q.action,
+        operatorId: isAdmin ? q.operator_id : operator.id,
+        target: q.target,
+      })
+      if (isAdmin) return found
+      return { ...found, results: found.results.map((r) => (HIDDEN_FROM_OTHERS.test(r.action) ? { ...r, before: null, after: null } : r)) }
+    }),
   )
+
+  admin.route(adminRoute(audit.verify, ['admin'], async () => ok(await verifyAuditChain(ctx))))
 }
+
+// rows about credentials, phone numbers, operators' accounts and sign-ins
+const HIDDEN_FROM_OTHERS = /^(steam\.|user\.reveal|operator\.|auth\.)/

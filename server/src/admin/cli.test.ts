@@ -10,9 +10,10 @@ afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
 
 // the command opens the database the settings name; on Postgres that is a database of its own, not a test schema
 describe.skipIf(testEngine !== 'sqlite')('npm run operator', () => {
-  const run = async (...argv: string[]) => {
+  const run = async (...argv: string[]) => runWith({}, ...argv)
+  const runWith = async (env: Record<string, string>, ...argv: string[]) => {
     const lines: string[] = []
-    const code = await runOperatorCommand(argv, { DATA_DIR: dataDir, DEMO_DATA: 'off' }, (l) => lines.push(l))
+    const code = await runOperatorCommand(argv, { DATA_DIR: dataDir, DEMO_DATA: 'off', ...env }, (l) => lines.push(l))
     return { code, text: lines.join('\n') }
   }
 
@@ -26,6 +27,12 @@ describe.skipIf(testEngine !== 'sqlite')('npm run operator', () => {
     expect((await run('list')).text).toBe('first\tadmin\tnot enrolled yet')
     expect((await run('reset', 'nobody')).code).toBe(1)
     expect((await run('reset', 'first')).text).toMatch(/one-time password for first: /)
+  })
+
+  it('re-seals under a new key, and says what to set without one', async () => {
+    expect(await run('reseal')).toMatchObject({ code: 1, text: expect.stringMatching(/^CREDENTIALS_KEY: set the new key/) })
+    const resealed = await runWith({ CREDENTIALS_KEY: '4d'.repeat(32) }, 'reseal')
+    expect(resealed).toMatchObject({ code: 0, text: expect.stringMatching(/^\d+ row\(s\) sealed under CREDENTIALS_KEY/) })
   })
 
   it.each([

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { callbackSign } from '../domain/adverts'
-import { revealCredentials, sealPlainCredentials } from '../domain/steamStock'
+import { revealCredentials } from '../domain/steamStock'
+import { sealAll } from '../domain/sealing'
 import { enrolledOperator } from '../test/operators'
 import { makeKit, type Kit } from '../test/serviceKit'
 
@@ -93,7 +94,7 @@ describe('credentials at rest', () => {
       const opened = await revealCredentials({ db: demo.db }, rows[0]!)
       expect([opened.password, opened.email_password]).toEqual([expect.stringMatching(/^Tw[0-9a-f]{8}!$/), expect.stringMatching(/^Mb[0-9a-f]{8}#$/)])
       // a second process on the same database finds nothing left to seal
-      expect(await sealPlainCredentials({ db: demo.db })).toBe(0)
+      expect(await sealAll({ db: demo.db })).toBe(0)
     } finally {
       await demo.close()
     }

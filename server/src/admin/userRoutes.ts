@@ -18,7 +18,7 @@ export function userRoutes(admin: AdminApp, { ctx }: Service): void {
 
   admin.route(
     adminRoute(users.adjustBalance, SUPPORT, async (req) =>
-      ok(await adjustBalance(ctx, actorOf(req), req.params.id, req.body.amount, req.body.reason)),
+      ok(await adjustBalance(ctx, { ...actorOf(req), role: req.operatorSession.operator.role }, req.params.id, req.body.amount, req.body.reason)),
     ),
   )
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SUPPORT_DAILY_ADD_S } from '../domain/accounts'
 import { enrolledOperator } from '../test/operators'
 import { makeKit, type Instance, type Kit } from '../test/serviceKit'
 
@@ -60,6 +61,20 @@ describe('users for support', () => {
     // the balance equals its ledger
     const { sum } = (await kit.db.get<{ sum: number }>('SELECT SUM(amount) AS sum FROM rewards WHERE user_id = ?', [u.userId]))!
     expect(Number(sum)).toBe(before + 600)
+  })
+
+  it('caps what one support operator adds in a day, above which an admin is needed, and counts parallel corrections alike', async () => {
+    const own = await enrolledOperator(kit, 'support')
+    const admin = await enrolledOperator(kit, 'admin')
+    const u = await kit.login()
+    const add = (who: typeof own, amount: number) => who.console.call('POST', `/users/${u.userId}/balance`, { amount, reason: '补偿' })
+    // eight corrections of 4 hours at once: six fit into the day's 24 hours
+    const at = await Promise.all(Array.from({ length: 8 }, () => add(own, 4 * 3600)))
+    expect(at.filter((a) => a.code === 200)).toHaveLength(SUPPORT_DAILY_ADD_S / (4 * 3600))
+    expect(at.find((a) => a.code !== 200)!.message).toBe('客服每日最多补加24小时，今日还可补加0分钟；更多请由管理员操作')
+    // taking time away is not capped, and an admin adds past it
+    expect((await add(own, -60)).code).toBe(200)
+    expect((await add(admin, 4 * 3600)).code).toBe(200)
   })
 
   it('ends every session of a user', async () => {

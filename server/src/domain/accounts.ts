@@ -5,7 +5,7 @@
  */
 import type { users } from '@contract/admin'
 import { audit, type Actor } from './audit'
-import { formatLocal } from './clock'
+import { dayOf, formatLocal } from './clock'
 import { inTransaction, lockUsers, type DomainContext } from './context'
 import { badRequest, notFound } from './errors'
 import { post } from './ledger'
@@ -119,13 +119,32 @@ export async function userRecord(ctx: DomainContext, actor: Actor, id: number, r
   }
 }
 
+/** Time support may add in all in one local day (each support operator on their own); more needs an admin. */
+export const SUPPORT_DAILY_ADD_S = 24 * 3600
+
+/** Seconds `operatorId` has added by corrections since the start of today's local day. */
+async function addedToday(tx: DomainContext, operatorId: number): Promise<number> {
+  const now = tx.clock.now()
+  // the local day's first millisecond
+  const dayStart = dayOf(now) * 86_400_000 - 8 * 3600_000
+  const rows = await tx.db.all<{ after: string | null }>(
+    "SELECT after FROM audit_log WHERE action = 'user.adjust_balance' AND operator_id = ? AND at >= ?",
+    [operatorId, dayStart],
+  )
+  return rows.reduce((sum, r) => {
+    const amount = Number((JSON.parse(r.after ?? '{}') as { amount?: number }).amount ?? 0)
+    return amount > 0 ? sum + amount : sum
+  }, 0)
+}
+
 /**
  * Corrects a balance by `amount` seconds (either sign), as a ledger row of
  * kind 'adjust' with the operator's reason; the balance may not go below 0.
+ * Support adds at most SUPPORT_DAILY_ADD_S a day in all; an admin has no cap.
  */
 export async function adjustBalance(
   ctx: DomainContext,
-  actor: Actor,
+  actor: Actor & { role: 'admin' | 'editor' | 'support' },
   id: number,
   amount: number,
   reason: string,
@@ -134,6 +153,15 @@ export async function adjustBalance(
   if (!note) throw badRequest('请填写调整原因')
   if (amount === 0) throw badRequest('调整的时长不能为0')
   return inTransaction(ctx, async (tx) => {
+    if (actor.role !== 'admin' && amount > 0 && actor.id !== null) {
+      // one support operator's corrections take turns, so that each reads the day's total before it
+      await tx.db.lockKey(`adjust:${actor.id}`)
+      const added = await addedToday(tx, actor.id)
+      if (added + amount > SUPPORT_DAILY_ADD_S) {
+        const left = Math.max(0, SUPPORT_DAILY_ADD_S - added)
+        throw badRequest(`客服每日最多补加${SUPPORT_DAILY_ADD_S / 3600}小时，今日还可补加${Math.floor(left / 60)}分钟；更多请由管理员操作`)
+      }
+    }
     await lockUsers(tx, id)
     const u = await userRow(tx, id)
     const after = u.remaining_duration + amount

@@ -76,10 +76,14 @@ export async function adState(ctx: DomainContext, userId: number, recordUid: str
  * The advert network's reward callback: checks the signature and that the
  * record is that user's, then grants once. Replays answer the same record.
  */
-export async function rewardCallback(ctx: DomainContext, secret: string, input: Body<typeof task.adCallback>): Promise<TaskReward> {
-  const expected = Buffer.from(callbackSign(secret, input.user_id, input.record_uid), 'hex')
+/** `secrets`: the callback key, and after a change the one before it (callbacks already on their way carry its signature). */
+export async function rewardCallback(ctx: DomainContext, secrets: readonly string[], input: Body<typeof task.adCallback>): Promise<TaskReward> {
   const given = /^[0-9a-f]{64}$/i.test(input.sign) ? Buffer.from(input.sign, 'hex') : Buffer.alloc(0)
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw badRequest('签名校验失败')
+  const signedWith = (secret: string) => {
+    const expected = Buffer.from(callbackSign(secret, input.user_id, input.record_uid), 'hex')
+    return given.length === expected.length && timingSafeEqual(given, expected)
+  }
+  if (!secrets.some(signedWith)) throw badRequest('签名校验失败')
   const now = ctx.clock.now()
   return inTransaction(
     ctx,

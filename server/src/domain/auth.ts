@@ -31,9 +31,19 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
  * six digits are only 10^6 values, so a plain hash in a copy of the database would give a live
  * code away to anyone who tries them all; without the key, trying is of no use.
  */
-function codeHash(ctx: DomainContext, phone: string, code: string): string {
-  if (!ctx.codeSecret) throw new Error('no key for sign-in codes: the service context lacks codeSecret')
-  return createHmac('sha256', ctx.codeSecret).update(`${phone}:${code}`).digest('hex')
+function codeHash(ctx: DomainContext, phone: string, code: string, secret = ctx.codeSecret): string {
+  if (!secret) throw new Error('no key for sign-in codes: the service context lacks codeSecret')
+  return createHmac('sha256', secret).update(`${phone}:${code}`).digest('hex')
+}
+
+/** Whether the code is the one kept, under the code key or (after a key change, until its codes expire) the one before. */
+function codeMatches(ctx: DomainContext, phone: string, code: string, kept: string): boolean {
+  const same = (secret: string | undefined) => {
+    if (!secret) return false
+    const given = Buffer.from(codeHash(ctx, phone, code, secret))
+    return given.length === kept.length && timingSafeEqual(given, Buffer.from(kept))
+  }
+  return same(ctx.codeSecret) || same(ctx.codeSecretPrevious)
 }
 
 function checkPhone(phone: string): void {
@@ -103,8 +113,7 @@ export async function signIn<T extends object>(
       [phone, now],
     )
     if (!row) return { error: '验证码已失效，请重新获取' }
-    const given = Buffer.from(codeHash(tx, phone, verifyCode))
-    if (!timingSafeEqual(given, Buffer.from(row.code_hash))) {
+    if (!codeMatches(tx, phone, verifyCode, row.code_hash)) {
       const attempts = row.attempts + 1
       const spent = attempts >= MAX_WRONG_ENTRIES ? 1 : 0
       await tx.db.run('UPDATE sms_codes SET attempts = ?, spent = ? WHERE id = ?', [attempts, spent, row.id])

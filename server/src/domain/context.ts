@@ -12,8 +12,12 @@ export interface DomainContext {
   demoData: boolean
   /** Key of the keyed hash sign-in codes are kept as; needed where codes are made or checked. */
   codeSecret?: string
-  /** CREDENTIALS_KEY when set (hex); unset, the credentials' key is kept in the database (see `credentialKey`). */
+  /** CREDENTIALS_KEY when set (hex); unset (outside production), the sealing key is kept in the database (see `sealing.ts`). */
   credentialsKey?: string
+  /** CREDENTIALS_KEY_PREVIOUS: the key before a change, still opening what it sealed until `keys:reseal`. */
+  credentialsKeyPrevious?: string
+  /** SMS_CODE_SECRET_PREVIOUS: the code key before a change, still checking codes made under it. */
+  codeSecretPrevious?: string
   /** NODE_ENV=production: rules that keep secrets refuse what only a development machine may do. */
   production?: boolean
   /** The service log, for notices an operator must see (an account being guessed). */

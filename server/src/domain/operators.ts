@@ -5,6 +5,7 @@ import type { Operator } from '@contract/admin/operators'
 import { audit, type Actor } from './audit'
 import { inTransaction, type DomainContext } from './context'
 import { ServiceError, badRequest, conflict, notFound } from './errors'
+import { sealer } from './sealing'
 import { attemptSucceeded, claimAttempt } from './signInThrottle'
 
 export const ROLES = ['admin', 'editor', 'support'] as const
@@ -164,6 +165,7 @@ export interface OperatorSession {
   operator: OperatorView
   stage: Stage
   csrf: string
+  /** The TOTP secret offered for enrolment, sealed as stored. */
   pendingSecret: string | null
   tokenHash: string
   /** Failed sign-ins on the account between its previous sign-in and this session's. */
@@ -307,7 +309,7 @@ export async function confirmCode(ctx: DomainContext, session: OperatorSession, 
     const row = (await tx.db.get<OperatorRow>(`SELECT * FROM operators WHERE id = ?${tx.db.forUpdate}`, [session.operator.id]))!
     const now = tx.clock.now()
     if (row.locked_until > now) throw lockedRefusal(row.locked_until, now)
-    const step = row.totp_secret ? await matchCode(tx, row.totp_secret, code) : undefined
+    const step = row.totp_secret ? await matchCode(tx, (await sealer(tx)).open(row.totp_secret), code) : undefined
     // a code is good once: one seen already (or an older one) is refused as a wrong one
     if (step === undefined || step <= row.totp_last_step) {
       await countCodeFailure(tx, row, ip)
@@ -327,8 +329,11 @@ export async function confirmCode(ctx: DomainContext, session: OperatorSession, 
 export async function startEnrolment(ctx: DomainContext, session: OperatorSession): Promise<{ secret: string; uri: string; qr_svg: string }> {
   if (session.stage !== 'setup') throw badRequest('请先用一次性密码登录')
   // asked again (a reload), the session keeps the secret it has: an authenticator may have scanned it already
-  const secret = session.pendingSecret ?? generateSecret()
-  if (!session.pendingSecret) await ctx.db.run('UPDATE operator_sessions SET pending_secret = ? WHERE token_hash = ?', [secret, session.tokenHash])
+  // kept sealed, like the secret once enrolled
+  const s = await sealer(ctx)
+  const secret = session.pendingSecret ? s.open(session.pendingSecret) : generateSecret()
+  if (!session.pendingSecret)
+    await ctx.db.run('UPDATE operator_sessions SET pending_secret = ? WHERE token_hash = ?', [s.seal(secret), session.tokenHash])
   const uri = generateURI({ issuer: ISSUER, label: session.operator.name, secret })
   return { secret, uri, qr_svg: renderSVG(uri, { border: 2 }) }
 }
@@ -346,9 +351,10 @@ export async function finishEnrolment(
 ): Promise<{ token: string; csrf: string }> {
   if (session.stage !== 'setup' || !session.pendingSecret) throw badRequest('请先扫描二维码')
   if (password.length < MIN_PASSWORD) throw badRequest(`新密码至少${MIN_PASSWORD}位`)
-  const step = await matchCode(ctx, session.pendingSecret, code)
+  const step = await matchCode(ctx, (await sealer(ctx)).open(session.pendingSecret), code)
   if (step === undefined) throw badRequest('动态验证码错误，请确认验证器已添加该二维码并输入最新6位数字')
   const hash = await hashPassword(password)
+  // stored as sealed for the session
   const secret = session.pendingSecret
   return inTransaction(ctx, async (tx) => {
     await tx.db.run(

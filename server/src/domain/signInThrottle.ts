@@ -35,13 +35,15 @@ function waitSql(t: Throttle, n: string): string {
 
 const claimSql = (t: Throttle) => {
   const n = 'CASE WHEN sign_in_throttle.last_at <= @quiet THEN 1 ELSE sign_in_throttle.attempts + 1 END'
-  // one statement: attempts at once, from any process, are ordered by the row's lock and each sees the one before
+  // one statement: attempts at once, from any process, are ordered by the row's lock and each sees the one before;
+  // a wait longer than the longest (the clock set back) is over
   return `INSERT INTO sign_in_throttle (key, attempts, open_at, last_at) VALUES (@key, 1, CAST(@now AS BIGINT) + ${waitSql(t, '1')}, @now)
     ON CONFLICT (key) DO UPDATE SET
       attempts = ${n},
       open_at = CAST(@now AS BIGINT) + ${waitSql(t, `(${n})`)},
       last_at = @now
     WHERE sign_in_throttle.open_at <= @now OR sign_in_throttle.last_at <= @quiet
+      OR sign_in_throttle.open_at > CAST(@now AS BIGINT) + ${t.capMs}
     RETURNING attempts`
 }
 const CLAIM = { pair: claimSql(PER_NAME_AND_ADDRESS), address: claimSql(PER_ADDRESS) }

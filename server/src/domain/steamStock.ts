@@ -4,7 +4,6 @@
  * who got which, and the credentials, which are stored encrypted
  * (AES-256-GCM) and shown to admins only, each showing audited.
  */
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import type { Stock } from '@contract/admin/steam'
 import { maskPhone } from './accounts'
 import { audit, type Actor } from './audit'
@@ -12,73 +11,20 @@ import { formatLocal } from './clock'
 import { inTransaction, type DomainContext } from './context'
 import { badRequest, notFound } from './errors'
 import { applyRange, type ListRange } from './listRange'
+import { isSealed, sealer, type SealingContext } from './sealing'
 
 export const REGIONS: Record<number, string> = { 1: '国区', 2: '阿区', 3: '土区' }
 export const MAX_IMPORT_LINES = 5000
-
-const KEY_SETTING = 'credentials_key'
-const PREFIX = 'enc1:'
-
-/** The key credentials are encrypted with: CREDENTIALS_KEY, or one made by the first process that needs it and kept in `settings`. */
-async function credentialKey(ctx: Pick<DomainContext, 'db' | 'credentialsKey'>): Promise<Buffer> {
-  if (ctx.credentialsKey) return Buffer.from(ctx.credentialsKey, 'hex')
-  await ctx.db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', [KEY_SETTING, randomBytes(32).toString('hex')])
-  const row = await ctx.db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', [KEY_SETTING])
-  return Buffer.from(row!.value, 'hex')
-}
 
 /** Why an import is refused in production without CREDENTIALS_KEY, as the one line the operator sees. */
 export const KEY_NEEDED =
   '生产环境未设置 CREDENTIALS_KEY：请在服务的设置中加入 CREDENTIALS_KEY=$(openssl rand -hex 32) 并重启，再导入账号（密钥不可与数据库放在一起）'
 
-/**
- * Encrypts the credentials of every account still held in the clear (the demo pool, or rows
- * from before encryption), once: each row is sealed only if it still holds what was read, so
- * processes starting together do it once between them.
- */
-export async function sealPlainCredentials(ctx: Pick<DomainContext, 'db' | 'credentialsKey'>): Promise<number> {
-  const rows = await ctx.db.all<{ id: number; password: string; email_password: string }>(
-    'SELECT id, password, email_password FROM steam_accounts WHERE password NOT LIKE ? OR email_password NOT LIKE ?',
-    [`${PREFIX}%`, `${PREFIX}%`],
-  )
-  if (!rows.length) return 0
-  const key = await credentialKey(ctx)
-  const sealed = (text: string) => (text.startsWith(PREFIX) ? text : seal(key, text))
-  let n = 0
-  for (const r of rows) {
-    const { changes } = await ctx.db.run(
-      'UPDATE steam_accounts SET password = ?, email_password = ? WHERE id = ? AND password = ? AND email_password = ?',
-      [sealed(r.password), sealed(r.email_password), r.id, r.password, r.email_password],
-    )
-    n += changes
-  }
-  return n
-}
-
-function seal(key: Buffer, text: string): string {
-  const iv = randomBytes(12)
-  const cipher = createCipheriv('aes-256-gcm', key, iv)
-  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()])
-  return PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url')
-}
-
-function open(key: Buffer, stored: string): string {
-  // rows written before encryption (the demo pool) are read as they are
-  if (!stored.startsWith(PREFIX)) return stored
-  const raw = Buffer.from(stored.slice(PREFIX.length), 'base64url')
-  const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12))
-  decipher.setAuthTag(raw.subarray(12, 28))
-  return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')
-}
-
 /** The account's credentials in the clear, for handing out. */
-export async function revealCredentials<T extends { password: string; email_password: string }>(
-  ctx: Pick<DomainContext, 'db' | 'credentialsKey'>,
-  row: T,
-): Promise<T> {
-  if (!row.password.startsWith(PREFIX) && !row.email_password.startsWith(PREFIX)) return row
-  const key = await credentialKey(ctx)
-  return { ...row, password: open(key, row.password), email_password: open(key, row.email_password) }
+export async function revealCredentials<T extends { password: string; email_password: string }>(ctx: SealingContext, row: T): Promise<T> {
+  if (!isSealed(row.password) && !isSealed(row.email_password)) return row
+  const s = await sealer(ctx)
+  return { ...row, password: s.open(row.password), email_password: s.open(row.email_password) }
 }
 
 export async function steamStock(ctx: DomainContext): Promise<Stock[]> {
@@ -115,7 +61,7 @@ export async function importSteamAccounts(ctx: DomainContext, actor: Actor, regi
   if (lines.length > MAX_IMPORT_LINES) throw badRequest(`一次最多导入${MAX_IMPORT_LINES}行，请分批导入`)
   // a key kept in the database beside what it locks protects nothing once a copy of the database leaves
   if (ctx.production && !ctx.credentialsKey) throw badRequest(KEY_NEEDED)
-  const key = await credentialKey(ctx)
+  const s = await sealer(ctx)
   return inTransaction(ctx, async (tx) => {
     await tx.db.lockKey('steam:import')
     const refused: ImportReport['refused'] = []
@@ -144,9 +90,9 @@ export async function importSteamAccounts(ctx: DomainContext, actor: Actor, regi
         await tx.db.run('INSERT INTO steam_accounts (region, username, password, email, email_password) VALUES (?, ?, ?, ?, ?)', [
           region,
           username,
-          seal(key, password),
+          s.seal(password),
           email,
-          seal(key, emailPassword),
+          s.seal(emailPassword),
         ])
         taken++
       }

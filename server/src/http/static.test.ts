@@ -79,6 +79,15 @@ describe('serving the built app', () => {
     expect(status).toBe(304)
   })
 
+  it.each(['/api/nothing', '/admin/api/nothing', '/admin/api/games/1/nothing', '/admin/api'])(
+    'answers an unknown address of an API, %s, with the 404 envelope and not the page',
+    async (url) => {
+      const res = await get(url)
+      expect(res.headers.get('content-type')).toMatch(/json/)
+      expect(await res.json()).toEqual({ code: 404, message: '接口不存在' })
+    },
+  )
+
   it('sends a file that has no compressed copy as it is', async () => {
     const res = await get('/version.json', { 'accept-encoding': 'br, gzip' })
     expect(res.headers.get('content-encoding')).toBeNull()

@@ -1,4 +1,6 @@
 // @vitest-environment node
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { serviceLogger } from '../http/logging'
 import { startServiceProcess, type ServiceProcess } from '../test/process'
@@ -33,6 +35,29 @@ describe('health and readiness', () => {
     expect((await kit.app.inject('/healthz')).statusCode).toBe(200)
     // the kit closes the database once more at the end
     kit.db.close = async () => {}
+  })
+
+  it('goes 503 while a write fails, and back once it works', async () => {
+    kit = await makeKit({ demoData: false })
+    // the probe's own file made unwritable (a folder in its place), as a full or read-only disk refuses it
+    const probe = path.join(kit.dataDir, '.ready-probe')
+    fs.rmSync(probe, { force: true })
+    fs.mkdirSync(probe)
+    const refused = await kit.app.inject('/readyz')
+    expect([refused.statusCode, refused.body]).toEqual([503, expect.stringMatching(/^not ready: a write in DATA_DIR failed \(EISDIR\); free space/)])
+    fs.rmdirSync(probe)
+    expect((await kit.app.inject('/readyz')).statusCode).toBe(200)
+    // a database that takes no writes, as a read-only replica or a full disk answers
+    if (kit.db.engine === 'sqlite') {
+      await kit.db.run("CREATE TRIGGER no_probe BEFORE UPDATE ON rate_counts BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END")
+      const full = await kit.app.inject('/readyz')
+      expect([full.statusCode, full.body]).toEqual([
+        503,
+        expect.stringMatching(/^not ready: a write to the database failed \(database or disk is full\)/),
+      ])
+      await kit.db.run('DROP TRIGGER no_probe')
+      expect((await kit.app.inject('/readyz')).statusCode).toBe(200)
+    }
   })
 
   it('goes 503 once closing is marked, while the service still answers', async () => {

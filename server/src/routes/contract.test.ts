@@ -362,6 +362,7 @@ describe('answers', () => {
     const feedbackId = (await kit.db.get<{ id: number }>('SELECT id FROM feedback LIMIT 1'))!.id
     await op('POST', `/feedback/${feedbackId}`, { handled: true })
     await op('GET', '/audit?action=operator.&limit=5')
+    await op('GET', '/audit/verify')
     const editor = (await op<{ operator: { id: number } }>('POST', '/operators', { name: 'editor_contract', role: 'editor' })).body!.operator.id
     await op('GET', '/operators')
     await op('POST', `/operators/${editor}`, { disabled: true })

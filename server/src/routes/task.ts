@@ -5,7 +5,7 @@ import { adState, createAd, rewardCallback, taskDetails } from '../domain/advert
 import { ok } from '../http/envelope'
 import { sessionRoute } from '../http/session'
 
-export const taskRoutes: FastifyPluginAsyncTypebox<Service> = async (app, { ctx, deps }) => {
+export const taskRoutes: FastifyPluginAsyncTypebox<Service> = async (app, { ctx, deps, config }) => {
   app.route(sessionRoute(ctx, task.taskDetails, async (req) => ok(await taskDetails(ctx, req.userId))))
 
   app.route(sessionRoute(ctx, task.createAd, async (req) => ok(await createAd(ctx, req.userId, req.body))))
@@ -13,5 +13,6 @@ export const taskRoutes: FastifyPluginAsyncTypebox<Service> = async (app, { ctx,
   app.route(sessionRoute(ctx, task.adState, async (req) => ok(await adState(ctx, req.userId, req.query.record_uid))))
 
   // Called by the advert network (here: the simulated one), never by the app; the signature is its credential.
-  app.route({ ...task.adCallback, handler: async (req) => ok(await rewardCallback(ctx, deps.adCallbackSecret, req.body)) })
+  const callbackKeys = [deps.adCallbackSecret, ...(config.adCallbackSecretPrevious ? [config.adCallbackSecretPrevious] : [])]
+  app.route({ ...task.adCallback, handler: async (req) => ok(await rewardCallback(ctx, callbackKeys, req.body)) })
 }

@@ -7,7 +7,8 @@ import { describe, expect, it } from 'vitest'
 import { loadConfig, productionRefusal } from './config'
 
 const WEBHOOK = { SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example/send', SMS_WEBHOOK_SECRET: 'k'.repeat(32) }
-const PROD = { NODE_ENV: 'production', ...WEBHOOK }
+const KEYS = { SMS_CODE_SECRET: '1a'.repeat(32), AD_CALLBACK_SECRET: '2b'.repeat(32), CREDENTIALS_KEY: '3c'.repeat(32) }
+const PROD = { NODE_ENV: 'production', ...WEBHOOK, ...KEYS }
 
 describe('production mode', () => {
   it('keeps the demo defaults outside production', () => {
@@ -32,9 +33,60 @@ describe('production mode', () => {
   })
 
   it('lets a public demo run in production when allowed explicitly, but never without a sender', () => {
-    const demo = { NODE_ENV: 'production', SMS_SENDER: 'console', DEMO_DATA: 'on', AD_NETWORK: 'simulated', ALLOW_DEMO_IN_PRODUCTION: '1' }
+    const demo = { NODE_ENV: 'production', SMS_SENDER: 'console', DEMO_DATA: 'on', AD_NETWORK: 'simulated', ALLOW_DEMO_IN_PRODUCTION: '1', ...KEYS }
     expect(productionRefusal(loadConfig(demo))).toBeUndefined()
     expect(productionRefusal(loadConfig({ ...demo, SMS_SENDER: 'none' }))).toMatch(/^SMS_SENDER: /)
+  })
+
+  it.each(Object.keys(KEYS))('refuses to start without %s, a public demo too, saying how to make one', (name) => {
+    for (const env of [PROD, { ...PROD, SMS_SENDER: 'console', ALLOW_DEMO_IN_PRODUCTION: '1' }]) {
+      const refusal = productionRefusal(loadConfig({ ...env, [name]: '' }))
+      expect(refusal).toMatch(new RegExp(`^${name}: set ${name}=\\$\\(openssl rand -hex 32\\) in the environment or in KEYS_FILE`))
+      if (name === 'CREDENTIALS_KEY') expect(() => loadConfig({ ...env, [name]: 'short' })).toThrow(/64 hex digits/)
+      else expect(productionRefusal(loadConfig({ ...env, [name]: 'short' }))).toMatch(new RegExp(`^${name}: too short`))
+    }
+  })
+
+  describe('KEYS_FILE', () => {
+    const place = () => fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-keys-'))
+    const write = (file: string, text: string, mode = 0o600) => {
+      fs.writeFileSync(file, text, { mode })
+      fs.chmodSync(file, mode)
+    }
+
+    it('reads the keys from a file outside DATA_DIR, the environment first', () => {
+      const dir = place()
+      const file = path.join(dir, 'keys')
+      write(
+        file,
+        `# made with openssl rand -hex 32\nSMS_CODE_SECRET=${KEYS.SMS_CODE_SECRET}\n\nAD_CALLBACK_SECRET="${KEYS.AD_CALLBACK_SECRET}"\r\nCREDENTIALS_KEY=${KEYS.CREDENTIALS_KEY}\n`,
+      )
+      const c = loadConfig({ NODE_ENV: 'production', ...WEBHOOK, KEYS_FILE: file, DATA_DIR: path.join(dir, 'data'), SMS_CODE_SECRET: 'e'.repeat(40) })
+      expect([c.smsCodeSecret, c.adCallbackSecret, c.credentialsKey]).toEqual(['e'.repeat(40), KEYS.AD_CALLBACK_SECRET, KEYS.CREDENTIALS_KEY])
+      expect(productionRefusal(c)).toBeUndefined()
+      fs.rmSync(dir, { recursive: true })
+    })
+
+    it.each([
+      ['inside DATA_DIR', (dir: string) => path.join(dir, 'keys'), 0o600, /inside DATA_DIR/],
+      ['readable by others', (dir: string) => path.join(dir, '..', `${path.basename(dir)}-keys`), 0o644, /chmod 600/],
+      ['missing', (dir: string) => path.join(dir, '..', `${path.basename(dir)}-none`), -1, /cannot read .*ENOENT/],
+    ])('refuses a key file %s, in one line', (_what, fileIn, mode, message) => {
+      const dir = place()
+      const file = fileIn(dir)
+      if (mode >= 0) write(file, `CREDENTIALS_KEY=${KEYS.CREDENTIALS_KEY}\n`, mode)
+      expect(() => loadConfig({ KEYS_FILE: file, DATA_DIR: dir })).toThrow(message)
+      fs.rmSync(dir, { recursive: true })
+      if (mode >= 0) fs.rmSync(file, { force: true })
+    })
+
+    it('refuses a line it does not know', () => {
+      const dir = place()
+      const file = path.join(dir, 'keys')
+      write(file, 'DATABASE_URL=postgres://x\n')
+      expect(() => loadConfig({ KEYS_FILE: file, DATA_DIR: path.join(dir, 'data') })).toThrow(/line 1 .* must read NAME=value/)
+      fs.rmSync(dir, { recursive: true })
+    })
   })
 
   it.each([

@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import { isIP } from 'node:net'
 import path from 'node:path'
 
@@ -29,12 +30,23 @@ export interface ServiceConfig {
   /** `none`: unset in production, where a sender must be chosen. */
   smsSender: 'console' | 'webhook' | 'none'
   smsWebhook: { url: string; secret: string } | undefined
-  /** Unset: generated at first start and kept in the database, for every process to share. */
+  /**
+   * Key of the advert network's signed callback, from the environment or KEYS_FILE. Needed in
+   * production; elsewhere, unset, generated at first start and kept in the database.
+   */
   adCallbackSecret: string | undefined
-  /** Key of the sign-in codes' keyed hash. Unset: generated at first start and kept in the database, like the callback key. */
+  /** The callback key before a change: callbacks signed with it are still taken. */
+  adCallbackSecretPrevious: string | undefined
+  /** Key of the sign-in and pairing codes' keyed hash; like the callback key. */
   smsCodeSecret: string | undefined
-  /** 64 hex digits: the key Steam account credentials are encrypted with; unset, one is generated and kept in the database. */
+  /** The code key before a change: codes made under it still sign in until they expire. */
+  smsCodeSecretPrevious: string | undefined
+  /** 64 hex digits: the key Steam credentials and TOTP secrets are sealed with; like the callback key. */
   credentialsKey: string | undefined
+  /** The sealing key before a change: what it sealed still opens until `npm run keys:reseal`. */
+  credentialsKeyPrevious: string | undefined
+  /** KEYS_FILE: where the keys were read from when not from the environment. */
+  keysFile: string | undefined
   demoData: boolean
   /** `simulated`: the service's own stand-in advert network; `none`: only the signed reward callback. */
   adNetwork: 'simulated' | 'none'
@@ -149,6 +161,49 @@ function metricsSetting(raw: string | undefined): ServiceConfig['metrics'] {
   return { token: value }
 }
 
+/** The keys that may come from KEYS_FILE as well as from the environment. */
+export const KEY_NAMES = [
+  'SMS_CODE_SECRET',
+  'AD_CALLBACK_SECRET',
+  'CREDENTIALS_KEY',
+  'SMS_CODE_SECRET_PREVIOUS',
+  'AD_CALLBACK_SECRET_PREVIOUS',
+  'CREDENTIALS_KEY_PREVIOUS',
+] as const
+
+/**
+ * KEYS_FILE: lines NAME=value (blank lines and # comments aside), outside DATA_DIR (a key
+ * beside the data it protects is copied with it) and readable by its owner only.
+ */
+function readKeysFile(file: string, dataDir: string): Partial<Record<(typeof KEY_NAMES)[number], string>> {
+  if (file === dataDir || file.startsWith(dataDir + path.sep)) {
+    throw new Error(`KEYS_FILE: ${file} is inside DATA_DIR, where every copy of the data takes it along; keep it elsewhere (e.g. /etc/tarnwick/keys)`)
+  }
+  let text: string
+  try {
+    if ((fs.statSync(file).mode & 0o077) !== 0) throw new Error(`KEYS_FILE: ${file} is readable by others; chmod 600 ${file}`)
+    text = fs.readFileSync(file, 'utf8')
+  } catch (err) {
+    if ((err as Error).message.startsWith('KEYS_FILE')) throw err
+    throw new Error(
+      `KEYS_FILE: cannot read ${file} (${(err as NodeJS.ErrnoException).code ?? (err as Error).message}); create it (mode 600) or unset KEYS_FILE`,
+      { cause: err },
+    )
+  }
+  const keys: Partial<Record<(typeof KEY_NAMES)[number], string>> = {}
+  for (const [i, raw] of text.split(/\r?\n/).entries()) {
+    const line = raw.trim()
+    if (!line || line.startsWith('#')) continue
+    const m = /^([A-Z_]+)\s*=\s*(.*)$/.exec(line)
+    const name = m?.[1] as (typeof KEY_NAMES)[number] | undefined
+    if (!m || !name || !KEY_NAMES.includes(name)) {
+      throw new Error(`KEYS_FILE: line ${i + 1} of ${file} must read NAME=value with NAME one of ${KEY_NAMES.join(', ')}`)
+    }
+    keys[name] = m[2]!.replace(/^(["'])(.*)\1$/, '$2')
+  }
+  return keys
+}
+
 /** An address to listen on: an IP address, or a host name (dotted digits that are not an address are neither). */
 function listenable(host: string): boolean {
   if (isIP(host) !== 0) return true
@@ -192,9 +247,18 @@ export function loadConfig(env: Env): ServiceConfig {
     throw new Error('DATABASE_MIGRATION_URL must be a postgres:// address of the database itself (unset, schema steps run through DATABASE_URL)')
   }
   const dataDir = path.resolve(env.DATA_DIR || './data')
-  const credentialsKey = env.CREDENTIALS_KEY || undefined
-  if (credentialsKey !== undefined && !/^[0-9a-fA-F]{64}$/.test(credentialsKey)) {
-    throw new Error('CREDENTIALS_KEY must be 64 hex digits (32 bytes), e.g. from: openssl rand -hex 32')
+  const keysFile = env.KEYS_FILE ? path.resolve(env.KEYS_FILE) : undefined
+  const keys = keysFile ? readKeysFile(keysFile, dataDir) : {}
+  const key = (name: (typeof KEY_NAMES)[number]) => env[name] || keys[name] || undefined
+  const credentialsKey = key('CREDENTIALS_KEY')
+  const credentialsKeyPrevious = key('CREDENTIALS_KEY_PREVIOUS')
+  for (const [name, value] of [
+    ['CREDENTIALS_KEY', credentialsKey],
+    ['CREDENTIALS_KEY_PREVIOUS', credentialsKeyPrevious],
+  ] as const) {
+    if (value !== undefined && !/^[0-9a-fA-F]{64}$/.test(value)) {
+      throw new Error(`${name} must be 64 hex digits (32 bytes), e.g. from: openssl rand -hex 32`)
+    }
   }
   const hostInUrl = host.includes(':') ? `[${host}]` : host
   const publicUrl = env.PUBLIC_URL || undefined
@@ -213,9 +277,13 @@ export function loadConfig(env: Env): ServiceConfig {
     publicUrl: (publicUrl ?? `http://${hostInUrl}:${port}`).replace(/\/+$/, ''),
     smsSender,
     smsWebhook,
-    adCallbackSecret: env.AD_CALLBACK_SECRET || undefined,
-    smsCodeSecret: env.SMS_CODE_SECRET || undefined,
+    adCallbackSecret: key('AD_CALLBACK_SECRET'),
+    adCallbackSecretPrevious: key('AD_CALLBACK_SECRET_PREVIOUS'),
+    smsCodeSecret: key('SMS_CODE_SECRET'),
+    smsCodeSecretPrevious: key('SMS_CODE_SECRET_PREVIOUS'),
     credentialsKey,
+    credentialsKeyPrevious,
+    keysFile,
     demoData: env.DEMO_DATA === undefined ? !production : truthy(env.DEMO_DATA),
     adNetwork: choice(env, 'AD_NETWORK', production ? 'none' : 'simulated', ['simulated', 'none']),
     allowDemo: env.ALLOW_DEMO_IN_PRODUCTION !== undefined && truthy(env.ALLOW_DEMO_IN_PRODUCTION),
@@ -254,6 +322,18 @@ export function productionRefusal(config: ServiceConfig): string | undefined {
   if (!config.production) return undefined
   if (config.smsSender === 'none') {
     return 'SMS_SENDER: set SMS_SENDER=webhook with SMS_WEBHOOK_URL and SMS_WEBHOOK_SECRET (NODE_ENV=production has no default sender)'
+  }
+  // keys kept in the database would travel with every copy and backup of it
+  const keys = [
+    ['SMS_CODE_SECRET', config.smsCodeSecret, 'the key sign-in and pairing codes are kept under'],
+    ['AD_CALLBACK_SECRET', config.adCallbackSecret, "the key of the advert network's signed callback"],
+    ['CREDENTIALS_KEY', config.credentialsKey, 'the key Steam credentials and TOTP secrets are sealed with'],
+  ] as const
+  for (const [name, value, what] of keys) {
+    if (!value) {
+      return `${name}: set ${name}=$(openssl rand -hex 32) in the environment or in KEYS_FILE (${what}; in production it is never kept in the database)`
+    }
+    if (value.length < 32) return `${name}: too short for a key (${value.length} characters); make one with: openssl rand -hex 32`
   }
   if (config.allowDemo) return undefined
   if (config.smsSender === 'console') {

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { ServiceConfig } from './config'
 import { openDb, type Db } from '../db/connection'
 import { seedDemo } from '../db/seed'
-import { sealPlainCredentials } from '../domain/steamStock'
+import { keptSealingKey, sealAll } from '../domain/sealing'
 import { seedContent } from '../domain/content'
 import type { Clock } from '../domain/clock'
 
@@ -35,8 +35,10 @@ export async function openStore(
   })
   try {
     if (config.demoData) await seedDemo(db, clock.now())
-    // the demo pool (and any account kept before encryption) is stored like an imported one
-    await sealPlainCredentials({ db, credentialsKey: config.credentialsKey })
+    // the demo pool, and any credential or TOTP secret kept before sealing, is stored sealed like the rest
+    await sealAll({ db, credentialsKey: config.credentialsKey, credentialsKeyPrevious: config.credentialsKeyPrevious })
+    if (config.production) await dropKeptKeys(db, opts.log ?? (() => {}))
+    if (config.production) await warnIfAuditOwner(db, opts.log ?? (() => {}))
     await seedContent(db, config.demoData, clock.now())
     return {
       db,
@@ -111,6 +113,37 @@ async function keptSecret(db: Db, dataDir: string): Promise<string> {
   }
   await db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', [SECRET_KEY, secret])
   return (await db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', [SECRET_KEY]))!.value
+}
+
+/**
+ * In production the keys come from outside the database; ones an earlier start generated and
+ * kept there are removed (codes and callbacks under them end: users ask for a new code), and a
+ * kept sealing key, which still opens what it sealed, is named until `keys:reseal` removes it.
+ */
+async function dropKeptKeys(db: Db, log: (line: string) => void): Promise<void> {
+  await db.run('DELETE FROM settings WHERE key IN (?, ?)', [SECRET_KEY, SMS_CODE_KEY])
+  if (await keptSealingKey({ db })) {
+    log(
+      'CREDENTIALS_KEY: the database still holds the sealing key an earlier start generated; run npm run keys:reseal to seal everything under CREDENTIALS_KEY and remove it',
+    )
+  }
+}
+
+/**
+ * The owner of a table may switch its triggers off: a service that owns `audit_log` could rewrite
+ * it (the hash chain would still show it). Said in one line; the README's setup runs the schema
+ * steps as the owning role (DATABASE_MIGRATION_URL) and the service as one that may only add rows there.
+ */
+async function warnIfAuditOwner(db: Db, log: (line: string) => void): Promise<void> {
+  if (db.engine !== 'postgres') return
+  const row = await db.get<{ owner: boolean }>(
+    "SELECT tableowner = current_user AS owner FROM pg_tables WHERE tablename = 'audit_log' AND schemaname = current_schema()",
+  )
+  if (row?.owner) {
+    log(
+      'DATABASE_URL: the service connects as the owner of audit_log, which may switch its triggers off; connect it as a role that may only INSERT and SELECT there, with DATABASE_MIGRATION_URL as the owner (README, PostgreSQL roles)',
+    )
+  }
 }
 
 const SMS_CODE_KEY = 'sms_code_secret'

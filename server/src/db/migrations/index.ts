@@ -31,6 +31,7 @@ import step025 from './025-likes-counted-at-commit'
 import step026 from './026-sign-in-throttle'
 import step027 from './027-play-reservations'
 import step028 from './028-like-in-one-statement'
+import step029 from './029-audit-hash-chain'
 
 export const migrations: readonly Step[] = [
   step001,
@@ -61,4 +62,5 @@ export const migrations: readonly Step[] = [
   step026,
   step027,
   step028,
+  step029,
 ]
