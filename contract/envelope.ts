@@ -85,6 +85,3 @@ export function successOf(response: TObject): TObject {
 
 /** A refusal: a code other than 200, and the reason to show, when there is one. */
 export const Refusal = Type.Object({ code: Type.Integer(), message: Type.Optional(Type.String()) })
-
-/** Text fields of a request are bounded; this is the bound where nothing tighter applies. */
-export const SHORT_TEXT = 64

@@ -186,7 +186,7 @@ export async function taskDetails(ctx: DomainContext, userId: number): Promise<T
     const status = await steamState(ctx, userId, region)
     return { current: status === 2 ? 1 : 0, max_quota: 1, status }
   }
-  const [ad, approve, article, china, argentina, malaysia, avatar, name] = await Promise.all([
+  const [ad, approve, article, china, argentina, turkey, avatar, name] = await Promise.all([
     daily('ad'),
     daily('approve'),
     daily('article'),
@@ -202,7 +202,8 @@ export async function taskDetails(ctx: DomainContext, userId: number): Promise<T
     article: article,
     china_steam_account: china,
     argentina_steam_account: argentina,
-    malaysia_steam_account: malaysia,
+    // the Turkey-region task, under the key the app has always read
+    malaysia_steam_account: turkey,
     modify_avatar: avatar,
     modify_name: name,
   }

@@ -28,7 +28,6 @@ const ORDERINGS = {
   '-approve': 'a.approve DESC, a.id DESC',
 } as const
 export type Ordering = keyof typeof ORDERINGS
-export const isOrdering = (value: string): value is Ordering => Object.hasOwn(ORDERINGS, value)
 
 interface ArticleRow {
   id: number
