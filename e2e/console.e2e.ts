@@ -228,6 +228,8 @@ describe('the operators’ console', () => {
     await menu(page, '用户')
     await page.getByPlaceholder('用户ID / 手机号 / 邀请码').fill(phoneNumber)
     await page.getByRole('button', { name: '查找' }).click()
+    // the list of recent sign-ups gives way to what the search found: that one user
+    await expect.poll(() => page.getByRole('button', { name: '查看' }).count()).toBe(1)
     await page.getByRole('button', { name: '查看' }).click()
     await page.getByPlaceholder('封禁原因（必填）').fill('刷取奖励')
     await page.getByRole('button', { name: '封禁' }).click()
