@@ -5,6 +5,7 @@ import { memoryAdvert } from '~/platform/memory'
 import { memorySystem } from '~/platform/memory'
 import type { MemoryPlatform } from '~/platform/memory'
 import { mountApp } from '~/test/pageHarness'
+import { tapAfterRender } from '~/test/overlay'
 // Loaded up front: the page framework imports pages lazily, which fake timers would not wait for.
 import '~/pages/rewarded/rewarded.vue'
 import '~/pages/task/task.vue'
@@ -218,7 +219,7 @@ describe('pages/rewarded/rewarded', () => {
     if (!refuse) {
       // the player is gone; the page confirms, with its way back
       expect(r.h.top().querySelector('.van-loading')!.textContent).toContain('正在确认奖励')
-      r.h.top().querySelector<HTMLElement>('.rewarded__leave')!.click()
+      await tapAfterRender(r.h.top().querySelector<HTMLElement>('.rewarded__leave')!)
       await r.settle()
     }
     expect(r.h.platform.toast.shown.map((t) => t.text)).toContain('未能确认本次奖励，请稍后在任务大厅查看')
