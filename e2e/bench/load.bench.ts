@@ -289,46 +289,44 @@ async function main() {
 }
 
 async function loadRuns(browser: Browser, appUrl: string, blankUrl: string) {
-  {
-    const first = { blank: [] as Load[], login: [] as Load[] }
-    const repeat = { blank: [] as Load[], login: [] as Load[] }
-    for (let i = 0; i < RUNS; i++) {
-      for (const [name, url] of [
-        ['blank', blankUrl],
-        ['login', appUrl],
-      ] as const) {
-        const { context, page, cdp } = await fresh(browser)
-        first[name].push(await measure(page, cdp, url))
-        // a worker, when the page has one, takes over before the repeat visit
-        await page.evaluate('navigator.serviceWorker ? Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 3000))]) : null')
-        repeat[name].push(await measure(page, cdp, url))
-        await context.close()
-      }
+  const first = { blank: [] as Load[], login: [] as Load[] }
+  const repeat = { blank: [] as Load[], login: [] as Load[] }
+  for (let i = 0; i < RUNS; i++) {
+    for (const [name, url] of [
+      ['blank', blankUrl],
+      ['login', appUrl],
+    ] as const) {
+      const { context, page, cdp } = await fresh(browser)
+      first[name].push(await measure(page, cdp, url))
+      // a worker, when the page has one, takes over before the repeat visit
+      await page.evaluate('navigator.serviceWorker ? Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 3000))]) : null')
+      repeat[name].push(await measure(page, cdp, url))
+      await context.close()
     }
-    const rows: Array<[string, ReturnType<typeof summary>, ReturnType<typeof summary>]> = [
-      ['first visit', summary(first.blank), summary(first.login)],
-      ['repeat visit', summary(repeat.blank), summary(repeat.login)],
-    ]
-    console.log(`\nLoad of the login page beside a blank page, CPU ${CPU_SLOWDOWN}x, ${NETWORK.latency} ms RTT, 1.6 Mbit/s; medians of ${RUNS}`)
-    for (const [visit, b, l] of rows) {
-      console.log(`\n${visit}                 blank      login    ratio`)
-      const line = (label: string, bv: number, lv: number, unit: string, digits = 0) =>
-        console.log(
-          `  ${label.padEnd(22)}${bv.toFixed(digits).padStart(7)}${unit.padEnd(3)}${lv.toFixed(digits).padStart(7)}${unit.padEnd(3)}${bv ? (lv / bv).toFixed(2).padStart(7) + '×' : ''}`,
-        )
-      line('first contentful paint', b.fcp, l.fcp, 'ms')
-      line('largest contentful paint', b.lcp, l.lcp, 'ms')
-      line('form usable', b.fcp, l.usable, 'ms')
-      line('JS+CSS on the wire', b.codeKB, l.codeKB, 'KB', 1)
-      line('HTML on the wire', b.pageKB, l.pageKB, 'KB', 1)
-      line('requests', b.requests, l.requests, '')
-      line('code/picture fetches', b.fetches, l.fetches, '')
-      line('layout shift (max)', b.cls, l.cls, '', 3)
-    }
-    console.log('\n("form usable" compares with the blank page\'s first contentful paint)')
-    for (const [visit, , l] of rows)
-      if (l.unanswered) console.log(`${visit}: the mounted app did not answer the form in ${l.unanswered} of ${l.loads} loads`)
   }
+  const rows: Array<[string, ReturnType<typeof summary>, ReturnType<typeof summary>]> = [
+    ['first visit', summary(first.blank), summary(first.login)],
+    ['repeat visit', summary(repeat.blank), summary(repeat.login)],
+  ]
+  console.log(`\nLoad of the login page beside a blank page, CPU ${CPU_SLOWDOWN}x, ${NETWORK.latency} ms RTT, 1.6 Mbit/s; medians of ${RUNS}`)
+  for (const [visit, b, l] of rows) {
+    console.log(`\n${visit}                 blank      login    ratio`)
+    const line = (label: string, bv: number, lv: number, unit: string, digits = 0) =>
+      console.log(
+        `  ${label.padEnd(22)}${bv.toFixed(digits).padStart(7)}${unit.padEnd(3)}${lv.toFixed(digits).padStart(7)}${unit.padEnd(3)}${bv ? (lv / bv).toFixed(2).padStart(7) + '×' : ''}`,
+      )
+    line('first contentful paint', b.fcp, l.fcp, 'ms')
+    line('largest contentful paint', b.lcp, l.lcp, 'ms')
+    line('form usable', b.fcp, l.usable, 'ms')
+    line('JS+CSS on the wire', b.codeKB, l.codeKB, 'KB', 1)
+    line('HTML on the wire', b.pageKB, l.pageKB, 'KB', 1)
+    line('requests', b.requests, l.requests, '')
+    line('code/picture fetches', b.fetches, l.fetches, '')
+    line('layout shift (max)', b.cls, l.cls, '', 3)
+  }
+  console.log('\n("form usable" compares with the blank page\'s first contentful paint)')
+  for (const [visit, , l] of rows)
+    if (l.unanswered) console.log(`${visit}: the mounted app did not answer the form in ${l.unanswered} of ${l.loads} loads`)
 }
 
 /** The console's sign-in screen beside the blank page, fresh loads in a desktop window, alternating. */

@@ -29,7 +29,9 @@ export const createAd = (body: Body<typeof task.createAd>) => request<typeof tas
 
 export const edit = (body: Body<typeof personal.editProfile>) => request<typeof personal.editProfile>(personalEditProfile, { body })
 
-export const getAdState = (recordUid: string) => request<typeof task.adState>(taskAdState, { query: { record_uid: recordUid } })
+/** `quiet`: a poll that tells its own failures, once for a run of them. */
+export const getAdState = (recordUid: string, { quiet = false }: { quiet?: boolean } = {}) =>
+  request<typeof task.adState>(taskAdState, { query: { record_uid: recordUid }, quiet })
 
 /** Whether a value is a successful answer of `getAdState`, as the rewarded trip saves one and reads it back. */
 export const isAdState = (value: unknown): value is Success<typeof task.adState> => taskAdState.decode(value)

@@ -5,8 +5,9 @@ export const $ = {
   toast(text: string): void {
     showToast(text)
   },
-  successToast(text: string): void {
-    showToast(text, { type: 'success' })
+  /** `top`: above a popup that fills the middle of the screen (a reward's "+1小时"). */
+  successToast(text: string, { top = false }: { top?: boolean } = {}): void {
+    showToast(text, top ? { type: 'success', position: 'top' } : { type: 'success' })
   },
 }
 

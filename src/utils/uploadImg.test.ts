@@ -127,4 +127,13 @@ describe('uploadInOrder', () => {
     expect(urls).toEqual(['u/a'])
     expect(platform.uploader.calls.map((c) => c.file.name)).toEqual(['a', 'b'])
   })
+
+  it("stops at a refused picture with the file store's own words", async () => {
+    platform.uploader.respond(async (req) =>
+      req.file.name === 'b' ? answer({ code: 400, message: '只能上传图片文件' })() : answer({ code: 200, body: { url: 'u/a' } })(),
+    )
+    const failure = await uploadInOrder([picture('a'), picture('b')], {}, () => {}).catch((e: unknown) => e)
+    expect(failure).toBeInstanceOf(UploadRefused)
+    expect((failure as Error).message).toBe('只能上传图片文件')
+  })
 })

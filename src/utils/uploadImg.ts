@@ -62,7 +62,8 @@ export function uploadImg(): Promise<UploadBody> {
 /**
  * Uploads picked pictures one at a time, in the order given, each after the
  * previous one finished, handing every address to `onUploaded` as soon as it is
- * known. The first failure stops the rest and rejects with UPLOAD_FAILED; an
+ * known. The first failure stops the rest and rejects with UPLOAD_FAILED, or with the
+ * file store's UploadRefused when it refused the picture (a file that is not one); an
  * answer without an address counts as a failure, so no empty entry is added.
  */
 export async function uploadInOrder(files: PickedImage[], headers: Record<string, string>, onUploaded: (url: string) => void): Promise<void> {
@@ -73,7 +74,8 @@ export async function uploadInOrder(files: PickedImage[], headers: Record<string
     } catch {
       throw new Error(UPLOAD_FAILED)
     }
-    if (!answer || answer instanceof UploadRefused || !answer.url) throw new Error(UPLOAD_FAILED)
+    if (answer instanceof UploadRefused) throw answer
+    if (!answer || !answer.url) throw new Error(UPLOAD_FAILED)
     onUploaded(answer.url)
   }
 }

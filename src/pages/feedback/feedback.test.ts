@@ -81,6 +81,14 @@ describe('pages/feedback/feedback pictures', () => {
     expect(addTile(h)).not.toBeNull()
   })
 
+  it("says the file store's refusal of a file that is no picture, keeping what arrived before it", async () => {
+    const refusal = { statusCode: 200, data: JSON.stringify({ code: 400, message: '只能上传图片文件' }) }
+    const h = await open((p) => p.uploader.respond(async (req) => (req.file.name === 'b' ? refusal : uploaded(req))))
+    await addPictures(h, ['a', 'b', 'c'])
+    expect(tiles(h)).toEqual(['https://cdn/a.png'])
+    expect(h.platform.toast.shown.map((t) => t.text)).toEqual(['只能上传图片文件'])
+  })
+
   it('uploads with the token saved when the screen opened, and ignores taps on the add tile while a pick uploads', async () => {
     let release!: () => void
     const h = await open((p) => p.uploader.respond((req) => new Promise((resolve) => (release = () => resolve(uploaded(req))))))
@@ -90,6 +98,9 @@ describe('pages/feedback/feedback pictures', () => {
     await flushPromises()
     addTile(h)!.click()
     expect(h.platform.picker.calls).toHaveLength(1)
+    // the tile says the pictures are on their way
+    expect(addTile(h)!.textContent).toContain('上传中')
+    expect(addTile(h)!.getAttribute('aria-busy')).toBe('true')
 
     release()
     await h.settle()

@@ -66,13 +66,13 @@ describe('pages/modifyProfile/modifyProfile form', () => {
     [{ reward: 1800, task_id: 'modify_name' }, true],
     [{ reward: 0 }, false],
     [{}, false],
-  ])('with the save answer body %j opens the popup: %s, and always toasts "编辑成功"', async (body, shown) => {
+  ])('with the save answer body %j opens the popup: %s, and always toasts "编辑成功", above the popup when it shows', async (body, shown) => {
     const h = await openEditor((p) => p.http.on('POST', '/personal/personal/edit', { code: 200, body }))
     el(h).save()
     await h.settle()
     expect(el(h).popupShown()).toBe(shown)
     expect(h.top().querySelector('.time-reward button')).toBeNull()
-    expect(h.platform.toast.shown.map((t) => t.text)).toEqual(['编辑成功'])
+    expect(h.platform.toast.shown.map((t) => [t.text, t.position === 'top'])).toEqual([['编辑成功', shown]])
   })
 
   it('refreshes the store after a save and refills the form from the refreshed record', async () => {

@@ -161,14 +161,15 @@ describe('pages/rewarded/rewarded', () => {
     expect(r.polls()).toHaveLength(1)
   })
 
-  it('keeps polling through failing polls', async () => {
+  it('keeps polling through failing polls, saying so once for the run of them', async () => {
     let n = 0
     const r = await open('/pages/rewarded/rewarded', {
-      state: () => (++n < 3 ? { status: 500, data: { code: 500, message: '服务器错误' } } : { status: 200, data: rewarded() }),
+      state: () => (++n < 4 ? { status: 500, data: { code: 500, message: '服务器错误,请稍后再试' } } : { status: 200, data: rewarded() }),
     })
-    await vi.advanceTimersByTimeAsync(9000)
-    expect(r.polls()).toHaveLength(3)
+    await vi.advanceTimersByTimeAsync(12000)
+    expect(r.polls()).toHaveLength(4)
     expect(r.saved()).toEqual(kept(rewarded()))
+    expect(r.h.platform.toast.shown.map((t) => t.text)).toEqual(['服务器错误,请稍后再试'])
   })
 
   it.each([
