@@ -366,6 +366,7 @@ describe('the operators’ console', () => {
         await menu(page, label)
         await expect.poll(() => page.locator('.shell__sider').count()).toBe(0)
         await shot(page, `phone-${name}`)
+        await judge(`${label}（390 px）`)
       }
       await page.setViewportSize({ width: 1440, height: 900 })
       await page.getByRole('button', { name: '退出登录' }).click()

@@ -157,17 +157,22 @@ export class PostgresDb implements Db, ListVersions {
     return { changes: (await this.statement(sql, params)).rowCount ?? 0 }
   }
 
+  /** A connection of the pool's, trying again within `retry`'s budget while none can be had. */
+  private async connection(retry: Retry): Promise<pg.PoolClient> {
+    for (;;) {
+      try {
+        return await this.pool.connect()
+      } catch (err) {
+        if (!(await retry.again(err))) throw err
+      }
+    }
+  }
+
   /** One statement on a connection of the pool's, outside any transaction (see the class for when it runs again). */
   private async statement(sql: string, params: Params | undefined): Promise<pg.QueryResult> {
     const retry = new Retry(this.retryMs)
     for (;;) {
-      let client: pg.PoolClient
-      try {
-        client = await this.pool.connect()
-      } catch (err) {
-        if (await retry.again(err)) continue
-        throw err
-      }
+      const client = await this.connection(retry)
       let broken: Error | undefined
       const onError = (err: Error) => void (broken ??= err)
       client.on('error', onError)
@@ -191,13 +196,7 @@ export class PostgresDb implements Db, ListVersions {
   async transaction<T>(fn: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     const retry = new Retry(this.retryMs)
     for (let attempt = 1; ; attempt++) {
-      let client: pg.PoolClient
-      try {
-        client = await this.pool.connect()
-      } catch (err) {
-        if (await retry.again(err)) continue
-        throw err
-      }
+      const client = await this.connection(retry)
       const tx = queriesOn(client, (inner) => inner(tx))
       // a connection that cannot even roll back, or that failed while checked out (the
       // server restarted, say), is closed rather than handed to the next transaction;

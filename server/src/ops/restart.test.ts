@@ -21,7 +21,12 @@ describe.runIf(testEngine === 'postgres')('service processes while PostgreSQL re
     const res = await fetch(
       url,
       write ? { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: nextPhone() }) } : {},
-    )
+    ).catch((err: Error) => {
+      // a process that is gone says how it ended
+      const { exitCode, signalCode } = p.child
+      if (exitCode === null && signalCode === null) throw err
+      throw new Error(`the process on port ${p.port} ended (${exitCode ?? signalCode}):\n${p.output().slice(-3000)}`)
+    })
     if (res.status !== 200) return -res.status
     return ((await res.json()) as { code: number }).code
   }
