@@ -82,6 +82,10 @@ export async function adminApi(app: FastifyInstance, service: Service): Promise<
       })
 
       refuseReplays(admin, service.ctx.db, service.ctx.clock)
+      // one operator's answers (credentials, revealed numbers, one-time passwords, TOTP secrets): kept by no cache
+      admin.addHook('onSend', async (_req, reply) => {
+        reply.header('cache-control', 'no-store')
+      })
 
       const cookie = {
         set(reply: FastifyReply, token: string) {

@@ -88,13 +88,19 @@ describe('users for support', () => {
     const u = await kit.login(phone)
     expect((await support.console.call('POST', `/users/${u.userId}/ban`, { reason: '刷取奖励' })).code).toBe(200)
     expect((await twin.call('GET', '/personal/personal/userinfo', { token: u.token })).code).toBe(401)
-    await expect(kit.login(phone)).rejects.toThrow('该账号已被封禁，如有疑问请联系客服')
-    expect((await support.console.call<Summary>('GET', `/users/${u.userId}`)).body!.banned).toBe(true)
+    // no code is even sent to a banned number
+    kit.codes.delete(phone)
+    expect(await kit.call('POST', '/auth/sendsms/', { body: { phone } })).toMatchObject({ code: 400, message: '该账号已被封禁，如有疑问请联系客服' })
+    expect(kit.codes.has(phone)).toBe(false)
+    const seen = await support.console.call<Summary>('GET', `/users/${u.userId}?reveal=1`)
+    expect(seen.body!.banned).toBe(true)
+    // an operator's answers (here a revealed number) are kept by no cache
+    expect(seen.res.headers['cache-control']).toBe('no-store')
 
     await support.console.call('POST', `/users/${u.userId}/unban`, {})
     expect((await kit.login(phone)).userId).toBe(u.userId)
     const log = await support.console.call<never, { action: string }>('GET', `/audit?target=user:${u.userId}`)
-    expect(log.results!.map((r) => r.action)).toEqual(['user.unban', 'user.ban'])
+    expect(log.results!.map((r) => r.action)).toEqual(['user.unban', 'user.reveal_phone', 'user.ban'])
   })
 
   it('refuses a session of a banned user that outlived the ban', async () => {

@@ -53,6 +53,9 @@ function checkPhone(phone: string): void {
 /** Makes a fresh 6-digit code for the number, within the per-number limits, and sends it. */
 export async function sendCode(ctx: DomainContext, sms: SmsSender, phone: string): Promise<void> {
   checkPhone(phone)
+  // a banned number is told so before any text is sent (sign-in would refuse it all the same)
+  const known = await findUserByPhone(ctx, phone)
+  if (known && (await isBanned(ctx, known.id))) throw badRequest(BANNED)
   const now = ctx.clock.now()
   const day = dayOf(now)
   const code = String(randomInt(1_000_000)).padStart(6, '0')

@@ -116,6 +116,9 @@ describe('steam accounts', () => {
       email_password: expect.any(String),
     })
     expect((await get(1)).body).toEqual(first.body)
+    // the credentials are kept by no cache on the way
+    const raw = await kit.app.inject({ url: '/api/market/get_steam_account?type=1', headers: { authorization: user.token } })
+    expect(raw.headers['cache-control']).toBe('no-store')
     expect((await get(2)).code).toBe(400)
 
     kit.clock.now += DAY

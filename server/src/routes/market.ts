@@ -23,5 +23,11 @@ export const marketRoutes: FastifyPluginAsyncTypebox<Service> = async (app, { ct
     handler: async (req) => ok(await gameDetail(ctx, await optionalUser(ctx, req), req.params.uid)),
   })
 
-  app.route(sessionRoute(ctx, market.steamAccount, async (req) => ok(await steamAccount(ctx, req.userId, req.query.type))))
+  // credentials in the answer: kept by no cache on the way
+  app.route(
+    sessionRoute(ctx, market.steamAccount, async (req, reply) => {
+      reply.header('cache-control', 'no-store')
+      return ok(await steamAccount(ctx, req.userId, req.query.type))
+    }),
+  )
 }
