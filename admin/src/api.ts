@@ -174,9 +174,11 @@ export const steamCredentials = (id: number) => call(steam.credentials, { params
 export const wallList = (hidden: boolean, ask: PageAsk) => call(support.wall, { query: { hidden: hidden ? '1' : '0', ...ask } })
 export const hideArticle = (id: number, reason: string) => call(support.hide, { params: { id }, body: { reason } })
 export const unhideArticle = (id: number) => call(support.unhide, { params: { id } })
+export const hideArticles = (ids: number[], reason: string) => call(support.hideMany, { body: { ids, reason } })
 
 export const feedbackInbox = (state: 'open' | 'handled' | 'all', ask: PageAsk) => call(support.feedback, { query: { state, ...ask } })
 export const markFeedback = (id: number, handled: boolean) => call(support.markFeedback, { params: { id }, body: { handled } })
+export const markFeedbacks = (ids: number[], handled: boolean) => call(support.markFeedbackMany, { body: { ids, handled } })
 
 export const verifyAudit = () => call(audit.verify)
 export const auditLog = (action: string, ask: PageAsk) => call(audit.list, { query: { action, ...ask } })

@@ -12,11 +12,21 @@ const Quota = Type.Integer({ minimum: 0, maximum: 1000 })
 
 const strict = { additionalProperties: false } as const
 
-export const Banners = Type.Array(Type.Object({ image: Picture, url: Link }, strict), { maxItems: 20 })
+/** When a piece goes live and when it stops (ms since the epoch, by the service's clock); either may be left open. */
+const Window = {
+  starts_at: Type.Optional(Type.Union([EpochMs, Type.Null()])),
+  ends_at: Type.Optional(Type.Union([EpochMs, Type.Null()])),
+}
+export interface Scheduled {
+  starts_at?: number | null
+  ends_at?: number | null
+}
+
+export const Banners = Type.Array(Type.Object({ image: Picture, url: Link, ...Window }, strict), { maxItems: 20 })
 export type Banners = Static<typeof Banners>
 
-/** The notice shown once per start on the home screen; an empty image shows none. */
-export const Popup = Type.Object({ image: Picture }, strict)
+/** The notice shown once per start on the home screen, while it is live; an empty image shows none. */
+export const Popup = Type.Object({ image: Picture, ...Window }, strict)
 export type Popup = Static<typeof Popup>
 
 export const Help = Type.Array(

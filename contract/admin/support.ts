@@ -51,6 +51,16 @@ export const hide = operation('POST', '/wall/:id/hide', {
 
 export const unhide = operation('POST', '/wall/:id/unhide', { params: IdParams, body: Body({}), response: Bare })
 
+/** How many rows one bulk change may name: a page of the console's lists at most. */
+export const BULK_MAX = 100
+export const BulkIds = Type.Array(RowId, { minItems: 1, maxItems: BULK_MAX, uniqueItems: true })
+
+/** Hides every recommendation named, for one reason, all or none. */
+export const hideMany = operation('POST', '/wall/hide', {
+  body: Body({ ids: BulkIds, reason: Type.String({ minLength: 1, maxLength: 200 }) }),
+  response: Bare,
+})
+
 export const FeedbackEntry = Type.Object({
   id: Type.Integer(),
   user_id: Type.Integer(),
@@ -78,3 +88,6 @@ export const feedback = operation('GET', '/feedback', {
 })
 
 export const markFeedback = operation('POST', '/feedback/:id', { params: IdParams, body: Body({ handled: Type.Boolean() }), response: Bare })
+
+/** Marks every feedback item named handled (or open again), all or none. */
+export const markFeedbackMany = operation('POST', '/feedback/mark', { body: Body({ ids: BulkIds, handled: Type.Boolean() }), response: Bare })

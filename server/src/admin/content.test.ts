@@ -22,6 +22,57 @@ describe('site content edited by operators', () => {
     ])
   })
 
+  it('shows scheduled banners and a scheduled notice only between their start and end, by the service clock', async () => {
+    const t0 = kit.clock.now
+    const banners = [
+      { image: '/media/banner/1.svg', url: '', starts_at: t0 + 60_000 },
+      { image: '/media/banner/2.svg', url: '', starts_at: null, ends_at: t0 + 120_000 },
+    ]
+    expect((await editor.console.call('POST', '/content/banners', banners)).code).toBe(200)
+    expect(
+      (await editor.console.call('POST', '/content/popup', { image: '/media/banner/3.svg', starts_at: t0 + 60_000, ends_at: t0 + 180_000 })).code,
+    ).toBe(200)
+    const seen = async () => {
+      // both processes, each answered twice: a kept answer must not outlive a start or an end
+      const answers = []
+      for (const p of [kit, twin, kit, twin]) {
+        const list = (await p.call<{ image_url: string }[]>('GET', '/site/home_banner')).body!.map((b) => b.image_url.replace(/.*\//, ''))
+        const popup = (await p.call<{ url: string }>('GET', '/site/popup')).body!.url.replace(/.*\//, '')
+        answers.push([list, popup])
+      }
+      expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1)
+      return answers[0]
+    }
+    try {
+      expect(await seen()).toEqual([['2.svg'], ''])
+      kit.clock.now = t0 + 59_999
+      expect(await seen()).toEqual([['2.svg'], ''])
+      kit.clock.now = t0 + 60_000
+      expect(await seen()).toEqual([['1.svg', '2.svg'], '3.svg'])
+      kit.clock.now = t0 + 120_000
+      expect(await seen()).toEqual([['1.svg'], '3.svg'])
+      kit.clock.now = t0 + 180_000
+      expect(await seen()).toEqual([['1.svg'], ''])
+    } finally {
+      kit.clock.now = t0
+      await editor.console.call('POST', '/content/popup', { image: '' })
+    }
+  })
+
+  it.each([
+    ['/content/popup', { image: '', starts_at: 2000, ends_at: 2000 }, '公告的结束时间须晚于开始时间，请改正后再保存'],
+    [
+      '/content/banners',
+      [
+        { image: '', url: '' },
+        { image: '', url: '', starts_at: 3000, ends_at: 1000 },
+      ],
+      '第 2 张轮播图的结束时间须晚于开始时间，请改正后再保存',
+    ],
+  ])('refuses %s ending before it starts', async (url, body, message) => {
+    expect(await editor.console.call('POST', url, body)).toMatchObject({ code: 400, message })
+  })
+
   it.each([
     ['/content/banners', [{ image: '/media/banner/1.svg', url: 'javascript:alert(1)' }]],
     ['/content/banners', [{ image: 'file:///etc/passwd', url: '' }]],

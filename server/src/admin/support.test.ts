@@ -66,3 +66,47 @@ describe('the feedback inbox and the dashboard', () => {
     expect((await support.console.call<{ open_feedback: number }>('GET', '/dashboard')).body!.open_feedback).toBe(0)
   })
 })
+
+describe('bulk work', () => {
+  it('hides many recommendations at once, each audited, and hides none when one of them is gone', async () => {
+    const shown = await support.console.call<never, { id: number }>('GET', '/wall?limit=4')
+    const [a, b, c, d] = shown.results!.map((r) => r.id) as [number, number, number, number]
+    expect((await support.console.call('POST', '/wall/hide', { ids: [a, b], reason: '刷屏' })).code).toBe(200)
+    for (const id of [a, b]) {
+      const log = await support.console.call<never, { action: string }>('GET', `/audit?target=article:${id}`)
+      expect(log.results!.map((r) => r.action)).toEqual(['wall.hide'])
+    }
+    const hidden = await support.console.call<never, { id: number }>('GET', '/wall?hidden=1&limit=100')
+    expect(hidden.results!.map((r) => r.id)).toEqual(expect.arrayContaining([a, b]))
+
+    // a is hidden already: the whole change is refused, c and d stay shown
+    const refused = await support.console.call('POST', '/wall/hide', { ids: [c, a, d], reason: '刷屏' })
+    expect(refused).toMatchObject({ code: 404, message: `安利 #${a} 不存在或已隐藏，本次未隐藏任何一条，请刷新后重试` })
+    const still = await support.console.call<never, { id: number }>('GET', '/wall?limit=100')
+    expect(still.results!.map((r) => r.id)).toEqual(expect.arrayContaining([c, d]))
+    expect((await support.console.call<never, unknown>('GET', `/audit?target=article:${c}`)).count).toBe(0)
+  })
+
+  it('marks many feedback items handled and open again, each audited', async () => {
+    const u = await kit.login('13655557777')
+    for (const content of ['一', '二', '三'])
+      await kit.call('POST', '/site/feed_back', { token: u.token, body: { type: 3, content, mobile: '13655557777' } })
+    const open = await support.console.call<never, { id: number }>('GET', '/feedback?type=3')
+    const ids = open.results!.map((r) => r.id)
+    expect(ids).toHaveLength(3)
+    expect((await support.console.call('POST', '/feedback/mark', { ids, handled: true })).code).toBe(200)
+    expect((await support.console.call('GET', '/feedback?type=3')).count).toBe(0)
+    expect((await support.console.call('POST', '/feedback/mark', { ids: ids.slice(0, 2), handled: false })).code).toBe(200)
+    expect((await support.console.call('GET', '/feedback?type=3')).count).toBe(2)
+    const log = await support.console.call<never, { action: string }>('GET', `/audit?target=feedback:${ids[0]}`)
+    expect(log.results!.map((r) => r.action)).toEqual(['feedback.reopen', 'feedback.handle'])
+  })
+
+  it.each([
+    ['no ids', { ids: [], handled: true }],
+    ['more than a page', { ids: Array.from({ length: 101 }, (_, i) => i + 1), handled: true }],
+    ['an id twice', { ids: [1, 1], handled: true }],
+  ])('refuses a bulk change with %s', async (_name, body) => {
+    expect((await support.console.call('POST', '/feedback/mark', body)).code).toBe(400)
+  })
+})

@@ -1,5 +1,5 @@
 import type { Service } from '../http/service'
-import { dashboard, feedbackInbox, hideArticle, markFeedback, moderationList, unhideArticle } from '../domain/moderation'
+import { dashboard, feedbackInbox, hideArticle, hideArticles, markFeedback, markFeedbacks, moderationList, unhideArticle } from '../domain/moderation'
 import { ok } from '../http/envelope'
 import { support } from '@contract/admin'
 import { actorOf, adminList, adminPage, rangeOf, adminRoute, ALL, type AdminApp } from './route'
@@ -24,6 +24,13 @@ export function supportRoutes(admin: AdminApp, { ctx }: Service): void {
   )
 
   admin.route(
+    adminRoute(support.hideMany, SUPPORT, async (req) => {
+      await hideArticles(ctx, actorOf(req), req.body.ids, req.body.reason)
+      return ok()
+    }),
+  )
+
+  admin.route(
     adminRoute(support.unhide, SUPPORT, async (req) => {
       await unhideArticle(ctx, actorOf(req), req.params.id)
       return ok()
@@ -39,6 +46,13 @@ export function supportRoutes(admin: AdminApp, { ctx }: Service): void {
   admin.route(
     adminRoute(support.markFeedback, SUPPORT, async (req) => {
       await markFeedback(ctx, actorOf(req), req.params.id, req.body.handled)
+      return ok()
+    }),
+  )
+
+  admin.route(
+    adminRoute(support.markFeedbackMany, SUPPORT, async (req) => {
+      await markFeedbacks(ctx, actorOf(req), req.body.ids, req.body.handled)
       return ok()
     }),
   )

@@ -6,6 +6,7 @@ import { memoRead, type Queries } from '../db/connection'
 import { audit, type Actor } from './audit'
 import { inTransaction, type DomainContext } from './context'
 import { conflict, notFound } from './errors'
+import { checkWindow } from './schedule'
 
 export type { Content, ContentKey, LegalKind }
 
@@ -120,6 +121,8 @@ export async function writeContent<K extends ContentKey>(
   value: Content[K],
   startedFrom?: string,
 ): Promise<{ value: Content[K]; version: string }> {
+  if (key === 'popup') checkWindow(value as Content['popup'], '公告')
+  if (key === 'banners') (value as Content['banners']).forEach((b, i) => checkWindow(b, `第 ${i + 1} 张轮播图`))
   return inTransaction(ctx, async (tx) => {
     const before = await tx.db.get<{ value: string }>(`SELECT value FROM site_content WHERE key = ?${tx.db.forUpdate}`, [key])
     if (startedFrom !== undefined && contentVersion(before?.value ?? JSON.stringify(MINIMAL[key])) !== startedFrom) throw conflict(CONTENT_MOVED)

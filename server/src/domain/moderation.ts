@@ -55,25 +55,40 @@ export async function moderationList(
 
 /** Hides a recommendation: it moves, with its likes, out of every list and count. */
 export async function hideArticle(ctx: DomainContext, actor: Actor, id: number, reason: string): Promise<void> {
+  await hideArticles(ctx, actor, [id], reason)
+}
+
+/**
+ * Hides every recommendation of `ids` for one reason, in one transaction: all
+ * of them or, when one is gone, none (the answer names it). Each is audited.
+ */
+export async function hideArticles(ctx: DomainContext, actor: Actor, ids: readonly number[], reason: string): Promise<void> {
   if (!reason.trim()) throw badRequest('请填写隐藏原因')
   await inTransaction(ctx, async (tx) => {
-    const row = await tx.db.get<{ id: number; content: string; user_id: number }>(
-      `SELECT id, content, user_id FROM articles WHERE id = ?${tx.db.forUpdate}`,
-      [id],
-    )
-    if (!row) throw notFound('该安利不存在或已隐藏')
-    await tx.db.run(
-      `INSERT INTO hidden_articles (${ARTICLE_COLUMNS}, hidden_at, hidden_by, reason) SELECT ${ARTICLE_COLUMNS}, ?, ?, ? FROM articles WHERE id = ?`,
-      [tx.clock.now(), actor.name, reason.trim(), id],
-    )
-    await tx.db.run(
-      'INSERT INTO hidden_likes (user_id, article_id, created_at) SELECT user_id, article_id, created_at FROM likes WHERE article_id = ?',
-      [id],
-    )
-    // the likes go with the article (ON DELETE CASCADE), and every count kept of them
-    await tx.db.run('DELETE FROM articles WHERE id = ?', [id])
-    await audit(tx, actor, 'wall.hide', `article:${id}`, { user_id: row.user_id, content: row.content }, { hidden: true, reason: reason.trim() })
+    for (const id of lockOrder(ids)) await hideOne(tx, actor, id, reason.trim(), ids.length > 1)
   })
+}
+
+/** Each id once, in ascending order: two bulk changes over the same rows lock them in the same order and never wait on each other. */
+const lockOrder = (ids: readonly number[]) => [...new Set(ids)].sort((a, b) => a - b)
+
+async function hideOne(tx: DomainContext, actor: Actor, id: number, reason: string, many: boolean): Promise<void> {
+  const row = await tx.db.get<{ id: number; content: string; user_id: number }>(
+    `SELECT id, content, user_id FROM articles WHERE id = ?${tx.db.forUpdate}`,
+    [id],
+  )
+  if (!row) throw notFound(many ? `安利 #${id} 不存在或已隐藏，本次未隐藏任何一条，请刷新后重试` : '该安利不存在或已隐藏')
+  await tx.db.run(
+    `INSERT INTO hidden_articles (${ARTICLE_COLUMNS}, hidden_at, hidden_by, reason) SELECT ${ARTICLE_COLUMNS}, ?, ?, ? FROM articles WHERE id = ?`,
+    [tx.clock.now(), actor.name, reason, id],
+  )
+  await tx.db.run(
+    'INSERT INTO hidden_likes (user_id, article_id, created_at) SELECT user_id, article_id, created_at FROM likes WHERE article_id = ?',
+    [id],
+  )
+  // the likes go with the article (ON DELETE CASCADE), and every count kept of them
+  await tx.db.run('DELETE FROM articles WHERE id = ?', [id])
+  await audit(tx, actor, 'wall.hide', `article:${id}`, { user_id: row.user_id, content: row.content }, { hidden: true, reason })
 }
 
 /** Brings a hidden recommendation back where it was, with its likes. */
@@ -151,15 +166,22 @@ export async function feedbackInbox(
 }
 
 export async function markFeedback(ctx: DomainContext, actor: Actor, id: number, handled: boolean): Promise<void> {
+  await markFeedbacks(ctx, actor, [id], handled)
+}
+
+/** Marks every feedback item of `ids` handled (or open again) in one transaction, all or none; each is audited. */
+export async function markFeedbacks(ctx: DomainContext, actor: Actor, ids: readonly number[], handled: boolean): Promise<void> {
   await inTransaction(ctx, async (tx) => {
-    const row = await tx.db.get<{ handled_at: number | null }>(`SELECT handled_at FROM feedback WHERE id = ?${tx.db.forUpdate}`, [id])
-    if (!row) throw notFound('反馈不存在')
-    await tx.db.run('UPDATE feedback SET handled_at = ?, handled_by = ? WHERE id = ?', [
-      handled ? tx.clock.now() : null,
-      handled ? actor.name : '',
-      id,
-    ])
-    await audit(tx, actor, handled ? 'feedback.handle' : 'feedback.reopen', `feedback:${id}`, { handled: row.handled_at !== null }, { handled })
+    for (const id of lockOrder(ids)) {
+      const row = await tx.db.get<{ handled_at: number | null }>(`SELECT handled_at FROM feedback WHERE id = ?${tx.db.forUpdate}`, [id])
+      if (!row) throw notFound(ids.length > 1 ? `反馈 #${id} 不存在，本次未改动任何一条，请刷新后重试` : '反馈不存在')
+      await tx.db.run('UPDATE feedback SET handled_at = ?, handled_by = ? WHERE id = ?', [
+        handled ? tx.clock.now() : null,
+        handled ? actor.name : '',
+        id,
+      ])
+      await audit(tx, actor, handled ? 'feedback.handle' : 'feedback.reopen', `feedback:${id}`, { handled: row.handled_at !== null }, { handled })
+    }
   })
 }
 

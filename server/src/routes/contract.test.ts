@@ -358,9 +358,11 @@ describe('answers', () => {
     await op('GET', '/wall?hidden=0&limit=5')
     await op('POST', `/wall/${articleId}/hide`, { reason: '广告' })
     await op('POST', `/wall/${articleId}/unhide`, {})
+    await op('POST', '/wall/hide', { ids: [articleId], reason: '广告' })
     await op('GET', '/feedback?state=all&type=1')
     const feedbackId = (await kit.db.get<{ id: number }>('SELECT id FROM feedback LIMIT 1'))!.id
     await op('POST', `/feedback/${feedbackId}`, { handled: true })
+    await op('POST', '/feedback/mark', { ids: [feedbackId], handled: false })
     await op('GET', '/audit?action=operator.&limit=5')
     await op('GET', '/audit/verify')
     const editor = (await op<{ operator: { id: number } }>('POST', '/operators', { name: 'editor_contract', role: 'editor' })).body!.operator.id
