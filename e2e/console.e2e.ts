@@ -10,7 +10,7 @@ import { systemClock } from '../server/src/domain/clock'
 import { createOperator } from '../server/src/domain/operators'
 import { axeFindings } from './support/axe'
 import { layer, startE2E, type E2E } from './support/harness'
-import { loginForm, signIn, waitForCode } from './support/signIn'
+import { loginForm, signIn } from './support/signIn'
 
 let e2e: E2E
 beforeAll(async () => {
@@ -239,7 +239,7 @@ describe('the operators’ console', () => {
     await page.getByText('已封禁').first().waitFor()
     await shot(page, 'user-banned')
 
-    // the phone's session has ended: the app is back at sign-in, and signing in again is refused with the reason
+    // the phone's session has ended: the app is back at sign-in, and asking for a code is refused with the reason (none is sent)
     await phone.page.reload()
     const form = loginForm(phone.page)
     await form.phone.waitFor({ state: 'visible' })
@@ -247,12 +247,10 @@ describe('the operators’ console', () => {
     // the number had a code within the minute: clear it, as a minute's wait would
     e2e.server.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phoneNumber)
     e2e.server.sms.forget(phoneNumber)
+    const refused = phone.page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/api/auth/sendsms/'))
     await form.codeButton.click()
-    await form.code.fill(await waitForCode(e2e, phoneNumber))
-    await form.agreement.click()
-    const refused = phone.page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/api/auth/login/'))
-    await form.submit.click()
     expect(await (await refused).json()).toMatchObject({ code: 400, message: '该账号已被封禁，如有疑问请联系客服' })
+    expect(e2e.server.sms.last(phoneNumber)).toBeFalsy()
     await phone.page.getByText('该账号已被封禁，如有疑问请联系客服').waitFor()
   })
   it(
