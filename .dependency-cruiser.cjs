@@ -3,6 +3,15 @@
 // inside each folder (eslint.config.js); this checks the graph as a whole, .vue files included.
 const tests = '(^|/)[^/]+\\.test\\.ts$|^e2e/|^server/src/test/|^server/bench/'
 
+/** No import from the files `from` matches to the files `to` matches (from tests too, unless `tests` is false). */
+const direction = (name, comment, { from, to, tests: fromTests = true }) => ({
+  name,
+  severity: 'error',
+  comment,
+  from: fromTests ? { path: from } : { path: from, pathNot: tests },
+  to: { path: to },
+})
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -13,55 +22,36 @@ module.exports = {
       from: {},
       to: { circular: true },
     },
-    {
-      name: 'build-not-service',
-      severity: 'error',
-      comment: 'The build (vite configs, scripts/) reaches what the service also uses through shared/, never server/.',
-      from: { path: '^(vite\\.config\\.ts|admin/vite\\.config\\.ts|scripts/)' },
-      to: { path: '^server/' },
-    },
-    {
-      name: 'console-not-app',
-      severity: 'error',
-      comment: 'The console reaches what the phone app also uses through shared/ or contract/, never src/.',
-      from: { path: '^admin/' },
-      to: { path: '^src/' },
-    },
-    {
-      name: 'app-not-others',
-      severity: 'error',
-      comment: 'The phone app reaches the service only through contract/ and its api layer.',
-      from: { path: '^src/' },
-      to: { path: '^(server|admin|client)/' },
-    },
-    {
-      name: 'client-not-others',
-      severity: 'error',
-      comment: 'The PC client speaks to the service through contract/ only.',
-      from: { path: '^client/', pathNot: tests },
-      to: { path: '^(server|admin|src)/' },
-    },
-    {
-      name: 'service-not-others',
-      severity: 'error',
-      comment: 'The service reaches the app and the console only through contract/.',
-      from: { path: '^server/', pathNot: tests },
-      to: { path: '^(src|admin|client)/' },
-    },
-    {
-      name: 'contract-alone',
-      severity: 'error',
-      comment: 'The contract imports nothing of the app, the console, the client or the service.',
-      from: { path: '^contract/' },
-      to: { path: '^(src|admin|client|server|scripts)/' },
-    },
-    {
-      name: 'shared-alone',
-      severity: 'error',
-      comment: 'shared/ is used by every part and imports none of them.',
-      from: { path: '^shared/' },
-      to: { path: '^(src|admin|client|server|scripts|contract|e2e)/' },
-    },
+    direction('build-not-service', 'The build (vite configs, scripts/) reaches what the service also uses through shared/, never server/.', {
+      from: '^(vite\\.config\\.ts|admin/vite\\.config\\.ts|scripts/)',
+      to: '^server/',
+    }),
+    direction('console-not-app', 'The console reaches what the phone app also uses through shared/ or contract/, never src/.', {
+      from: '^admin/',
+      to: '^src/',
+    }),
+    direction('app-not-others', 'The phone app reaches the service only through contract/ and its api layer.', {
+      from: '^src/',
+      to: '^(server|admin|client)/',
+    }),
+    direction('client-not-others', 'The PC client speaks to the service through contract/ only.', {
+      from: '^client/',
+      to: '^(server|admin|src)/',
+      tests: false,
+    }),
+    direction('service-not-others', 'The service reaches the app and the console only through contract/.', {
+      from: '^server/',
+      to: '^(src|admin|client)/',
+      tests: false,
+    }),
+    direction('contract-alone', 'The contract imports nothing of the app, the console, the client or the service.', {
+      from: '^contract/',
+      to: '^(src|admin|client|server|scripts)/',
+    }),
+    direction('shared-alone', 'shared/ is used by every part and imports none of them.', {
+      from: '^shared/',
+      to: '^(src|admin|client|server|scripts|contract|e2e)/',
+    }),
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { audit, verifyAuditChain, type Actor } from '../domain/audit'
 import { REVOKE_AUDIT_CHANGES } from '../db/migrations/029-audit-hash-chain'
 import { kitContext } from '../test/operators'
+import { directUrl } from '../test/database'
 import { makeKit, testEngine, type Kit } from '../test/serviceKit'
 
 const ACTOR: Actor = { id: 1, name: 'someone', ip: '10.0.0.1' }
@@ -92,9 +93,13 @@ describe('the audit log as a hash chain', () => {
 
     it('lets a service role that is not the owner only insert and read, whatever was granted', async () => {
       await fiveRows()
-      const url = new URL(process.env.TEST_DATABASE_URL!)
-      const schema = (await kit!.db.get<{ s: string }>('SELECT current_schema() AS s'))!.s
-      const role = `svc_${schema}`
+      // the role signs in to the server itself: a pooler in front knows only the users it was given
+      const url = new URL(directUrl())
+      const here = (await kit!.db.get<{ s: string; d: string }>('SELECT current_schema() AS s, current_database() AS d'))!
+      const schema = here.s
+      url.pathname = `/${here.d}`
+      // roles are the whole server's: name it after this test's own schema, or its own database behind a pooler
+      const role = `svc_${schema === 'public' ? here.d : schema}`
       // the README's grants for the service's role, and the schema step's revoke run again after them
       await kit!.db.run(`CREATE ROLE ${role} LOGIN`)
       await kit!.db.run(`GRANT USAGE ON SCHEMA ${schema} TO ${role}`)

@@ -5,6 +5,7 @@ import { memoryAdvert } from '~/platform/memory'
 import { memorySystem } from '~/platform/memory'
 import type { MemoryPlatform } from '~/platform/memory'
 import { mountApp } from '~/test/pageHarness'
+import { tapAfterRender } from '~/test/overlay'
 // Loaded up front: the page framework imports pages lazily, which fake timers would not wait for.
 import '~/pages/rewarded/rewarded.vue'
 import '~/pages/task/task.vue'
@@ -52,8 +53,14 @@ async function open(
     const text = h.platform.storage.data.get('adStatus')
     return text === undefined ? null : JSON.parse(text)
   }
-  const close = () => document.querySelector<HTMLElement>('.tw-advert__close')?.click()
-  return { h, ads, settle, polls, creates, saved, close }
+  // The clip plays once the page's calls are answered and its view has loaded, which on a
+  // busy machine can take longer than a few turns of the loop.
+  const playing = () => vi.waitFor(() => expect(document.querySelector('.tw-advert__close')).not.toBeNull())
+  const close = async () => {
+    await playing()
+    document.querySelector<HTMLElement>('.tw-advert__close')!.click()
+  }
+  return { h, ads, settle, polls, creates, saved, playing, close }
 }
 
 afterEach(() => {
@@ -129,7 +136,7 @@ describe('pages/rewarded/rewarded', () => {
     expect(r.saved()).toEqual(kept(rewarded(5400)))
     await vi.advanceTimersByTimeAsync(9000)
     expect(r.polls()).toHaveLength(1)
-    r.close()
+    await r.close()
     await r.settle()
     expect(r.h.pages()).toEqual(['pages/task/task'])
   })
@@ -138,7 +145,7 @@ describe('pages/rewarded/rewarded', () => {
     const r = await open('/pages/rewarded/rewarded')
     await vi.advanceTimersByTimeAsync(6000)
     expect(r.polls()).toHaveLength(2)
-    r.close()
+    await r.close()
     await r.settle()
     expect(r.h.pages()).toEqual(['pages/task/task'])
     expect(r.ads.completions).toHaveLength(0)
@@ -152,7 +159,7 @@ describe('pages/rewarded/rewarded', () => {
       state: () => new Promise((resolve) => setTimeout(() => resolve({ status: 200, data: rewarded(600) }), 5000)),
     })
     await vi.advanceTimersByTimeAsync(3000)
-    r.close()
+    await r.close()
     await r.settle()
     expect(r.h.pages()).toEqual(['pages/task/task'])
     expect(r.saved()).toBeNull()
@@ -195,10 +202,11 @@ describe('pages/rewarded/rewarded', () => {
     const ads = memoryAdvert({ duration: 1 })
     // The service grants the reward once the viewing was reported.
     const r = await open('/pages/rewarded/rewarded', { ads, state: () => ({ status: 200, data: ads.completions.length ? rewarded(720) : pending }) })
+    await r.playing()
     await vi.advanceTimersByTimeAsync(1000)
     expect(ads.completions).toHaveLength(1)
     expect(r.polls()).toHaveLength(0)
-    r.close()
+    await r.close()
     await r.settle()
     expect(r.polls()).toHaveLength(1)
     expect(r.saved()).toEqual(kept(rewarded(720)))
@@ -212,13 +220,14 @@ describe('pages/rewarded/rewarded', () => {
     const ads = memoryAdvert({ duration: 1 })
     ads.loseReports(refuse ? 1 : lost, refuse)
     const r = await open('/pages/rewarded/rewarded', { ads })
+    await r.playing()
     await vi.advanceTimersByTimeAsync(1000)
-    r.close()
+    await r.close()
     await r.settle()
     if (!refuse) {
       // the player is gone; the page confirms, with its way back
       expect(r.h.top().querySelector('.van-loading')!.textContent).toContain('正在确认奖励')
-      r.h.top().querySelector<HTMLElement>('.rewarded__leave')!.click()
+      await tapAfterRender(r.h.top().querySelector<HTMLElement>('.rewarded__leave')!)
       await r.settle()
     }
     expect(r.h.platform.toast.shown.map((t) => t.text)).toContain('未能确认本次奖励，请稍后在任务大厅查看')
