@@ -41,6 +41,25 @@ describe.runIf(testEngine === 'postgres')('a connection that breaks', () => {
     await place?.drop()
   })
 
+  it('a checked-out connection that fails while no statement runs does not end the process', async () => {
+    const own = new PostgresDb({ connectionString: place.databaseUrl, max: 1 })
+    try {
+      const client = await own.pool.connect()
+      // an 'error' nobody listens for is thrown by emit, as it would end the process
+      let thrown: unknown
+      try {
+        client.emit('error', Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }))
+      } catch (err) {
+        thrown = err
+      }
+      client.release(true)
+      expect(thrown).toBeUndefined()
+      expect(await own.get('SELECT 1 AS one')).toEqual({ one: 1 })
+    } finally {
+      await own.close()
+    }
+  })
+
   it('before COMMIT: the transaction runs again from its start on a new connection', async () => {
     let runs = 0
     const pids = await db.transaction(async (tx) => {

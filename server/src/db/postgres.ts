@@ -143,6 +143,10 @@ export class PostgresDb implements Db, ListVersions {
     this.pool = new pg.Pool({ max: 10, ...pool, types: typeParsers })
     // an idle connection that fails is dropped and replaced; it must not end the process
     this.pool.on('error', () => {})
+    // Nor may one that fails while checked out between a call's statements: the server's
+    // goodbye can arrive in the same read as the answer that handed the connection on, before
+    // its new holder listens. The holder finds it broken ("not queryable") at its next statement.
+    this.pool.on('connect', (client) => client.on('error', () => {}))
   }
 
   async get<T>(sql: string, params?: Params): Promise<T | undefined> {
