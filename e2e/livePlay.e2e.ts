@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { layer, startE2E, type E2E } from './support/harness'
-import { openTab, runClient, seconds } from './support/pcClient'
+import { openTab, pairByApi, runClient, seconds } from './support/pcClient'
 import { signIn } from './support/signIn'
 
 // The phone following play live: the reference client launches a stand-in game, the app's home
@@ -47,16 +47,7 @@ describe('the app while a computer plays', () => {
     await signIn(e2e, page, phone)
     const { token } = await e2e.server.login(phone)
 
-    // the computer pairs, confirmed by the user's session (the pairing screen has a journey of its own)
-    const pairing = client('pair', '--name', '书房的电脑')
-    const code = (await pairing.line(/^配对码：/)).slice('配对码：'.length)
-    const confirmed = await fetch(`${e2e.server.url}/api/personal/devices/pair/confirm`, {
-      method: 'POST',
-      headers: { authorization: token, 'content-type': 'application/json' },
-      body: JSON.stringify({ code }),
-    })
-    expect(((await confirmed.json()) as { code: number }).code).toBe(200)
-    expect(await pairing.exited).toBe(0)
+    await pairByApi(client, e2e.server.url, token, '书房的电脑')
 
     // a game this user has not played yet
     const userId = (await e2e.server.store.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [phone]))!.id

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startE2E, type E2E } from './support/harness'
-import { openTab, runClient, seconds } from './support/pcClient'
+import { openTab, pairByApi, runClient, seconds } from './support/pcClient'
 import { signIn } from './support/signIn'
 
 // The PC client killed outright (kill -9) while it plays: run again within its lease it takes
@@ -39,15 +39,7 @@ describe('a PC client killed while it plays', () => {
     const { page } = await e2e.newPage()
     await signIn(e2e, page, phone)
     const { token } = await e2e.server.login(phone)
-    const pairing = client('pair', '--name', '书房的电脑')
-    const code = (await pairing.line(/^配对码：/)).slice('配对码：'.length)
-    const confirmed = await fetch(`${e2e.server.url}/api/personal/devices/pair/confirm`, {
-      method: 'POST',
-      headers: { authorization: token, 'content-type': 'application/json' },
-      body: JSON.stringify({ code }),
-    })
-    expect(((await confirmed.json()) as { code: number }).code).toBe(200)
-    expect(await pairing.exited).toBe(0)
+    await pairByApi(client, e2e.server.url, token, '书房的电脑')
     const userId = (await e2e.server.store.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [phone]))!.id
     const uid = (await e2e.server.store.get<{ uid: string }>(
       `SELECT v.uid FROM game_versions v JOIN games g ON g.id = v.game_id

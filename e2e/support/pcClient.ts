@@ -48,3 +48,19 @@ export async function openTab(page: Page, label: string, pagePath: string) {
   await tab.waitFor({ state: 'visible' })
   return tab
 }
+
+/**
+ * Pairs the computer `client` runs on for the user holding `token`, confirmed through the app's API
+ * (the pairing screen has a journey of its own); resolves once `pair` has exited 0.
+ */
+export async function pairByApi(client: (...args: string[]) => ClientProcess, serviceUrl: string, token: string, name: string) {
+  const pairing = client('pair', '--name', name)
+  const code = (await pairing.line(/^配对码：/)).slice('配对码：'.length)
+  const confirmed = await fetch(`${serviceUrl}/api/personal/devices/pair/confirm`, {
+    method: 'POST',
+    headers: { authorization: token, 'content-type': 'application/json' },
+    body: JSON.stringify({ code }),
+  })
+  expect(((await confirmed.json()) as { code: number }).code).toBe(200)
+  expect(await pairing.exited).toBe(0)
+}
