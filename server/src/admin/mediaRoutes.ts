@@ -16,7 +16,7 @@ const EDITORS = ['admin', 'editor'] as const
 /**
  * Uploads for game pages: a picture (cover, screenshot) through the same checks as the app's
  * uploads (judged by its bytes, written again from its pixels, 10 MB at most), or an MP4/WebM
- * clip judged by its first bytes. Answers the path the game's record takes.
+ * clip judged as its container (its whole structure, a duration and a video track). Answers the path the game's record takes.
  */
 export async function mediaRoutes(admin: AdminApp, { ctx, uploadsDir, incomingDir }: Service): Promise<void> {
   await admin.register(async (scope) => {
@@ -31,7 +31,7 @@ export async function mediaRoutes(admin: AdminApp, { ctx, uploadsDir, incomingDi
           await pipeline(file.file, fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }))
           if (file.file.truncated) throw new ServiceError(413, VIDEO_TOO_LARGE)
           const head = headOf(temp)
-          const isVideo = sniffVideo(head) !== undefined
+          const isVideo = sniffVideo(head)
           if (!isVideo && !sniffImage(head)) throw badRequest('仅支持 PNG、JPEG、WebP、GIF 图片或 MP4、WebM 视频')
           const kept: Kept = isVideo ? await keepVideo(uploadsDir, temp) : await keepPicture(uploadsDir, temp)
           const actor = actorOf(req)

@@ -57,7 +57,7 @@ const EMAIL = /^[^\s@,]+@[^\s@,]+\.[^\s@,]+$/
  */
 function readCsv(text: string): { line: number; fields: string[] }[] {
   try {
-    const records = parse(text, { bom: true, relax_column_count: true, skip_empty_lines: false, trim: true, raw: true }) as {
+    const records = parse(text, { bom: true, relax_column_count: true, skip_empty_lines: false, trim: true, raw: true }) as unknown as {
       record: string[]
       raw: string
     }[]
