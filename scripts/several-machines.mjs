@@ -283,7 +283,9 @@ async function inside() {
   const secret = /SMS_WEBHOOK_SECRET=(\S+)/.exec(processes)?.[1]
   if (!secret) throw new Broken("the README's processes block sets no SMS_WEBHOOK_SECRET")
   const gateway = await smsGateway(stage, secret)
-  term = terminal(checkout, { ...process.env, NODE_EXTRA_CA_CERTS: gateway.cert })
+  // a fresh root shell's settings: none of the test run's (PGHOST, DATABASE_URL, NODE_ENV…) reach it
+  const shellEnv = { PATH: process.env.PATH, HOME: '/root', LANG: process.env.LANG ?? 'C.UTF-8', NODE_EXTRA_CA_CERTS: gateway.cert }
+  term = terminal(checkout, shellEnv)
 
   await term.type(processes)
   ready(1)
