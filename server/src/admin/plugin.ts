@@ -16,6 +16,7 @@ import { refuseReplays } from './replays'
 import type { Access } from './route'
 import { steamRoutes } from './steamRoutes'
 import { supportRoutes } from './supportRoutes'
+import { trendsRoutes } from './trendsRoutes'
 import { userRoutes } from './userRoutes'
 
 export const ADMIN_API = ADMIN_API_PREFIX
@@ -105,6 +106,7 @@ export async function adminApi(app: FastifyInstance, service: Service): Promise<
       await mediaRoutes(admin, service)
       steamRoutes(admin, service)
       supportRoutes(admin, service)
+      trendsRoutes(admin, service)
 
       scope.setNotFoundHandler(async (_req, reply) => reply.code(200).send({ code: 404, message: '接口不存在' }))
     },
