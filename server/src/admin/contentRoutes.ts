@@ -1,15 +1,16 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Operation } from '@contract'
 import type { Service } from '../http/service'
 import { allContent, legalHistory, publishLegal, writeContent, type ContentKey } from '../domain/content'
 import { badRequest } from '../domain/errors'
 import { ok } from '../http/envelope'
 import { content } from '@contract/admin'
-import { ALL, actorOf, adminRoute, type AdminApp } from './route'
+import { ALL, actorOf, adminRoute } from './route'
 
 const EDITORS = ['admin', 'editor'] as const
 
 /** Site content: every operator reads it, editors change it; each change is audited and shows in the app at once. */
-export function contentRoutes(admin: AdminApp, { ctx, config }: Service): void {
+export const contentRoutes: FastifyPluginAsyncTypebox<Service> = async (admin, { ctx, config }) => {
   // A picture the app shows: a file this service serves, as the app's content policy allows no other.
   // An address of its own (PUBLIC_URL/media/…) is taken as its path; the file must be there now.
   const ownMedia = `${config.publicUrl.replace(/\/+$/, '')}/media/`

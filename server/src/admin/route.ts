@@ -1,15 +1,7 @@
 // What every operator route group is built with: a route from its operation and the roles that
 // may call it, a list route, the page of a list, who acts. The door itself (`plugin.ts`) registers
 // the groups; the groups import this, never the door.
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type {
-  FastifyBaseLogger,
-  FastifyInstance,
-  FastifyReply,
-  RawReplyDefaultExpression,
-  RawRequestDefaultExpression,
-  RawServerDefault,
-} from 'fastify'
+import type { FastifyReply } from 'fastify'
 import type { Operation } from '@contract'
 import { page, readPage } from '../http/envelope'
 import type { RequestOf } from '../http/session'
@@ -50,15 +42,6 @@ export function adminRoute<O extends Operation, A extends Access, T>(
     handler: (req: RequestOf<O>, reply: FastifyReply) => handler(req as OperatorRequest<O>, reply),
   }
 }
-
-/** The operator scope, its schemas typed by TypeBox. */
-export type AdminApp = FastifyInstance<
-  RawServerDefault,
-  RawRequestDefaultExpression,
-  RawReplyDefaultExpression,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->
 
 export const ALL: readonly Role[] = ['admin', 'editor', 'support']
 

@@ -124,6 +124,10 @@ async function readGames(ctx: DomainContext, term: string, q: { limit: number; o
   return { results, count: matching.length }
 }
 
+/** A game's names, which its drawn cover shows. */
+export const gameNames = (ctx: DomainContext, id: number) =>
+  ctx.db.get<{ name: string; english_name: string }>('SELECT name, english_name FROM games WHERE id = ?', [id])
+
 /** A page of the catalogue as the PC client lists it, with the time the user has played each game. */
 export async function clientGames(ctx: DomainContext, userId: number, q: { limit: number; offset: number; search: string }) {
   const { results, count } = await listGames(ctx, q)

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
+import type { games } from '@contract/admin'
+import { audit, type Actor } from './audit'
 import type { DomainContext } from './context'
 import { ServiceError, badRequest } from './errors'
 
@@ -150,6 +152,27 @@ export async function keepVideo(dir: string, received: string): Promise<Kept> {
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
   moveInto(dir, received, name)
   return { name, mime: kind.mime, size }
+}
+
+/**
+ * Keeps a received file for a game page, a picture or a clip by its first bytes, recorded under
+ * the operator who sent it and audited. Answers the path the game's record takes.
+ */
+export async function storeGameMedia(ctx: DomainContext, dir: string, actor: Actor, received: string): Promise<games.Uploaded> {
+  const head = headOf(received)
+  const isVideo = sniffVideo(head) !== undefined
+  if (!isVideo && !sniffImage(head)) throw badRequest('仅支持 PNG、JPEG、WebP、GIF 图片或 MP4、WebM 视频')
+  const kept: Kept = isVideo ? await keepVideo(dir, received) : await keepPicture(dir, received)
+  await ctx.db.run('INSERT INTO operator_uploads (name, operator_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', [
+    kept.name,
+    actor.id,
+    kept.mime,
+    kept.size,
+    ctx.clock.now(),
+  ])
+  const answer: games.Uploaded = { path: UPLOAD_PREFIX + kept.name, kind: isVideo ? 'video' : 'picture', size: kept.size }
+  await audit(ctx, actor, 'media.upload', `media:${kept.name}`, null, answer)
+  return answer
 }
 
 /**
