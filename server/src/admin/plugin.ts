@@ -17,6 +17,7 @@ import { refuseReplays } from './replays'
 import type { Access } from './route'
 import { steamRoutes } from './steamRoutes'
 import { supportRoutes } from './supportRoutes'
+import { trendsRoutes } from './trendsRoutes'
 import { userRoutes } from './userRoutes'
 
 export const ADMIN_API = ADMIN_API_PREFIX
@@ -109,6 +110,7 @@ export async function adminApi(app: FastifyInstance, service: Service): Promise<
         steamRoutes,
         supportRoutes,
         exportRoutes,
+        trendsRoutes,
       ]) {
         await admin.register(group, service)
       }
