@@ -109,7 +109,8 @@ export function adminExport<E extends CsvExport>(
   return {
     method: op.method,
     url: op.url,
-    schema: op.schema,
+    // an address without parameters declares no schema for them (Fastify warns of one left undefined)
+    schema: op.schema.params ? op.schema : { querystring: op.schema.querystring, response: op.schema.response },
     config: { access },
     handler: async (req: FastifyRequest, reply: FastifyReply) => {
       const rows = await make(req as ExportRequest<E>)
