@@ -90,11 +90,11 @@ export default defineConfig(({ command, mode }) => ({
         extends: true,
         test: { name: 'shared', environment: 'node', include: ['shared/**/*.test.ts'] },
       },
-      // the console's calls, with its own compiled operations
+      // the console's own code, with its compiled operations
       {
         extends: true,
         plugins: [consoleDecoders()],
-        test: { name: 'console', environment: 'node', include: ['admin/**/*.test.ts'] },
+        test: { name: 'admin', environment: 'node', include: ['admin/**/*.test.ts'] },
       },
       // the service tests again on PostgreSQL, when a server is at hand (scripts/with-postgres.sh)
       ...(postgresTests
