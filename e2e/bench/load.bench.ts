@@ -328,6 +328,8 @@ async function loadRuns(browser: Browser, appUrl: string, blankUrl: string, comp
             .join(''),
       )
     line('first contentful paint', (s) => s.fcp, 'ms')
+    for (const [name, l] of pages.map(([n]) => [n, loads.get(n)!] as const))
+      console.log(`    ${name.padEnd(20)}each load: ${l.map((x) => x.fcp.toFixed(0)).join(', ')} ms`)
     line('largest contentful paint', (s) => s.lcp, 'ms')
     line('form usable', (s) => s.usable, 'ms', 0, b.fcp)
     line('JS+CSS on the wire', (s) => s.codeKB, 'KB', 1)
