@@ -1,5 +1,7 @@
 import type { EnableArticle, GameDetail, GameLibraryEntry, GameListItem } from '@contract'
-import { memoRead, placeholders, readVersions, type Versions } from '../db/connection'
+import type { ClientGame } from '@contract/client'
+import { placeholders, type Versions } from '../db/connection'
+import { memoRead, readVersions } from '../db/memo'
 import { withMedia, type DomainContext } from './context'
 import { notFound } from './errors'
 
@@ -121,6 +123,31 @@ async function readGames(ctx: DomainContext, term: string, q: { limit: number; o
     ]
   })
   return { results, count: matching.length }
+}
+
+/** A game's names, which its drawn cover shows. */
+export const gameNames = (ctx: DomainContext, id: number) =>
+  ctx.db.get<{ name: string; english_name: string }>('SELECT name, english_name FROM games WHERE id = ?', [id])
+
+/** A page of the catalogue as the PC client lists it, with the time the user has played each game. */
+export async function clientGames(ctx: DomainContext, userId: number, q: { limit: number; offset: number; search: string }) {
+  const { results, count } = await listGames(ctx, q)
+  const played =
+    results.length === 0
+      ? []
+      : await ctx.db.all<{ version_uid: string; duration: number }>(
+          `SELECT version_uid, duration FROM user_games WHERE user_id = ? AND version_uid IN (${placeholders(results.length)})`,
+          [userId, ...results.map((g) => g.uid)],
+        )
+  const byUid = new Map(played.map((p) => [p.version_uid, p.duration]))
+  const games: ClientGame[] = results.map((g) => ({
+    uid: g.uid,
+    game_name: g.game_name,
+    version_name: g.version_name,
+    enable_play: g.enable_play,
+    game_duration: byUid.get(g.uid) ?? 0,
+  }))
+  return { results: games, count }
 }
 
 /** 3 without a session, 2 once published for the game, 0 under two hours of play, 1 otherwise. */
