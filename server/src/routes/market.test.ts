@@ -75,9 +75,7 @@ describe('catalogue', () => {
 
   it("names each library entry's version as the catalogue does, so two versions of one game read apart", async () => {
     const user = await kit.login()
-    const lib = (
-      await kit.call<never, GameLibraryEntry>('GET', '/personal/personal/game_library/?limit=50&offset=0', { token: user.token })
-    ).results!
+    const lib = (await kit.call<never, GameLibraryEntry>('GET', '/personal/personal/game_library/?limit=50&offset=0', { token: user.token })).results!
     expect(lib.length).toBeGreaterThan(0)
     const catalogue = new Map((await games('limit=100&offset=0')).results!.map((g) => [g.uid, g.version_name]))
     for (const entry of lib) expect(entry.game_version.version_name).toBe(catalogue.get(entry.game_version.uid))
