@@ -1,6 +1,9 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operatorKit, type Operated } from '../test/operators'
 import { PNG_BYTES, multipartFile, type Instance, type Kit } from '../test/serviceKit'
+import { mp4, webm } from '../test/videoFixtures'
 
 let kit: Kit
 let twin: Instance
@@ -119,13 +122,12 @@ describe('uploads for game pages', () => {
     const { payload, headers } = multipartFile(data, name)
     return editor.console.call<{ path: string; kind: string }>('POST', '/media', payload, { headers })
   }
-  // an MP4's first box ("ftyp", brand isom), enough for the type to be judged by its bytes
-  const MP4_HEAD = Buffer.from('000000206674797069736f6d0000020069736f6d69736f32617663316d703431', 'hex')
+  const MP4 = mp4()
 
   it('takes a picture through the app’s checks and a clip by its bytes, and a game shows them', async () => {
     const picture = await upload(PNG_BYTES)
     expect(picture.body).toMatchObject({ kind: 'picture', path: expect.stringMatching(/^\/media\/uploads\/[0-9a-f]{32}\.png$/) })
-    const clip = await upload(MP4_HEAD, 'trailer.mp4')
+    const clip = await upload(MP4, 'trailer.mp4')
     expect(clip.body).toMatchObject({ kind: 'video', path: expect.stringMatching(/^\/media\/uploads\/[0-9a-f]{32}\.mp4$/) })
     const served = await kit.app.inject({ method: 'GET', url: picture.body!.path })
     expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png'])
@@ -153,5 +155,22 @@ describe('uploads for game pages', () => {
     ['an empty file', Buffer.alloc(0), 'a.png', 400],
   ])('refuses %s', async (_what, data, name, code) => {
     expect((await upload(data, name)).code).toBe(code)
+  })
+
+  it.each([
+    [
+      'an HTML page behind an ftyp box',
+      Buffer.concat([MP4.subarray(0, MP4.readUInt32BE(0)), Buffer.from('<!DOCTYPE html><script>alert(1)</script>')]),
+    ],
+    ['an HTML page behind an EBML header', Buffer.concat([webm().subarray(0, 40), Buffer.from('<!DOCTYPE html><script>alert(1)</script>')])],
+    ['a clip cut short', MP4.subarray(0, MP4.length - 1)],
+  ])('refuses %s as a clip, saying what to do, and keeps nothing', async (_what, data) => {
+    const before = fs.readdirSync(path.join(kit.dataDir, 'uploads')).length
+    const refused = await upload(data, 'trailer.mp4')
+    expect(refused).toMatchObject({
+      code: 400,
+      message: expect.stringMatching(/^视频无法使用（.+）：请用剪辑软件重新导出为 MP4（H\.264）或 WebM（VP9）后再上传$/),
+    })
+    expect(fs.readdirSync(path.join(kit.dataDir, 'uploads')).length).toBe(before)
   })
 })

@@ -12,7 +12,7 @@ const EDITORS = ['admin', 'editor'] as const
 /**
  * Uploads for game pages: a picture (cover, screenshot) through the same checks as the app's
  * uploads (judged by its bytes, written again from its pixels, 10 MB at most), or an MP4/WebM
- * clip judged by its first bytes. Answers the path the game's record takes. Form parsing is
+ * clip judged as its container (its whole structure, a duration and a video track). Answers the path the game's record takes. Form parsing is
  * registered in this group alone, so its hooks run for these requests only.
  */
 export const mediaRoutes: FastifyPluginAsyncTypebox<Service> = async (admin, { ctx, uploadsDir, incomingDir }) => {
