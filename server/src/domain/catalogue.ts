@@ -1,6 +1,7 @@
 import type { EnableArticle, GameDetail, GameLibraryEntry, GameListItem } from '@contract'
 import type { ClientGame } from '@contract/client'
-import { memoRead, placeholders, readVersions, type Versions } from '../db/connection'
+import { placeholders, type Versions } from '../db/connection'
+import { memoRead, readVersions } from '../db/memo'
 import { withMedia, type DomainContext } from './context'
 import { notFound } from './errors'
 
