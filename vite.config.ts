@@ -90,6 +90,10 @@ export default defineConfig(({ command, mode }) => ({
         extends: true,
         test: { name: 'shared', environment: 'node', include: ['shared/**/*.test.ts'] },
       },
+      {
+        extends: true,
+        test: { name: 'admin', environment: 'node', include: ['admin/**/*.test.ts'] },
+      },
       // the service tests again on PostgreSQL, when a server is at hand (scripts/with-postgres.sh)
       ...(postgresTests
         ? [

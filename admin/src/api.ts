@@ -149,7 +149,9 @@ export const listGames = (search: string, ask: PageAsk) =>
   call(games.list, { query: { search, limit: ask.limit, offset: ask.offset, order: ask.order } })
 export const getGame = (id: number) => call(games.get, { params: { id } })
 export const createGame = (body: games.GameBody) => call(games.create, { body })
-export const updateGame = (id: number, body: games.GameBody) => call(games.update, { params: { id }, body })
+/** Saves the form over game `id`; `startedFrom` (the version the form was opened on) has a save since by someone else refused (409). */
+export const updateGame = (id: number, body: games.GameBody, startedFrom?: string) =>
+  call(games.update, { params: { id }, body, ifMatch: startedFrom })
 export const uploadMedia = (file: File) => {
   const form = new FormData()
   form.append('file', file)

@@ -5,7 +5,7 @@ import { allContent, legalHistory, publishLegal, writeContent, type ContentKey }
 import { badRequest } from '../domain/errors'
 import { ok } from '../http/envelope'
 import { content } from '@contract/admin'
-import { ALL, actorOf, adminRoute } from './route'
+import { ALL, actorOf, adminRoute, startedFrom } from './route'
 
 const EDITORS = ['admin', 'editor'] as const
 
@@ -34,9 +34,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<Service> = async (admin, {
     admin.route(
       adminRoute(op, EDITORS, async (req, reply) => {
         for (const image of picturesOf(key, req.body)) await checkPicture(image)
-        const ifMatch = req.headers['if-match']
-        const startedFrom = typeof ifMatch === 'string' ? ifMatch.replace(/^(W\/)?"|"$/g, '') : undefined
-        const saved = await writeContent(ctx, actorOf(req), key, req.body as content.Content[typeof key], startedFrom)
+        const saved = await writeContent(ctx, actorOf(req), key, req.body as content.Content[typeof key], startedFrom(req))
         void reply.header('etag', `"${saved.version}"`)
         return { ...ok(saved.value) }
       }),

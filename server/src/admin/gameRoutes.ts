@@ -3,7 +3,7 @@ import type { Service } from '../http/service'
 import { adminGame, adminGames, createGame, setGameHidden, updateGame } from '../domain/gameAdmin'
 import { ok } from '../http/envelope'
 import { games } from '@contract/admin'
-import { actorOf, adminList, adminPage, adminRoute } from './route'
+import { actorOf, adminList, adminPage, adminRoute, startedFrom } from './route'
 
 const EDITORS = ['admin', 'editor'] as const
 
@@ -15,7 +15,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox<Service> = async (admin, { ct
 
   admin.route(adminRoute(games.create, EDITORS, async (req) => ok(await createGame(ctx, actorOf(req), req.body))))
 
-  admin.route(adminRoute(games.update, EDITORS, async (req) => ok(await updateGame(ctx, actorOf(req), req.params.id, req.body))))
+  admin.route(adminRoute(games.update, EDITORS, async (req) => ok(await updateGame(ctx, actorOf(req), req.params.id, req.body, startedFrom(req)))))
 
   admin.route(adminRoute(games.setHidden, EDITORS, async (req) => ok(await setGameHidden(ctx, actorOf(req), req.params.id, req.body.hidden))))
 }

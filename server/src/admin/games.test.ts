@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { operatorKit, type Operated } from '../test/operators'
+import { enrolledOperator, operatorKit, type Operated } from '../test/operators'
 import { PNG_BYTES, multipartFile, type Instance, type Kit } from '../test/serviceKit'
 import { mp4, webm } from '../test/videoFixtures'
 
@@ -114,6 +114,44 @@ describe('the catalogue for editors', () => {
     const list = await editor.console.call<never, { name: string }>('GET', `/games?search=${encodeURIComponent('新名字')}`)
     expect(list.results!.map((g) => g.name)).toEqual(['新名字'])
     expect((await editor.console.call('GET', '/games?limit=5')).results).toHaveLength(5)
+  })
+})
+
+describe('two editors on one game', () => {
+  type Opened = Created & { version: string; description: string; enable_play: boolean }
+  const opened = async (who: Operated, id: number) => (await who.console.call<Opened>('GET', `/games/${id}`)).body!
+  const save = (who: Operated, id: number, over: Record<string, unknown>, version?: string) =>
+    who.console.call<Opened>('POST', `/games/${id}`, game(over), version ? { headers: { 'if-match': `"${version}"` } } : {})
+
+  it("refuses the second save that started before the first, keeping the first's edit, and takes it once merged", async () => {
+    const other = await enrolledOperator(kit, 'editor')
+    const { id } = (await editor.console.call<Created>('POST', '/games', game({ name: '双人编辑' }))).body!
+    const a = await opened(editor, id)
+    const b = await opened(other, id)
+    expect(a.version).toBe(b.version)
+
+    const first = await save(editor, id, { name: '双人编辑', description: '<p>甲写的简介</p>', versions: a.versions }, a.version)
+    expect(first.code).toBe(200)
+    expect(first.body!.version).not.toBe(a.version)
+    const second = await save(other, id, { name: '双人编辑', enable_play: false, versions: b.versions }, b.version)
+    expect(second).toMatchObject({ code: 409, message: expect.stringMatching(/已被其他操作员保存：请载入最新内容/) })
+    expect((await opened(other, id)).description).toBe('<p>甲写的简介</p>')
+
+    const now = await opened(other, id)
+    const merged = await save(other, id, { name: '双人编辑', description: now.description, enable_play: false, versions: now.versions }, now.version)
+    expect(merged.code).toBe(200)
+    expect(await opened(editor, id)).toMatchObject({ description: '<p>甲写的简介</p>', enable_play: false })
+  })
+
+  it('keeps an edit begun before the game was hidden or played valid, and saves without a version unconditionally', async () => {
+    const { id } = (await editor.console.call<Created>('POST', '/games', game({ name: '先隐藏后编辑' }))).body!
+    const a = await opened(editor, id)
+    await editor.console.call('POST', `/games/${id}/hidden`, { hidden: true })
+    await kit.db.run('UPDATE games SET player_quantity = player_quantity + 3 WHERE id = ?', [id])
+    expect((await save(editor, id, { name: '先隐藏后编辑', description: '<p>改</p>', versions: a.versions }, a.version)).code).toBe(200)
+    expect((await save(editor, id, { name: '先隐藏后编辑', description: '<p>脚本</p>', versions: a.versions })).code).toBe(200)
+    // a version no save ever answered is refused as moved, not taken as none
+    expect((await save(editor, id, { name: '先隐藏后编辑', versions: a.versions }, 'not-a-version')).code).toBe(409)
   })
 })
 

@@ -70,5 +70,11 @@ export const actorOf = (req: { operatorSession: OperatorSession; ip: string }): 
   ip: req.ip,
 })
 
+/** The version an edit started from, as its `If-Match` names it (`"v"` or `W/"v"`); none, a save is unconditional. */
+export const startedFrom = (req: { headers: Record<string, string | string[] | undefined> }): string | undefined => {
+  const ifMatch = req.headers['if-match']
+  return typeof ifMatch === 'string' ? ifMatch.replace(/^(W\/)?"|"$/g, '') : undefined
+}
+
 /** Sets and clears the operator's session cookie (the door knows its name, path and flags). */
 export type CookieJar = { set(reply: FastifyReply, token: string): void; clear(reply: FastifyReply): void }

@@ -334,7 +334,7 @@ describe('answers', () => {
       })
     ).body!
     const edited = (await op<Record<string, unknown>>('GET', `/games/${game.id}`)).body!
-    const { id: _id, player_quantity: _players, hidden: _hidden, ...editable } = edited
+    const { id: _id, player_quantity: _players, hidden: _hidden, version: _version, ...editable } = edited
     await op('POST', `/games/${game.id}`, {
       ...editable,
       versions: (editable.versions as { uid: string; version_name: string }[]).map((v) => ({ ...v })),
