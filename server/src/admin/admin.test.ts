@@ -292,6 +292,8 @@ const ROUTES: { method: 'GET' | 'POST'; url: string; roles: Role[] | 'half' | 'p
   { method: 'GET', url: '/steam/handouts', roles: SUPPORT },
   { method: 'GET', url: '/steam/accounts/:id/credentials', roles: ['admin'] },
   { method: 'GET', url: '/dashboard', roles: ALL },
+  { method: 'GET', url: '/dashboard/trends', roles: ALL },
+  { method: 'POST', url: '/steam/low-stock', roles: ['admin'], body: {} },
   { method: 'GET', url: '/wall', roles: SUPPORT },
   { method: 'POST', url: '/wall/:id/hide', roles: SUPPORT, body: {} },
   { method: 'POST', url: '/wall/:id/unhide', roles: SUPPORT, body: {} },

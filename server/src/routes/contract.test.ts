@@ -313,6 +313,7 @@ describe('answers', () => {
     const op = admin.console.call
     await op('GET', '/auth/me')
     await op('GET', '/dashboard')
+    await op('GET', '/dashboard/trends?days=30')
     const site = (await op<Record<string, unknown>>('GET', '/content')).body!
     for (const key of Object.keys(adminContract.content.save)) await op('POST', `/content/${key}`, site[key])
     await op('GET', '/legal/agreement')
@@ -351,6 +352,7 @@ describe('answers', () => {
     await op('POST', `/users/${a.userId}/unban`, {})
     await op('POST', `/users/${a.userId}/revoke`, {})
     await op('GET', '/steam/stock')
+    await op('POST', '/steam/low-stock', { region: 1, threshold: 5 })
     await op('POST', '/steam/import', { region: 1, csv: 'tw_contract_1,pw,tw1@mail.example.test,epw' })
     await op('GET', '/steam/handouts?limit=5')
     const handed = (await kit.db.get<{ account_id: number }>('SELECT account_id FROM steam_handouts LIMIT 1'))!.account_id
