@@ -465,5 +465,14 @@ describe('the operators’ console', () => {
       after: string
     }[]
     expect(audited.map((r) => JSON.parse(r.after))).toEqual([{ state: 'open', order: 'desc' }])
+    // the other lists carry the same button
+    for (const [screen, name] of [
+      ['用户', 'users-export'],
+      ['操作日志', 'audit-export'],
+    ] as const) {
+      await menu(page, screen)
+      await page.getByRole('button', { name: '导出 CSV' }).waitFor()
+      await shot(page, name)
+    }
   })
 })
