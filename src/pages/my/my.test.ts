@@ -59,7 +59,7 @@ describe('pages/my/my game library', () => {
     }
     // the last one as a service that names no version sends it
     const results = [version('plain', ''), version('annual', '年度版'), version('older')]
-    const h = await openMy((p) => p.http.on('GET', '/personal/personal/game_library/', { code: 200, results, count: 3 }))
+    const h = await openMy((p) => p.http.on(personal.gameLibrary, { code: 200, results, count: 3 }))
     expect([...rows(h)].map((r) => r.querySelector('.my__game-name')!.textContent)).toEqual(['游戏1', '游戏1年度版', '游戏1'])
   })
 
