@@ -4,7 +4,7 @@
  * every change. A refusal rejects with the service's message.
  */
 import type { Answer, Body, Operation, Params, Query } from '@contract'
-import { ADMIN_API_PREFIX, audit, auth, content, games, operators, steam, support, users } from '@contract/admin'
+import { ADMIN_API_PREFIX, audit, auth, content, games, operators, steam, support, trends, users } from '@contract/admin'
 
 let csrf = ''
 
@@ -134,6 +134,8 @@ export const finishEnrolment = (password: string, code: string) => call(auth.enr
 export const signOut = () => call(auth.logout)
 
 export const getDashboard = () => call(support.dashboard)
+export const getTrends = (days: 7 | 30) => call(trends.trends, { query: { days } })
+export const setLowStock = (region: 1 | 2 | 3, threshold: number) => call(trends.setLowStock, { body: { region, threshold } })
 
 export const getContent = () => call(content.all)
 export const saveContent = <K extends content.ContentKey>(key: K, value: content.Content[K], startedFrom?: string) =>
