@@ -216,7 +216,7 @@ describe('pages/index/index header, banners and popup', () => {
       { image_url: '/b1.png', url: '' },
       { image_url: '/b2.png', url: '' },
     ]
-    const h = await openHome((p) => p.http.on('GET', '/site/home_banner', () => ({ status: 200, data: { code: 200, body: banners } })))
+    const h = await openHome((p) => p.http.on(site.homeBanner, () => ({ status: 200, data: { code: 200, body: banners } })))
     const slides = () => Array.from(h.top().querySelectorAll('.index__banner img')).map((i) => i.getAttribute('src'))
     expect(slides()).toEqual(['/b1.png', '/b2.png'])
     banners = [{ image_url: '/b2.png', url: '' }]
