@@ -71,10 +71,14 @@ async function balanceOf(tx: DomainContext, userId: number): Promise<number> {
 async function count(tx: DomainContext, s: SessionRow, now: number, mode: CountMode): Promise<SessionRow> {
   if (inOneCall(tx)) {
     // the same count, as the schema's play_count (see below), on the session as it stands locked
-    return (await tx.db.get<SessionRow>(
-      'SELECT c.* FROM play_sessions p CROSS JOIN LATERAL play_count(p, ?, ?, ?, ?, ?) c WHERE p.id = ?',
-      [now, mode, dayOf(now), LEASE_SECONDS, LATE_GRACE_MS, s.id],
-    ))!
+    return (await tx.db.get<SessionRow>('SELECT c.* FROM play_sessions p CROSS JOIN LATERAL play_count(p, ?, ?, ?, ?, ?) c WHERE p.id = ?', [
+      now,
+      mode,
+      dayOf(now),
+      LEASE_SECONDS,
+      LATE_GRACE_MS,
+      s.id,
+    ]))!
   }
   const late = s.ended_at === null && s.lease_until <= now
   // the heartbeat timed to the end of a reservation arrives a moment after it: counted on from there, the gap included
