@@ -212,20 +212,25 @@ async function stateOf(ctx: DomainContext, s: SessionRow): Promise<PlayState> {
 }
 
 /**
- * On Postgres a start, a heartbeat and a stop are each one call of a function of the schema
- * (`play_start`, `play_heartbeat`, `play_stop`), which takes the locks, counts through
- * `play_count` and the ledger's `ledger_post`, and answers the session: the same rules as
- * here, with no round trip of ours while the user's row is locked. SQLite, in this process,
- * runs the rules below as they are.
+ * On Postgres a start, a heartbeat and a stop are each one statement, the call of a function
+ * of the schema (`play_start`, `play_heartbeat`, `play_stop`), which is its own transaction:
+ * it takes the locks, counts through `play_count` and the ledger's `ledger_post`, and answers
+ * the session, with no round trip of ours while the user's row is locked. These are the rules
+ * below, which SQLite, in this process, runs as they are. A refusal the function answers
+ * (a lapsed lease) comes after its commit: the settlement on the way is kept. Each call is
+ * idempotent, as the data layer may run it again when its connection broke: a heartbeat
+ * repeats a number already seen, a start by the same device resumes its session, a stop
+ * answers the ended session.
  */
 const inOneCall = (ctx: DomainContext) => ctx.db.engine === 'postgres'
 
 /** What the schema's play functions answer: how it went, and the session unless it was refused. */
 type CallRow = { outcome: 'ok' | 'missing' | 'busy_here' | 'busy_elsewhere' | 'no_time'; device_name: string | null } & StateRow
 
-async function callPlay(tx: DomainContext, fn: 'play_start' | 'play_heartbeat' | 'play_stop', args: (string | number)[], now: number) {
-  const placeholders = [...args, now, dayOf(now), LEASE_SECONDS, LATE_GRACE_MS].map(() => '?').join(', ')
-  return (await tx.db.get<CallRow>(`SELECT * FROM ${fn}(${placeholders})`, [...args, now, dayOf(now), LEASE_SECONDS, LATE_GRACE_MS]))!
+async function callPlay(ctx: DomainContext, fn: 'play_start' | 'play_heartbeat' | 'play_stop', args: (string | number)[]): Promise<CallRow> {
+  const now = ctx.clock.now()
+  const params = [...args, now, dayOf(now), LEASE_SECONDS, LATE_GRACE_MS]
+  return (await ctx.db.get<CallRow>(`SELECT * FROM ${fn}(${params.map(() => '?').join(', ')})`, params))!
 }
 
 const SELF_BUSY = '请先停止正在试玩的游戏'
@@ -242,15 +247,14 @@ const SESSION_MISSING = '试玩会话不存在'
 export async function startPlay(ctx: DomainContext, device: DeviceRef, uid: string): Promise<PlayState> {
   const version = await findVersion(ctx, uid)
   if (version.enable_play !== 1) throw badRequest(NOT_PLAYABLE)
+  if (inOneCall(ctx)) {
+    const row = await callPlay(ctx, 'play_start', [device.user_id, device.id, uid, randomBytes(16).toString('base64url')])
+    if (row.outcome === 'busy_here') throw conflict(SELF_BUSY)
+    if (row.outcome === 'busy_elsewhere') throw conflict(busyElsewhere(row.device_name ?? ''))
+    if (row.outcome === 'no_time') throw badRequest(NO_TRIAL_TIME)
+    return answer(row)
+  }
   const outcome = await inTransaction(ctx, async (tx): Promise<PlayState | ServiceError> => {
-    if (inOneCall(tx)) {
-      const now = ctx.clock.now()
-      const row = await callPlay(tx, 'play_start', [device.user_id, device.id, uid, randomBytes(16).toString('base64url')], now)
-      if (row.outcome === 'busy_here') return conflict(SELF_BUSY)
-      if (row.outcome === 'busy_elsewhere') return conflict(busyElsewhere(row.device_name ?? ''))
-      if (row.outcome === 'no_time') return badRequest(NO_TRIAL_TIME)
-      return answer(row)
-    }
     await lockUsers(tx, device.user_id)
     const now = ctx.clock.now()
     let running = await tx.db.get<SessionRow & { device_name: string }>(
@@ -322,12 +326,13 @@ async function addPlayTime(tx: DomainContext, userId: number, uid: string, secon
  * is refused (409) otherwise: the client starts again.
  */
 export async function heartbeat(ctx: DomainContext, device: DeviceRef, sessionUid: string, seq: number): Promise<PlayState> {
+  if (inOneCall(ctx)) {
+    const row = await callPlay(ctx, 'play_heartbeat', [device.user_id, device.id, sessionUid, seq])
+    if (row.outcome === 'missing') throw notFound(SESSION_MISSING)
+    if (row.end_reason === 'expired') throw conflict(LEASE_LOST)
+    return answer(row)
+  }
   const outcome = await inTransaction(ctx, async (tx): Promise<PlayState | ServiceError> => {
-    if (inOneCall(tx)) {
-      const row = await callPlay(tx, 'play_heartbeat', [device.user_id, device.id, sessionUid, seq], ctx.clock.now())
-      if (row.outcome === 'missing') throw notFound(SESSION_MISSING)
-      return row.end_reason === 'expired' ? conflict(LEASE_LOST) : answer(row)
-    }
     let s = await lockSession(tx, device, sessionUid)
     const now = ctx.clock.now()
     // a number already seen, within the lease: a retry, answered as the session stands
@@ -342,12 +347,12 @@ export async function heartbeat(ctx: DomainContext, device: DeviceRef, sessionUi
 
 /** Ends the session now, counting up to this moment and returning the rest of its reservation; stopping an ended session answers it as it ended. */
 export async function stopPlay(ctx: DomainContext, device: DeviceRef, sessionUid: string): Promise<PlayState> {
+  if (inOneCall(ctx)) {
+    const row = await callPlay(ctx, 'play_stop', [device.user_id, device.id, sessionUid])
+    if (row.outcome === 'missing') throw notFound(SESSION_MISSING)
+    return answer(row)
+  }
   return inTransaction(ctx, async (tx) => {
-    if (inOneCall(tx)) {
-      const row = await callPlay(tx, 'play_stop', [device.user_id, device.id, sessionUid], ctx.clock.now())
-      if (row.outcome === 'missing') throw notFound(SESSION_MISSING)
-      return answer(row)
-    }
     let s = await lockSession(tx, device, sessionUid)
     if (s.ended_at === null) s = await count(tx, s, ctx.clock.now(), 'stopped')
     return stateOf(tx, s)

@@ -425,24 +425,26 @@ describe('play sessions', () => {
 })
 
 describe.runIf(testEngine === 'postgres')('play on PostgreSQL', () => {
-  it('runs a start, a heartbeat and a stop each as one call inside its transaction', async () => {
+  it('runs a start, a heartbeat and a stop each as one statement beside the device lookup', async () => {
     const { user, device } = await signedInDevice()
+    const uid = await freshGame(user)
     const sent = vi.spyOn(pg.Client.prototype, 'query')
-    // what each request ran between its BEGIN and COMMIT
-    const transaction = () => {
+    // what each request sent besides finding its device by token (and noting when it was last seen)
+    const statements = () => {
       const texts = sent.mock.calls.map(([q]) => (typeof q === 'string' ? q : (q as { text: string }).text))
       sent.mockClear()
-      return texts.slice(texts.indexOf('BEGIN') + 1, texts.indexOf('COMMIT'))
+      return texts.filter((t) => !/^(SELECT \* FROM devices WHERE token_hash|UPDATE devices SET last_seen)/.test(t))
     }
     try {
-      const s = (await device.start(await freshGame(user))).body!
-      expect(transaction()).toEqual([expect.stringMatching(/^SELECT \* FROM play_start\(/)])
+      const s = (await device.start(uid)).body!
+      // the game looked up, then the start
+      expect(statements()).toEqual([expect.stringMatching(/^SELECT v\.uid/), expect.stringMatching(/^SELECT \* FROM play_start\(/)])
       kit.clock.now += 30_000
       expect((await device.beat(s.session_id, 1)).body).toMatchObject({ played: 30, remaining_duration: 3510 })
-      expect(transaction()).toEqual([expect.stringMatching(/^SELECT \* FROM play_heartbeat\(/)])
+      expect(statements()).toEqual([expect.stringMatching(/^SELECT \* FROM play_heartbeat\(/)])
       kit.clock.now += 10_000
       expect((await device.stop(s.session_id)).body).toMatchObject({ played: 40, remaining_duration: 3560 })
-      expect(transaction()).toEqual([expect.stringMatching(/^SELECT \* FROM play_stop\(/)])
+      expect(statements()).toEqual([expect.stringMatching(/^SELECT \* FROM play_stop\(/)])
     } finally {
       sent.mockRestore()
     }
