@@ -14,15 +14,18 @@ declare const __APP_VERSION__: { name: string; versionName: string; versionCode:
 /** Whether this build ships the service worker (built app: yes; dev server and unit tests: no). */
 declare const __SERVICE_WORKER__: boolean
 
-/** An operation of the contract as the app calls it, compiled at build time (scripts/vite/decoders.ts). */
-declare module 'virtual:operation/*' {
-  const operation: {
-    method: 'GET' | 'POST'
-    url: string
-    /** Whether `value` is the operation's successful answer. */
-    decode: (value: unknown) => boolean
-  }
-  export default operation
+/** The app's operations by group and name, compiled at build time (scripts/vite/decoders.ts). */
+declare module 'virtual:operations' {
+  import type * as contract from '@contract'
+  const calls: import('@contract').ContractCalls<typeof contract>
+  export = calls
+}
+
+/** The console's operations by group and name, compiled at build time with where a check failed (admin/vite.config.ts). */
+declare module 'virtual:console-operations' {
+  import type * as contract from '@contract/admin'
+  const calls: import('@contract').ContractCalls<typeof contract>
+  export = calls
 }
 
 /** Whether a value is a refusal: a code and, when there is one, its reason. */

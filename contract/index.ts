@@ -1,5 +1,6 @@
 export * from './envelope.ts'
 export * from './records.ts'
+export type * from './calls.ts'
 export { DEFAULT_PAGE, MAX_PAGE } from './requests.ts'
 export * as adnet from './adnet.ts'
 export * as archive from './archive.ts'

@@ -27,6 +27,8 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: path.join(shotsDir, `console-${name}.png`), fullPage: true, animations: 'disabled' })
 }
 
+// an operator's own password: the service refuses one that holds the name
+const ownPassword = (name: string) => `quiet-harbour-${name.length}-lantern`
 const code = (secret: string) => generate({ secret, epoch: Math.floor(Date.now() / 1000) })
 /** Waits past the current 30-second step, so the next code is a fresh one (each code is good once). */
 const nextStep = () => new Promise((r) => setTimeout(r, 30_000 - (Date.now() % 30_000) + 200))
@@ -51,7 +53,7 @@ async function firstSignIn(page: Page, name: string, once: string): Promise<stri
   await secretBox.waitFor()
   await shot(page, 'enrolment')
   const secret = (await secretBox.textContent())!.trim()
-  await page.getByPlaceholder('至少12位').fill(`${name}-own-password`)
+  await page.getByPlaceholder('至少12位').fill(ownPassword(name))
   await page.getByPlaceholder('6位数字').fill(await code(secret))
   await page.getByRole('button', { name: '完成设置并登录' }).click()
   await signedIn(page)
@@ -81,7 +83,7 @@ describe('the operators’ console', () => {
     await page.getByRole('button', { name: '退出登录' }).click()
 
     await page.getByPlaceholder('操作员用户名').fill('chief')
-    await page.getByPlaceholder('密码或一次性密码').fill('chief-own-password')
+    await page.getByPlaceholder('密码或一次性密码').fill(ownPassword('chief'))
     await shot(page, 'sign-in')
     await page.getByRole('button', { name: '下一步' }).click()
     await page.getByPlaceholder('6位数字').waitFor()
@@ -393,7 +395,7 @@ describe('the operators’ console', () => {
     await again.getByPlaceholder('操作员用户名').waitFor()
     await shot(page, 'session-ended-mid-edit')
     await again.getByPlaceholder('操作员用户名').fill('midedit')
-    await again.getByPlaceholder('密码或一次性密码').fill('midedit-own-password')
+    await again.getByPlaceholder('密码或一次性密码').fill(ownPassword('midedit'))
     await again.getByRole('button', { name: '下一步' }).click()
     await again.getByPlaceholder('6位数字').waitFor()
     await nextStep()

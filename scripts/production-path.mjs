@@ -3,7 +3,8 @@
 // `npm prune --omit=dev`, then `node server/dist/main.js` in production mode with a webhook SMS
 // sender pointed at a receiver here. It waits for /readyz, signs a user in with the code the
 // receiver got, loads / and /admin/, pairs the PC client made as one executable (npm run build:exe)
-// and stops the service with SIGTERM, which must end it with code 0. Then it installs the release
+// and stops the service with SIGTERM, which must end it with code 0. As root on Debian it then types
+// the README's PostgreSQL sections on that checkout (scripts/several-machines.mjs). Then it installs the release
 // archive the same checkout packed (`npm run release`) as the README says: checks its SHA-256,
 // unpacks it, `npm ci --omit=dev`, starts it on the data the checkout made and does the same, the
 // PC client run as one file by node alone (client/dist/tarnwick-client.mjs); and
@@ -47,6 +48,15 @@ function run(dir, what, cmd, args, env = {}) {
       if (code === 0) resolve(out)
       else reject(new StepFailed(`${what} exited with code ${code}:\n${out.split('\n').slice(-40).join('\n')}`))
     })
+  })
+}
+
+/** Like run, with the command's lines shown as they come (a transcript worth reading in CI's log). */
+function typedAloud(dir, what, cmd, args) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: dir, stdio: ['ignore', 'inherit', 'inherit'] })
+    child.on('error', reject)
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new StepFailed(`${what} exited with code ${code} (its lines are above)`))))
   })
 }
 
@@ -274,6 +284,12 @@ async function main() {
     say('signed in with the code the SMS webhook received; / and /admin/ load; the PC client as an executable paired')
     await checkout.stop()
     say('SIGTERM: exited 0')
+    const typed = path.join(dir, 'scripts', 'several-machines.mjs')
+    if (fs.existsSync(typed)) {
+      // the README's PostgreSQL sections, typed on this pruned checkout as their commands stand
+      await typedAloud(dir, "the README's PostgreSQL sections typed", process.execPath, [typed, dir])
+      say("the README's sections on PostgreSQL, PgBouncer and a failover, typed")
+    }
     if (!archived) throw new StepFailed('package.json has no release script: no archive to install')
 
     // the archive, installed as the README says, on the data the checkout made

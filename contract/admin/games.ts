@@ -54,6 +54,8 @@ export const Game = Type.Object({
   pc_minimum: Type.String(),
   pc_recommended: Type.String(),
   player_quantity: Type.Integer(),
+  /** What an edit starts from: sent back in `If-Match`, a save is refused (409) if another editor saved the game since. */
+  version: Type.String(),
 })
 export type Game = Static<typeof Game>
 

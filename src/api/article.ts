@@ -1,14 +1,10 @@
-import type { article, Body, Query } from '@contract'
-import articleArticleFilters from 'virtual:operation/article/articleFilters'
-import articleLike from 'virtual:operation/article/like'
-import articlePublish from 'virtual:operation/article/publish'
-import articleWall from 'virtual:operation/article/wall'
-import { request } from '~/utils/request'
+import { request, type BodyOf, type QueryOf } from '~/utils/request'
+import { article } from 'virtual:operations'
 
-export const addComment = (body: Body<typeof article.publish>) => request<typeof article.publish>(articlePublish, { body })
+export const addComment = (body: BodyOf<typeof article.publish>) => request(article.publish, { body })
 
-export const getCommentList = (query: Query<typeof article.wall>) => request<typeof article.wall>(articleWall, { query })
+export const getCommentList = (query: QueryOf<typeof article.wall>) => request(article.wall, { query })
 
-export const getFilters = () => request<typeof article.articleFilters>(articleArticleFilters)
+export const getFilters = () => request(article.articleFilters)
 
-export const like = (body: Body<typeof article.like>) => request<typeof article.like>(articleLike, { body })
+export const like = (body: BodyOf<typeof article.like>) => request(article.like, { body })

@@ -1,14 +1,10 @@
-import type { site, Query } from '@contract'
-import siteContact from 'virtual:operation/site/contact'
-import siteDownloadUrl from 'virtual:operation/site/downloadUrl'
-import siteSupport from 'virtual:operation/site/support'
-import siteAppVersion from 'virtual:operation/site/appVersion'
-import { request } from '~/utils/request'
+import { request, type QueryOf } from '~/utils/request'
+import { site } from 'virtual:operations'
 
-export const getSupport = () => request<typeof site.support>(siteSupport)
+export const getSupport = () => request(site.support)
 
-export const getContact = () => request<typeof site.contact>(siteContact)
+export const getContact = () => request(site.contact)
 
-export const getDownloadURL = () => request<typeof site.downloadUrl>(siteDownloadUrl)
+export const getDownloadURL = () => request(site.downloadUrl)
 
-export const getVersionInfo = (query: Query<typeof site.appVersion>) => request<typeof site.appVersion>(siteAppVersion, { query })
+export const getVersionInfo = (query: QueryOf<typeof site.appVersion>) => request(site.appVersion, { query })

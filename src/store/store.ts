@@ -19,6 +19,10 @@ export interface AppState {
   adType: AdType
 }
 
+// What an action that is done without an outcome returns: a promise that never settles, so a
+// caller's next steps (after a sign-out, after a refresh) do not run.
+const never = <T>() => new Promise<T>(() => {})
+
 // A saved record that is missing or not a JSON object starts as an empty record.
 function savedRecord<T extends object>(key: string): T {
   const value = storage.getJSON<unknown>(key)
@@ -57,12 +61,11 @@ export const useAppStore = defineStore('app', {
       this.adType = adType
     },
 
-    /** Signs in; saves the token on the device and in the store before it completes. Fails with the envelope when `code` is not 200. */
+    /** Signs in; saves the token on the device and in the store before it completes. Fails as the call fails. */
     async login(credentials: { phone: string; verify_code: string }): Promise<ResponseEnvelope> {
       const res = await loginByCode(credentials)
-      if (res.code !== 200) throw res
-      setToken(res.key ?? '')
-      this.SET_TOKEN(res.key ?? '')
+      setToken(res.key)
+      this.SET_TOKEN(res.key)
       // The saved records may be another account's (the last one signed out here): until this
       // account's own arrive, nothing of them is shown or used. What is saved stays until replaced.
       this.SET_USERINFO({})
@@ -71,41 +74,38 @@ export const useAppStore = defineStore('app', {
     },
 
     /** Signs out and opens the login page; on any failure nothing changes and it never completes. */
-    logout(): Promise<ResponseEnvelope> {
-      return new Promise((resolve) => {
-        logoutCall()
-          .then((res) => {
-            if (res.code !== 200) return
-            this.SET_TOKEN('')
-            this.SET_USERINFO({})
-            this.SET_DURATIONTIMING({})
-            removeToken()
-            navigateTo({ url: LOGIN_PAGE })
-            resolve(res)
-          })
-          .catch(() => {
-            // request has told the user; the session stays as it was
-          })
-      })
+    async logout(): Promise<ResponseEnvelope> {
+      let res
+      try {
+        res = await logoutCall()
+      } catch {
+        // request has told the user; the session stays as it was
+        return never()
+      }
+      this.SET_TOKEN('')
+      this.SET_USERINFO({})
+      this.SET_DURATIONTIMING({})
+      removeToken()
+      navigateTo({ url: LOGIN_PAGE })
+      return res
     },
 
-    /** Refreshes the user record and saves it; completes only when `code` is 200. */
-    getUserInfo(): Promise<ResponseEnvelope<UserInfo>> {
+    /** Refreshes the user record and saves it; completes only when it was answered for the session still open. */
+    async getUserInfo(): Promise<ResponseEnvelope<UserInfo>> {
       const token = getToken()
-      return new Promise((resolve) => {
-        getUserInfoCall()
-          .then((res) => {
-            if (import.meta.env.DEV) console.log('[store/store]', 'getUserInfo', res)
-            // An answer for a session that has ended since (sign-out, another account) is not this user's.
-            if (res.code !== 200 || getToken() !== token) return
-            this.SET_USERINFO(res.body ?? {})
-            storage.setJSON(STORAGE_KEYS.userInfo, res.body ?? {})
-            resolve(res)
-          })
-          .catch(() => {
-            // request has told the user; the saved record stays
-          })
-      })
+      let res
+      try {
+        res = await getUserInfoCall()
+      } catch {
+        // request has told the user; the saved record stays
+        return never()
+      }
+      if (import.meta.env.DEV) console.log('[store/store]', 'getUserInfo', res)
+      // An answer for a session that has ended since (sign-out, another account) is not this user's.
+      if (getToken() !== token) return never()
+      this.SET_USERINFO(res.body)
+      storage.setJSON(STORAGE_KEYS.userInfo, res.body)
+      return res
     },
 
     /** Refreshes the play-time record and saves it; callers do not wait for it. */
@@ -113,9 +113,9 @@ export const useAppStore = defineStore('app', {
       const token = getToken()
       try {
         const res = await getDurationTimingCall()
-        if (res.code === 200 && getToken() === token) {
-          this.SET_DURATIONTIMING(res.body ?? {})
-          storage.setJSON(STORAGE_KEYS.durationTiming, res.body ?? {})
+        if (getToken() === token) {
+          this.SET_DURATIONTIMING(res.body)
+          storage.setJSON(STORAGE_KEYS.durationTiming, res.body)
         }
         if (import.meta.env.DEV) console.log('[store/store]', 'getDurationTiming', res)
       } catch {

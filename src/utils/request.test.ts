@@ -3,11 +3,8 @@ import { useMemoryPlatform, type MemoryPlatform } from '~/platform/memory'
 import { getCurrentPages, createPageFramework } from '~/platform/router/router'
 import { TransportError } from '~/platform/http'
 import { pagesConfig } from '~/pages.config'
-import type { article, market, site } from '@contract'
-import articleLike from 'virtual:operation/article/like'
-import marketGames from 'virtual:operation/market/games'
-import siteFaq from 'virtual:operation/site/faq'
 import { getToken, removeToken, request, RequestFailure, setToken } from './request'
+import { article, market, site } from 'virtual:operations'
 
 let platform: MemoryPlatform
 
@@ -16,7 +13,7 @@ function answer(status: number, data: unknown) {
 }
 
 async function call() {
-  return request<typeof site.faq>(siteFaq)
+  return request(site.faq)
 }
 
 beforeEach(() => {
@@ -55,8 +52,8 @@ describe('request', () => {
   it('sends GET arguments as query parameters and POST arguments as the body', async () => {
     platform.http.on('GET', '/market/game', { code: 200, message: '', results: [], count: 0 })
     platform.http.on('POST', '/article/approve', { code: 200, message: '', body: {} })
-    await request<typeof market.games>(marketGames, { query: { limit: 15, offset: 30, search: '星 海' } })
-    await request<typeof article.like>(articleLike, { body: { article_id: 3, is_approve: true } })
+    await request(market.games, { query: { limit: 15, offset: 30, search: '星 海' } })
+    await request(article.like, { body: { article_id: 3, is_approve: true } })
     expect(platform.http.calls[0]!.fullUrl).toBe('/api/market/game?limit=15&offset=30&search=%E6%98%9F+%E6%B5%B7')
     expect(platform.http.calls[1]!.data).toEqual({ article_id: 3, is_approve: true })
   })
@@ -111,7 +108,7 @@ describe('request', () => {
 
   it('a quiet call says nothing of a malformed answer either', async () => {
     answer(200, { code: 200 })
-    await expect(request<typeof site.faq>(siteFaq, { quiet: true })).rejects.toBeInstanceOf(RequestFailure)
+    await expect(request(site.faq, { quiet: true })).rejects.toBeInstanceOf(RequestFailure)
     expect(platform.toast.shown).toEqual([])
   })
 
@@ -133,7 +130,7 @@ describe('request', () => {
   ])('a quiet call shows no toast of its own for %s, and still ends a session', async (_case, reply, toasts, tokenKept) => {
     setToken('tok')
     platform.http.on('GET', '/site/faq', reply)
-    await expect(request<typeof site.faq>(siteFaq, { quiet: true })).rejects.toBeInstanceOf(RequestFailure)
+    await expect(request(site.faq, { quiet: true })).rejects.toBeInstanceOf(RequestFailure)
     expect(platform.toast.shown.map((t) => t.text)).toEqual(toasts)
     expect(getToken()).toBe(tokenKept ? 'tok' : '')
   })

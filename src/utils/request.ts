@@ -1,5 +1,5 @@
 import { httpRequest, reLaunch, showToast, storage, TransportError } from '~/platform'
-import type { Answer, Body, Operation, Params, Query, ResponseEnvelope } from '@contract'
+import type { Answer, Body, Call, Operation, OperationOf, Params, Query, ResponseEnvelope } from '@contract'
 import decodeRefusal from 'virtual:decoder/refusal'
 import { queryValue } from './query'
 import { STORAGE_KEYS } from './storageKeys'
@@ -45,14 +45,11 @@ type Carried<A> = { [K in Extract<keyof A, 'body' | 'results' | 'key'>]-?: Exclu
 /** The successful answer of `O`: code 200, and the keys that carry its record present. */
 export type Success<O extends Operation> = Answer<O> & { code: 200 } & Carried<Answer<O>>
 
-/** An operation as the app calls it: compiled from the contract (`virtual:operation/{group}/{name}`). */
-export interface Call {
-  method: 'GET' | 'POST'
-  /** Below `baseUrl`; `:name` stands for a path parameter. */
-  url: string
-  /** Whether a value is the operation's successful answer. */
-  decode: (value: unknown) => boolean
-}
+/** What call `C` takes in its body, or its query string. */
+export type BodyOf<C extends Call> = Body<OperationOf<C>>
+export type QueryOf<C extends Call> = Query<OperationOf<C>>
+/** The successful answer of call `C`. */
+export type SuccessOf<C extends Call> = Success<OperationOf<C>>
 
 /** A call that failed after `request` told the user: the HTTP answer, or the transport failure. */
 export class RequestFailure extends Error {
@@ -82,7 +79,7 @@ const pathOf = (url: string, params: object | undefined = {}) =>
  * text (no answer, or one that is not what the operation answers), and, for an
  * expired session, deleting the token and reopening the login page.
  */
-export async function request<O extends Operation>(op: Call, options: CallOptions<O> = {}): Promise<Success<O>> {
+export async function request<O extends Operation>(op: Call<O>, options: CallOptions<O> = {}): Promise<Success<O>> {
   const token = getToken()
   const headers: Record<string, string> = token ? { 'content-type': 'application/json', Authorization: token } : {}
   const url = pathOf(op.url, options.params as object | undefined)

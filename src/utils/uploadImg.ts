@@ -1,8 +1,8 @@
 import { chooseImage, uploadFile, type PickedImage } from '~/platform'
-import type { archive, UploadBody } from '@contract'
-import archiveUpload from 'virtual:operation/archive/upload'
+import type { UploadBody } from '@contract'
 import decodeRefusal from 'virtual:decoder/refusal'
-import { baseUrl, getToken, type Success } from './request'
+import { baseUrl, getToken, type SuccessOf } from './request'
+import { archive } from 'virtual:operations'
 
 /** The file store's upload address. */
 export const UPLOAD_URL = `${baseUrl}/archive/cdn/upload/`
@@ -30,7 +30,7 @@ function readAnswer(text: string): UploadBody | UploadRefused | undefined {
     return undefined
   }
   // The status is not looked at: the file store's envelope is the only answer read.
-  if (archiveUpload.decode(parsed)) return (parsed as Success<typeof archive.upload>).body
+  if (archive.upload.decode(parsed)) return (parsed as SuccessOf<typeof archive.upload>).body
   if (decodeRefusal(parsed)) {
     const { code, message } = parsed as { code: number; message?: string }
     if (code !== 200 && message) return new UploadRefused(message)

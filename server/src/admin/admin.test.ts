@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { GUESSED_AT, IDLE_MS, LOCK_MS, MAX_FAILURES, type Role } from '../domain/operators'
+import { HAS_NAME, TOO_SHORT, TOO_WEAK } from '../domain/passwordStrength'
 import { PER_ADDRESS, PER_NAME_AND_ADDRESS } from '../domain/signInThrottle'
 import { codeAt, consoleOn, enrolledOperator, kitContext } from '../test/operators'
 import { makeKit, type Kit } from '../test/serviceKit'
@@ -14,6 +15,41 @@ beforeAll(async () => {
 afterAll(() => kit.close())
 
 const TOTP_STEP = 30_000
+
+describe('an operator’s own password', () => {
+  /** An operator at the enrolment step, with the code their authenticator shows now. */
+  async function atEnrolment(name: string) {
+    const { password: once } = await createOperator(kitContext(kit), COMMAND_LINE, name, 'editor')
+    const c = consoleOn(kit.app)
+    await c.call('POST', '/auth/login', { name, password: once })
+    const { secret } = (await c.call<{ secret: string }>('GET', '/auth/enrol')).body!
+    const enrol = async (password: string) => c.call('POST', '/auth/enrol', { password, code: await codeAt(secret, kit.clock.now) })
+    return { once, enrol }
+  }
+
+  it('refuses guessable passwords, the name and the one-time password, each saying what to do, before the code is spent', async () => {
+    const { once, enrol } = await atEnrolment('wang.lei')
+    const refused: [string, string][] = [
+      ['aaaaaaaaaaaa', TOO_WEAK],
+      ['password1234', TOO_WEAK],
+      ['qwertyuiop12', TOO_WEAK],
+      ['12345678901234', TOO_WEAK],
+      ['P@ssw0rd2027!', TOO_WEAK],
+      ['Zq8!vR2#mK1', TOO_SHORT],
+      ['WangLei-harbour-lantern', HAS_NAME],
+      ['lantern-WANG_LEI-2027', HAS_NAME],
+      [once, '新密码不能与一次性密码相同：请设置一个只有你知道的密码'],
+    ]
+    for (const [password, why] of refused) expect([password, (await enrol(password)).message]).toEqual([password, why])
+    // the same code still signs the enrolment off: no refusal above reached the code step
+    expect((await enrol('quiet-harbour-lantern-47')).code).toBe(200)
+  })
+
+  it('takes a long passphrase from an operator whose two-letter name it happens to hold', async () => {
+    const { enrol } = await atEnrolment('li')
+    expect((await enrol('lighthouse-slate-meadow')).code).toBe(200)
+  })
+})
 
 describe('operator sign-in', () => {
   it('takes a one-time password to a new password and TOTP enrolment, then signs in with password and code', async () => {
@@ -256,6 +292,8 @@ const ROUTES: { method: 'GET' | 'POST'; url: string; roles: Role[] | 'half' | 'p
   { method: 'GET', url: '/steam/handouts', roles: SUPPORT },
   { method: 'GET', url: '/steam/accounts/:id/credentials', roles: ['admin'] },
   { method: 'GET', url: '/dashboard', roles: ALL },
+  { method: 'GET', url: '/dashboard/trends', roles: ALL },
+  { method: 'POST', url: '/steam/low-stock', roles: ['admin'], body: {} },
   { method: 'GET', url: '/wall', roles: SUPPORT },
   { method: 'POST', url: '/wall/:id/hide', roles: SUPPORT, body: {} },
   { method: 'POST', url: '/wall/:id/unhide', roles: SUPPORT, body: {} },

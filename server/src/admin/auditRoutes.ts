@@ -1,15 +1,16 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Service } from '../http/service'
 import { auditPage, verifyAuditChain } from '../domain/audit'
 import { ok } from '../http/envelope'
 import { audit } from '@contract/admin'
-import { adminList, adminPage, adminRoute, rangeOf, ALL, type AdminApp } from './route'
+import { adminList, adminPage, adminRoute, rangeOf, ALL } from './route'
 
 /**
  * The audit log; nobody can change it. Admins read every row; editors and
  * support their own rows only, without what a row of credentials or of
  * operators' accounts was before and after.
  */
-export function auditRoutes(admin: AdminApp, { ctx }: Service): void {
+export const auditRoutes: FastifyPluginAsyncTypebox<Service> = async (admin, { ctx }) => {
   admin.route(
     adminList(audit.list, ALL, async ({ query: q, operatorSession: { operator } }) => {
       const isAdmin = operator.role === 'admin'

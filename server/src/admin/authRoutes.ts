@@ -1,12 +1,13 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Service } from '../http/service'
 import { confirmCode, finishEnrolment, sessionNotices, signIn, signOut, startEnrolment } from '../domain/operators'
 import { ok } from '../http/envelope'
 import { perAddress } from '../http/limits'
 import { auth } from '@contract/admin'
-import { ALL, adminRoute, type AdminApp, type CookieJar } from './route'
+import { ALL, adminRoute, type CookieJar } from './route'
 
 /** Sign-in in two steps (password, then TOTP code; or, after a one-time password, a new password and enrolment), sign-out, who am I. */
-export function authRoutes(admin: AdminApp, { ctx, config }: Service, cookie: CookieJar): void {
+export const authRoutes: FastifyPluginAsyncTypebox<Service & { cookie: CookieJar }> = async (admin, { ctx, config, cookie }) => {
   const limited = perAddress(config.limits.loginPerAddress)
 
   admin.route(

@@ -1,15 +1,16 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Operation } from '@contract'
 import type { Service } from '../http/service'
 import { allContent, legalHistory, publishLegal, writeContent, type ContentKey } from '../domain/content'
 import { badRequest } from '../domain/errors'
 import { ok } from '../http/envelope'
 import { content } from '@contract/admin'
-import { ALL, actorOf, adminRoute, type AdminApp } from './route'
+import { ALL, actorOf, adminRoute, startedFrom } from './route'
 
 const EDITORS = ['admin', 'editor'] as const
 
 /** Site content: every operator reads it, editors change it; each change is audited and shows in the app at once. */
-export function contentRoutes(admin: AdminApp, { ctx, config }: Service): void {
+export const contentRoutes: FastifyPluginAsyncTypebox<Service> = async (admin, { ctx, config }) => {
   // A picture the app shows: a file this service serves, as the app's content policy allows no other.
   // An address of its own (PUBLIC_URL/media/…) is taken as its path; the file must be there now.
   const ownMedia = `${config.publicUrl.replace(/\/+$/, '')}/media/`
@@ -33,9 +34,7 @@ export function contentRoutes(admin: AdminApp, { ctx, config }: Service): void {
     admin.route(
       adminRoute(op, EDITORS, async (req, reply) => {
         for (const image of picturesOf(key, req.body)) await checkPicture(image)
-        const ifMatch = req.headers['if-match']
-        const startedFrom = typeof ifMatch === 'string' ? ifMatch.replace(/^(W\/)?"|"$/g, '') : undefined
-        const saved = await writeContent(ctx, actorOf(req), key, req.body as content.Content[typeof key], startedFrom)
+        const saved = await writeContent(ctx, actorOf(req), key, req.body as content.Content[typeof key], startedFrom(req))
         void reply.header('etag', `"${saved.version}"`)
         return { ...ok(saved.value) }
       }),

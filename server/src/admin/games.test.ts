@@ -1,6 +1,9 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { operatorKit, type Operated } from '../test/operators'
+import { enrolledOperator, operatorKit, type Operated } from '../test/operators'
 import { PNG_BYTES, multipartFile, type Instance, type Kit } from '../test/serviceKit'
+import { mp4, webm } from '../test/videoFixtures'
 
 let kit: Kit
 let twin: Instance
@@ -114,18 +117,55 @@ describe('the catalogue for editors', () => {
   })
 })
 
+describe('two editors on one game', () => {
+  type Opened = Created & { version: string; description: string; enable_play: boolean }
+  const opened = async (who: Operated, id: number) => (await who.console.call<Opened>('GET', `/games/${id}`)).body!
+  const save = (who: Operated, id: number, over: Record<string, unknown>, version?: string) =>
+    who.console.call<Opened>('POST', `/games/${id}`, game(over), version ? { headers: { 'if-match': `"${version}"` } } : {})
+
+  it("refuses the second save that started before the first, keeping the first's edit, and takes it once merged", async () => {
+    const other = await enrolledOperator(kit, 'editor')
+    const { id } = (await editor.console.call<Created>('POST', '/games', game({ name: '双人编辑' }))).body!
+    const a = await opened(editor, id)
+    const b = await opened(other, id)
+    expect(a.version).toBe(b.version)
+
+    const first = await save(editor, id, { name: '双人编辑', description: '<p>甲写的简介</p>', versions: a.versions }, a.version)
+    expect(first.code).toBe(200)
+    expect(first.body!.version).not.toBe(a.version)
+    const second = await save(other, id, { name: '双人编辑', enable_play: false, versions: b.versions }, b.version)
+    expect(second).toMatchObject({ code: 409, message: expect.stringMatching(/已被其他操作员保存：请载入最新内容/) })
+    expect((await opened(other, id)).description).toBe('<p>甲写的简介</p>')
+
+    const now = await opened(other, id)
+    const merged = await save(other, id, { name: '双人编辑', description: now.description, enable_play: false, versions: now.versions }, now.version)
+    expect(merged.code).toBe(200)
+    expect(await opened(editor, id)).toMatchObject({ description: '<p>甲写的简介</p>', enable_play: false })
+  })
+
+  it('keeps an edit begun before the game was hidden or played valid, and saves without a version unconditionally', async () => {
+    const { id } = (await editor.console.call<Created>('POST', '/games', game({ name: '先隐藏后编辑' }))).body!
+    const a = await opened(editor, id)
+    await editor.console.call('POST', `/games/${id}/hidden`, { hidden: true })
+    await kit.db.run('UPDATE games SET player_quantity = player_quantity + 3 WHERE id = ?', [id])
+    expect((await save(editor, id, { name: '先隐藏后编辑', description: '<p>改</p>', versions: a.versions }, a.version)).code).toBe(200)
+    expect((await save(editor, id, { name: '先隐藏后编辑', description: '<p>脚本</p>', versions: a.versions })).code).toBe(200)
+    // a version no save ever answered is refused as moved, not taken as none
+    expect((await save(editor, id, { name: '先隐藏后编辑', versions: a.versions }, 'not-a-version')).code).toBe(409)
+  })
+})
+
 describe('uploads for game pages', () => {
   const upload = (data: Buffer, name = 'a.png') => {
     const { payload, headers } = multipartFile(data, name)
     return editor.console.call<{ path: string; kind: string }>('POST', '/media', payload, { headers })
   }
-  // an MP4's first box ("ftyp", brand isom), enough for the type to be judged by its bytes
-  const MP4_HEAD = Buffer.from('000000206674797069736f6d0000020069736f6d69736f32617663316d703431', 'hex')
+  const MP4 = mp4()
 
   it('takes a picture through the app’s checks and a clip by its bytes, and a game shows them', async () => {
     const picture = await upload(PNG_BYTES)
     expect(picture.body).toMatchObject({ kind: 'picture', path: expect.stringMatching(/^\/media\/uploads\/[0-9a-f]{32}\.png$/) })
-    const clip = await upload(MP4_HEAD, 'trailer.mp4')
+    const clip = await upload(MP4, 'trailer.mp4')
     expect(clip.body).toMatchObject({ kind: 'video', path: expect.stringMatching(/^\/media\/uploads\/[0-9a-f]{32}\.mp4$/) })
     const served = await kit.app.inject({ method: 'GET', url: picture.body!.path })
     expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png'])
@@ -153,5 +193,22 @@ describe('uploads for game pages', () => {
     ['an empty file', Buffer.alloc(0), 'a.png', 400],
   ])('refuses %s', async (_what, data, name, code) => {
     expect((await upload(data, name)).code).toBe(code)
+  })
+
+  it.each([
+    [
+      'an HTML page behind an ftyp box',
+      Buffer.concat([MP4.subarray(0, MP4.readUInt32BE(0)), Buffer.from('<!DOCTYPE html><script>alert(1)</script>')]),
+    ],
+    ['an HTML page behind an EBML header', Buffer.concat([webm().subarray(0, 40), Buffer.from('<!DOCTYPE html><script>alert(1)</script>')])],
+    ['a clip cut short', MP4.subarray(0, MP4.length - 1)],
+  ])('refuses %s as a clip, saying what to do, and keeps nothing', async (_what, data) => {
+    const before = fs.readdirSync(path.join(kit.dataDir, 'uploads')).length
+    const refused = await upload(data, 'trailer.mp4')
+    expect(refused).toMatchObject({
+      code: 400,
+      message: expect.stringMatching(/^视频无法使用（.+）：请用剪辑软件重新导出为 MP4（H\.264）或 WebM（VP9）后再上传$/),
+    })
+    expect(fs.readdirSync(path.join(kit.dataDir, 'uploads')).length).toBe(before)
   })
 })

@@ -1,11 +1,12 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Service } from '../http/service'
 import { createOperator, listOperators, resetOperator, updateOperator } from '../domain/operators'
 import { ok } from '../http/envelope'
 import { operators } from '@contract/admin'
-import { actorOf, adminRoute, type AdminApp } from './route'
+import { actorOf, adminRoute } from './route'
 
 /** Operator accounts: admins only. */
-export function operatorRoutes(admin: AdminApp, { ctx }: Service): void {
+export const operatorRoutes: FastifyPluginAsyncTypebox<Service> = async (admin, { ctx }) => {
   const access = ['admin'] as const
 
   admin.route(adminRoute(operators.list, access, async () => ok(await listOperators(ctx))))

@@ -16,6 +16,7 @@ import { refuseReplays } from './replays'
 import type { Access } from './route'
 import { steamRoutes } from './steamRoutes'
 import { supportRoutes } from './supportRoutes'
+import { trendsRoutes } from './trendsRoutes'
 import { userRoutes } from './userRoutes'
 
 export const ADMIN_API = ADMIN_API_PREFIX
@@ -96,15 +97,21 @@ export async function adminApi(app: FastifyInstance, service: Service): Promise<
         },
       }
 
-      authRoutes(admin, service, cookie)
-      operatorRoutes(admin, service)
-      auditRoutes(admin, service)
-      contentRoutes(admin, service)
-      userRoutes(admin, service)
-      gameRoutes(admin, service)
-      await mediaRoutes(admin, service)
-      steamRoutes(admin, service)
-      supportRoutes(admin, service)
+      // each group a plugin of its own: the hooks above run for all of them, and what a group registers (the form parser) stays in it
+      await admin.register(authRoutes, { ...service, cookie })
+      for (const group of [
+        operatorRoutes,
+        auditRoutes,
+        contentRoutes,
+        userRoutes,
+        gameRoutes,
+        mediaRoutes,
+        steamRoutes,
+        supportRoutes,
+        trendsRoutes,
+      ]) {
+        await admin.register(group, service)
+      }
 
       scope.setNotFoundHandler(async (_req, reply) => reply.code(200).send({ code: 404, message: '接口不存在' }))
     },

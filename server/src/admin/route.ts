@@ -1,15 +1,7 @@
 // What every operator route group is built with: a route from its operation and the roles that
 // may call it, a list route, the page of a list, who acts. The door itself (`plugin.ts`) registers
 // the groups; the groups import this, never the door.
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type {
-  FastifyBaseLogger,
-  FastifyInstance,
-  FastifyReply,
-  RawReplyDefaultExpression,
-  RawRequestDefaultExpression,
-  RawServerDefault,
-} from 'fastify'
+import type { FastifyReply } from 'fastify'
 import type { Operation } from '@contract'
 import { page, readPage } from '../http/envelope'
 import type { RequestOf } from '../http/session'
@@ -51,15 +43,6 @@ export function adminRoute<O extends Operation, A extends Access, T>(
   }
 }
 
-/** The operator scope, its schemas typed by TypeBox. */
-export type AdminApp = FastifyInstance<
-  RawServerDefault,
-  RawRequestDefaultExpression,
-  RawReplyDefaultExpression,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->
-
 export const ALL: readonly Role[] = ['admin', 'editor', 'support']
 
 /** An operator list's route: `list` answers one page's rows and how many there are in all. */
@@ -86,6 +69,12 @@ export const actorOf = (req: { operatorSession: OperatorSession; ip: string }): 
   name: req.operatorSession.operator.name,
   ip: req.ip,
 })
+
+/** The version an edit started from, as its `If-Match` names it (`"v"` or `W/"v"`); none, a save is unconditional. */
+export const startedFrom = (req: { headers: Record<string, string | string[] | undefined> }): string | undefined => {
+  const ifMatch = req.headers['if-match']
+  return typeof ifMatch === 'string' ? ifMatch.replace(/^(W\/)?"|"$/g, '') : undefined
+}
 
 /** Sets and clears the operator's session cookie (the door knows its name, path and flags). */
 export type CookieJar = { set(reply: FastifyReply, token: string): void; clear(reply: FastifyReply): void }

@@ -84,6 +84,47 @@ describe('Steam account stock', () => {
   })
 })
 
+describe('the import file read as CSV', () => {
+  it('takes quoted fields whole and without their quotes, after a BOM and with CRLF, and numbers lines as an editor shows them', async () => {
+    const csv = [
+      '\uFEFFusername,password,email,email_password',
+      'tw_tr_csv_1,"pa,ss","one@mail.example.test","say ""hi"""',
+      '',
+      'tw_tr_csv_2,"two\r\nlines",two@mail.example.test,=1+1',
+      'tw_tr_csv_3,x,"a,b@mail.example.test",y',
+      ' tw_tr_csv_4 , -spaced ,four@mail.example.test,@four',
+    ].join('\r\n')
+    const report = await admin.console.call<Report>('POST', '/steam/import', { region: 3, csv })
+    // the bad email is on the sixth line of the file, past a field that holds a line break
+    expect(report.body).toEqual({ taken: 3, refused: [{ line: 6, reason: '邮箱格式不正确' }] })
+    const rows = await kit.db.all<{ id: number; username: string; email: string }>(
+      "SELECT id, username, email FROM steam_accounts WHERE username LIKE 'tw_tr_csv_%' ORDER BY username",
+    )
+    const opened = await Promise.all(
+      rows.map(async (r) => ({
+        ...r,
+        ...(await admin.console.call<{ password: string; email_password: string }>('GET', `/steam/accounts/${r.id}/credentials`)).body!,
+      })),
+    )
+    // values are kept as they were sent: formula-leading ones are neutralised where they are written out, not here
+    expect(opened.map((r) => [r.username, r.password, r.email, r.email_password])).toEqual([
+      ['tw_tr_csv_1', 'pa,ss', 'one@mail.example.test', 'say "hi"'],
+      ['tw_tr_csv_2', 'two\r\nlines', 'two@mail.example.test', '=1+1'],
+      ['tw_tr_csv_4', '-spaced', 'four@mail.example.test', '@four'],
+    ])
+  })
+
+  it.each([
+    ['a quote left open', 'tw_tr_bad_1,"open,x@mail.example.test,y', /第1行附近的引号不成对/],
+    ['a quote inside an unquoted field', 'tw_tr_bad_2,pa"ss,x@mail.example.test,y', /第1行附近的引号不成对/],
+  ])('refuses the whole file for %s, saying how to quote', async (_case, csv, message) => {
+    const refused = await admin.console.call('POST', '/steam/import', { region: 3, csv })
+    expect(refused).toMatchObject({ code: 400, message: expect.stringMatching(message) })
+    expect(refused.message).toContain('（""）')
+    expect(await kit.db.get("SELECT 1 AS one FROM steam_accounts WHERE username LIKE 'tw_tr_bad_%'")).toBeUndefined()
+  })
+})
+
 describe('credentials at rest', () => {
   it('stores the demo pool encrypted like an imported account, and a hand-out opens it', async () => {
     const demo = await makeKit()

@@ -1,11 +1,12 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Service } from '../http/service'
 import { importSteamAccounts, steamCredentials, steamHandouts, steamStock } from '../domain/steamStock'
 import { ok } from '../http/envelope'
 import { steam } from '@contract/admin'
-import { actorOf, adminList, adminPage, rangeOf, adminRoute, ALL, type AdminApp } from './route'
+import { actorOf, adminList, adminPage, rangeOf, adminRoute, ALL } from './route'
 
 /** Steam account stock: every operator sees it, admins import and alone see credentials. */
-export function steamRoutes(admin: AdminApp, { ctx }: Service): void {
+export const steamRoutes: FastifyPluginAsyncTypebox<Service> = async (admin, { ctx }) => {
   admin.route(adminRoute(steam.stock, ALL, async () => ok(await steamStock(ctx))))
 
   admin.route(

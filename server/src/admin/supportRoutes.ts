@@ -1,13 +1,14 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Service } from '../http/service'
 import { dashboard, feedbackInbox, hideArticle, hideArticles, markFeedback, markFeedbacks, moderationList, unhideArticle } from '../domain/moderation'
 import { ok } from '../http/envelope'
 import { support } from '@contract/admin'
-import { actorOf, adminList, adminPage, rangeOf, adminRoute, ALL, type AdminApp } from './route'
+import { actorOf, adminList, adminPage, rangeOf, adminRoute, ALL } from './route'
 
 const SUPPORT = ['admin', 'support'] as const
 
 /** Wall moderation, the feedback inbox and the dashboard. */
-export function supportRoutes(admin: AdminApp, { ctx }: Service): void {
+export const supportRoutes: FastifyPluginAsyncTypebox<Service> = async (admin, { ctx }) => {
   admin.route(adminRoute(support.dashboard, ALL, async () => ok(await dashboard(ctx))))
 
   admin.route(

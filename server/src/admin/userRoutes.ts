@@ -1,13 +1,14 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Service } from '../http/service'
 import { adjustBalance, findUsers, ledgerPage, revokeSessions, setBanned, userRecord, usersPage } from '../domain/accounts'
 import { ok } from '../http/envelope'
 import { users } from '@contract/admin'
-import { actorOf, adminList, adminPage, adminRoute, rangeOf, type AdminApp } from './route'
+import { actorOf, adminList, adminPage, adminRoute, rangeOf } from './route'
 
 const SUPPORT = ['admin', 'support'] as const
 
 /** The app's users, for support: find, look at, correct a balance, end sessions, ban. */
-export function userRoutes(admin: AdminApp, { ctx }: Service): void {
+export const userRoutes: FastifyPluginAsyncTypebox<Service> = async (admin, { ctx }) => {
   admin.route(adminRoute(users.find, SUPPORT, async (req) => ok(await findUsers(ctx, req.query.q))))
 
   admin.route(adminList(users.list, SUPPORT, ({ query: q }) => usersPage(ctx, { ...adminPage(q), ...rangeOf(q) })))

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { memoRead, type Db } from './connection'
+import type { Db } from './connection'
+import { memoRead } from './memo'
 import { makeKit, type Instance, type Kit } from '../test/serviceKit'
 
 // The lists kept in memory, on the engine the tests run on, through two connections

@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { readVersions, stampOf, type Queries, type Versions } from '../db/connection'
+import type { Queries, Versions } from '../db/connection'
+import { MEMO_LIMITS, VersionMemo, perObject, readVersions, stampOf } from '../db/memo'
 import { dayOf } from './clock'
 import { inTransaction, type DomainContext } from './context'
 import { ServiceError, badRequest, tooMany, unauthorized } from './errors'
@@ -162,12 +163,7 @@ interface KnownSession {
   expiresAt: number
 }
 /** Sessions looked up, by token hash, all as of one version of the `sessions` list. */
-interface SessionMemo {
-  v: number
-  byHash: Map<string, KnownSession>
-}
-const sessionMemos = new WeakMap<Queries, SessionMemo>()
-const SESSION_MEMO_LIMIT = 50_000
+const sessionMemos = perObject((_db: Queries) => new VersionMemo<string, KnownSession>(MEMO_LIMITS.sessions))
 
 /**
  * The user of a live session, undefined for none, a 403 refusal for a banned user.
@@ -183,8 +179,9 @@ export async function findSessionUser(ctx: DomainContext, token: string | undefi
   const now = ctx.clock.now()
   const known = versions ?? (await readVersions(ctx.db))
   const v = known ? Number(stampOf(known, ['sessions'])) : undefined
-  let memo = sessionMemos.get(ctx.db)
-  let session = memo && memo.v === v ? memo.byHash.get(hash) : undefined
+  // versions only grow: a request that read an older one than the memo's neither uses nor fills it
+  const memo = v === undefined ? undefined : sessionMemos(ctx.db).at(v)
+  let session = memo?.get(hash)
   if (!session) {
     // a ban ends the user's sessions; the join refuses one opened while the ban was being written
     const row = await ctx.db.get<{ user_id: number; banned_at: number | null; expires_at: number }>(
@@ -193,12 +190,7 @@ export async function findSessionUser(ctx: DomainContext, token: string | undefi
     )
     if (!row) return undefined
     session = { userId: row.user_id, bannedAt: row.banned_at, expiresAt: Number(row.expires_at) }
-    // versions only grow: a request that read an older one than the memo's neither uses nor fills it
-    if (v !== undefined && (!memo || memo.v < v)) sessionMemos.set(ctx.db, (memo = { v, byHash: new Map() }))
-    if (memo && memo.v === v) {
-      if (memo.byHash.size >= SESSION_MEMO_LIMIT) memo.byHash.clear()
-      memo.byHash.set(hash, session)
-    }
+    memo?.set(hash, session)
   }
   if (session.expiresAt <= now) return undefined
   if (session.bannedAt !== null) throw new ServiceError(403, BANNED)

@@ -1,5 +1,7 @@
 import type { EnableArticle, GameDetail, GameLibraryEntry, GameListItem } from '@contract'
-import { memoRead, placeholders, readVersions, type Versions } from '../db/connection'
+import type { ClientGame } from '@contract/client'
+import { placeholders, type Versions } from '../db/connection'
+import { memoRead, readVersions } from '../db/memo'
 import { withMedia, type DomainContext } from './context'
 import { notFound } from './errors'
 
@@ -123,6 +125,31 @@ async function readGames(ctx: DomainContext, term: string, q: { limit: number; o
   return { results, count: matching.length }
 }
 
+/** A game's names, which its drawn cover shows. */
+export const gameNames = (ctx: DomainContext, id: number) =>
+  ctx.db.get<{ name: string; english_name: string }>('SELECT name, english_name FROM games WHERE id = ?', [id])
+
+/** A page of the catalogue as the PC client lists it, with the time the user has played each game. */
+export async function clientGames(ctx: DomainContext, userId: number, q: { limit: number; offset: number; search: string }) {
+  const { results, count } = await listGames(ctx, q)
+  const played =
+    results.length === 0
+      ? []
+      : await ctx.db.all<{ version_uid: string; duration: number }>(
+          `SELECT version_uid, duration FROM user_games WHERE user_id = ? AND version_uid IN (${placeholders(results.length)})`,
+          [userId, ...results.map((g) => g.uid)],
+        )
+  const byUid = new Map(played.map((p) => [p.version_uid, p.duration]))
+  const games: ClientGame[] = results.map((g) => ({
+    uid: g.uid,
+    game_name: g.game_name,
+    version_name: g.version_name,
+    enable_play: g.enable_play,
+    game_duration: byUid.get(g.uid) ?? 0,
+  }))
+  return { results: games, count }
+}
+
 /** 3 without a session, 2 once published for the game, 0 under two hours of play, 1 otherwise. */
 export async function enableArticle(ctx: DomainContext, userId: number | undefined, uid: string): Promise<EnableArticle> {
   if (userId === undefined) return 3
@@ -167,8 +194,8 @@ export async function gameDetail(ctx: DomainContext, userId: number | undefined,
 
 /** The games a user has played, most played first. */
 export async function gameLibrary(ctx: DomainContext, userId: number, q: { limit: number; offset: number }) {
-  const rows = await ctx.db.all<{ uid: string; duration: number; name: string; cover: string; published: number | boolean }>(
-    `SELECT ug.version_uid AS uid, ug.duration, g.name, g.cover,
+  const rows = await ctx.db.all<{ uid: string; duration: number; version_name: string; name: string; cover: string; published: number | boolean }>(
+    `SELECT ug.version_uid AS uid, ug.duration, v.version_name, g.name, g.cover,
             EXISTS (SELECT 1 FROM articles a WHERE a.user_id = ug.user_id AND a.version_uid = ug.version_uid) AS published
      FROM user_games ug JOIN game_versions v ON v.uid = ug.version_uid JOIN games g ON g.id = v.game_id
      WHERE ug.user_id = ? ORDER BY ug.duration DESC, ug.version_uid LIMIT ? OFFSET ?`,
@@ -176,7 +203,7 @@ export async function gameLibrary(ctx: DomainContext, userId: number, q: { limit
   )
   const { n } = (await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM user_games WHERE user_id = ?', [userId]))!
   const results: GameLibraryEntry[] = rows.map((r) => ({
-    game_version: { uid: r.uid, game_info: { name: r.name, game_details: { icon_url: ctx.media(r.cover) } } },
+    game_version: { uid: r.uid, version_name: r.version_name, game_info: { name: r.name, game_details: { icon_url: ctx.media(r.cover) } } },
     game_duration: r.duration,
     // EXISTS is 0/1 on SQLite and a boolean on Postgres
     enable_article: r.published ? 2 : r.duration < ARTICLE_MIN_PLAY ? 0 : 1,

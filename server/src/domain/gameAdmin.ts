@@ -3,12 +3,12 @@
  * media. The service fills the search text of a game and of each version from
  * its names, so a new or renamed game is found at once.
  */
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import type { Game, GameBody, GameSummary } from '@contract/admin/games'
 import { audit, type Actor } from './audit'
 import { containing, type GameColumns } from './catalogue'
 import { inTransaction, type DomainContext } from './context'
-import { badRequest, notFound } from './errors'
+import { badRequest, conflict, notFound } from './errors'
 
 const searchText = (name: string, english: string) => `${name}\n${english}`.toLowerCase()
 
@@ -82,7 +82,7 @@ export async function adminGame(ctx: DomainContext, id: number): Promise<Game> {
   )
   if (!g) throw notFound('游戏不存在')
   const versions = (await versionsOf(ctx, [id])).get(id) ?? []
-  return {
+  const game = {
     ...summary(g, versions),
     screenshots: JSON.parse(g.screenshots) as string[],
     videos: JSON.parse(g.videos) as string[],
@@ -91,7 +91,32 @@ export async function adminGame(ctx: DomainContext, id: number): Promise<Game> {
     pc_recommended: g.pc_recommended,
     player_quantity: g.player_quantity,
   }
+  return { ...game, version: editVersion(game) }
 }
+
+/**
+ * The version of what the editor's form holds (names, texts, media, versions): a
+ * digest that moves with every save and stands still while users play it or it is
+ * hidden, so only another editor's save makes an edit begun before it stale.
+ */
+function editVersion(g: Omit<Game, 'version'>): string {
+  const edited: GameBody = {
+    name: g.name,
+    english_name: g.english_name,
+    genres: g.genres,
+    cover: g.cover,
+    screenshots: g.screenshots,
+    videos: g.videos,
+    description: g.description,
+    pc_minimum: g.pc_minimum,
+    pc_recommended: g.pc_recommended,
+    enable_play: g.enable_play,
+    versions: g.versions,
+  }
+  return createHash('sha256').update(JSON.stringify(edited)).digest('base64url').slice(0, 22)
+}
+
+export const GAME_MOVED = '这个游戏在你编辑期间已被其他操作员保存：请载入最新内容，合并你的改动后再保存'
 
 /**
  * Removes a version nothing refers to yet; one that users have played, recommended or
@@ -164,10 +189,17 @@ export async function createGame(ctx: DomainContext, actor: Actor, body: GameBod
   return adminGame(ctx, id)
 }
 
-export async function updateGame(ctx: DomainContext, actor: Actor, id: number, body: GameBody): Promise<Game> {
-  const before = await adminGame(ctx, id)
+/**
+ * Saves an editor's form over a game. Given `startedFrom` (the version the form
+ * was opened on), a game another editor saved since is refused with 409 and left
+ * as it is, so neither edit is dropped unseen.
+ */
+export async function updateGame(ctx: DomainContext, actor: Actor, id: number, body: GameBody, startedFrom?: string): Promise<Game> {
   await inTransaction(ctx, async (tx) => {
     await tx.db.lockKey('catalogue:edit')
+    // read under the lock every catalogue edit takes, so no save lands between this check and the write
+    const before = await adminGame(tx, id)
+    if (startedFrom !== undefined && before.version !== startedFrom) throw conflict(GAME_MOVED)
     const search = searchText(body.name.trim(), body.english_name.trim())
     await tx.db.run(`UPDATE games SET ${GAME_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...gameValues(body, search), id])
     await tx.db.run('UPDATE game_texts SET description = ?, pc_minimum = ?, pc_recommended = ? WHERE game_id = ?', [

@@ -5,6 +5,7 @@ import type { Operator } from '@contract/admin/operators'
 import { audit, type Actor } from './audit'
 import { inTransaction, type DomainContext } from './context'
 import { ServiceError, badRequest, conflict, notFound } from './errors'
+import { passwordRefusal } from './passwordStrength'
 import { sealer } from './sealing'
 import { attemptSucceeded, claimAttempt } from './signInThrottle'
 
@@ -15,7 +16,6 @@ export const isRole = (value: string): value is Role => (ROLES as readonly strin
 
 /** Names operators sign in with: letters, digits, dot, dash and underscore. */
 export const OPERATOR_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{1,31}$/
-export const MIN_PASSWORD = 12
 /** A session unused this long ends; one ends after SESSION_MAX_MS whatever its use. */
 export const IDLE_MS = 30 * 60_000
 export const SESSION_MAX_MS = 12 * 3600_000
@@ -350,7 +350,13 @@ export async function finishEnrolment(
   ip: string,
 ): Promise<{ token: string; csrf: string }> {
   if (session.stage !== 'setup' || !session.pendingSecret) throw badRequest('请先扫描二维码')
-  if (password.length < MIN_PASSWORD) throw badRequest(`新密码至少${MIN_PASSWORD}位`)
+  const refused = await passwordRefusal(password, session.operator.name)
+  if (refused) throw badRequest(refused)
+  // the one-time password passed through someone else's hands (an admin, a terminal): it cannot stay
+  const { password_hash: once } = (await ctx.db.get<{ password_hash: string }>('SELECT password_hash FROM operators WHERE id = ?', [
+    session.operator.id,
+  ]))!
+  if (await checkPassword(password, once)) throw badRequest('新密码不能与一次性密码相同：请设置一个只有你知道的密码')
   const step = await matchCode(ctx, (await sealer(ctx)).open(session.pendingSecret), code)
   if (step === undefined) throw badRequest('动态验证码错误，请确认验证器已添加该二维码并输入最新6位数字')
   const hash = await hashPassword(password)

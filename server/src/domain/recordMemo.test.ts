@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { UserInfo } from '@contract'
-import { readVersions, type Db } from '../db/connection'
+import type { Db } from '../db/connection'
+import { readVersions } from '../db/memo'
 import { makeKit, nextPhone, type Instance, type Kit } from '../test/serviceKit'
 
 // A user's record is kept in memory by each service instance; two instances on one

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { readVersions, type Db } from '../db/connection'
+import type { Db } from '../db/connection'
+import { readVersions } from '../db/memo'
 import { makeKit, type Instance, type Kit } from '../test/serviceKit'
 import { revokeSessions, setBanned } from './accounts'
 import type { DomainContext } from './context'

@@ -12,6 +12,7 @@ import { inTransaction, type DomainContext } from './context'
 import { badRequest, notFound } from './errors'
 import { applyRange, type ListRange } from './listRange'
 import { isSealed, sealer, type SealingContext } from './sealing'
+import { parse } from 'csv-parse/sync'
 
 export const REGIONS: Record<number, string> = { 1: '国区', 2: '阿区', 3: '土区' }
 export const MAX_IMPORT_LINES = 5000
@@ -27,7 +28,7 @@ export async function revealCredentials<T extends { password: string; email_pass
   return { ...row, password: s.open(row.password), email_password: s.open(row.email_password) }
 }
 
-export async function steamStock(ctx: DomainContext): Promise<Stock[]> {
+export async function steamStock(ctx: Pick<DomainContext, 'db'>): Promise<Stock[]> {
   const rows = await ctx.db.all<{ region: number; total: number; handed: number }>(
     `SELECT s.region, COUNT(*) AS total, COUNT(h.account_id) AS handed
      FROM steam_accounts s LEFT JOIN steam_handouts h ON h.account_id = s.id GROUP BY s.region`,
@@ -50,6 +51,30 @@ const USERNAME = /^[A-Za-z0-9_.-]{3,64}$/
 const EMAIL = /^[^\s@,]+@[^\s@,]+\.[^\s@,]+$/
 
 /**
+ * The records of an import as RFC 4180 reads them (quoted fields with commas, quotes and
+ * line breaks, a BOM, CRLF or LF), each with the line it starts on. A file that cannot be
+ * read as CSV is refused whole, naming the line to mend.
+ */
+function readCsv(text: string): { line: number; fields: string[] }[] {
+  try {
+    const records = parse(text, { bom: true, relax_column_count: true, skip_empty_lines: false, trim: true, raw: true }) as unknown as {
+      record: string[]
+      raw: string
+    }[]
+    // the parser's own line count takes a CRLF inside quotes for two lines: counted here from each record's text
+    let next = 1
+    return records.map(({ record, raw }) => {
+      const line = next
+      next += Math.max(1, raw.match(/\r\n|\r|\n/g)?.length ?? 0)
+      return { line, fields: record }
+    })
+  } catch (err) {
+    const at = (err as { lines?: number }).lines
+    throw badRequest(`CSV${at ? `第${at}行附近` : ''}的引号不成对：含逗号或引号的值须整体用双引号括起，值中的双引号写成两个（""），改正后重新导入`)
+  }
+}
+
+/**
  * Imports accounts of one region from CSV lines "username,password,email,email_password"
  * (a header line of those names is skipped). Each line is checked on its own; a
  * line with a fault, or a username already in the file or the pool, is refused
@@ -57,8 +82,8 @@ const EMAIL = /^[^\s@,]+@[^\s@,]+\.[^\s@,]+$/
  */
 export async function importSteamAccounts(ctx: DomainContext, actor: Actor, region: number, csv: string): Promise<ImportReport> {
   if (!REGIONS[region]) throw badRequest('地区只能是 1（国区）、2（阿区）或 3（土区）')
-  const lines = csv.replace(/^\uFEFF/, '').split(/\r?\n/)
-  if (lines.length > MAX_IMPORT_LINES) throw badRequest(`一次最多导入${MAX_IMPORT_LINES}行，请分批导入`)
+  const rows = readCsv(csv)
+  if (rows.length > MAX_IMPORT_LINES) throw badRequest(`一次最多导入${MAX_IMPORT_LINES}行，请分批导入`)
   // a key kept in the database beside what it locks protects nothing once a copy of the database leaves
   if (ctx.production && !ctx.credentialsKey) throw badRequest(KEY_NEEDED)
   const s = await sealer(ctx)
@@ -67,11 +92,8 @@ export async function importSteamAccounts(ctx: DomainContext, actor: Actor, regi
     const refused: ImportReport['refused'] = []
     const seen = new Set<string>()
     let taken = 0
-    for (const [i, raw] of lines.entries()) {
-      const line = i + 1
-      const text = raw.trim()
-      if (!text) continue
-      const fields = text.split(',').map((f) => f.trim())
+    for (const { line, fields } of rows) {
+      if (fields.every((f) => !f)) continue
       if (line === 1 && fields[0]?.toLowerCase() === 'username') continue
       if (fields.length !== 4) {
         refused.push({ line, reason: `应有4列（用户名,密码,邮箱,邮箱密码），实有${fields.length}列` })

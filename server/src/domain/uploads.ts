@@ -2,8 +2,11 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
+import type { games } from '@contract/admin'
+import { audit, type Actor } from './audit'
 import type { DomainContext } from './context'
 import { ServiceError, badRequest } from './errors'
+import { NotAVideo, judgeVideoFile, type VideoKind } from './videoContainer'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 export const UPLOAD_PREFIX = '/media/uploads/'
@@ -128,28 +131,55 @@ function moveInto(dir: string, from: string, name: string): void {
 export const MAX_VIDEO_BYTES = 200 * 1024 * 1024
 export const VIDEO_TOO_LARGE = '视频不能超过200MB'
 
-/** The clip type by its first bytes: MP4 (an ISO box "ftyp" first) or WebM (an EBML header). */
-export function sniffVideo(buf: Buffer): { mime: string; ext: string } | undefined {
-  if (startsWith(buf, [0x66, 0x74, 0x79, 0x70], 4)) return { mime: 'video/mp4', ext: 'mp4' }
-  if (startsWith(buf, [0x1a, 0x45, 0xdf, 0xa3])) return { mime: 'video/webm', ext: 'webm' }
-  return undefined
+/** Whether a file begins as a clip (an ISO box "ftyp" first, or an EBML header): the upload is then judged as one. */
+export function sniffVideo(buf: Buffer): boolean {
+  return startsWith(buf, [0x66, 0x74, 0x79, 0x70], 4) || startsWith(buf, [0x1a, 0x45, 0xdf, 0xa3])
 }
 
+/** What an operator reads when a clip is refused: what was wrong, and what to do. */
+export const notAVideo = (reason: string) => `视频无法使用（${reason}）：请用剪辑软件重新导出为 MP4（H.264）或 WebM（VP9）后再上传`
+
 /**
- * Keeps a received clip for a game page: judged by its first bytes and its size, moved under a
+ * Keeps a received clip for a game page: judged as its container (`videoContainer.ts`: the
+ * whole structure, a duration, a video track a browser plays) and by its size, moved under a
  * random name into `dir`. A clip is not decoded here (the service has no video codec), so it is
- * served as the file it is, with its sniffed type only. The received file is moved away.
+ * served as the file it is, with the type its structure showed. The received file is moved away.
  */
 export async function keepVideo(dir: string, received: string): Promise<Kept> {
   const { size } = fs.statSync(received)
   if (size === 0) throw badRequest('请选择要上传的视频')
   if (size > MAX_VIDEO_BYTES) throw new ServiceError(413, VIDEO_TOO_LARGE)
-  const head = headOf(received)
-  const kind = sniffVideo(head)
-  if (!kind) throw badRequest('仅支持 MP4 或 WebM 格式的视频')
+  let kind: VideoKind
+  try {
+    kind = judgeVideoFile(received)
+  } catch (err) {
+    if (err instanceof NotAVideo) throw badRequest(notAVideo(err.message))
+    throw err
+  }
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
   moveInto(dir, received, name)
   return { name, mime: kind.mime, size }
+}
+
+/**
+ * Keeps a received file for a game page, a picture or a clip (told apart by their first bytes), recorded under
+ * the operator who sent it and audited. Answers the path the game's record takes.
+ */
+export async function storeGameMedia(ctx: DomainContext, dir: string, actor: Actor, received: string): Promise<games.Uploaded> {
+  const head = headOf(received)
+  const isVideo = sniffVideo(head)
+  if (!isVideo && !sniffImage(head)) throw badRequest('仅支持 PNG、JPEG、WebP、GIF 图片或 MP4、WebM 视频')
+  const kept: Kept = isVideo ? await keepVideo(dir, received) : await keepPicture(dir, received)
+  await ctx.db.run('INSERT INTO operator_uploads (name, operator_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', [
+    kept.name,
+    actor.id,
+    kept.mime,
+    kept.size,
+    ctx.clock.now(),
+  ])
+  const answer: games.Uploaded = { path: UPLOAD_PREFIX + kept.name, kind: isVideo ? 'video' : 'picture', size: kept.size }
+  await audit(ctx, actor, 'media.upload', `media:${kept.name}`, null, answer)
+  return answer
 }
 
 /**

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { DurationTiming, UserInfo } from '@contract'
-import { memoRead, type Versions } from '../db/connection'
+import type { Versions } from '../db/connection'
+import { memoRead } from '../db/memo'
 import { formatLocal } from './clock'
 import { inTransaction, type DomainContext } from './context'
 import { notFound } from './errors'

@@ -1,5 +1,6 @@
 import type { ArticleFilters, Recommendation, TaskReward } from '@contract'
-import { memoGet, memoSet, placeholders, readVersions, stampOf, type Queries, type Versions } from '../db/connection'
+import { placeholders, type Queries, type Versions } from '../db/connection'
+import { MEMO_LIMITS, VersionMemo, memoGet, memoSet, perObject, readVersions, stampOf } from '../db/memo'
 import { dayOf, formatLocal } from './clock'
 import { inTransaction, lockUsers, type DomainContext } from './context'
 import { enableArticle, findVersion } from './catalogue'
@@ -195,31 +196,32 @@ async function readWall(ctx: DomainContext, ordering: Ordering, q: Page, version
   return { results, count: await wallTotal(ctx), likes: exact ? stampOf(versions, ['likes']) : '' }
 }
 
-interface EntryCache {
-  wall: number
-  rows: Map<number, Recommendation>
-}
-const entryCaches = new WeakMap<Queries, EntryCache>()
-const ENTRY_LIMIT = 40_000
+const entryMemos = perObject((_db: Queries) => new VersionMemo<number, Recommendation>(MEMO_LIMITS.wallEntries))
 
 /** The wall's entries of `ids`, kept while the wall's version stands (counts as read then); those not kept are read by id. */
 async function entriesOf(ctx: DomainContext, versions: Versions, ids: number[]) {
-  let cache = entryCaches.get(ctx.db)
-  if (!cache || cache.wall !== versions.list.wall) entryCaches.set(ctx.db, (cache = { wall: versions.list.wall!, rows: new Map() }))
-  const missing = ids.filter((id) => !cache.rows.has(id))
+  const memo = entryMemos(ctx.db).at(versions.list.wall!)
+  const rows = new Map<number, Recommendation>()
+  const missing: number[] = []
+  for (const id of ids) {
+    const kept = memo?.get(id)
+    if (kept) rows.set(id, kept)
+    else missing.push(id)
+  }
   const fresh = new Set<number>()
   if (missing.length > 0) {
-    const rows = await ctx.db.all<ArticleRow>(
+    const read = await ctx.db.all<ArticleRow>(
       `SELECT ${ENTRY_COLUMNS}, 0 AS is_approve FROM articles a ${ENTRY_JOINS} WHERE a.id IN (${placeholders(missing.length)})`,
       missing,
     )
-    if (cache.rows.size + rows.length > ENTRY_LIMIT) cache.rows.clear()
-    for (const r of rows) {
-      cache.rows.set(r.id, toRecommendation(ctx, r))
+    for (const r of read) {
+      const entry = toRecommendation(ctx, r)
+      memo?.set(r.id, entry)
+      rows.set(r.id, entry)
       fresh.add(r.id)
     }
   }
-  return { rows: cache.rows, fresh }
+  return { rows, fresh }
 }
 
 /** The user's own recommendations, newest first. */

@@ -1,4 +1,6 @@
+import type { LRUCache } from 'lru-cache'
 import type { Queries, Versions } from '../db/connection'
+import { MEMO_LIMITS, bounded, perObject } from '../db/memo'
 
 /**
  * How deep the wall's orderings are kept in memory: as far as a user can page
@@ -32,27 +34,18 @@ interface State {
   indexes: Partial<Record<IndexedOrdering, OrderIndex>>
   /** A read of an index under way, with the versions it began under. */
   reading: Partial<Record<IndexedOrdering, { wall: number; likes: readonly number[]; done: Promise<unknown> }>>
-  /** Notes by shard and version, until an index takes them in. */
-  notes: Map<string, LikeNote>
+  /**
+   * Notes by shard and version, until an index takes them in. One that made room for newer
+   * ones leaves a gap the index cannot catch up over, so the index is read again instead.
+   */
+  notes: LRUCache<string, LikeNote>
 }
-const states = new WeakMap<object, State>()
-const NOTE_LIMIT = 10_000
-
-function stateOf(db: Queries): State {
-  let state = states.get(db)
-  if (!state) states.set(db, (state = { indexes: {}, reading: {}, notes: new Map() }))
-  return state
-}
+const stateOf = perObject((_db: Queries): State => ({ indexes: {}, reading: {}, notes: bounded(MEMO_LIMITS.likeNotes) }))
 
 /** Remembers a like committed through `db`, so that the most-liked index moves that one entry instead of being read again. */
 export function noteLike(db: Queries, note: LikeNote): void {
   const state = stateOf(db)
   if (!state.indexes['-approve']) return
-  if (state.notes.size >= NOTE_LIMIT) {
-    state.notes.clear()
-    delete state.indexes['-approve']
-    return
-  }
   state.notes.set(`${note.shard}:${note.v}`, note)
 }
 
@@ -144,7 +137,8 @@ async function indexOf(db: Queries, ordering: IndexedOrdering, versions: Version
     // a newer read may have replaced it meanwhile; the newer stays
     const kept = state.indexes[ordering]
     if (!kept || kept.wall < index.wall || (kept.wall === index.wall && sum(kept.likes) <= sum(index.likes))) state.indexes[ordering] = index
-    if (ordering === '-approve') for (const [key, note] of state.notes) if (note.v <= (index.likes[note.shard] ?? 0)) state.notes.delete(key)
+    if (ordering === '-approve')
+      for (const [key, note] of [...state.notes.entries()]) if (note.v <= (index.likes[note.shard] ?? 0)) state.notes.delete(key)
   }
   return index!
 }

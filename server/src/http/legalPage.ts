@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
-import { memoRead } from '../db/connection'
+import { memoRead } from '../db/memo'
 import { hasPlaces, standaloneLegalPage } from '@shared/legalPage'
 import { inertHtml } from '../content/inertHtml'
 import type { DomainContext } from '../domain/context'

@@ -2,7 +2,8 @@ import type { IncomingMessage } from 'node:http'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Operation } from '@contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest, RawServerDefault, RouteGenericInterface } from 'fastify'
-import { readVersions, type Versions } from '../db/connection'
+import type { Queries, Versions } from '../db/connection'
+import { perObject, readVersions } from '../db/memo'
 import { findSessionUser, sessionUser } from '../domain/auth'
 import type { DomainContext } from '../domain/context'
 
@@ -14,18 +15,14 @@ export function decorateSession(app: FastifyInstance): void {
   app.decorateRequest('userId', 0)
 }
 
-const versionsRead = new WeakMap<FastifyRequest, Promise<Versions | undefined>>()
+const versionsRead = perObject((_req: FastifyRequest, db: Queries) => readVersions(db))
 
 /**
  * The list versions as this request found them, read once however many of its
  * steps ask (the session, then the list it shows): read when the request first
  * asks, so every write committed before it arrived is seen.
  */
-export function requestVersions(ctx: DomainContext, req: FastifyRequest): Promise<Versions | undefined> {
-  let read = versionsRead.get(req)
-  if (!read) versionsRead.set(req, (read = readVersions(ctx.db)))
-  return read
-}
+export const requestVersions = (ctx: DomainContext, req: FastifyRequest): Promise<Versions | undefined> => versionsRead(req, ctx.db)
 
 /** The app sends the bare token; uploads send "Bear {token}" (four letters and a space). */
 export function bareToken(req: FastifyRequest): string | undefined {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import * as client from '@contract/client'
 import type { Service } from '../http/service'
-import { listGames } from '../domain/catalogue'
+import { clientGames } from '../domain/catalogue'
 import { addDevice, deviceOf, deviceRecord, pollPairing, revokeDevice, startPairing } from '../domain/devices'
 import { signIn } from '../domain/auth'
 import { sendCodeRoute } from '../http/sendCode'
@@ -63,22 +63,9 @@ export const clientApi: FastifyPluginAsyncTypebox<Service> = async (api, service
   )
 
   api.route(
-    deviceRoute(client.games, async (req) => {
-      const { results, count } = await listGames(ctx, { ...readPage(req.query), search: req.query.search ?? '' })
-      const played = await ctx.db.all<{ version_uid: string; duration: number }>(
-        `SELECT version_uid, duration FROM user_games WHERE user_id = ? AND version_uid IN (${results.map(() => '?').join(', ') || 'NULL'})`,
-        [req.device.user_id, ...results.map((g) => g.uid)],
-      )
-      const byUid = new Map(played.map((p) => [p.version_uid, p.duration]))
-      const games: client.ClientGame[] = results.map((g) => ({
-        uid: g.uid,
-        game_name: g.game_name,
-        version_name: g.version_name,
-        enable_play: g.enable_play,
-        game_duration: byUid.get(g.uid) ?? 0,
-      }))
-      return ok({ results: games, count })
-    }),
+    deviceRoute(client.games, async (req) =>
+      ok(await clientGames(ctx, req.device.user_id, { ...readPage(req.query), search: req.query.search ?? '' })),
+    ),
   )
 
   api.route(deviceRoute(client.start, async (req) => ok(await startPlay(ctx, req.device, req.body.uid))))

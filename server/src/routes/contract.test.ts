@@ -313,6 +313,7 @@ describe('answers', () => {
     const op = admin.console.call
     await op('GET', '/auth/me')
     await op('GET', '/dashboard')
+    await op('GET', '/dashboard/trends?days=30')
     const site = (await op<Record<string, unknown>>('GET', '/content')).body!
     for (const key of Object.keys(adminContract.content.save)) await op('POST', `/content/${key}`, site[key])
     await op('GET', '/legal/agreement')
@@ -334,7 +335,7 @@ describe('answers', () => {
       })
     ).body!
     const edited = (await op<Record<string, unknown>>('GET', `/games/${game.id}`)).body!
-    const { id: _id, player_quantity: _players, hidden: _hidden, ...editable } = edited
+    const { id: _id, player_quantity: _players, hidden: _hidden, version: _version, ...editable } = edited
     await op('POST', `/games/${game.id}`, {
       ...editable,
       versions: (editable.versions as { uid: string; version_name: string }[]).map((v) => ({ ...v })),
@@ -351,6 +352,7 @@ describe('answers', () => {
     await op('POST', `/users/${a.userId}/unban`, {})
     await op('POST', `/users/${a.userId}/revoke`, {})
     await op('GET', '/steam/stock')
+    await op('POST', '/steam/low-stock', { region: 1, threshold: 5 })
     await op('POST', '/steam/import', { region: 1, csv: 'tw_contract_1,pw,tw1@mail.example.test,epw' })
     await op('GET', '/steam/handouts?limit=5')
     const handed = (await kit.db.get<{ account_id: number }>('SELECT account_id FROM steam_handouts LIMIT 1'))!.account_id

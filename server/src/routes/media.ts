@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply } from 'fastify'
 import { media } from '@contract'
 import type { Service } from '../http/service'
+import { gameNames } from '../domain/catalogue'
 import { avatar, banner, cover, popup, screenshot } from '../media/draw'
 
 const sendSvg = (reply: FastifyReply, body: string) =>
@@ -18,7 +19,7 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<Service> = async (app, { ctx
   app.get('/media/cover/:file', named(media.CoverName), async (req, reply) => {
     if (req.validationError) return reply.callNotFound()
     const id = Number(parts(req.params.file)[0])
-    const row = await ctx.db.get<{ name: string; english_name: string }>('SELECT name, english_name FROM games WHERE id = ?', [id])
+    const row = await gameNames(ctx, id)
     if (!row) return reply.callNotFound()
     return sendSvg(reply, cover(id, row.name, row.english_name))
   })

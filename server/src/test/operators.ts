@@ -63,7 +63,8 @@ export async function enrolledOperator(kit: Kit, role: Role, name = `${role}${Ma
   if (login.code !== 200) throw new Error(`sign-in failed: ${login.message}`)
   const enrol = await c.call<{ secret: string }>('GET', '/auth/enrol')
   const secret = enrol.body!.secret
-  const password = `pass-${name}-long-enough`
+  // none of the name in it: the service refuses a password that holds it
+  const password = `long-enough-pass-${randomUUID().slice(0, 8)}`
   const done = await c.call('POST', '/auth/enrol', { password, code: await codeAt(secret, kit.clock.now) })
   if (done.code !== 200) throw new Error(`enrolment failed: ${done.message}`)
   return { console: c, id: operator.id, name, secret, password }

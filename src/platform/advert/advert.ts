@@ -3,11 +3,10 @@
 // with the callback data; the advert network then rewards the viewer through the
 // service's signed callback. Nothing here tells the service a reward is due.
 import type { AdvertFill as AdvertFillAnswer } from '@contract'
-import adnetComplete from 'virtual:operation/adnet/complete'
-import adnetFill from 'virtual:operation/adnet/fill'
 import decodeRefusal from 'virtual:decoder/refusal'
 import { httpRequest, TransportError } from '../http'
 import { deviceSlot } from '../device'
+import { adnet } from 'virtual:operations'
 
 /** Data the network hands back to the service with its reward notice. */
 export interface AdvertCallbackData {
@@ -91,7 +90,7 @@ export function webAdvert(): AdvertAdapter {
         `${settings.networkRoot ?? ''}/adnet/fill`,
         { appid: settings.adpid, extra: settings.urlCallback.extra },
         settings.token,
-        adnetFill.decode,
+        adnet.fill.decode,
       )) as AdvertFillAnswer
       const clipUrl = clipAddress(body.clip_url)
       if (!clipUrl || !(body.duration >= 0)) throw new AdvertError(-1, 'advert network sent an unusable advert')
@@ -102,7 +101,7 @@ export function webAdvert(): AdvertAdapter {
         `${settings.networkRoot ?? ''}/adnet/complete`,
         { ad_id: fill.adId, user_id: settings.urlCallback.userId, extra: settings.urlCallback.extra },
         settings.token,
-        adnetComplete.decode,
+        adnet.complete.decode,
       )
     },
   }

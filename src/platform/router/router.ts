@@ -365,6 +365,8 @@ export function createPageFramework(config: AppConfig) {
     },
     /** Connects the browser's back button (on a pushed page) to the stack; returns a function that disconnects. */
     connectHistory: () => history.connect(() => popPages(1, false)),
+    /** A sheet opened over the page on top: the next back calls `onBack`; returns what to call when it closes otherwise. */
+    sheetOpened: (onBack: () => void) => history.sheetOpened(onBack),
     install(app: App): void {
       installed = framework
       app.provide(PAGE_FRAMEWORK, framework)
@@ -393,6 +395,8 @@ export const reLaunch = (options: NavigateOptions): Promise<void> => current().r
 export const navigateBack = (options?: NavigateBackOptions): Promise<void> => current().navigateBack(options)
 /** Closes page `id` only while it is the page on top. */
 export const navigateBackFrom = (id: number): Promise<void> => current().navigateBackFrom(id)
+/** A sheet opened over the page on top takes the next back; returns what to call when it closes otherwise. */
+export const sheetOpened = (onBack: () => void): (() => void) => installed?.sheetOpened(onBack) ?? (() => {})
 /** Pushes a framework-owned page (the update popup) without the app's interceptors. */
 export const openOverlayPage = (url: string): Promise<void> => current().openOverlayPage(url)
 /** Registers a before-navigation hook for navigateTo or switchTab. */

@@ -1,0 +1,41 @@
+import type { Operation } from './envelope.ts'
+
+/** Whether a value is an answer of one operation; a failed check leaves where it failed in `errors`, where the build keeps it. */
+export interface Decoder {
+  (value: unknown): boolean
+  errors?: ReadonlyArray<{ instancePath: string; keyword: string }> | null
+}
+
+declare const operationType: unique symbol
+
+/**
+ * An operation as a client calls it, compiled from its declaration at build time
+ * (scripts/vite/decoders.ts): how it is sent, and a check of its answer. It
+ * carries the operation's type, so what a call takes and answers follows from
+ * the one value the caller names.
+ */
+export interface Call<O extends Operation = Operation> {
+  readonly method: O['method']
+  /** `:name` stands for a path parameter. */
+  readonly url: O['url']
+  readonly decode: Decoder
+  /** Only the compiler sees it. */
+  readonly [operationType]?: O
+}
+
+/** The operation a call was compiled from. */
+export type OperationOf<C> = C extends Call<infer O> ? O : never
+
+/** A group's calls, by the names its operations have in the group (a record of operations, such as one per key, kept as a record). */
+export type GroupCalls<G> = {
+  readonly [K in keyof G as G[K] extends Operation | Readonly<Record<string, Operation>> ? K : never]: G[K] extends Operation
+    ? Call<G[K]>
+    : { readonly [P in keyof G[K]]: G[K][P] extends Operation ? Call<G[K][P]> : never }
+}
+
+/** Every group of a contract as calls, by the groups' names. */
+export type ContractCalls<C> = {
+  readonly [
+    K in keyof C as C[K] extends Operation ? never : C[K] extends object ? (keyof GroupCalls<C[K]> extends never ? never : K) : never
+  ]: GroupCalls<C[K]>
+}
