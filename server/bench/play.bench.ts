@@ -9,9 +9,10 @@
  *   due, so a service that falls behind shows it (coordinated omission corrected).
  * Every heartbeat counts the time since the last one by the service's clock and
  * reserves the next interval, in one transaction under the user's row lock; the
- * service's clock runs BENCH_CLOCK_SPEED (10) times faster than real time, so that
+ * service's clock runs BENCH_CLOCK_SPEED (5) times faster than real time, so that
  * each heartbeat counts whole seconds (settles play, moves the user's time in the
- * game), as heartbeats 30 s apart do.
+ * game), as heartbeats 30 s apart do. A client left without an answer for longer than
+ * its lease (60 s of that clock, 12 s) is refused from then on, which the figures count.
  *
  * The service runs as BENCH_PROCESSES processes (default 1; PostgreSQL only, each
  * client's calls going to one of them), with its request log on as in production;
@@ -62,7 +63,7 @@ const env = {
   DEMO_DATA: 'off',
   STATIC_DIR: path.join(dataDir, 'none'),
   BENCH_LOG: 'on',
-  BENCH_CLOCK_SPEED: process.env.BENCH_CLOCK_SPEED || '10',
+  BENCH_CLOCK_SPEED: process.env.BENCH_CLOCK_SPEED || '5',
   BENCH_CLOCK_EPOCH: String(Date.now()),
   DB_POOL_SIZE: process.env.DB_POOL_SIZE || '20',
   ...(databaseUrl ? { DATABASE_URL: databaseUrl, BENCH_SCHEMA: schema } : {}),
