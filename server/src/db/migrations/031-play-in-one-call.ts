@@ -11,7 +11,7 @@ import type { Step } from '../dialects'
 //   the seconds used as 'play' and the change of its reservation as 'reserve', both through
 //   ledger_post, and moves the seconds onto the user's time in the version.
 // - play_start, play_heartbeat, play_stop: the whole request, locks included, answered as
-//   play_state (an outcome, and the session as the client sees it).
+//   `play_answer` (an outcome, and the session as the client sees it).
 const step: Step = {
   sqlite: '',
   postgres: `
@@ -75,9 +75,23 @@ const step: Step = {
     END
     $$;
 
+    -- what a start, a heartbeat or a stop answers: how it went, and the session as the client sees it
+    CREATE TYPE play_answer AS (outcome TEXT, session_uid TEXT, version_uid TEXT, game_name TEXT, ended BOOLEAN, end_reason TEXT,
+                                remaining BIGINT, reserved BIGINT, last_seq BIGINT, played BIGINT, total BIGINT, device_name TEXT);
+
+    -- the device's session, locked after its user's row; a row of nulls when the device has none by that id
+    CREATE FUNCTION play_locked(p_user BIGINT, p_device BIGINT, p_session_uid TEXT) RETURNS play_sessions LANGUAGE plpgsql AS $$
+    DECLARE
+      s play_sessions;
+    BEGIN
+      PERFORM 1 FROM users u WHERE u.id = p_user FOR NO KEY UPDATE;
+      SELECT p.* INTO s FROM play_sessions p WHERE p.session_uid = p_session_uid AND p.device_id = p_device FOR NO KEY UPDATE;
+      RETURN s;
+    END
+    $$;
+
     CREATE FUNCTION play_state(s play_sessions, p_outcome TEXT, p_device_name TEXT)
-    RETURNS TABLE (outcome TEXT, session_uid TEXT, version_uid TEXT, game_name TEXT, ended BOOLEAN, end_reason TEXT,
-                   remaining BIGINT, reserved BIGINT, last_seq BIGINT, played BIGINT, total BIGINT, device_name TEXT)
+    RETURNS SETOF play_answer
     LANGUAGE plpgsql AS $$
     BEGIN
       IF s.id IS NULL THEN
@@ -93,8 +107,7 @@ const step: Step = {
     $$;
 
     CREATE FUNCTION play_start(p_user BIGINT, p_device BIGINT, p_uid TEXT, p_session_uid TEXT, p_now BIGINT, p_day BIGINT, p_lease BIGINT, p_grace BIGINT)
-    RETURNS TABLE (outcome TEXT, session_uid TEXT, version_uid TEXT, game_name TEXT, ended BOOLEAN, end_reason TEXT,
-                   remaining BIGINT, reserved BIGINT, last_seq BIGINT, played BIGINT, total BIGINT, device_name TEXT)
+    RETURNS SETOF play_answer
     LANGUAGE plpgsql AS $$
     DECLARE
       running play_sessions;
@@ -138,14 +151,12 @@ const step: Step = {
 
     -- a number already seen, within the lease, is a retry: answered as the session stands
     CREATE FUNCTION play_heartbeat(p_user BIGINT, p_device BIGINT, p_session_uid TEXT, p_seq BIGINT, p_now BIGINT, p_day BIGINT, p_lease BIGINT, p_grace BIGINT)
-    RETURNS TABLE (outcome TEXT, session_uid TEXT, version_uid TEXT, game_name TEXT, ended BOOLEAN, end_reason TEXT,
-                   remaining BIGINT, reserved BIGINT, last_seq BIGINT, played BIGINT, total BIGINT, device_name TEXT)
+    RETURNS SETOF play_answer
     LANGUAGE plpgsql AS $$
     DECLARE
       s play_sessions;
     BEGIN
-      PERFORM 1 FROM users u WHERE u.id = p_user FOR NO KEY UPDATE;
-      SELECT p.* INTO s FROM play_sessions p WHERE p.session_uid = p_session_uid AND p.device_id = p_device FOR NO KEY UPDATE;
+      s := play_locked(p_user, p_device, p_session_uid);
       IF s.id IS NULL THEN
         RETURN QUERY SELECT * FROM play_state(NULL, 'missing', NULL);
         RETURN;
@@ -161,14 +172,12 @@ const step: Step = {
     $$;
 
     CREATE FUNCTION play_stop(p_user BIGINT, p_device BIGINT, p_session_uid TEXT, p_now BIGINT, p_day BIGINT, p_lease BIGINT, p_grace BIGINT)
-    RETURNS TABLE (outcome TEXT, session_uid TEXT, version_uid TEXT, game_name TEXT, ended BOOLEAN, end_reason TEXT,
-                   remaining BIGINT, reserved BIGINT, last_seq BIGINT, played BIGINT, total BIGINT, device_name TEXT)
+    RETURNS SETOF play_answer
     LANGUAGE plpgsql AS $$
     DECLARE
       s play_sessions;
     BEGIN
-      PERFORM 1 FROM users u WHERE u.id = p_user FOR NO KEY UPDATE;
-      SELECT p.* INTO s FROM play_sessions p WHERE p.session_uid = p_session_uid AND p.device_id = p_device FOR NO KEY UPDATE;
+      s := play_locked(p_user, p_device, p_session_uid);
       IF s.id IS NULL THEN
         RETURN QUERY SELECT * FROM play_state(NULL, 'missing', NULL);
         RETURN;
