@@ -21,6 +21,13 @@ declare module 'virtual:operations' {
   export = calls
 }
 
+/** The console's operations by group and name, compiled at build time with where a check failed (admin/vite.config.ts). */
+declare module 'virtual:console-operations' {
+  import type * as contract from '@contract/admin'
+  const calls: import('@contract').ContractCalls<typeof contract>
+  export = calls
+}
+
 /** Whether a value is a refusal: a code and, when there is one, its reason. */
 declare module 'virtual:decoder/refusal' {
   const decode: (value: unknown) => boolean

@@ -6,7 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { aliases } from './scripts/aliases.ts'
 import { rpx } from './scripts/postcss-rpx.ts'
 import { contentPolicyMeta } from './scripts/vite/contentPolicyMeta.ts'
-import { decoders } from './scripts/vite/decoders.ts'
+import { consoleDecoders, decoders } from './scripts/vite/decoders.ts'
 import { eagerEntry } from './scripts/vite/eagerEntry.ts'
 import { drawFirstPage } from './scripts/vite/firstPage.ts'
 import { lateIconFont, ownIconFont } from './scripts/vite/iconFont.ts'
@@ -90,8 +90,10 @@ export default defineConfig(({ command, mode }) => ({
         extends: true,
         test: { name: 'shared', environment: 'node', include: ['shared/**/*.test.ts'] },
       },
+      // the console's own code, with its compiled operations
       {
         extends: true,
+        plugins: [consoleDecoders()],
         test: { name: 'admin', environment: 'node', include: ['admin/**/*.test.ts'] },
       },
       // the service tests again on PostgreSQL, when a server is at hand (scripts/with-postgres.sh)

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
+import { consoleDecoders } from '../scripts/vite/decoders.ts'
 import { precompress } from '../scripts/vite/precompress.ts'
 
 // The operators' console: its own entry and build, served by the service at /admin/.
@@ -9,7 +10,7 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/admin/',
   // compressed copies beside each file, served by the same rules as the app's
-  plugins: [vue(), precompress()],
+  plugins: [vue(), consoleDecoders(), precompress()],
   resolve: {
     alias: {
       '@contract': fileURLToPath(new URL('../contract', import.meta.url)),

@@ -99,6 +99,8 @@ export type FaqCategory = Static<typeof FaqCategory>
 export const GameLibraryEntry = Type.Object({
   game_version: Type.Object({
     uid: str,
+    /** The version's own name ("年度版"; "" for the plain one), printed after the game's name as its tile does. */
+    version_name: opt(str),
     game_info: Type.Object({ name: str, game_details: Type.Object({ icon_url: str }) }),
   }),
   game_duration: int,

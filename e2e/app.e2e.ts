@@ -23,6 +23,23 @@ describe('app shell', () => {
     expect(await page.locator('.tw-tabbar').count()).toBe(0)
   })
 
+  it('a reload of the signed-in app goes on to home, with no new SMS code; signed out, a reload shows the login page', async () => {
+    const { page } = await e2e.newPage()
+    const number = phone()
+    await signIn(e2e, page, number)
+    e2e.server.sms.forget(number)
+    await page.reload()
+    await layer(page, 'pages/index/index').waitFor({ state: 'visible' })
+    expect(await page.locator('.tw-tabbar').count()).toBe(1)
+    expect(await layer(page, 'pages/login/login').count()).toBe(0)
+    expect(e2e.server.sms.last(number)).toBeUndefined()
+
+    await page.evaluate(() => localStorage.removeItem('token'))
+    await page.reload()
+    await expect.poll(() => layer(page, 'pages/login/login').isVisible()).toBe(true)
+    expect(await page.locator('.tw-tabbar').count()).toBe(0)
+  })
+
   it('offers a newer deployed build in a labelled popup that holds the focus while open', async () => {
     const { page } = await e2e.newPage()
     await page.route('**/version.json*', (r) => r.fulfill({ json: { name: 'Tarnwick', versionName: '9.9.9', versionCode: 999999 } }))

@@ -104,7 +104,13 @@ describe('task hall and rewarded adverts', () => {
     const saved = JSON.parse((await adStatus(page))!) as { code: number; body: { reward: number } }
     expect(saved.code).toBe(200)
     expect(saved.body.reward).toBe(720)
-    await layer(page, REWARDED).locator('.tw-advert__close').click()
+    // the player holds the focus, and Escape closes it as its close control does
+    expect(
+      await layer(page, REWARDED)
+        .locator('.tw-advert')
+        .evaluate((player) => player.contains(document.activeElement)),
+    ).toBe(true)
+    await page.keyboard.press('Escape')
 
     const hall = layer(page, TASK)
     await hall.waitFor({ state: 'visible' })

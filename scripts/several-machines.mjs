@@ -17,7 +17,7 @@
 // memory, with /etc/postgresql, /var/lib/postgresql, /var/log/postgresql and /run/postgresql
 // empty. The machine's clusters, pooler, ports and files are neither seen nor touched, and
 // everything it made is gone when it ends. It starts from what `apt-get install postgresql
-// pgbouncer` leaves: cluster 15/main running. Needs root, unshare(1) and Debian's PostgreSQL 15
+// pgbouncer` leaves: cluster 15/main and PgBouncer running. Needs root, unshare(1) and Debian's PostgreSQL 15
 // and PgBouncer; without them it says so and passes, unless REQUIRE_POSTGRES=1.
 import { spawn, spawnSync } from 'node:child_process'
 import crypto from 'node:crypto'
@@ -269,9 +269,11 @@ let term
 async function inside() {
   const stage = process.env.SEVERAL_MACHINES_STAGE
   isolate(stage)
-  // what apt-get install postgresql leaves on a fresh machine: cluster 15/main, running
+  // what apt-get install postgresql pgbouncer leaves on a fresh machine: cluster 15/main and
+  // PgBouncer on the package's own settings, both running
   must('pg_createcluster', ['15', 'main', '--start'])
-  say('in namespaces of its own, from a fresh 15/main cluster on port 5432')
+  must('service', ['pgbouncer', 'start'])
+  say('in namespaces of its own, from a fresh 15/main cluster on port 5432 and PgBouncer as installed')
 
   const readme = fs.readFileSync(path.join(checkout, 'README.md'), 'utf8')
   const [processes] = readmeBlocks(readme, 'Running on PostgreSQL, with several processes')

@@ -1,10 +1,12 @@
 /**
  * The console's calls to the operator API: one function per operation, the
  * session cookie sent by the browser, the CSRF token kept here and sent with
- * every change. A refusal rejects with the service's message.
+ * every change. A refusal rejects with the service's message, and so does an
+ * answer that is not what the operation answers, with where it is not.
  */
-import type { Answer, Body, Operation, Params, Query } from '@contract'
-import { ADMIN_API_PREFIX, audit, auth, content, games, operators, steam, support, users } from '@contract/admin'
+import type { Answer, Body, Call, Operation, Params, Query } from '@contract'
+import { ADMIN_API_PREFIX, type content as contentTypes, type games as gamesTypes, type operators as operatorsTypes } from '@contract/admin'
+import { audit, auth, content, games, operators, steam, support, users } from 'virtual:console-operations'
 
 let csrf = ''
 
@@ -55,8 +57,23 @@ const randomKey = () => Array.from(crypto.getRandomValues(new Uint8Array(16)), (
 // click, a retry after the network failed) carries the same key, and the service runs it once.
 const unanswered = new Map<string, string>()
 
-/** Calls `op` as the contract declares it; a refusal (any code but 200) rejects with its message in words an operator can act on. */
-async function call<O extends Operation>(op: O, input: Input<O> = {}, again = true): Promise<Answer<O>> {
+/**
+ * What an operator reads when the service answered something that is not the
+ * operation's answer (a proxy's page, another version of the service): which
+ * call, where the answer differs, and what to do.
+ */
+export function malformed(op: Call, where: string): string {
+  return `服务的回答与约定不符（${op.method} ${op.url}${where ? ` 的 ${where}` : ''}）：请刷新页面再试；仍然如此，请告诉维护服务的同事`
+}
+
+const isEnvelope = (value: unknown): value is { code: number; message?: unknown; body?: { csrf?: unknown } } =>
+  typeof value === 'object' && value !== null && Number.isInteger((value as { code?: unknown }).code)
+
+/**
+ * Calls `op` as the contract declares it; a refusal (any code but 200) rejects with its message in words an
+ * operator can act on. Every answer is checked against what `op` answers: one that is not rejects, saying so.
+ */
+async function call<O extends Operation>(op: Call<O>, input: Input<O> = {}, again = true): Promise<Answer<O>> {
   const headers: Record<string, string> = {}
   const path = op.url.replace(/:(\w+)/g, (_all, name: string) => encodeURIComponent(String((input.params as Record<string, unknown>)[name])))
   const url = `${ADMIN_API_PREFIX}${path}${q((input.query ?? {}) as Record<string, string | number | undefined>)}`
@@ -76,8 +93,9 @@ async function call<O extends Operation>(op: O, input: Input<O> = {}, again = tr
   } catch {
     throw new ApiError(0, '连不上服务：请检查网络，或稍等服务恢复后再试')
   }
-  const answer = (await res.json().catch(() => null)) as { code: number; message?: string; body?: { csrf?: unknown } } | null
-  if (!answer) throw new ApiError(0, `服务暂时不可用（HTTP ${res.status}）：请稍后再试`)
+  const answer: unknown = await res.json().catch(() => null)
+  if (answer === null) throw new ApiError(0, `服务暂时不可用（HTTP ${res.status}）：请稍后再试`)
+  if (!isEnvelope(answer)) throw new ApiError(0, malformed(op, ''))
   unanswered.delete(change)
   const token = answer.body?.csrf
   if (typeof token === 'string') csrf = token
@@ -85,7 +103,12 @@ async function call<O extends Operation>(op: O, input: Input<O> = {}, again = tr
     await signInAgain()
     return call(op, input, false)
   }
-  if (answer.code !== 200) throw new ApiError(answer.code, friendly(answer.code, answer.message))
+  if (answer.code !== 200) throw new ApiError(answer.code, friendly(answer.code, typeof answer.message === 'string' ? answer.message : undefined))
+  if (!op.decode(answer)) {
+    const where = op.decode.errors?.[0]?.instancePath || '/'
+    console.error('[console/api]', op.method, op.url, 'answered something that is not its answer, at', where, op.decode.errors)
+    throw new ApiError(0, malformed(op, where))
+  }
   return answer as Answer<O>
 }
 
@@ -136,21 +159,21 @@ export const signOut = () => call(auth.logout)
 export const getDashboard = () => call(support.dashboard)
 
 export const getContent = () => call(content.all)
-export const saveContent = <K extends content.ContentKey>(key: K, value: content.Content[K], startedFrom?: string) =>
-  call(content.save[key] as Operation, { body: value, ifMatch: startedFrom } as never) as Promise<{
+export const saveContent = <K extends contentTypes.ContentKey>(key: K, value: contentTypes.Content[K], startedFrom?: string) =>
+  call(content.save[key] as Call, { body: value, ifMatch: startedFrom } as never) as Promise<{
     code: number
     message: string
-    body?: content.Content[K]
+    body?: contentTypes.Content[K]
   }>
-export const legalHistory = (kind: content.LegalKind) => call(content.legalHistory, { params: { kind } })
-export const publishLegal = (kind: content.LegalKind, html: string) => call(content.publishLegal, { params: { kind }, body: { html } })
+export const legalHistory = (kind: contentTypes.LegalKind) => call(content.legalHistory, { params: { kind } })
+export const publishLegal = (kind: contentTypes.LegalKind, html: string) => call(content.publishLegal, { params: { kind }, body: { html } })
 
 export const listGames = (search: string, ask: PageAsk) =>
   call(games.list, { query: { search, limit: ask.limit, offset: ask.offset, order: ask.order } })
 export const getGame = (id: number) => call(games.get, { params: { id } })
-export const createGame = (body: games.GameBody) => call(games.create, { body })
+export const createGame = (body: gamesTypes.GameBody) => call(games.create, { body })
 /** Saves the form over game `id`; `startedFrom` (the version the form was opened on) has a save since by someone else refused (409). */
-export const updateGame = (id: number, body: games.GameBody, startedFrom?: string) =>
+export const updateGame = (id: number, body: gamesTypes.GameBody, startedFrom?: string) =>
   call(games.update, { params: { id }, body, ifMatch: startedFrom })
 export const uploadMedia = (file: File) => {
   const form = new FormData()
@@ -186,7 +209,7 @@ export const verifyAudit = () => call(audit.verify)
 export const auditLog = (action: string, ask: PageAsk) => call(audit.list, { query: { action, ...ask } })
 
 export const listOperators = () => call(operators.list)
-export const createOperator = (name: string, role: operators.Operator['role']) => call(operators.create, { body: { name, role } })
-export const updateOperator = (id: number, change: { role?: operators.Operator['role']; disabled?: boolean }) =>
+export const createOperator = (name: string, role: operatorsTypes.Operator['role']) => call(operators.create, { body: { name, role } })
+export const updateOperator = (id: number, change: { role?: operatorsTypes.Operator['role']; disabled?: boolean }) =>
   call(operators.update, { params: { id }, body: change })
 export const resetOperator = (id: number) => call(operators.reset, { params: { id } })

@@ -10,6 +10,7 @@
 //   SIGNIN_ONLY=1 npm run bench:load   (the sign-in case alone)
 //   LIGHTHOUSE=1 npm run bench:load     (also Lighthouse's scores, LIGHTHOUSE_RUNS of them, 3 by default)
 //   CONSOLE_ONLY=1 npm run bench:load   (the operators' console alone)
+//   COMPARE_DIST=/tmp/old-dist npm run bench:load   (another build's app beside this one, loads alternated)
 //
 // Then the operators' console's sign-in screen (/admin/) in a desktop window on the same network
 // and CPU, beside the blank page: first paint, and the script and styles it fetches.
@@ -270,13 +271,15 @@ async function main() {
   if (!existsSync(executablePath)) throw new Error(`no Chromium at ${executablePath} (set CHROMIUM_PATH)`)
   buildApp()
   const server = await startTestServer({ staticDir: distDir })
+  // another build of the app (vite build --outDir …), served by a service of its own and loaded in turn with this one
+  const compare = process.env.COMPARE_DIST ? await startTestServer({ staticDir: path.resolve(process.env.COMPARE_DIST) }) : null
   const blank = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(BLANK))
   await new Promise<void>((resolve) => blank.listen(0, '127.0.0.1', resolve))
   const blankUrl = `http://127.0.0.1:${(blank.address() as AddressInfo).port}/`
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] })
   try {
     if (process.env.CONSOLE_ONLY !== '1') {
-      if (process.env.SIGNIN_ONLY !== '1') await loadRuns(browser, server.url + '/', blankUrl)
+      if (process.env.SIGNIN_ONLY !== '1') await loadRuns(browser, server.url + '/', blankUrl, compare && compare.url + '/')
       await signInRuns(browser, server)
     }
     if (process.env.SIGNIN_ONLY !== '1') await consoleRuns(browser, server.url + '/admin/', blankUrl)
@@ -285,48 +288,59 @@ async function main() {
     await browser.close()
     blank.close()
     await server.close()
+    await compare?.close()
   }
 }
 
-async function loadRuns(browser: Browser, appUrl: string, blankUrl: string) {
-  const first = { blank: [] as Load[], login: [] as Load[] }
-  const repeat = { blank: [] as Load[], login: [] as Load[] }
+async function loadRuns(browser: Browser, appUrl: string, blankUrl: string, compareUrl: string | null) {
+  const pages: Array<[string, string]> = [
+    ['blank', blankUrl],
+    ['login', appUrl],
+  ]
+  if (compareUrl) pages.push(['compared', compareUrl])
+  const first = new Map<string, Load[]>(pages.map(([name]) => [name, []]))
+  const repeat = new Map<string, Load[]>(pages.map(([name]) => [name, []]))
   for (let i = 0; i < RUNS; i++) {
-    for (const [name, url] of [
-      ['blank', blankUrl],
-      ['login', appUrl],
-    ] as const) {
+    for (const [name, url] of pages) {
       const { context, page, cdp } = await fresh(browser)
-      first[name].push(await measure(page, cdp, url))
+      first.get(name)!.push(await measure(page, cdp, url))
       // a worker, when the page has one, takes over before the repeat visit
       await page.evaluate('navigator.serviceWorker ? Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 3000))]) : null')
-      repeat[name].push(await measure(page, cdp, url))
+      repeat.get(name)!.push(await measure(page, cdp, url))
       await context.close()
     }
   }
-  const rows: Array<[string, ReturnType<typeof summary>, ReturnType<typeof summary>]> = [
-    ['first visit', summary(first.blank), summary(first.login)],
-    ['repeat visit', summary(repeat.blank), summary(repeat.login)],
-  ]
+  const heads = pages.slice(1).map(([name]) => name)
   console.log(`\nLoad of the login page beside a blank page, CPU ${CPU_SLOWDOWN}x, ${NETWORK.latency} ms RTT, 1.6 Mbit/s; medians of ${RUNS}`)
-  for (const [visit, b, l] of rows) {
-    console.log(`\n${visit}                 blank      login    ratio`)
-    const line = (label: string, bv: number, lv: number, unit: string, digits = 0) =>
+  if (compareUrl) console.log(`("compared" is the build in ${process.env.COMPARE_DIST}; each ratio is to the blank page)`)
+  for (const [visit, loads] of [
+    ['first visit', first],
+    ['repeat visit', repeat],
+  ] as const) {
+    const b = summary(loads.get('blank')!)
+    const others = heads.map((name) => summary(loads.get(name)!))
+    console.log(`\n${visit.padEnd(24)}${'blank'.padStart(7)}   ${heads.map((h) => h.padStart(7) + '   ' + 'ratio'.padStart(7) + ' ').join('')}`)
+    const line = (label: string, of: (s: ReturnType<typeof summary>) => number, unit: string, digits = 0, base = of(b)) =>
       console.log(
-        `  ${label.padEnd(22)}${bv.toFixed(digits).padStart(7)}${unit.padEnd(3)}${lv.toFixed(digits).padStart(7)}${unit.padEnd(3)}${bv ? (lv / bv).toFixed(2).padStart(7) + '×' : ''}`,
+        `  ${label.padEnd(22)}${base.toFixed(digits).padStart(7)}${unit.padEnd(3)}` +
+          others
+            .map((o) => `${of(o).toFixed(digits).padStart(7)}${unit.padEnd(3)}${base ? (of(o) / base).toFixed(2).padStart(7) + '×' : ''.padStart(8)}`)
+            .join(''),
       )
-    line('first contentful paint', b.fcp, l.fcp, 'ms')
-    line('largest contentful paint', b.lcp, l.lcp, 'ms')
-    line('form usable', b.fcp, l.usable, 'ms')
-    line('JS+CSS on the wire', b.codeKB, l.codeKB, 'KB', 1)
-    line('HTML on the wire', b.pageKB, l.pageKB, 'KB', 1)
-    line('requests', b.requests, l.requests, '')
-    line('code/picture fetches', b.fetches, l.fetches, '')
-    line('layout shift (max)', b.cls, l.cls, '', 3)
+    line('first contentful paint', (s) => s.fcp, 'ms')
+    for (const [name, l] of pages.map(([n]) => [n, loads.get(n)!] as const))
+      console.log(`    ${name.padEnd(20)}each load: ${l.map((x) => x.fcp.toFixed(0)).join(', ')} ms`)
+    line('largest contentful paint', (s) => s.lcp, 'ms')
+    line('form usable', (s) => s.usable, 'ms', 0, b.fcp)
+    line('JS+CSS on the wire', (s) => s.codeKB, 'KB', 1)
+    line('HTML on the wire', (s) => s.pageKB, 'KB', 1)
+    line('requests', (s) => s.requests, '')
+    line('code/picture fetches', (s) => s.fetches, '')
+    line('layout shift (max)', (s) => s.cls, '', 3)
+    for (const [name, l] of heads.map((h, k) => [h, others[k]!] as const))
+      if (l.unanswered) console.log(`${visit}, ${name}: the mounted app did not answer the form in ${l.unanswered} of ${l.loads} loads`)
   }
   console.log('\n("form usable" compares with the blank page\'s first contentful paint)')
-  for (const [visit, , l] of rows)
-    if (l.unanswered) console.log(`${visit}: the mounted app did not answer the form in ${l.unanswered} of ${l.loads} loads`)
 }
 
 /** The console's sign-in screen beside the blank page, fresh loads in a desktop window, alternating. */

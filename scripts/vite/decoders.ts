@@ -3,6 +3,7 @@ import standaloneCode from 'ajv/dist/standalone/index.js'
 import type { TObject } from 'typebox'
 import type { Plugin } from 'vite'
 import * as appContract from '../../contract/index.ts'
+import * as consoleContract from '../../contract/admin/index.ts'
 import { Refusal, successOf, type Operation } from '../../contract/envelope.ts'
 
 const REFUSAL = 'virtual:decoder/refusal'
@@ -41,7 +42,11 @@ function groupsOf(contract: Record<string, unknown>): Map<string, Map<string, Op
  */
 function checkCode(schema: object, name: string, where: boolean): string {
   const ajv = new Ajv({ code: { source: true, esm: true, lines: false, optimize: true }, allErrors: false, messages: false, strict: false })
-  const code = standaloneCode(ajv, ajv.compile(schema))
+  // a length limit counts characters, not UTF-16 units: Ajv's helper for it, written out
+  const code = standaloneCode(ajv, ajv.compile(schema)).replace(
+    /const (\w+) = require\("ajv\/dist\/runtime\/ucs2length"\)\.default;/g,
+    'const $1 = (text) => { let n = 0; for (const _ of text) n++; return n };',
+  )
   if (/\brequire\(/.test(code)) throw new Error(`${name}: the check needs Ajv's run-time helpers; keep the answer's schema to plain types`)
   return where ? code : code.replace(/\{instancePath[^{}]*params:\{[^{}]*\}\}/g, '0')
 }
@@ -130,3 +135,10 @@ export function decoders(options: DecoderOptions = {}): Plugin {
     },
   }
 }
+
+/**
+ * The console's operations (`virtual:console-operations`), each with a check of its answer as
+ * declared, refusals included; a failed check keeps where it failed, which the console names.
+ */
+export const consoleDecoders = () =>
+  decoders({ module: 'virtual:console-operations', contract: consoleContract as Record<string, unknown>, answer: 'declared', where: true })

@@ -26,6 +26,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import pg from 'pg'
 import { loadConfig } from '../src/runtime/config'
 import { DEMO_GAMES } from '../src/content/catalogue'
 import type { Db } from '../src/db/connection'
@@ -129,6 +130,58 @@ interface Figure {
   p50: number
   p99: number
   failed: number
+  /** On PostgreSQL: what the service's busy server processes were doing while measured. */
+  busy?: Busy
+}
+
+/** Shares of busy server processes (samples): on the CPU or reading, waiting for a row lock, for an internal lock, for the disk, idle inside a transaction. */
+interface Busy {
+  /** Looks taken, and busy processes seen over all of them. */
+  rounds: number
+  samples: number
+  running: number
+  lock: number
+  lwlock: number
+  io: number
+  idleInTransaction: number
+}
+
+/**
+ * Samples pg_stat_activity every 10 ms until stopped: the service's server processes that are
+ * not idle, by what they wait for. "idle in transaction" is a transaction waiting for the
+ * service's next statement (a round trip inside it), "Lock" a row or table lock held by another.
+ */
+async function sampleBackends(url: string): Promise<{ stop: () => Promise<Busy> }> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  const busy: Busy = { rounds: 0, samples: 0, running: 0, lock: 0, lwlock: 0, io: 0, idleInTransaction: 0 }
+  let running = true
+  const loop = (async () => {
+    while (running) {
+      const { rows } = await client.query<{ state: string; wait: string | null }>(
+        `SELECT state, wait_event_type AS wait FROM pg_stat_activity
+         WHERE backend_type = 'client backend' AND pid <> pg_backend_pid() AND state <> 'idle'`,
+      )
+      busy.rounds++
+      for (const r of rows) {
+        busy.samples++
+        if (r.state.startsWith('idle in transaction')) busy.idleInTransaction++
+        else if (r.wait === 'Lock') busy.lock++
+        else if (r.wait === 'LWLock') busy.lwlock++
+        else if (r.wait === 'IO') busy.io++
+        else busy.running++
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+  })()
+  return {
+    async stop() {
+      running = false
+      await loop
+      await client.end()
+      return busy
+    },
+  }
 }
 
 async function measure(
@@ -190,6 +243,7 @@ async function measure(
           headers: { authorization: token, 'content-type': 'application/json' },
           requests: c.requests,
         })
+        const sampler = engine === 'postgres' ? await sampleBackends(databaseUrl!) : undefined
         const r = await autocannon({
           url: service.base,
           connections: CONNECTIONS,
@@ -198,7 +252,8 @@ async function measure(
           headers: { authorization: token, 'content-type': 'application/json' },
           requests: c.requests,
         })
-        figures.push({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts })
+        const busy = await sampler?.stop()
+        figures.push({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts, busy })
       }
     } finally {
       await service.stop()
@@ -250,5 +305,19 @@ for (const engine of ENGINES) {
   console.log(engine === 'sqlite' ? 'SQLite' : 'PostgreSQL')
   for (const row of [header, ...rows]) console.log(row.map((c, i) => (i === 0 ? c.padEnd(40) : c.padStart(WIDTH))).join(''))
   console.log('')
+  if (engine === 'postgres') {
+    // where the database's time went, per case: a high lock or idle-in-transaction share is the service's doing
+    console.log(
+      'PostgreSQL server processes busy while measured (mean busy; % running or sending / row lock / internal lock / disk / idle in transaction)',
+    )
+    const share = (b: Busy, n: number) => (b.samples ? Math.round((100 * n) / b.samples) : 0)
+    const busyCell = (b: Busy | undefined) =>
+      b?.rounds
+        ? `${(b.samples / b.rounds).toFixed(1)}: ${[b.running, b.lock, b.lwlock, b.io, b.idleInTransaction].map((n) => share(b, n)).join('/')}`
+        : ''
+    for (const row of [header.slice(0, -1), ...CASES.map((c, i) => [c.name, ...runs.map((r) => busyCell(r.figures[i]!.busy))])])
+      console.log(row.map((c, i) => (i === 0 ? c.padEnd(40) : c.padStart(WIDTH))).join(''))
+    console.log('')
+  }
   if (runs.some((r) => r.drift !== 0)) process.exitCode = 1
 }

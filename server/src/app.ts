@@ -16,6 +16,7 @@ import { pathOf, requestLog } from './http/logging'
 import { closingOptions, drainOnClose } from './http/shutdown'
 import type { DomainContext } from './domain/context'
 import { MAX_UPLOAD_BYTES } from './domain/uploads'
+import { lowStock } from './domain/trends'
 import { consoleBuilt, serveConsole } from './admin/console'
 import { ADMIN_API, adminApi } from './admin/plugin'
 import { LEGAL_PAGE, legalPageRoutes } from './http/legalPage'
@@ -98,7 +99,7 @@ export async function buildApp(config: ServiceConfig, deps: AppDeps): Promise<Fa
   await securityHeaders(app, config)
   await registerLimits(app, deps.db, deps.clock)
   healthRoutes(app, deps.db, config.dataDir)
-  if (config.metrics) metricsRoutes(app, deps.db, config.metrics)
+  if (config.metrics) metricsRoutes(app, deps.db, config.metrics, { lowStock: () => lowStock(deps.db) })
   else metricsOff(app)
 
   await app.register(

@@ -12,3 +12,13 @@ export function clearLaunchAddress(): void {
   if (typeof window === 'undefined' || typeof window.history?.replaceState !== 'function') return
   window.history.replaceState(window.history.state, '', '/')
 }
+
+/**
+ * Whether this start is the browser reloading the app it was already showing (the reload button,
+ * pull to refresh, a discarded tab brought back), rather than the app being opened.
+ */
+export function openedByReload(): boolean {
+  if (typeof performance === 'undefined' || typeof performance.getEntriesByType !== 'function') return false
+  const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[]
+  return navigation?.type === 'reload'
+}

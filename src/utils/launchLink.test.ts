@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages } from '~/platform'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { pairCodeIn, startFromLaunchLink } from './launchLink'
@@ -107,4 +107,28 @@ describe('start-up from a PC client’s QR address', () => {
       }
     },
   )
+})
+
+describe('start-up by the browser reloading the app', () => {
+  const navigation = (type: NavigationTimingType) =>
+    vi.spyOn(performance, 'getEntriesByType').mockReturnValue([{ type } as PerformanceNavigationTiming])
+  afterEach(() => vi.restoreAllMocks())
+
+  it.each([
+    ['a reload with a session saved goes on to home', 'reload' as const, 'tok', ['pages/index/index']],
+    ['a reload without a session stays on the login page', 'reload' as const, undefined, ['pages/login/login']],
+    ['opening the app with a session saved shows the login page', 'navigate' as const, 'tok', ['pages/login/login']],
+    ['coming back through history with a session saved shows the login page', 'back_forward' as const, 'tok', ['pages/login/login']],
+  ])('%s', async (_case, type, token, pages) => {
+    navigation(type)
+    const h = await openAt('/', token)
+    expect(h.pages()).toEqual(pages)
+  })
+
+  it('a reload from a QR address with a session saved opens the pairing page over home, once', async () => {
+    navigation('reload')
+    const h = await openAt(`${PAIR}?code=4VW68D3G`, 'tok')
+    expect(h.pages()).toEqual(['pages/index/index', 'pages/pairDevice/pairDevice'])
+    expect(lookups(h)).toEqual([{ code: '4VW68D3G' }])
+  })
 })

@@ -1,4 +1,4 @@
-import { clearLaunchAddress, launchAddress, navigateTo, reLaunch } from '~/platform'
+import { clearLaunchAddress, launchAddress, navigateTo, openedByReload, reLaunch } from '~/platform'
 import { getToken } from './request'
 import { HOME_PAGE, PAIR_DEVICE_PAGE } from './pagePaths'
 import { queryValue } from './query'
@@ -27,7 +27,9 @@ let pendingCode: string | null = null
 /**
  * At start-up: takes the pairing code of the address the app was opened at (a PC client's QR
  * code) and opens home with the pairing page on top, at once when a session is saved, else
- * once the user has signed in. Any other address is put back to the root. Call once the root is mounted.
+ * once the user has signed in. Any other address is put back to the root. Opening the app
+ * shows the login page; the browser reloading it with a session saved goes on to home, so a
+ * reload does not cost the user a new SMS code. Call once the root is mounted.
  */
 export async function startFromLaunchLink(): Promise<void> {
   const address = launchAddress()
@@ -35,6 +37,7 @@ export async function startFromLaunchLink(): Promise<void> {
   if (!code) {
     // any other link opens the app as its root does: the address bar says so, and a reload starts there
     if (address !== null && address !== '/') clearLaunchAddress()
+    if (openedByReload() && getToken() !== '') await landOnHome()
     return
   }
   pendingCode = code

@@ -292,6 +292,8 @@ const ROUTES: { method: 'GET' | 'POST'; url: string; roles: Role[] | 'half' | 'p
   { method: 'GET', url: '/steam/handouts', roles: SUPPORT },
   { method: 'GET', url: '/steam/accounts/:id/credentials', roles: ['admin'] },
   { method: 'GET', url: '/dashboard', roles: ALL },
+  { method: 'GET', url: '/dashboard/trends', roles: ALL },
+  { method: 'POST', url: '/steam/low-stock', roles: ['admin'], body: {} },
   { method: 'GET', url: '/wall', roles: SUPPORT },
   { method: 'POST', url: '/wall/:id/hide', roles: SUPPORT, body: {} },
   { method: 'POST', url: '/wall/:id/unhide', roles: SUPPORT, body: {} },
@@ -307,6 +309,10 @@ const ROUTES: { method: 'GET' | 'POST'; url: string; roles: Role[] | 'half' | 'p
   { method: 'POST', url: '/users/:id/revoke', roles: SUPPORT, body: {} },
   { method: 'POST', url: '/users/:id/ban', roles: SUPPORT, body: {} },
   { method: 'POST', url: '/users/:id/unban', roles: SUPPORT, body: {} },
+  { method: 'GET', url: '/users/export', roles: SUPPORT },
+  { method: 'GET', url: '/users/:id/ledger/export', roles: SUPPORT },
+  { method: 'GET', url: '/feedback/export', roles: SUPPORT },
+  { method: 'GET', url: '/audit/export', roles: ALL },
 ]
 
 describe('roles', () => {

@@ -9,6 +9,7 @@ import { OPERATOR_SESSION_EXPIRED, operatorSession, type OperatorSession } from 
 import { auditRoutes } from './auditRoutes'
 import { authRoutes } from './authRoutes'
 import { contentRoutes } from './contentRoutes'
+import { exportRoutes } from './exportRoutes'
 import { gameRoutes } from './gameRoutes'
 import { mediaRoutes } from './mediaRoutes'
 import { operatorRoutes } from './operatorRoutes'
@@ -16,6 +17,7 @@ import { refuseReplays } from './replays'
 import type { Access } from './route'
 import { steamRoutes } from './steamRoutes'
 import { supportRoutes } from './supportRoutes'
+import { trendsRoutes } from './trendsRoutes'
 import { userRoutes } from './userRoutes'
 
 export const ADMIN_API = ADMIN_API_PREFIX
@@ -98,7 +100,18 @@ export async function adminApi(app: FastifyInstance, service: Service): Promise<
 
       // each group a plugin of its own: the hooks above run for all of them, and what a group registers (the form parser) stays in it
       await admin.register(authRoutes, { ...service, cookie })
-      for (const group of [operatorRoutes, auditRoutes, contentRoutes, userRoutes, gameRoutes, mediaRoutes, steamRoutes, supportRoutes]) {
+      for (const group of [
+        operatorRoutes,
+        auditRoutes,
+        contentRoutes,
+        userRoutes,
+        gameRoutes,
+        mediaRoutes,
+        steamRoutes,
+        supportRoutes,
+        exportRoutes,
+        trendsRoutes,
+      ]) {
         await admin.register(group, service)
       }
 

@@ -194,8 +194,8 @@ export async function gameDetail(ctx: DomainContext, userId: number | undefined,
 
 /** The games a user has played, most played first. */
 export async function gameLibrary(ctx: DomainContext, userId: number, q: { limit: number; offset: number }) {
-  const rows = await ctx.db.all<{ uid: string; duration: number; name: string; cover: string; published: number | boolean }>(
-    `SELECT ug.version_uid AS uid, ug.duration, g.name, g.cover,
+  const rows = await ctx.db.all<{ uid: string; duration: number; version_name: string; name: string; cover: string; published: number | boolean }>(
+    `SELECT ug.version_uid AS uid, ug.duration, v.version_name, g.name, g.cover,
             EXISTS (SELECT 1 FROM articles a WHERE a.user_id = ug.user_id AND a.version_uid = ug.version_uid) AS published
      FROM user_games ug JOIN game_versions v ON v.uid = ug.version_uid JOIN games g ON g.id = v.game_id
      WHERE ug.user_id = ? ORDER BY ug.duration DESC, ug.version_uid LIMIT ? OFFSET ?`,
@@ -203,7 +203,7 @@ export async function gameLibrary(ctx: DomainContext, userId: number, q: { limit
   )
   const { n } = (await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM user_games WHERE user_id = ?', [userId]))!
   const results: GameLibraryEntry[] = rows.map((r) => ({
-    game_version: { uid: r.uid, game_info: { name: r.name, game_details: { icon_url: ctx.media(r.cover) } } },
+    game_version: { uid: r.uid, version_name: r.version_name, game_info: { name: r.name, game_details: { icon_url: ctx.media(r.cover) } } },
     game_duration: r.duration,
     // EXISTS is 0/1 on SQLite and a boolean on Postgres
     enable_article: r.published ? 2 : r.duration < ARTICLE_MIN_PLAY ? 0 : 1,

@@ -28,7 +28,7 @@ export async function revealCredentials<T extends { password: string; email_pass
   return { ...row, password: s.open(row.password), email_password: s.open(row.email_password) }
 }
 
-export async function steamStock(ctx: DomainContext): Promise<Stock[]> {
+export async function steamStock(ctx: Pick<DomainContext, 'db'>): Promise<Stock[]> {
   const rows = await ctx.db.all<{ region: number; total: number; handed: number }>(
     `SELECT s.region, COUNT(*) AS total, COUNT(h.account_id) AS handed
      FROM steam_accounts s LEFT JOIN steam_handouts h ON h.account_id = s.id GROUP BY s.region`,

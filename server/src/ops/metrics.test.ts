@@ -71,6 +71,13 @@ describe('metrics', () => {
     // demo data seeds 40 accounts a region, none handed out yet
     expect(sample(text, 'tarnwick_steam_accounts', 'region="1",state="left"')).toBe(40)
     expect(sample(text, 'tarnwick_steam_accounts', 'region="1",state="handed_out"')).toBe(0)
+    // each region's low-stock threshold (20 until an operator sets one) and whether it is reached
+    expect(sample(text, 'tarnwick_steam_low_stock_threshold', 'region="2"')).toBe(20)
+    expect(sample(text, 'tarnwick_steam_low_stock', 'region="2"')).toBe(0)
+    await kit.db.run("INSERT INTO settings (key, value) VALUES ('steam_low_stock:2', '40')")
+    const low = await scrape()
+    expect(sample(low, 'tarnwick_steam_low_stock_threshold', 'region="2"')).toBe(40)
+    expect([1, 2, 3].map((r) => sample(low, 'tarnwick_steam_low_stock', `region="${r}"`))).toEqual([0, 1, 0])
     expect(text).toContain('nodejs_eventloop_lag_seconds')
     expect(text).toContain('process_resident_memory_bytes')
     if (testEngine === 'postgres') expect(text).toMatch(/^tarnwick_db_pool_connections\{state="idle"\} \d+$/m)

@@ -36,7 +36,12 @@ export function metricsOff(app: FastifyInstance): void {
   )
 }
 
-export function metricsRoutes(app: FastifyInstance, db: Db, setting: NonNullable<ServiceConfig['metrics']>): void {
+/** What the service's rules know that the metrics report: each Steam region's free accounts against its low-stock threshold. */
+export interface RuleGauges {
+  lowStock(): Promise<{ region: number; threshold: number; low: boolean }[]>
+}
+
+export function metricsRoutes(app: FastifyInstance, db: Db, setting: NonNullable<ServiceConfig['metrics']>, rules: RuleGauges): void {
   const registry = new Registry()
   collectDefaultMetrics({ register: registry })
 
@@ -85,6 +90,27 @@ export function metricsRoutes(app: FastifyInstance, db: Db, setting: NonNullable
         this.set({ region: String(r.region), state: 'handed_out' }, r.handed)
         this.set({ region: String(r.region), state: 'left' }, r.total - r.handed)
       }
+    },
+  })
+  // the console's low-stock thresholds, so that an alert needs no threshold of its own
+  new Gauge({
+    name: 'tarnwick_steam_low_stock_threshold',
+    help: 'Free Steam accounts per region at or below which the region is low (set on the console dashboard)',
+    labelNames: ['region'],
+    registers: [registry],
+    async collect() {
+      this.reset()
+      for (const r of await rules.lowStock()) this.set({ region: String(r.region) }, r.threshold)
+    },
+  })
+  new Gauge({
+    name: 'tarnwick_steam_low_stock',
+    help: '1 for a region whose free Steam accounts are at or below its low-stock threshold, else 0',
+    labelNames: ['region'],
+    registers: [registry],
+    async collect() {
+      this.reset()
+      for (const r of await rules.lowStock()) this.set({ region: String(r.region) }, r.low ? 1 : 0)
     },
   })
   const pool = (db as Partial<Pool>).poolState ? (db as unknown as Pool) : undefined

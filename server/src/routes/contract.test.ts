@@ -313,6 +313,7 @@ describe('answers', () => {
     const op = admin.console.call
     await op('GET', '/auth/me')
     await op('GET', '/dashboard')
+    await op('GET', '/dashboard/trends?days=30')
     const site = (await op<Record<string, unknown>>('GET', '/content')).body!
     for (const key of Object.keys(adminContract.content.save)) await op('POST', `/content/${key}`, site[key])
     await op('GET', '/legal/agreement')
@@ -351,6 +352,7 @@ describe('answers', () => {
     await op('POST', `/users/${a.userId}/unban`, {})
     await op('POST', `/users/${a.userId}/revoke`, {})
     await op('GET', '/steam/stock')
+    await op('POST', '/steam/low-stock', { region: 1, threshold: 5 })
     await op('POST', '/steam/import', { region: 1, csv: 'tw_contract_1,pw,tw1@mail.example.test,epw' })
     await op('GET', '/steam/handouts?limit=5')
     const handed = (await kit.db.get<{ account_id: number }>('SELECT account_id FROM steam_handouts LIMIT 1'))!.account_id
@@ -369,6 +371,8 @@ describe('answers', () => {
     await op('GET', '/operators')
     await op('POST', `/operators/${editor}`, { disabled: true })
     await op('POST', `/operators/${editor}/reset`, {})
+    for (const url of ['/users/export?reveal=1', `/users/${a.userId}/ledger/export`, '/feedback/export?state=all', '/audit/export?action=user.'])
+      await op('GET', url)
     await op('POST', '/auth/logout', {})
 
     // the probes, with and without the scraper's token
@@ -381,6 +385,15 @@ describe('answers', () => {
     for (const [prefix, operations] of doors) {
       for (const op of operations) {
         const key = `${op.method} ${prefix}${op.url}`
+        if ('content' in op.schema.response[200]) {
+          // a download answers its file in the type it declares
+          const sent = texts.get(key)
+          if (!sent) unanswered.push(key)
+          const declared = Object.keys((op.schema.response[200] as { content: object }).content)
+          for (const { status, type } of sent ?? [])
+            expect({ key, status, type: type.split(';')[0] }).toEqual({ key, status: 200, type: declared[0] })
+          continue
+        }
         const payloads = answered.get(key)
         if (!payloads) {
           unanswered.push(key)

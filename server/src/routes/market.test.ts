@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { GameDetail, GameListItem, SteamAccount } from '@contract'
+import type { GameDetail, GameLibraryEntry, GameListItem, SteamAccount } from '@contract'
 import { callbackSign } from '../domain/adverts'
 import { containing } from '../domain/catalogue'
 import { DAY, makeKit, type Kit } from '../test/serviceKit'
@@ -71,6 +71,14 @@ describe('catalogue', () => {
   it.each(['年度版', '霜原远征年度版'])('search %j finds the version by the name its tile prints', async (search) => {
     const res = await games(`limit=15&offset=0&search=${encodeURIComponent(search)}`)
     expect(res.results!.map((g) => g.game_name + g.version_name)).toEqual(['霜原远征年度版'])
+  })
+
+  it("names each library entry's version as the catalogue does, so two versions of one game read apart", async () => {
+    const user = await kit.login()
+    const lib = (await kit.call<never, GameLibraryEntry>('GET', '/personal/personal/game_library/?limit=50&offset=0', { token: user.token })).results!
+    expect(lib.length).toBeGreaterThan(0)
+    const catalogue = new Map((await games('limit=100&offset=0')).results!.map((g) => [g.uid, g.version_name]))
+    for (const entry of lib) expect(entry.game_version.version_name).toBe(catalogue.get(entry.game_version.uid))
   })
 
   it('answers enable_article 3 without a session, 0 under two hours, 1 over, 2 once published', async () => {

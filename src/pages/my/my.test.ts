@@ -51,6 +51,17 @@ describe('pages/my/my game library', () => {
     expect(h.platform.toast.shown.map((t) => t.text)).toEqual(['服务器错误,请稍后再试'])
   })
 
+  it("prints each version's name after the game's, so two versions of one game read apart", async () => {
+    const version = (uid: string, version_name?: string): GameLibraryEntry => {
+      const entry = game(1)
+      return { ...entry, game_version: { ...entry.game_version, uid, ...(version_name === undefined ? {} : { version_name }) } }
+    }
+    // the last one as a service that names no version sends it
+    const results = [version('plain', ''), version('annual', '年度版'), version('older')]
+    const h = await openMy((p) => p.http.on('GET', '/personal/personal/game_library/', { code: 200, results, count: 3 }))
+    expect([...rows(h)].map((r) => r.querySelector('.my__game-name')!.textContent)).toEqual(['游戏1', '游戏1年度版', '游戏1'])
+  })
+
   it('sends nothing at the bottom when the first page already holds all 15', async () => {
     const h = await openMy((p) => p.http.on('GET', '/personal/personal/game_library/', library(15)))
     expect(rows(h)).toHaveLength(15)

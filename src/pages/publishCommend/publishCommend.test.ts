@@ -341,6 +341,40 @@ describe('pages/publishCommend/publishCommend game chooser', () => {
     expect($(h, '.chooser')!.style.display).not.toBe('none')
   })
 
+  it("closes on the browser's back, keeping the form; closed on its backdrop, it leaves back to the page", async () => {
+    const h = await openPublish('')
+    const popped = () => new Promise((r) => window.addEventListener('popstate', r, { once: true }))
+    const back = async () => {
+      const done = popped()
+      window.history.back()
+      await done
+      await h.settle()
+    }
+    const isOpen = () => $(h, '.chooser')?.style.display !== 'none'
+    await type(h, '好玩')
+    $(h, '.publish__game')!.click()
+    await h.settle()
+    cards(h)[1]!.click()
+    await h.settle()
+    expect(isOpen()).toBe(true)
+
+    await back()
+    await vi.waitFor(() => expect(isOpen()).toBe(false))
+    expect(h.pages().slice(-2)).toEqual(['pages/search/search', 'pages/publishCommend/publishCommend'])
+    expect(($(h, 'textarea') as HTMLTextAreaElement).value).toBe('好玩')
+    expect($(h, '.publish__game-cover')!.getAttribute('src')).toBe('/media/g2.png')
+
+    // closed on its backdrop, the sheet takes its step of history back with it
+    $(h, '.publish__game')!.click()
+    await h.settle()
+    const stepTakenBack = popped()
+    document.querySelector<HTMLElement>('.van-overlay[aria-label="关闭"]')!.click()
+    await stepTakenBack
+    await vi.waitFor(() => expect(isOpen()).toBe(false))
+    await back()
+    expect(h.pages().at(-1)).toBe('pages/search/search')
+  })
+
   it.each([
     { size: 15, footer: 'nomore', requests: [0] },
     // the sixteenth card fills the last row: the page adds no height and the end stays in view

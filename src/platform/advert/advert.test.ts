@@ -209,6 +209,30 @@ describe('RewardedVideoAd', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it('takes the focus while it plays, closes on Escape as on its close control, and gives the focus back', async () => {
+    const toasts = memoryToast()
+    useToastAdapter(toasts)
+    const opener = document.createElement('button')
+    document.body.append(opener)
+    opener.focus()
+    const v = mountView()
+    v.view().load()
+    await flushPromises()
+    const player = document.querySelector('.tw-advert')!
+    expect(player.contains(document.activeElement)).toBe(true)
+    // Tab stays inside the player
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true }))
+    expect(document.activeElement).toBe(closeButton())
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))
+    await flushPromises()
+    expect(closeButton()).toBeNull()
+    expect(v.emitted('close')).toEqual([[{ isEnded: false, reported: false }]])
+    expect(toasts.shown.map((t) => t.text)).toEqual(['未看完视频，本次没有奖励'])
+    expect(document.activeElement).toBe(opener)
+    v.wrapper.unmount()
+    opener.remove()
+  })
+
   it('a no-fill sets the failed flag and emits error with the details', async () => {
     ads.noFill()
     const v = mountView()

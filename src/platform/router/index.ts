@@ -23,6 +23,7 @@ export {
   usePageVisible,
   usePageBack,
   usePageOpen,
+  useBackCloses,
 } from './lifecycle'
 export { useScrollBottom, isAtBottom, BOTTOM_DISTANCE } from './scrollBottom'
 export { default as PageHost } from './PageHost.vue'

@@ -1,5 +1,5 @@
-import { inject, onBeforeMount, onUnmounted, ref, type InjectionKey, type Ref } from 'vue'
-import { isPageOpen, navigateBack, navigateBackFrom, pageHooks, type PageHooks } from './router'
+import { inject, onBeforeMount, onBeforeUnmount, onUnmounted, ref, watch, type InjectionKey, type Ref } from 'vue'
+import { isPageOpen, navigateBack, navigateBackFrom, pageHooks, sheetOpened, type PageHooks } from './router'
 import type { PageQuery } from './types'
 
 export interface PageContext {
@@ -62,6 +62,32 @@ export function usePageOpen(): () => boolean {
   if (!ctx) return () => true
   const id = ctx.id
   return () => isPageOpen(id)
+}
+
+/**
+ * A sheet or popup that the back key closes: while `open` is true, the browser's back sets it
+ * to false and leaves the page beneath as it is (what the user typed into it included).
+ */
+export function useBackCloses(open: Ref<boolean>): void {
+  let release: (() => void) | null = null
+  const letGo = () => {
+    const r = release
+    release = null
+    r?.()
+  }
+  watch(
+    open,
+    (isOpen) => {
+      if (isOpen && !release)
+        release = sheetOpened(() => {
+          release = null
+          open.value = false
+        })
+      else if (!isOpen) letGo()
+    },
+    { immediate: true },
+  )
+  onBeforeUnmount(letGo)
 }
 
 /** Runs once with the page's decoded query, before its first render. */

@@ -32,6 +32,7 @@ import step026 from './026-sign-in-throttle'
 import step027 from './027-play-reservations'
 import step028 from './028-like-in-one-statement'
 import step029 from './029-audit-hash-chain'
+import step030 from './030-daily-counts'
 
 export const migrations: readonly Step[] = [
   step001,
@@ -63,4 +64,5 @@ export const migrations: readonly Step[] = [
   step027,
   step028,
   step029,
+  step030,
 ]
