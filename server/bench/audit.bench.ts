@@ -32,7 +32,8 @@ try {
     after: JSON.stringify({ remaining_duration: i + 3600 }),
     ip: '10.0.0.1',
   })
-  let prev = CHAIN_START
+  // after whatever rows the database holds already
+  let prev = (await db.get<{ hash: string }>('SELECT hash FROM audit_log ORDER BY id DESC LIMIT 1'))?.hash ?? CHAIN_START
   const started = Date.now()
   if (db.engine === 'sqlite') {
     const raw = (db as SqliteDb).raw

@@ -47,8 +47,14 @@ try {
     const reveal = run % 2 === 0
     global.gc?.()
     const before = process.memoryUsage().rss
+    const heapBefore = process.memoryUsage().heapUsed
     let peak = before
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20)
+    let heapPeak = heapBefore
+    const sampler = setInterval(() => {
+      const m = process.memoryUsage()
+      peak = Math.max(peak, m.rss)
+      heapPeak = Math.max(heapPeak, m.heapUsed)
+    }, 20)
     let bytes = 0
     const t = Date.now()
     await pipeline(
@@ -64,7 +70,7 @@ try {
     peak = Math.max(peak, process.memoryUsage().rss)
     const mb = (n: number) => (n / 1048576).toFixed(1)
     console.log(
-      `export bench (${db.engine}): ${reveal ? 'revealed' : 'masked  '} run ${Math.ceil(run / 2)}: ${mb(bytes)} MB of CSV in ${Date.now() - t} ms, RSS ${mb(before)} MB before, peak ${mb(peak)} MB`,
+      `export bench (${db.engine}): ${reveal ? 'revealed' : 'masked  '} run ${Math.ceil(run / 2)}: ${mb(bytes)} MB of CSV in ${Date.now() - t} ms, RSS ${mb(before)} MB before, peak ${mb(peak)} MB; JS heap ${mb(heapBefore)} MB before, peak ${mb(heapPeak)} MB`,
     )
   }
   await db.close()
