@@ -74,10 +74,14 @@ export function openApiDocument(version: string): Json {
         ...(parameters(op).length > 0 ? { parameters: parameters(op) } : {}),
         ...(schema.body ? { requestBody: { required: true, content: { 'application/json': { schema: plain(schema.body) } } } } : {}),
         responses: {
-          200: {
-            description: 'The envelope: code 200 with the record, or another code and the message of a refusal',
-            content: { 'application/json': { schema: plain(schema.response[200]) } },
-          },
+          200:
+            // a download's answer is its file; a refusal of it is still the envelope
+            'content' in (schema.response[200] as object)
+              ? plain(schema.response[200])
+              : {
+                  description: 'The envelope: code 200 with the record, or another code and the message of a refusal',
+                  content: { 'application/json': { schema: plain(schema.response[200]) } },
+                },
         },
       })
     }

@@ -16,16 +16,18 @@ export const AuditEntry = Type.Object({
 })
 export type AuditEntry = Static<typeof AuditEntry>
 
+/** Which rows of the log a list or an export covers. */
+export const AuditFilter = {
+  ...RangeQuery,
+  /** A prefix of the action, e.g. "operator." */
+  action: Type.Optional(Type.String({ maxLength: 64 })),
+  operator_id: Type.Optional(RowId),
+  target: Type.Optional(Type.String({ maxLength: 128 })),
+}
+
 /** Newest first (oldest with `order=asc`), of the days asked for, 20 a page unless `limit` says otherwise. */
 export const list = operation('GET', '/audit', {
-  querystring: QueryString({
-    ...PageQuery,
-    ...RangeQuery,
-    /** A prefix of the action, e.g. "operator." */
-    action: Type.Optional(Type.String({ maxLength: 64 })),
-    operator_id: Type.Optional(RowId),
-    target: Type.Optional(Type.String({ maxLength: 128 })),
-  }),
+  querystring: QueryString({ ...PageQuery, ...AuditFilter }),
   response: WithResults(AuditEntry),
 })
 

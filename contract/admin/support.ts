@@ -76,14 +76,16 @@ export const FeedbackEntry = Type.Object({
 })
 export type FeedbackEntry = Static<typeof FeedbackEntry>
 
+/** Which feedback a list or an export covers: open (by default), handled, or all; of one type or every type; of the days asked for. */
+export const FeedbackFilter = {
+  state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('handled'), Type.Literal('all')])),
+  type: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)])),
+  ...RangeQuery,
+}
+
 /** The feedback inbox, newest first: open (by default), handled, or all; of one type or every type. */
 export const feedback = operation('GET', '/feedback', {
-  querystring: QueryString({
-    state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('handled'), Type.Literal('all')])),
-    type: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)])),
-    ...PageQuery,
-    ...RangeQuery,
-  }),
+  querystring: QueryString({ ...FeedbackFilter, ...PageQuery }),
   response: WithResults(FeedbackEntry),
 })
 

@@ -309,6 +309,10 @@ const ROUTES: { method: 'GET' | 'POST'; url: string; roles: Role[] | 'half' | 'p
   { method: 'POST', url: '/users/:id/revoke', roles: SUPPORT, body: {} },
   { method: 'POST', url: '/users/:id/ban', roles: SUPPORT, body: {} },
   { method: 'POST', url: '/users/:id/unban', roles: SUPPORT, body: {} },
+  { method: 'GET', url: '/users/export', roles: SUPPORT },
+  { method: 'GET', url: '/users/:id/ledger/export', roles: SUPPORT },
+  { method: 'GET', url: '/feedback/export', roles: SUPPORT },
+  { method: 'GET', url: '/audit/export', roles: ALL },
 ]
 
 describe('roles', () => {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Service } from '../http/service'
-import { auditPage, verifyAuditChain } from '../domain/audit'
+import { HIDDEN_FROM_OTHERS, auditPage, verifyAuditChain } from '../domain/audit'
 import { ok } from '../http/envelope'
 import { audit } from '@contract/admin'
 import { adminList, adminPage, adminRoute, rangeOf, ALL } from './route'
@@ -28,6 +28,3 @@ export const auditRoutes: FastifyPluginAsyncTypebox<Service> = async (admin, { c
 
   admin.route(adminRoute(audit.verify, ['admin'], async () => ok(await verifyAuditChain(ctx))))
 }
-
-// rows about credentials, phone numbers, operators' accounts and sign-ins
-const HIDDEN_FROM_OTHERS = /^(steam\.|user\.reveal|operator\.|auth\.)/

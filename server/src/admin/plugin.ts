@@ -9,6 +9,7 @@ import { OPERATOR_SESSION_EXPIRED, operatorSession, type OperatorSession } from 
 import { auditRoutes } from './auditRoutes'
 import { authRoutes } from './authRoutes'
 import { contentRoutes } from './contentRoutes'
+import { exportRoutes } from './exportRoutes'
 import { gameRoutes } from './gameRoutes'
 import { mediaRoutes } from './mediaRoutes'
 import { operatorRoutes } from './operatorRoutes'
@@ -108,6 +109,7 @@ export async function adminApi(app: FastifyInstance, service: Service): Promise<
         mediaRoutes,
         steamRoutes,
         supportRoutes,
+        exportRoutes,
         trendsRoutes,
       ]) {
         await admin.register(group, service)

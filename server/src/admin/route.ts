@@ -1,11 +1,17 @@
 // What every operator route group is built with: a route from its operation and the roles that
 // may call it, a list route, the page of a list, who acts. The door itself (`plugin.ts`) registers
 // the groups; the groups import this, never the door.
-import type { FastifyReply } from 'fastify'
+import type { IncomingMessage } from 'node:http'
+import { Readable } from 'node:stream'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyReply, FastifyRequest, RawServerDefault, RouteGenericInterface } from 'fastify'
 import type { Operation } from '@contract'
+import { CSV_TYPE, type CsvExport } from '@contract/admin/exports'
 import { page, readPage } from '../http/envelope'
 import type { RequestOf } from '../http/session'
 import type { Actor } from '../domain/audit'
+import { csvText, type CsvExport as Rows } from '../domain/exports'
+import { formatLocal } from '../domain/clock'
 import type { ListRange } from '../domain/listRange'
 import type { OperatorSession, Role } from '../domain/operators'
 
@@ -78,3 +84,42 @@ export const startedFrom = (req: { headers: Record<string, string | string[] | u
 
 /** Sets and clears the operator's session cookie (the door knows its name, path and flags). */
 export type CookieJar = { set(reply: FastifyReply, token: string): void; clear(reply: FastifyReply): void }
+
+/** A request of an export: its query and path typed from the export's schemas, and the operator's session. */
+export type ExportRequest<E extends CsvExport> = FastifyRequest<
+  RouteGenericInterface,
+  RawServerDefault,
+  IncomingMessage,
+  E['schema'],
+  TypeBoxTypeProvider
+> & {
+  operatorSession: OperatorSession
+}
+
+/**
+ * An export's route: `make` audits the export and answers its rows, which are streamed as
+ * they are read, as an attachment named after the export and the day. Never cached.
+ */
+export function adminExport<E extends CsvExport>(
+  op: E,
+  access: readonly Role[],
+  make: (req: ExportRequest<E>) => Promise<Rows>,
+  today: () => number,
+) {
+  return {
+    method: op.method,
+    url: op.url,
+    // an address without parameters declares no schema for them (Fastify warns of one left undefined)
+    schema: op.schema.params ? op.schema : { querystring: op.schema.querystring, response: op.schema.response },
+    config: { access },
+    handler: async (req: FastifyRequest, reply: FastifyReply) => {
+      const rows = await make(req as ExportRequest<E>)
+      const file = `${op.file}-${formatLocal(today()).slice(0, 10).replace(/-/g, '')}.csv`
+      return reply
+        .header('content-type', CSV_TYPE)
+        .header('content-disposition', `attachment; filename="${file}"`)
+        .header('cache-control', 'no-store')
+        .send(Readable.from(csvText(rows)))
+    },
+  }
+}

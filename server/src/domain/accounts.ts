@@ -9,7 +9,7 @@ import { dayOf, formatLocal } from './clock'
 import { inTransaction, lockUsers, type DomainContext } from './context'
 import { badRequest, notFound } from './errors'
 import { post } from './ledger'
-import { applyRange, type ListRange } from './listRange'
+import { applyRange, type Filter, type ListRange } from './listRange'
 import { endSessions } from './play'
 import type { UserRow as AppUserRow } from './users'
 
@@ -20,9 +20,9 @@ export const BANNED = '该账号已被封禁，如有疑问请联系客服'
 
 export type UserSummary = users.UserSummary
 
-type UserRow = AppUserRow & { banned_at: number | null; ban_reason: string }
+export type UserRow = AppUserRow & { banned_at: number | null; ban_reason: string }
 
-const summary = (u: UserRow, reveal: boolean): UserSummary => ({
+export const summary = (u: UserRow, reveal: boolean): UserSummary => ({
   id: u.id,
   phone: reveal ? u.phone : maskPhone(u.phone),
   nickname: u.nickname,
@@ -43,14 +43,26 @@ export async function findUsers(ctx: DomainContext, query: string): Promise<User
   return rows.map((u) => summary(u, false))
 }
 
+/** Which users a list or an export covers: signed up on the days asked for, by id, newest first unless asked otherwise. */
+export function usersFilter(q: ListRange): Filter {
+  const where: string[] = []
+  const params: unknown[] = []
+  return { where, params, order: applyRange('register_time', q, where, params) }
+}
+
+/** Which of a user's ledger rows a list or an export covers. */
+export function ledgerFilter(id: number, q: ListRange): Filter {
+  const where = ['user_id = ?']
+  const params: unknown[] = [id]
+  return { where, params, order: applyRange('created_at', q, where, params) }
+}
+
 /** Users who signed up on the days asked for, newest first unless asked otherwise. */
 export async function usersPage(
   ctx: DomainContext,
   q: ListRange & { limit: number; offset: number },
 ): Promise<{ results: UserSummary[]; count: number }> {
-  const where: string[] = []
-  const params: unknown[] = []
-  const order = applyRange('register_time', q, where, params)
+  const { where, params, order } = usersFilter(q)
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
   const rows = await ctx.db.all<UserRow>(`SELECT * FROM users ${clause} ORDER BY id ${order} LIMIT ? OFFSET ?`, [...params, q.limit, q.offset])
   const { n } = (await ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM users ${clause}`, params))!
@@ -64,9 +76,7 @@ export async function ledgerPage(
   q: ListRange & { limit: number; offset: number },
 ): Promise<{ results: users.LedgerRow[]; count: number }> {
   await userRow(ctx, id)
-  const where = ['user_id = ?']
-  const params: unknown[] = [id]
-  const order = applyRange('created_at', q, where, params)
+  const { where, params, order } = ledgerFilter(id, q)
   const clause = `WHERE ${where.join(' AND ')}`
   const rows = await ctx.db.all<{ id: number; kind: string; amount: number; note: string; created_at: number }>(
     `SELECT id, kind, amount, note, created_at FROM rewards ${clause} ORDER BY id ${order} LIMIT ? OFFSET ?`,
@@ -78,7 +88,7 @@ export async function ledgerPage(
 
 export type UserRecord = users.UserRecord
 
-async function userRow(ctx: DomainContext, id: number): Promise<UserRow> {
+export async function userRow(ctx: DomainContext, id: number): Promise<UserRow> {
   const row = await ctx.db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id])
   if (!row) throw notFound('用户不存在')
   return row

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { audit as contract } from '@contract/admin'
 import type { DomainContext } from './context'
-import { applyRange, type ListRange } from './listRange'
+import { applyRange, type Filter, type ListRange } from './listRange'
 
 /** Who acts: an operator (id and name kept, so that a row reads alone), from which address. */
 export interface Actor {
@@ -133,16 +133,18 @@ export async function verifyAuditChain(ctx: Pick<DomainContext, 'db'>, page = 50
   }
 }
 
-export interface AuditQuery extends ListRange {
-  limit: number
-  offset: number
+export interface AuditFilter extends ListRange {
   action?: string
   operatorId?: number
   target?: string
 }
+export interface AuditQuery extends AuditFilter {
+  limit: number
+  offset: number
+}
 
-/** Newest first (or oldest, as asked), of the days asked for; `action` matches a prefix ("operator." finds every operator change). */
-export async function auditPage(ctx: DomainContext, q: AuditQuery): Promise<{ results: AuditRow[]; count: number }> {
+/** Which rows of the log a list or an export covers; `action` matches a prefix ("operator." finds every operator change). */
+export function auditFilter(q: AuditFilter): Filter {
   const where: string[] = []
   const params: unknown[] = []
   if (q.action) {
@@ -157,21 +159,35 @@ export async function auditPage(ctx: DomainContext, q: AuditQuery): Promise<{ re
     where.push('target = ?')
     params.push(q.target)
   }
-  const order = applyRange('at', q, where, params)
+  return { where, params, order: applyRange('at', q, where, params) }
+}
+
+/** Rows about credentials, phone numbers, operators' accounts and sign-ins: only admins see what they were before and after. */
+export const HIDDEN_FROM_OTHERS = /^(steam\.|user\.reveal|operator\.|auth\.)/
+
+/** A stored row as operators read it. */
+export function auditEntry(
+  r: Omit<AuditRow, 'before' | 'after'> & { before: string | null; after: string | null; prev_hash?: unknown; hash?: unknown },
+): AuditRow {
+  const { prev_hash: _prev, hash: _hash, ...row } = r
+  return {
+    ...row,
+    id: Number(r.id),
+    at: Number(r.at),
+    operator_id: r.operator_id === null ? null : Number(r.operator_id),
+    before: r.before === null ? null : (JSON.parse(r.before) as unknown),
+    after: r.after === null ? null : (JSON.parse(r.after) as unknown),
+  }
+}
+
+/** Newest first (or oldest, as asked), of the days asked for. */
+export async function auditPage(ctx: DomainContext, q: AuditQuery): Promise<{ results: AuditRow[]; count: number }> {
+  const { where, params, order } = auditFilter(q)
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
   const { n } = (await ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM audit_log ${clause}`, params))!
-  const rows = await ctx.db.all<
-    Omit<AuditRow, 'before' | 'after'> & { before: string | null; after: string | null; prev_hash: unknown; hash: unknown }
-  >(`SELECT * FROM audit_log ${clause} ORDER BY id ${order} LIMIT ? OFFSET ?`, [...params, q.limit, q.offset])
-  return {
-    count: Number(n),
-    results: rows.map(({ prev_hash: _prev, hash: _hash, ...r }) => ({
-      ...r,
-      id: Number(r.id),
-      at: Number(r.at),
-      operator_id: r.operator_id === null ? null : Number(r.operator_id),
-      before: r.before === null ? null : (JSON.parse(r.before) as unknown),
-      after: r.after === null ? null : (JSON.parse(r.after) as unknown),
-    })),
-  }
+  const rows = await ctx.db.all<Omit<AuditRow, 'before' | 'after'> & { before: string | null; after: string | null }>(
+    `SELECT * FROM audit_log ${clause} ORDER BY id ${order} LIMIT ? OFFSET ?`,
+    [...params, q.limit, q.offset],
+  )
+  return { count: Number(n), results: rows.map(auditEntry) }
 }

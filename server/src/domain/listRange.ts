@@ -9,6 +9,13 @@ export interface ListRange {
   to?: string
 }
 
+/** A list's conditions (joined with AND), their values, and its order by id. */
+export interface Filter {
+  where: string[]
+  params: unknown[]
+  order: 'ASC' | 'DESC'
+}
+
 const DAY_MS = 86_400_000
 // the service's days are Asia/Shanghai's, which keeps +08:00 all year
 function dayStart(day: string): number {

@@ -10,7 +10,7 @@ import { dayOf, formatLocal } from './clock'
 import { inTransaction, type DomainContext } from './context'
 import { badRequest, conflict, notFound } from './errors'
 import { steamStock } from './steamStock'
-import { applyRange, type ListRange } from './listRange'
+import { applyRange, type Filter, type ListRange } from './listRange'
 
 const ARTICLE_COLUMNS = 'id, user_id, version_uid, content, star, progress, difficulty, created_at'
 
@@ -113,11 +113,8 @@ export async function unhideArticle(ctx: DomainContext, actor: Actor, id: number
   })
 }
 
-/** The inbox, newest first (or oldest, as asked), of the days asked for: open ones, handled ones, or all; of one type when asked. */
-export async function feedbackInbox(
-  ctx: DomainContext,
-  q: ListRange & { state: 'open' | 'handled' | 'all'; type?: number; limit: number; offset: number },
-): Promise<{ results: FeedbackEntry[]; count: number }> {
+/** Which feedback a list or an export covers (the table is `f`). */
+export function feedbackFilter(q: FeedbackQuery): Filter {
   const where: string[] = []
   const params: unknown[] = []
   if (q.state === 'open') where.push('f.handled_at IS NULL')
@@ -126,42 +123,54 @@ export async function feedbackInbox(
     where.push('f.type = ?')
     params.push(q.type)
   }
-  const order = applyRange('f.created_at', q, where, params)
+  return { where, params, order: applyRange('f.created_at', q, where, params) }
+}
+export type FeedbackQuery = ListRange & { state: 'open' | 'handled' | 'all'; type?: number }
+
+/** A feedback row (with its user's number) as operators see it: numbers masked, pictures as addresses. */
+export const feedbackEntry = (ctx: DomainContext, r: FeedbackRow): FeedbackEntry => ({
+  id: r.id,
+  user_id: r.user_id,
+  phone: maskPhone(r.phone),
+  type: r.type,
+  content: r.content,
+  images: (JSON.parse(r.images) as string[]).map(ctx.media),
+  qq: r.qq,
+  // the number a user left to be called back on is masked like the account's
+  mobile: r.mobile ? maskPhone(r.mobile) : '',
+  created_at: formatLocal(r.created_at),
+  handled: r.handled_at !== null,
+  handled_by: r.handled_by,
+})
+export interface FeedbackRow {
+  id: number
+  user_id: number
+  phone: string
+  type: number
+  content: string
+  images: string
+  qq: string
+  mobile: string
+  created_at: number
+  handled_at: number | null
+  handled_by: string
+}
+
+/** The inbox, newest first (or oldest, as asked), of the days asked for: open ones, handled ones, or all; of one type when asked. */
+export async function feedbackInbox(
+  ctx: DomainContext,
+  q: FeedbackQuery & { limit: number; offset: number },
+): Promise<{ results: FeedbackEntry[]; count: number }> {
+  const { where, params, order } = feedbackFilter(q)
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
-  const rows = await ctx.db.all<{
-    id: number
-    user_id: number
-    phone: string
-    type: number
-    content: string
-    images: string
-    qq: string
-    mobile: string
-    created_at: number
-    handled_at: number | null
-    handled_by: string
-  }>(`SELECT f.*, u.phone FROM feedback f JOIN users u ON u.id = f.user_id ${clause} ORDER BY f.id ${order} LIMIT ? OFFSET ?`, [
-    ...params,
-    q.limit,
-    q.offset,
-  ])
+  const rows = await ctx.db.all<FeedbackRow>(
+    `SELECT f.*, u.phone FROM feedback f JOIN users u ON u.id = f.user_id ${clause} ORDER BY f.id ${order} LIMIT ? OFFSET ?`,
+    [...params, q.limit, q.offset],
+  )
   const { n } = (await ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM feedback f ${clause}`, params))!
   return {
     count: Number(n),
-    results: rows.map((r) => ({
-      id: r.id,
-      user_id: r.user_id,
-      phone: maskPhone(r.phone),
-      type: r.type,
-      content: r.content,
-      images: (JSON.parse(r.images) as string[]).map(ctx.media),
-      qq: r.qq,
-      // the number a user left to be called back on is masked like the account's
-      mobile: r.mobile ? maskPhone(r.mobile) : '',
-      created_at: formatLocal(r.created_at),
-      handled: r.handled_at !== null,
-      handled_by: r.handled_by,
-    })),
+    results: rows.map((r) => feedbackEntry(ctx, r)),
   }
 }
 

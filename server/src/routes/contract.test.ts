@@ -371,6 +371,8 @@ describe('answers', () => {
     await op('GET', '/operators')
     await op('POST', `/operators/${editor}`, { disabled: true })
     await op('POST', `/operators/${editor}/reset`, {})
+    for (const url of ['/users/export?reveal=1', `/users/${a.userId}/ledger/export`, '/feedback/export?state=all', '/audit/export?action=user.'])
+      await op('GET', url)
     await op('POST', '/auth/logout', {})
 
     // the probes, with and without the scraper's token
@@ -383,6 +385,15 @@ describe('answers', () => {
     for (const [prefix, operations] of doors) {
       for (const op of operations) {
         const key = `${op.method} ${prefix}${op.url}`
+        if ('content' in op.schema.response[200]) {
+          // a download answers its file in the type it declares
+          const sent = texts.get(key)
+          if (!sent) unanswered.push(key)
+          const declared = Object.keys((op.schema.response[200] as { content: object }).content)
+          for (const { status, type } of sent ?? [])
+            expect({ key, status, type: type.split(';')[0] }).toEqual({ key, status: 200, type: declared[0] })
+          continue
+        }
         const payloads = answered.get(key)
         if (!payloads) {
           unanswered.push(key)

@@ -38,7 +38,10 @@ export function consoleOn(app: FastifyInstance, ip?: string): Console {
       const res = await app.inject(req)
       const set = res.cookies.find((k) => k.name === OPERATOR_COOKIE)
       if (set) c.cookie = set.value || undefined
-      const json = res.json() as ResponseEnvelope<{ csrf?: string }>
+      // a download (an export) answers its file, not the envelope
+      const json = (String(res.headers['content-type']).startsWith('application/json') ? res.json() : { code: res.statusCode }) as ResponseEnvelope<{
+        csrf?: string
+      }>
       if (json.body && typeof json.body === 'object' && 'csrf' in json.body && json.body.csrf) c.csrf = json.body.csrf
       return { ...(json as ResponseEnvelope<never>), http: res.statusCode, res } as AdminAnswer<never, never>
     },
