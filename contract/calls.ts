@@ -1,4 +1,4 @@
-import type { Operation } from './envelope.ts'
+import type { Answer, Operation } from './envelope.ts'
 
 /** Whether a value is an answer of one operation; a failed check leaves where it failed in `errors`, where the build keeps it. */
 export interface Decoder {
@@ -39,3 +39,9 @@ export type ContractCalls<C> = {
     K in keyof C as C[K] extends Operation ? never : C[K] extends object ? (keyof GroupCalls<C[K]> extends never ? never : K) : never
   ]: GroupCalls<C[K]>
 }
+
+type CarrierKey = 'body' | 'results' | 'key'
+type Carried<A> = { [K in Extract<keyof A, CarrierKey>]-?: Exclude<A[K], undefined> }
+
+/** The successful answer of `O` (what `successOf` checks): code 200, the keys that carry its record present, the message optional. */
+export type Success<O extends Operation> = Omit<Answer<O>, 'code' | 'message' | CarrierKey> & { code: 200; message?: string } & Carried<Answer<O>>

@@ -10,8 +10,8 @@ let platform: MemoryPlatform
 
 beforeEach(() => {
   platform = useMemoryPlatform()
-  platform.http.on('GET', /.*/, { code: 200 })
-  platform.http.on('POST', /.*/, { code: 200 })
+  platform.http.raw('GET', /.*/, { code: 200 })
+  platform.http.raw('POST', /.*/, { code: 200 })
 })
 
 const page = { limit: 15, offset: 30 }

@@ -104,7 +104,7 @@ describe('update check', () => {
   ])('opens its popup page only for a newer deployed build (%j)', async (answer, opens) => {
     createPageFramework(pagesConfig).start()
     const http = fakeHttp()
-    http.on('GET', '/version.json', () => answer)
+    http.raw('GET', '/version.json', () => answer)
     useHttpAdapter(http.adapter)
     await webUpdate(running, '/version.json').check()
     expect(getCurrentPages().map((p) => p.path)).toEqual(opens ? ['pages/login/login', 'platform/update/update'] : ['pages/login/login'])
@@ -113,7 +113,7 @@ describe('update check', () => {
   it('does nothing when the record cannot be fetched', async () => {
     createPageFramework(pagesConfig).start()
     const http = fakeHttp()
-    http.on('GET', '/version.json', () => Promise.reject(new Error('offline')))
+    http.raw('GET', '/version.json', () => Promise.reject(new Error('offline')))
     useHttpAdapter(http.adapter)
     await expect(webUpdate(running, '/version.json').check()).resolves.toBeUndefined()
     expect(getCurrentPages()).toHaveLength(1)

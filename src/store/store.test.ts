@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { flushPromises } from '@vue/test-utils'
-import { useMemoryPlatform, type MemoryPlatform } from '~/platform/memory'
+import { useMemoryPlatform, type MemoryPlatform, refusal } from '~/platform/memory'
 import type { HttpResponse } from '~/platform'
 import { getCurrentPages, switchTab, createPageFramework } from '~/platform/router/router'
 import { pagesConfig } from '~/pages.config'
 import { installAuthGuard } from '~/utils/authController'
 import { useAppStore } from './store'
+import { auth, personal } from 'virtual:operations'
 
 let platform: MemoryPlatform
 
@@ -40,7 +41,7 @@ describe('AppStore', () => {
   })
 
   it('login saves the key on the device and in the store before it completes', async () => {
-    platform.http.on('POST', '/auth/login/', { code: 200, key: 'new-key' })
+    platform.http.on(auth.login, { code: 200, key: 'new-key' })
     const store = useAppStore()
     const res = await store.login({ phone: '13800000000', verify_code: '123456' })
     expect(res).toEqual({ code: 200, key: 'new-key' })
@@ -50,7 +51,7 @@ describe('AppStore', () => {
   })
 
   it('login with another code and no message fails with the envelope, saving nothing and showing nothing', async () => {
-    platform.http.on('POST', '/auth/login/', { code: 400 })
+    platform.http.on(auth.login, refusal(400))
     const store = useAppStore()
     await expect(store.login({ phone: '1', verify_code: '2' })).rejects.toMatchObject({ envelope: { code: 400 } })
     expect(platform.storage.getItem('token')).toBeNull()
@@ -60,7 +61,7 @@ describe('AppStore', () => {
   it('logout clears the store and token, keeps the saved records and pushes the login page', async () => {
     const store = freshStore({ token: 'tok', userInfo: '{"nickname":"阿青"}', durationTiming: '{"remaining_duration":5}' })
     await switchTab({ url: '/pages/my/my' })
-    platform.http.on('GET', '/auth/logout/', { code: 200 })
+    platform.http.on(auth.logout, { code: 200 })
     await store.logout()
     expect(store.$state).toMatchObject({ token: '', userInfo: {}, durationTiming: {} })
     expect(platform.storage.getItem('token')).toBeNull()
@@ -73,7 +74,7 @@ describe('AppStore', () => {
   it('logout answered with an error keeps the user signed in and never completes', async () => {
     const store = freshStore({ token: 'tok', userInfo: '{"nickname":"阿青"}' })
     await switchTab({ url: '/pages/my/my' })
-    platform.http.on('GET', '/auth/logout/', { code: 500, message: '稍后再试' })
+    platform.http.on(auth.logout, refusal(500, '稍后再试'))
     let done = false
     store.logout().then(() => (done = true))
     await flushPromises()
@@ -86,13 +87,13 @@ describe('AppStore', () => {
 
   it('getUserInfo saves the body on success and changes nothing otherwise', async () => {
     const store = freshStore({ userInfo: '{"nickname":"旧"}' })
-    platform.http.on('GET', '/personal/personal/userinfo', { code: 500 })
+    platform.http.on(personal.userInfo, refusal(500))
     let done = false
     store.getUserInfo().then(() => (done = true))
     await flushPromises()
     expect(done).toBe(false)
     expect(store.userInfo).toEqual({ nickname: '旧' })
-    platform.http.on('GET', '/personal/personal/userinfo', { code: 200, body: { id: 7, nickname: '新' } })
+    platform.http.on(personal.userInfo, { code: 200, body: { id: 7, nickname: '新' } })
     await store.getUserInfo()
     expect(store.userInfo).toEqual({ id: 7, nickname: '新' })
     expect(JSON.parse(platform.storage.getItem('userInfo')!)).toEqual({ id: 7, nickname: '新' })
@@ -101,7 +102,7 @@ describe('AppStore', () => {
   it('getDurationTiming saves the play-time record and lets the last answer win', async () => {
     const store = useAppStore()
     let n = 0
-    platform.http.on('GET', '/personal/personal/duration_timeing', () => ({
+    platform.http.on(personal.durationTiming, () => ({
       status: 200,
       data: { code: 200, body: { remaining_duration: ++n * 100, is_running: false } },
     }))
@@ -122,9 +123,9 @@ describe('AppStore', () => {
   it('after signing in shows no saved record of the account signed out before, and takes none answered for it', async () => {
     const store = freshStore({ userInfo: '{"id":1,"nickname":"甲","invite_code":"AAAA"}', durationTiming: '{"remaining_duration":900}' })
     let answerOld!: (r: HttpResponse) => void
-    platform.http.on('GET', '/personal/personal/userinfo', () => new Promise<HttpResponse>((r) => (answerOld = r)))
+    platform.http.on(personal.userInfo, () => new Promise<HttpResponse>((r) => (answerOld = r)))
     void store.getUserInfo()
-    platform.http.on('POST', '/auth/login/', { code: 200, key: 'key-b' })
+    platform.http.on(auth.login, { code: 200, key: 'key-b' })
     await store.login({ phone: '13900000000', verify_code: '123456' })
     expect(store.userInfo).toEqual({})
     expect(store.durationTiming).toEqual({})
@@ -135,7 +136,7 @@ describe('AppStore', () => {
     answerOld({ status: 200, data: { code: 200, body: { id: 1, nickname: '甲', invite_code: 'AAAA' } } })
     await flushPromises()
     expect(store.userInfo).toEqual({})
-    platform.http.on('GET', '/personal/personal/userinfo', { code: 200, body: { id: 2, nickname: '乙' } })
+    platform.http.on(personal.userInfo, { code: 200, body: { id: 2, nickname: '乙' } })
     await store.getUserInfo()
     expect(store.userInfo).toEqual({ id: 2, nickname: '乙' })
   })
@@ -148,7 +149,7 @@ describe('AppStore', () => {
     store.followSavedSession()
     await switchTab({ url: '/pages/task/task' })
     let answer!: (r: HttpResponse) => void
-    platform.http.on('GET', '/personal/personal/userinfo', () => new Promise<HttpResponse>((r) => (answer = r)))
+    platform.http.on(personal.userInfo, () => new Promise<HttpResponse>((r) => (answer = r)))
     platform.storage.changeElsewhere('token', token)
     await flushPromises()
     expect(store.token).toBe(token ?? '')

@@ -1,8 +1,16 @@
 import { afterAll, afterEach, vi } from 'vitest'
+import { takeFixtureFaults } from '~/platform/memory'
 import { unmountAll } from './pageHarness'
 
 // Each app a test mounts gets a page framework of its own.
 afterEach(() => unmountAll())
+
+// A fake answer that is not what its operation answers would never come from the service:
+// the test that used one fails, whatever the page made of it.
+afterEach(() => {
+  const faults = takeFixtureFaults()
+  if (faults.length) throw new Error(`fake answers that are not their operation's:\n${faults.join('\n')}`)
+})
 
 // The kit re-measures safe-area placeholders 100, 200 and 300 ms after they
 // mount; let those timers run while the test window still exists.

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages } from '~/platform'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { pairCodeIn, startFromLaunchLink } from './launchLink'
+import { auth, devices } from 'virtual:operations'
 
 const PAIR = '/pages/pairDevice/pairDevice'
 
@@ -17,9 +18,9 @@ async function openAt(address: string, token?: string): Promise<AppHarness> {
   const h = await mountApp({
     token,
     arrange: (p) => {
-      p.http.on('POST', '/personal/devices/pair/lookup', { code: 200, body: { device_name: '书房的电脑', expires_in: 280 } })
-      p.http.on('POST', '/auth/sendsms/', { code: 200 })
-      p.http.on('POST', '/auth/login/', { code: 200, key: 'tok-1' })
+      p.http.on(devices.lookupPairing, { code: 200, body: { device_name: '书房的电脑', expires_in: 280 } })
+      p.http.on(auth.sendCode, { code: 200 })
+      p.http.on(auth.login, { code: 200, key: 'tok-1' })
     },
   })
   await startFromLaunchLink()

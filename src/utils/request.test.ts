@@ -9,7 +9,7 @@ import { article, market, site } from 'virtual:operations'
 let platform: MemoryPlatform
 
 function answer(status: number, data: unknown) {
-  platform.http.on('GET', '/site/faq', () => ({ status, data }))
+  platform.http.raw(site.faq, () => ({ status, data }))
 }
 
 async function call() {
@@ -50,8 +50,8 @@ describe('request', () => {
   })
 
   it('sends GET arguments as query parameters and POST arguments as the body', async () => {
-    platform.http.on('GET', '/market/game', { code: 200, message: '', results: [], count: 0 })
-    platform.http.on('POST', '/article/approve', { code: 200, message: '', body: {} })
+    platform.http.on(market.games, { code: 200, message: '', results: [], count: 0 })
+    platform.http.on(article.like, { code: 200, message: '', body: {} })
     await request(market.games, { query: { limit: 15, offset: 30, search: '星 海' } })
     await request(article.like, { body: { article_id: 3, is_approve: true } })
     expect(platform.http.calls[0]!.fullUrl).toBe('/api/market/game?limit=15&offset=30&search=%E6%98%9F+%E6%B5%B7')
@@ -117,7 +117,7 @@ describe('request', () => {
     ['a time-out', new TransportError('request timed out', 'timeout')],
   ])('shows the transport text and fails on %s, keeping the token', async (_case, error) => {
     setToken('tok')
-    platform.http.on('GET', '/site/faq', () => Promise.reject(error))
+    platform.http.on(site.faq, () => Promise.reject(error))
     await expect(call()).rejects.toBeInstanceOf(RequestFailure)
     expect(platform.toast.shown).toEqual([{ text: '服务器错误,请稍后再试', type: 'text', duration: 3000 }])
     expect(getToken()).toBe('tok')
@@ -129,7 +129,7 @@ describe('request', () => {
     ['an ended session', () => ({ status: 200, data: { code: 401, message: '登录已过期，请重新登录' } }), ['登录已过期，请重新登录'], false],
   ])('a quiet call shows no toast of its own for %s, and still ends a session', async (_case, reply, toasts, tokenKept) => {
     setToken('tok')
-    platform.http.on('GET', '/site/faq', reply)
+    platform.http.on(site.faq, reply)
     await expect(request(site.faq, { quiet: true })).rejects.toBeInstanceOf(RequestFailure)
     expect(platform.toast.shown.map((t) => t.text)).toEqual(toasts)
     expect(getToken()).toBe(tokenKept ? 'tok' : '')
@@ -143,7 +143,7 @@ describe('request', () => {
     try {
       answer(403, { code: 401, message: 'x' })
       await call().catch(() => {})
-      platform.http.on('GET', '/site/faq', () => Promise.reject(new Error('boom')))
+      platform.http.on(site.faq, () => Promise.reject(new Error('boom')))
       await call().catch(() => {})
     } finally {
       Object.assign(console, orig)

@@ -1,9 +1,11 @@
 import { httpRequest, reLaunch, showToast, storage, TransportError } from '~/platform'
-import type { Answer, Body, Call, Operation, OperationOf, Params, Query, ResponseEnvelope } from '@contract'
+import type { Body, Call, Operation, OperationOf, Params, Query, ResponseEnvelope, Success } from '@contract'
 import decodeRefusal from 'virtual:decoder/refusal'
 import { queryValue } from './query'
 import { STORAGE_KEYS } from './storageKeys'
 import { LOGIN_PAGE } from './pagePaths'
+
+export type { Success } from '@contract'
 
 /** Root URL of the service API; its path ends in "/api". Fixed at build time. */
 export const baseUrl: string = import.meta.env.VITE_BASE_URL || '/api'
@@ -39,11 +41,6 @@ export interface CallOptions<O extends Operation> {
    */
   quiet?: boolean
 }
-
-type Carried<A> = { [K in Extract<keyof A, 'body' | 'results' | 'key'>]-?: Exclude<A[K], undefined> }
-
-/** The successful answer of `O`: code 200, and the keys that carry its record present. */
-export type Success<O extends Operation> = Answer<O> & { code: 200 } & Carried<Answer<O>>
 
 /** What call `C` takes in its body, or its query string. */
 export type BodyOf<C extends Call> = Body<OperationOf<C>>

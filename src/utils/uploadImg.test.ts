@@ -5,6 +5,7 @@ import { UploadError, type PickedImage } from '~/platform'
 import { getUserInfo } from '~/api/session'
 import { getToken } from './request'
 import { UPLOAD_FAILED, UPLOAD_URL, UploadRefused, uploadHeaders, uploadImg, uploadInOrder } from './uploadImg'
+import { personal } from 'virtual:operations'
 
 const picture = (name: string): PickedImage => ({ path: `blob:${name}`, name })
 const answer = (envelope: unknown) => async () => ({ statusCode: 200, data: JSON.stringify(envelope) })
@@ -29,7 +30,7 @@ describe('uploadImg', () => {
   })
 
   it('carries the token bare on ordinary requests, so only uploads get the prefix', async () => {
-    platform.http.on('GET', '/personal/personal/userinfo', { code: 200, body: {} })
+    platform.http.on(personal.userInfo, { code: 200, body: {} })
     await getUserInfo()
     expect(platform.http.calls[0]!.headers).toMatchObject({ Authorization: 'tok-1' })
   })

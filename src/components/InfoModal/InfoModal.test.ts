@@ -3,14 +3,15 @@ import { flushPromises } from '@vue/test-utils'
 import { useMemoryPlatform } from '~/platform/memory'
 import InfoModal from './InfoModal.vue'
 import { isShown, mountPopup, tapAfterRender } from '~/test/overlay'
+import { site } from 'virtual:operations'
 
 const CONTACT = '/site/contact'
 const DOWNLOAD = '/site/client_downlaod_url'
 
 function platform(download: unknown = { code: 200, body: { data: { url: 'https://dl.example.com/pc.exe' } } }) {
   const p = useMemoryPlatform()
-  p.http.on('GET', CONTACT, { code: 200, body: { data: 'tarn_wx01' } })
-  p.http.on('GET', DOWNLOAD, download)
+  p.http.on(site.contact, { code: 200, body: { data: 'tarn_wx01' } })
+  p.http.raw(site.downloadUrl, download)
   return p
 }
 

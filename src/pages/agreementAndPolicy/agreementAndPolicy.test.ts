@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import type { HttpResponse } from '~/platform'
+import { site } from 'virtual:operations'
 
 const SUPPORT = {
   code: 200,
@@ -8,7 +9,7 @@ const SUPPORT = {
 }
 
 async function open(url: string, answer: HttpResponse | (() => Promise<HttpResponse>), token?: string): Promise<AppHarness> {
-  const h = await mountApp({ token, arrange: (p) => p.http.on('GET', '/site/support', typeof answer === 'function' ? answer : () => answer) })
+  const h = await mountApp({ token, arrange: (p) => p.http.raw(site.support, typeof answer === 'function' ? answer : () => answer) })
   await h.navigateTo({ url })
   await h.settle()
   return h

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import { refusal } from '~/platform/memory'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { setToken } from '~/utils/request'
 import type { HttpResponse, PickedImage } from '~/platform'
 import type { MemoryPlatform } from '~/platform/memory'
 import type { UploadRequest, UploadResponse } from '~/platform/uploader'
+import { site } from 'virtual:operations'
 
 const picture = (name: string): PickedImage => ({ path: `blob:${name}`, name })
 const uploaded = async (req: UploadRequest): Promise<UploadResponse> => ({
@@ -112,7 +114,7 @@ describe('pages/feedback/feedback pictures', () => {
 
 describe('pages/feedback/feedback submit', () => {
   it('sends the chosen kind, the addresses and empty contact fields, then goes back 2000 ms after "反馈成功"', async () => {
-    const h = await open((p) => p.http.on('POST', '/site/feed_back', { code: 200, message: 'ok' }))
+    const h = await open((p) => p.http.on(site.feedback, { code: 200, message: 'ok' }))
     await addPictures(h, ['a', 'b'])
     h.top().querySelectorAll<HTMLElement>('.feedback__type')[2]!.click()
     const area = h.top().querySelector('textarea')!
@@ -138,7 +140,7 @@ describe('pages/feedback/feedback submit', () => {
 
   it('keeps the page opened meanwhile (and what is typed there) when the answer comes after the user left', async () => {
     let answer!: (r: HttpResponse) => void
-    const h = await open((p) => p.http.on('POST', '/site/feed_back', () => new Promise<HttpResponse>((r) => (answer = r))))
+    const h = await open((p) => p.http.on(site.feedback, () => new Promise<HttpResponse>((r) => (answer = r))))
     submit(h).click()
     await flushPromises()
     h.top().querySelector<HTMLElement>('.van-nav-bar__left')!.click()
@@ -158,7 +160,7 @@ describe('pages/feedback/feedback submit', () => {
   it('waits for pictures still uploading and sends all of them, not only those that had arrived', async () => {
     const arrivals: Array<() => void> = []
     const h = await open((p) => {
-      p.http.on('POST', '/site/feed_back', { code: 200, message: 'ok' })
+      p.http.on(site.feedback, { code: 200, message: 'ok' })
       p.uploader.respond((req) => new Promise((resolve) => arrivals.push(() => void uploaded(req).then(resolve))))
     })
     addTile(h)!.click()
@@ -183,7 +185,7 @@ describe('pages/feedback/feedback submit', () => {
   })
 
   it('counts the text by character and refuses more than 1000 before sending, keeping it', async () => {
-    const h = await open((p) => p.http.on('POST', '/site/feed_back', { code: 200, message: 'ok' }))
+    const h = await open((p) => p.http.on(site.feedback, { code: 200, message: 'ok' }))
     const area = h.top().querySelector('textarea')!
     area.value = '卡'.repeat(999) + '😀'
     area.dispatchEvent(new Event('input'))
@@ -201,7 +203,7 @@ describe('pages/feedback/feedback submit', () => {
   })
 
   it('sends an empty form as it is and keeps it after a refusal, so it can be sent again', async () => {
-    const h = await open((p) => p.http.on('POST', '/site/feed_back', { code: 400, message: '提交失败' }))
+    const h = await open((p) => p.http.on(site.feedback, refusal(400, '提交失败')))
     submit(h).click()
     await h.settle()
     submit(h).click()

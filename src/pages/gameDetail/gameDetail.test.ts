@@ -31,7 +31,7 @@ function detail(over: Partial<GameDetail> = {}, details: Partial<Details> = {}):
 async function openDetail(answer: HttpResponse | (() => Promise<HttpResponse>), uid = 'g1'): Promise<AppHarness> {
   const h = await mountApp({
     token: 'tok',
-    arrange: (p) => p.http.on('GET', /\/market\/game\//, typeof answer === 'function' ? answer : () => answer),
+    arrange: (p) => p.http.raw('GET', /\/market\/game\//, typeof answer === 'function' ? answer : () => answer),
   })
   await h.switchTab({ url: '/pages/index/index' })
   await h.navigateTo({ url: `/pages/gameDetail/gameDetail?uid=${encodeURIComponent(uid)}` })

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { navigateBack } from '~/platform'
 import type { FaqCategory } from '@contract'
+import { site } from 'virtual:operations'
 
 const category = (title: string, contents: string[]): FaqCategory => ({
   title,
@@ -15,7 +16,7 @@ async function until(h: AppHarness, page: string) {
 }
 
 async function openHelp(answer: unknown) {
-  const h = await mountApp({ token: 'tok', arrange: (p) => p.http.on('GET', '/site/faq', answer) })
+  const h = await mountApp({ token: 'tok', arrange: (p) => p.http.raw(site.faq, answer) })
   await h.navigateTo({ url: '/pages/help/help' })
   await until(h, 'pages/help/help')
   return h

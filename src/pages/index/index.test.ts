@@ -4,6 +4,7 @@ import { getCurrentPages, type HttpResponse } from '~/platform'
 import type { MemoryPlatform } from '~/platform/memory'
 import { fakeScroll } from '~/test/fakeLayout'
 import { game } from '~/test/fixtures'
+import { market, personal, site } from 'virtual:operations'
 
 /** A catalogue of `size` games answering by offset and limit. */
 function catalogue(size: number) {
@@ -59,7 +60,7 @@ describe('pages/index/index paging', () => {
   ])(
     'a catalogue of $size: first page then a scroll gives $afterScroll after offsets $offsets',
     async ({ size, tiles: count, afterScroll, offsets }) => {
-      const h = await openHome((p) => p.http.on('GET', '/market/game', catalogue(size)))
+      const h = await openHome((p) => p.http.on(market.games, catalogue(size)))
       expect(footer(h)).toBe('loadmore')
       scrollToEnd(h)
       await h.settle()
@@ -74,7 +75,7 @@ describe('pages/index/index paging', () => {
     { size: 0, tiles: 0 },
   ])('a catalogue of $size shorter than the screen ends in "nomore" without a scroll', async ({ size, tiles: count }) => {
     const { answer, release } = held(size)
-    const h = await openHome((p) => p.http.on('GET', '/market/game', answer))
+    const h = await openHome((p) => p.http.on(market.games, answer))
     fakeScroll(h.top(), () => gridHeight(h))
     release()
     await h.settle()
@@ -86,7 +87,7 @@ describe('pages/index/index paging', () => {
   it('sends one request for two quick scrolls and none before the first page', async () => {
     const pending: Array<() => void> = []
     const h = await openHome((p) =>
-      p.http.on('GET', '/market/game', (req: { data?: unknown }) => new Promise<HttpResponse>((r) => pending.push(() => r(catalogue(40)(req))))),
+      p.http.on(market.games, (req: { data?: unknown }) => new Promise<HttpResponse>((r) => pending.push(() => r(catalogue(40)(req))))),
     )
     scrollToEnd(h)
     await h.settle()
@@ -109,7 +110,7 @@ describe('pages/index/index paging', () => {
     ['another code without a message', { status: 200, data: { code: 300 } }],
   ])('after %s offers a retry of the same page, on a tap and at the next scroll', async (_name, failure) => {
     let fail = false
-    const h = await openHome((p) => p.http.on('GET', '/market/game', (req: { data?: unknown }) => (fail ? failure : catalogue(60)(req))))
+    const h = await openHome((p) => p.http.on(market.games, (req: { data?: unknown }) => (fail ? failure : catalogue(60)(req))))
     fail = true
     scrollToEnd(h)
     await h.settle()
@@ -129,7 +130,7 @@ describe('pages/index/index paging', () => {
 
   it('takes an answer that is not a catalogue page as a failed page: nothing drawn, the retry offered', async () => {
     const h = await openHome((p) => {
-      p.http.on('GET', '/market/game', { code: 200, results: [{ uid: 'x', game_name: '孤品' }] })
+      p.http.raw(market.games, { code: 200, results: [{ uid: 'x', game_name: '孤品' }] })
     })
     expect(tiles(h)).toHaveLength(0)
     expect(footer(h)).toBe('error')
@@ -140,7 +141,7 @@ describe('pages/index/index paging', () => {
 describe('pages/index/index tiles', () => {
   it('shows name with version, genres, the play badge, and opens the detail with an encoded uid', async () => {
     const list = [game(1, { version_name: ' 豪华版', genres: ['动作', '冒险', '角色扮演'], enable_play: true }), game(2, { uid: 'a/b?c#d&e' })]
-    const h = await openHome((p) => p.http.on('GET', '/market/game', { code: 200, results: list, count: 2 }))
+    const h = await openHome((p) => p.http.on(market.games, { code: 200, results: list, count: 2 }))
     const [first, second] = tiles(h)
     expect(text(first!.querySelector('.game-grid__name'))).toBe('游戏1 豪华版')
     expect(text(first!.querySelector('.game-grid__genres'))).toBe('动作 | 冒险 | 角色扮演')
@@ -153,7 +154,7 @@ describe('pages/index/index tiles', () => {
   })
 
   it('opens the detail of a game whose uid holds half a surrogate pair', async () => {
-    const h = await openHome((p) => p.http.on('GET', '/market/game', { code: 200, results: [game(1, { uid: 'g\uD800x' })], count: 1 }))
+    const h = await openHome((p) => p.http.on(market.games, { code: 200, results: [game(1, { uid: 'g\uD800x' })], count: 1 }))
     tiles(h)[0]!.click()
     await h.settle()
     expect(h.pages().at(-1)).toBe('pages/gameDetail/gameDetail')
@@ -169,7 +170,7 @@ describe('pages/index/index header, banners and popup', () => {
     [{ remaining_duration: 60, is_running: 'yes' }, '0小时0分0秒', '已暂停', true],
   ])('shows the play time %j as %s with %s', async (timing, time, label, disabled) => {
     const h = await openHome((p) => {
-      if (timing) p.http.on('GET', '/personal/personal/duration_timeing', { code: 200, body: timing })
+      if (timing) p.http.raw(personal.durationTiming, { code: 200, body: timing })
     })
     expect(text(h.top().querySelector('.index__time'))).toBe(time)
     const button = h.top().querySelector<HTMLButtonElement>('.index__status button')!
@@ -195,7 +196,7 @@ describe('pages/index/index header, banners and popup', () => {
 
   it('opens a banner address outside the app, and nothing for a banner without one', async () => {
     const h = await openHome((p) =>
-      p.http.on('GET', '/site/home_banner', {
+      p.http.on(site.homeBanner, {
         code: 200,
         body: [
           { image_url: '/b1.png', url: 'https://example.com/p' },
@@ -216,7 +217,7 @@ describe('pages/index/index header, banners and popup', () => {
     ['no body', false, { code: 200 }],
     ['another code', false, { code: 300, body: { url: '/media/pop.png' } }],
   ])('the popup answer with %s shows the notice: %s', async (_name, shown, answer) => {
-    const h = await openHome((p) => p.http.on('GET', '/site/popup', answer))
+    const h = await openHome((p) => p.http.raw(site.popup, answer))
     const el = popup()
     expect(!!el && el.style.display !== 'none').toBe(shown)
     if (!shown) return
@@ -228,7 +229,7 @@ describe('pages/index/index header, banners and popup', () => {
 
   it('shows no notice answered after the user left home, not even on coming back', async () => {
     let answer!: (r: HttpResponse) => void
-    const h = await openHome((p) => p.http.on('GET', '/site/popup', () => new Promise<HttpResponse>((r) => (answer = r))))
+    const h = await openHome((p) => p.http.on(site.popup, () => new Promise<HttpResponse>((r) => (answer = r))))
     await h.switchTab({ url: '/pages/task/task' })
     await h.settle()
     answer({ status: 200, data: { code: 200, body: { url: '/media/pop.png' } } })
@@ -264,8 +265,8 @@ describe('pages/index/index trial time, live', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
     let timing = { remaining_duration: 3600, is_running: true }
     const h = await openHome((p) => {
-      p.http.on('GET', '/market/game', catalogue(0))
-      p.http.on('GET', TIMING, () => ({ status: 200, data: { code: 200, body: timing } }))
+      p.http.on(market.games, catalogue(0))
+      p.http.on(personal.durationTiming, () => ({ status: 200, data: { code: 200, body: timing } }))
     })
     const shown = () => `${text(h.top().querySelector('.index__time'))} ${text(h.top().querySelector('.index__status'))}`
     const asked = () => h.platform.http.calls.filter((c) => c.url.endsWith(TIMING)).length

@@ -6,6 +6,7 @@ import type { InviteRecord } from '@contract'
 // Loaded up front so the lazily imported page is there when it opens.
 import '~/pages/inviteCode/inviteCode.vue'
 import { shownOverlay } from '~/test/overlay'
+import { personal } from 'virtual:operations'
 
 const RECORDS = '/personal/personal/invite/record'
 const ADD = '/personal/personal/invite/add'
@@ -27,8 +28,8 @@ async function openInvite(options: { records?: InviteRecord[]; add?: unknown; ar
     token: 'tok',
     storage: { userInfo: JSON.stringify({ id: 7, invite_code: 'TW7K2' }) },
     arrange: (p) => {
-      p.http.on('GET', RECORDS, pagedRecords(options.records ?? []))
-      if (options.add !== undefined) p.http.on('POST', ADD, options.add)
+      p.http.on(personal.inviteRecords, pagedRecords(options.records ?? []))
+      if (options.add !== undefined) p.http.raw(personal.addInvite, options.add)
       options.arrange?.(p)
     },
   })

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { getCurrentPages, navigateBack } from '~/platform'
 import type { MemoryPlatform } from '~/platform/memory'
+import { auth } from 'virtual:operations'
 
 const SMS = '/auth/sendsms/'
 const LOGIN = '/auth/login/'
@@ -10,8 +11,8 @@ type Answers = { sms?: object; login?: object }
 
 function arrange({ sms = { code: 200, message: '' }, login = { code: 200, message: '', key: 'tok-1' } }: Answers = {}) {
   return (p: MemoryPlatform) => {
-    p.http.on('POST', SMS, sms)
-    p.http.on('POST', LOGIN, login)
+    p.http.raw(auth.sendCode, sms)
+    p.http.raw(auth.login, login)
   }
 }
 
@@ -129,7 +130,7 @@ describe('pages/login/login code button', () => {
     ['undelivered', { status: 502, data: { code: 502, message: '网关错误' } }, ['网关错误']],
   ])('enables the button at once when the code request is %s', async (_name, answer, shown) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    const h = await mountApp({ arrange: (p) => p.http.on('POST', SMS, () => answer) })
+    const h = await mountApp({ arrange: (p) => p.http.on(auth.sendCode, () => answer) })
     await askForCode(h)
     expect(codeButton(h).disabled).toBe(false)
     expect(codeButton(h).textContent!.trim()).toBe('获取验证码')
@@ -142,8 +143,8 @@ describe('pages/login/login code button', () => {
     let answer!: () => void
     const h = await mountApp({
       arrange: (p) => {
-        p.http.on('POST', SMS, () => new Promise((r) => (answer = () => r({ status: 200, data: { code: 200 } }))))
-        p.http.on('POST', LOGIN, { code: 200, key: 'tok-1' })
+        p.http.on(auth.sendCode, () => new Promise((r) => (answer = () => r({ status: 200, data: { code: 200 } }))))
+        p.http.on(auth.login, { code: 200, key: 'tok-1' })
       },
     })
     await askForCode(h)

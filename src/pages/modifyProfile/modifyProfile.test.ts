@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest'
+import { refusal } from '~/platform/memory'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { navigateBack } from '~/platform'
 import type { MemoryPlatform } from '~/platform/memory'
 import type { UploadResponse } from '~/platform/uploader'
 import type { UserInfo } from '@contract'
 import { isShown } from '~/test/overlay'
+import { personal } from 'virtual:operations'
 
 const user = (over: Partial<UserInfo> = {}): UserInfo => ({
   id: 7,
@@ -40,7 +42,7 @@ const uploadAnswer = (envelope: unknown) => async (): Promise<UploadResponse> =>
 
 describe('pages/modifyProfile/modifyProfile form', () => {
   it('starts as a copy of the stored record and sends all three fields unchanged on save', async () => {
-    const h = await openEditor((p) => p.http.on('POST', '/personal/personal/edit', { code: 200, body: {} }))
+    const h = await openEditor((p) => p.http.on(personal.editProfile, { code: 200, body: {} }))
     expect([el(h).avatar(), el(h).nickname().value, el(h).profile().value]).toEqual(['https://cdn/old.png', '玩家0007', ''])
 
     el(h).save()
@@ -51,7 +53,7 @@ describe('pages/modifyProfile/modifyProfile form', () => {
   })
 
   it('limits the introduction to 50 characters, an emoji counting as one, and leaves the nickname unlimited', async () => {
-    const h = await openEditor((p) => p.http.on('POST', '/personal/personal/edit', { code: 200, body: null }))
+    const h = await openEditor((p) => p.http.raw(personal.editProfile, { code: 200, body: null }))
     const fifty = '好'.repeat(40) + '😀'.repeat(10)
     type(el(h).profile(), fifty + '多')
     await h.settle()
@@ -67,7 +69,7 @@ describe('pages/modifyProfile/modifyProfile form', () => {
     [{ reward: 0 }, false],
     [{}, false],
   ])('with the save answer body %j opens the popup: %s, and always toasts "编辑成功", above the popup when it shows', async (body, shown) => {
-    const h = await openEditor((p) => p.http.on('POST', '/personal/personal/edit', { code: 200, body }))
+    const h = await openEditor((p) => p.http.on(personal.editProfile, { code: 200, body }))
     el(h).save()
     await h.settle()
     expect(el(h).popupShown()).toBe(shown)
@@ -77,8 +79,8 @@ describe('pages/modifyProfile/modifyProfile form', () => {
 
   it('refreshes the store after a save and refills the form from the refreshed record', async () => {
     const h = await openEditor((p) => {
-      p.http.on('POST', '/personal/personal/edit', { code: 200, body: { reward: 1800 } })
-      p.http.on('GET', '/personal/personal/userinfo', { code: 200, body: user({ nickname: '新名字', profile: '服务端整理后' }) })
+      p.http.on(personal.editProfile, { code: 200, body: { reward: 1800 } })
+      p.http.on(personal.userInfo, { code: 200, body: user({ nickname: '新名字', profile: '服务端整理后' }) })
     })
     type(el(h).nickname(), '新名字')
     type(el(h).profile(), '你好')
@@ -93,8 +95,8 @@ describe('pages/modifyProfile/modifyProfile form', () => {
 
   it('keeps the saved values in the form and the old record in the store when the refresh after a save fails', async () => {
     const h = await openEditor((p) => {
-      p.http.on('POST', '/personal/personal/edit', { code: 200, body: {} })
-      p.http.on('GET', '/personal/personal/userinfo', { code: 500, message: '服务繁忙' })
+      p.http.on(personal.editProfile, { code: 200, body: {} })
+      p.http.on(personal.userInfo, refusal(500, '服务繁忙'))
     })
     type(el(h).nickname(), '新名字')
     el(h).save()
@@ -105,7 +107,7 @@ describe('pages/modifyProfile/modifyProfile form', () => {
   })
 
   it('keeps what was typed and the stored record after a refused save', async () => {
-    const h = await openEditor((p) => p.http.on('POST', '/personal/personal/edit', { code: 400, message: '昵称已被占用' }))
+    const h = await openEditor((p) => p.http.on(personal.editProfile, refusal(400, '昵称已被占用')))
     type(el(h).nickname(), '重名')
     el(h).save()
     await h.settle()
@@ -120,7 +122,7 @@ describe('pages/modifyProfile/modifyProfile avatar', () => {
   it('shows the uploaded picture at once, saves it only with "保存", and leaving without saving keeps the old one', async () => {
     const h = await openEditor((p) => {
       p.uploader.respond(uploadAnswer({ code: 200, body: { url: 'https://cdn/new.png' } }))
-      p.http.on('POST', '/personal/personal/edit', { code: 200, body: {} })
+      p.http.on(personal.editProfile, { code: 200, body: {} })
     })
     h.top().querySelector<HTMLElement>('.modify-profile__avatar-btn')!.click()
     h.platform.picker.pick([{ path: 'blob:a', name: 'a.png' }])
@@ -137,7 +139,7 @@ describe('pages/modifyProfile/modifyProfile avatar', () => {
   it('sends the avatar shown when "保存" is tapped while an upload is still under way', async () => {
     const h = await openEditor((p) => {
       p.uploader.respond(() => new Promise(() => {}))
-      p.http.on('POST', '/personal/personal/edit', { code: 200, body: {} })
+      p.http.on(personal.editProfile, { code: 200, body: {} })
     })
     h.top().querySelector<HTMLElement>('.modify-profile__avatar-btn')!.click()
     h.platform.picker.pick([{ path: 'blob:a', name: 'a.png' }])

@@ -6,6 +6,7 @@ import type { MemoryPlatform } from '~/platform/memory'
 import type { HttpRequest, HttpResponse } from '~/platform/http'
 import type { EnableArticle, GameLibraryEntry } from '@contract'
 import { gameDetail } from '~/test/fixtures'
+import { auth, market, personal, site } from 'virtual:operations'
 
 const game = (n: number, enable_article: EnableArticle = 1): GameLibraryEntry => ({
   game_version: { uid: `g${n}`, game_info: { name: `游戏${n}`, game_details: { icon_url: `https://cdn/g${n}.png` } } },
@@ -45,7 +46,7 @@ describe('pages/my/my game library', () => {
     ['results given as text', 'abc'],
     ['results given as an object', { 0: game(1) }],
   ])('takes an answer with %s as a failed page and keeps the page drawn', async (_, results) => {
-    const h = await openMy((p) => p.http.on('GET', '/personal/personal/game_library/', { code: 200, results, count: 6 }))
+    const h = await openMy((p) => p.http.raw(personal.gameLibrary, { code: 200, results, count: 6 }))
     expect(rows(h)).toHaveLength(0)
     expect(h.top().querySelector('.my__library')).not.toBeNull()
     expect(h.platform.toast.shown.map((t) => t.text)).toEqual(['服务器错误,请稍后再试'])
@@ -58,19 +59,19 @@ describe('pages/my/my game library', () => {
     }
     // the last one as a service that names no version sends it
     const results = [version('plain', ''), version('annual', '年度版'), version('older')]
-    const h = await openMy((p) => p.http.on('GET', '/personal/personal/game_library/', { code: 200, results, count: 3 }))
+    const h = await openMy((p) => p.http.on(personal.gameLibrary, { code: 200, results, count: 3 }))
     expect([...rows(h)].map((r) => r.querySelector('.my__game-name')!.textContent)).toEqual(['游戏1', '游戏1年度版', '游戏1'])
   })
 
   it('sends nothing at the bottom when the first page already holds all 15', async () => {
-    const h = await openMy((p) => p.http.on('GET', '/personal/personal/game_library/', library(15)))
+    const h = await openMy((p) => p.http.on(personal.gameLibrary, library(15)))
     expect(rows(h)).toHaveLength(15)
     await reachBottom(h)
     expect(libraryCalls(h)).toEqual([0])
   })
 
   it('loads pages 1 and 2 of 31 games at two bottoms and nothing at the third', async () => {
-    const h = await openMy((p) => p.http.on('GET', '/personal/personal/game_library/', library(31)))
+    const h = await openMy((p) => p.http.on(personal.gameLibrary, library(31)))
     await reachBottom(h)
     await reachBottom(h)
     await reachBottom(h)
@@ -83,7 +84,7 @@ describe('pages/my/my game library', () => {
     let release!: () => void
     const serve = library(31)
     const h = await openMy((p) =>
-      p.http.on('GET', '/personal/personal/game_library/', (req: HttpRequest) =>
+      p.http.on(personal.gameLibrary, (req: HttpRequest) =>
         (req.data as { offset: number }).offset === 0 ? serve(req) : new Promise<HttpResponse>((r) => (release = () => r(serve(req)))),
       ),
     )
@@ -99,7 +100,7 @@ describe('pages/my/my game library', () => {
     let failNext = true
     const serve = library(31)
     const h = await openMy((p) =>
-      p.http.on('GET', '/personal/personal/game_library/', (req: HttpRequest) => {
+      p.http.on(personal.gameLibrary, (req: HttpRequest) => {
         if ((req.data as { offset: number }).offset === 15 && failNext) {
           failNext = false
           return { status: 500, data: { code: 500, message: '服务繁忙' } }
@@ -119,7 +120,7 @@ describe('pages/my/my game library', () => {
     let fail = true
     const serve = library(3)
     const h = await openMy((p) =>
-      p.http.on('GET', '/personal/personal/game_library/', (req: HttpRequest) => (fail ? ((fail = false), { status: 502, data: '' }) : serve(req))),
+      p.http.on(personal.gameLibrary, (req: HttpRequest) => (fail ? ((fail = false), { status: 502, data: '' }) : serve(req))),
     )
     expect(rows(h)).toHaveLength(0)
     await reachBottom(h)
@@ -132,7 +133,7 @@ describe('pages/my/my game library', () => {
     [1 as EnableArticle, '安利它', '/pages/publishCommend/publishCommend?uid=g0'],
     [0 as EnableArticle, '安利它', '/pages/publishCommend/publishCommend?uid=g0'],
   ])('a game with enable_article %i shows %s and a tap opens %s', async (code, label, url) => {
-    const h = await openMy((p) => p.http.on('GET', '/personal/personal/game_library/', { code: 200, results: [game(0, code)], count: 1 }))
+    const h = await openMy((p) => p.http.on(personal.gameLibrary, { code: 200, results: [game(0, code)], count: 1 }))
     const row = rows(h)[0]!
     expect(row.querySelector('.my__game-time')!.textContent).toBe('总游戏时长：1小时')
     const button = row.querySelector<HTMLElement>('.my__recommend')!
@@ -150,8 +151,8 @@ describe('pages/my/my after a recommendation', () => {
     [1 as EnableArticle, '安利它', false],
   ])('back from the publish screen, a game now at %i reads %s (disabled: %s)', async (after, label, disabled) => {
     const h = await openMy((p) => {
-      p.http.on('GET', '/personal/personal/game_library/', { code: 200, results: [game(0), game(1)], count: 2 })
-      p.http.on('GET', '/market/game/g0', { code: 200, body: { ...gameDetail('g0', '游戏0', '/media/g0.png'), enable_article: after } })
+      p.http.on(personal.gameLibrary, { code: 200, results: [game(0), game(1)], count: 2 })
+      p.http.on(market.gameDetail, { code: 200, body: { ...gameDetail('g0', '游戏0', '/media/g0.png'), enable_article: after } })
     })
     const button = (i: number) => rows(h)[i]!.querySelector<HTMLButtonElement>('.my__recommend')!
     button(0).click()
@@ -174,7 +175,7 @@ describe('pages/my/my header and entries', () => {
   }
 
   it('shows the stored user record and the play time refreshed on every show', async () => {
-    const h = await openMy((p) => p.http.on('GET', '/personal/personal/duration_timeing', { code: 200, body: { is_running: false } }), saved)
+    const h = await openMy((p) => p.http.on(personal.durationTiming, { code: 200, body: { is_running: false } }), saved)
     const text = h.top().textContent!
     expect(text).toContain('IP属地: 广东')
     expect(text).toContain('我的邀请码:AB12CD')
@@ -196,7 +197,7 @@ describe('pages/my/my header and entries', () => {
     [{ remaining_duration: 0, is_running: false }, '0小时0分0秒', '已暂停', true],
     [{ is_running: 1 }, '0小时0分0秒', '已暂停', true],
   ])('with the play time %j shows %s and the status %s (disabled: %s)', async (body, time, label, disabled) => {
-    const h = await openMy((p) => p.http.on('GET', '/personal/personal/duration_timeing', { code: 200, body }))
+    const h = await openMy((p) => p.http.raw(personal.durationTiming, { code: 200, body }))
     expect(h.top().querySelectorAll('.my__stat-value')[2]!.textContent).toBe(time)
     const status = h.top().querySelector<HTMLButtonElement>('.my__status')!
     expect([status.textContent!.trim(), status.disabled]).toEqual([label, disabled])
@@ -204,8 +205,8 @@ describe('pages/my/my header and entries', () => {
 
   it('opens one popup as the contact for "社群" and as the download address for "PC端下载"', async () => {
     const h = await openMy((p) => {
-      p.http.on('GET', '/site/contact', { code: 200, body: { data: 'tw-kefu' } })
-      p.http.on('GET', '/site/client_downlaod_url', { code: 200, body: { data: { url: 'https://dl.example/pc.exe' } } })
+      p.http.on(site.contact, { code: 200, body: { data: 'tw-kefu' } })
+      p.http.on(site.downloadUrl, { code: 200, body: { data: { url: 'https://dl.example/pc.exe' } } })
     })
     const actions = h.top().querySelectorAll<HTMLElement>('.my__action')
     const overlay = () => h.top().querySelector<HTMLElement>('.info-modal')!
@@ -234,7 +235,7 @@ describe('pages/my/my header and entries', () => {
   })
 
   it('signs out at once on a tap on the nickname', async () => {
-    const h = await openMy((p) => p.http.on('GET', '/auth/logout/', { code: 200 }), saved)
+    const h = await openMy((p) => p.http.on(auth.logout, { code: 200 }), saved)
     h.top().querySelector<HTMLElement>('.profile-head__nickname')!.click()
     await h.settle()
     expect(h.pages().at(-1)).toBe('pages/login/login')
@@ -260,12 +261,12 @@ describe('pages/my/my while a computer plays', () => {
     let timing = { remaining_duration: 120, is_running: true }
     let played = 1
     const h = await openMy((p) => {
-      p.http.on('GET', '/personal/personal/duration_timeing', () => ({ status: 200, data: { code: 200, body: timing } }))
-      p.http.on('GET', '/personal/personal/userinfo', () => ({
+      p.http.on(personal.durationTiming, () => ({ status: 200, data: { code: 200, body: timing } }))
+      p.http.on(personal.userInfo, () => ({
         status: 200,
         data: { code: 200, body: { nickname: '玩家1', game_library_quantity: played } },
       }))
-      p.http.on('GET', '/personal/personal/game_library/', (req: HttpRequest) => library(played)(req))
+      p.http.on(personal.gameLibrary, (req: HttpRequest) => library(played)(req))
     })
     const stat = (label: string) =>
       Array.from(h.top().querySelectorAll('.my__stat'))

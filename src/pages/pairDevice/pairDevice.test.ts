@@ -4,11 +4,11 @@ import { mountApp } from '~/test/pageHarness'
 import type { PcDevice } from '@contract'
 // Loaded up front so the lazily imported page is there when it opens.
 import '~/pages/pairDevice/pairDevice.vue'
+import { devices as devicesCalls } from 'virtual:operations'
 
 const LOOKUP = '/personal/devices/pair/lookup'
 const CONFIRM = '/personal/devices/pair/confirm'
 const CANCEL = '/personal/devices/pair/cancel'
-const DEVICES = '/personal/devices'
 const REVOKE = '/personal/devices/revoke'
 
 const device = (over: Partial<PcDevice> = {}): PcDevice => ({
@@ -26,14 +26,14 @@ async function openPair(options: { url?: string; devices?: PcDevice[]; arrange?:
   const h = await mountApp({
     token: 'tok',
     arrange: (p) => {
-      p.http.on('GET', DEVICES, () => envelope({ code: 200, results: devices, count: devices.length }))
-      p.http.on('POST', LOOKUP, { code: 200, body: { device_name: '书房的电脑', expires_in: 280 } })
-      p.http.on('POST', CONFIRM, () => {
+      p.http.on(devicesCalls.devices, () => envelope({ code: 200, results: devices, count: devices.length }))
+      p.http.on(devicesCalls.lookupPairing, { code: 200, body: { device_name: '书房的电脑', expires_in: 280 } })
+      p.http.on(devicesCalls.confirmPairing, () => {
         devices = [device()]
         return envelope({ code: 200, body: { device_name: '书房的电脑' } })
       })
-      p.http.on('POST', CANCEL, { code: 200 })
-      p.http.on('POST', REVOKE, { code: 200 })
+      p.http.on(devicesCalls.cancelPairing, { code: 200 })
+      p.http.on(devicesCalls.revokeDevice, { code: 200 })
       options.arrange?.(p)
     },
   })
@@ -99,8 +99,8 @@ describe('pages/pairDevice/pairDevice', () => {
     const p = await openPair({
       devices: [device({ id: 1, name: '旧电脑' })],
       arrange: (platform) => {
-        platform.http.on('POST', CONFIRM, () => ((confirmed = true), envelope({ code: 200, body: { device_name: '书房的电脑' } })))
-        platform.http.on('GET', DEVICES, () => {
+        platform.http.on(devicesCalls.confirmPairing, () => ((confirmed = true), envelope({ code: 200, body: { device_name: '书房的电脑' } })))
+        platform.http.on(devicesCalls.devices, () => {
           const signedIn = confirmed && ++readsSince >= 2
           const list = signedIn ? [device({ id: 2 }), device({ id: 1, name: '旧电脑' })] : [device({ id: 1, name: '旧电脑' })]
           return envelope({ code: 200, results: list, count: list.length })

@@ -5,6 +5,7 @@ import type { MemoryPlatform } from '~/platform/memory'
 import type { HttpRequest, HttpResponse } from '~/platform/http'
 import type { UserInfo } from '@contract'
 import { recommendation } from '~/test/fixtures'
+import { auth, personal } from 'virtual:operations'
 
 // `size` entries numbered from `first`, paged as the service pages them.
 const paged =
@@ -48,8 +49,8 @@ async function tapTab(h: AppHarness, index: number) {
 }
 
 const twentyAndThree = (p: MemoryPlatform) => {
-  p.http.on('GET', OWN, paged(20, 100))
-  p.http.on('GET', LIKED, paged(3, 900))
+  p.http.on(personal.ownArticles, paged(20, 100))
+  p.http.on(personal.likedArticles, paged(3, 900))
 }
 
 describe('pages/personalPage/personalPage lists', () => {
@@ -75,8 +76,8 @@ describe('pages/personalPage/personalPage lists', () => {
 
   it('shows "暂无数据" under 我的安利(0) for a user without recommendations', async () => {
     const h = await openPage((p) => {
-      p.http.on('GET', OWN, paged(0, 0))
-      p.http.on('GET', LIKED, paged(0, 0))
+      p.http.on(personal.ownArticles, paged(0, 0))
+      p.http.on(personal.likedArticles, paged(0, 0))
     })
     expect(labels(h)).toEqual(['我的安利(0)', '赞过(0)'])
     expect(empty(h)).toBe('暂无数据')
@@ -85,10 +86,10 @@ describe('pages/personalPage/personalPage lists', () => {
   it('says the list is loading, not "暂无数据", while a tab\'s first page is on its way', async () => {
     let answer!: (r: HttpResponse) => void
     const h = await openPage((p) => {
-      p.http.on('GET', OWN, paged(20, 100))
-      p.http.on('GET', LIKED, paged(3, 900))
+      p.http.on(personal.ownArticles, paged(20, 100))
+      p.http.on(personal.likedArticles, paged(3, 900))
     })
-    h.platform.http.on('GET', LIKED, () => new Promise<HttpResponse>((r) => (answer = r)))
+    h.platform.http.on(personal.likedArticles, () => new Promise<HttpResponse>((r) => (answer = r)))
     await tapTab(h, 1)
     expect(empty(h)).toBeNull()
     expect(h.top().querySelector('.list-footer')?.getAttribute('data-status')).toBe('loading')
@@ -101,8 +102,8 @@ describe('pages/personalPage/personalPage lists', () => {
     let failLiked = true
     const serveLiked = paged(3, 900)
     const h = await openPage((p) => {
-      p.http.on('GET', OWN, paged(20, 100))
-      p.http.on('GET', LIKED, (req: HttpRequest) =>
+      p.http.on(personal.ownArticles, paged(20, 100))
+      p.http.on(personal.likedArticles, (req: HttpRequest) =>
         failLiked ? ((failLiked = false), { status: 500, data: { code: 500, message: '服务繁忙' } }) : serveLiked(req),
       )
     })
@@ -120,8 +121,8 @@ describe('pages/personalPage/personalPage lists', () => {
     let failOnce = true
     const serve = paged(40, 100)
     const h = await openPage((p) => {
-      p.http.on('GET', LIKED, paged(0, 0))
-      p.http.on('GET', OWN, (req: HttpRequest) => {
+      p.http.on(personal.likedArticles, paged(0, 0))
+      p.http.on(personal.ownArticles, (req: HttpRequest) => {
         const offset = (req.data as { offset: number }).offset
         if (offset === 15 && failOnce) {
           failOnce = false
@@ -145,8 +146,8 @@ describe('pages/personalPage/personalPage lists', () => {
     let release: (() => void) | null = null
     const serveOwn = paged(20, 100)
     const h = await openPage((p) => {
-      p.http.on('GET', LIKED, paged(3, 900))
-      p.http.on('GET', OWN, (req: HttpRequest) =>
+      p.http.on(personal.likedArticles, paged(3, 900))
+      p.http.on(personal.ownArticles, (req: HttpRequest) =>
         (req.data as { offset: number }).offset === 15 ? new Promise<HttpResponse>((r) => (release = () => r(serveOwn(req)))) : serveOwn(req),
       )
     })
@@ -172,7 +173,7 @@ describe('pages/personalPage/personalPage profile', () => {
   it('"切换账号" signs out at once and opens the login page', async () => {
     const h = await openPage((p) => {
       twentyAndThree(p)
-      p.http.on('GET', '/auth/logout/', { code: 200 })
+      p.http.on(auth.logout, { code: 200 })
     })
     h.top().querySelector<HTMLElement>('.personal__switch')!.click()
     await h.settle()

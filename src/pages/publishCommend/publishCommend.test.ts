@@ -1,9 +1,11 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { getCurrentPages, type HttpResponse } from '~/platform'
+import { refusal } from '~/platform/memory'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { fakeScroll } from '~/test/fakeLayout'
 import { game, gameDetail } from '~/test/fixtures'
+import { article, market } from 'virtual:operations'
 
 type Arrange = NonNullable<NonNullable<Parameters<typeof mountApp>[0]>['arrange']>
 
@@ -36,8 +38,8 @@ async function openPublish(query: string, arrange: Arrange = () => {}): Promise<
   const h = await mountApp({
     token: 'tok',
     arrange: (p) => {
-      p.http.on('GET', '/article/get_article_filter', FILTERS)
-      p.http.on('GET', '/market/game', catalogue(3))
+      p.http.raw(article.articleFilters, FILTERS)
+      p.http.on(market.games, catalogue(3))
       arrange(p)
     },
   })
@@ -121,14 +123,14 @@ describe('pages/publishCommend/publishCommend form', () => {
     [{ code: 200, body: gameDetail('v42', '星潮回响', '/media/v42.png') }, '星潮回响', '/media/v42.png'],
     [{ code: 404, message: '游戏不存在' }, null, null],
   ])('with uid shows the game it is for, as the service names it (%j)', async (detail, name, cover) => {
-    const h = await openPublish('?uid=v42', (p) => p.http.on('GET', '/market/game/v42', detail))
+    const h = await openPublish('?uid=v42', (p) => p.http.raw(market.gameDetail, detail))
     expect($(h, '.publish__game')).toBeNull()
     expect($(h, '.publish__named .publish__game-name')?.textContent ?? null).toBe(name)
     expect($(h, '.publish__named img')?.getAttribute('src') ?? null).toBe(cover)
   })
 
   it('with uid hides the chooser row and sends that uid with the tapped rating', async () => {
-    const h = await openPublish('?uid=v42', (p) => p.http.on('POST', '/article/add', { code: 200, body: {} }))
+    const h = await openPublish('?uid=v42', (p) => p.http.on(article.publish, { code: 200, body: {} }))
     expect($(h, '.publish__game')).toBeNull()
     expect(gameCalls(h)).toEqual([{ limit: 15, offset: 0, search: '' }])
     $$(h, '.publish__stars .van-rate__item')[3]!.click()
@@ -139,7 +141,7 @@ describe('pages/publishCommend/publishCommend form', () => {
   })
 
   it('keeps the service order of the choices and sends their value codes, leaving out an unchosen one', async () => {
-    const h = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', { code: 400, message: '请选择游戏进度' }))
+    const h = await openPublish('?uid=v1', (p) => p.http.on(article.publish, refusal(400, '请选择游戏进度')))
     $(h, '.publish__select--difficulty .van-dropdown-menu__item')!.click()
     await h.settle()
     expect($$(h, '.publish__select--difficulty .van-dropdown-item__option').map((o) => o.textContent!.trim())).toEqual(['困难', '简单', '一般'])
@@ -159,8 +161,8 @@ describe('pages/publishCommend/publishCommend form', () => {
 
   it('sends neither choice when the filters could not be read', async () => {
     const h = await openPublish('?uid=v1', (p) => {
-      p.http.on('GET', '/article/get_article_filter', { status: 500, data: '' })
-      p.http.on('POST', '/article/add', { code: 200, body: {} })
+      p.http.raw(article.articleFilters, { status: 500, data: '' })
+      p.http.on(article.publish, { code: 200, body: {} })
     })
     $(h, '.publish__select--progress .van-dropdown-menu__item')!.click()
     await h.settle()
@@ -172,9 +174,7 @@ describe('pages/publishCommend/publishCommend form', () => {
 
   it('asks for the choices again when a drop-down is opened after they failed to load', async () => {
     let fail = true
-    const h = await openPublish('?uid=v1', (p) =>
-      p.http.on('GET', '/article/get_article_filter', () => ({ status: fail ? 500 : 200, data: fail ? '' : FILTERS })),
-    )
+    const h = await openPublish('?uid=v1', (p) => p.http.on(article.articleFilters, () => ({ status: fail ? 500 : 200, data: fail ? '' : FILTERS })))
     fail = false
     await choose(h, 'difficulty', '困难')
     expect($(h, '.publish__select--difficulty .van-dropdown-menu__title')!.textContent!.trim()).toBe('困难')
@@ -182,7 +182,7 @@ describe('pages/publishCommend/publishCommend form', () => {
   })
 
   it('takes a reason of 100 characters in full and no 101st', async () => {
-    const h = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', { code: 200, body: {} }))
+    const h = await openPublish('?uid=v1', (p) => p.http.on(article.publish, { code: 200, body: {} }))
     const hundred = '好'.repeat(99) + '😀'
     expect((await type(h, hundred)).value).toBe(hundred)
     expect((await type(h, hundred + '多')).value).toBe(hundred)
@@ -195,7 +195,7 @@ describe('pages/publishCommend/publishCommend form', () => {
     'after a publish (body %j) the form cannot be sent again, and the user record is refreshed',
     async (body) => {
       let answer: (r: HttpResponse) => void = () => {}
-      const h = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', () => new Promise<HttpResponse>((r) => (answer = r))))
+      const h = await openPublish('?uid=v1', (p) => p.http.on(article.publish, () => new Promise<HttpResponse>((r) => (answer = r))))
       submit(h)
       submit(h)
       await h.settle()
@@ -211,7 +211,7 @@ describe('pages/publishCommend/publishCommend form', () => {
   )
 
   it('keeps every field after a refused publish, with the service message shown', async () => {
-    const h = await openPublish('', (p) => p.http.on('POST', '/article/add', { code: 400, message: '都没玩够2小时，还是别安利了呀' }))
+    const h = await openPublish('', (p) => p.http.on(article.publish, refusal(400, '都没玩够2小时，还是别安利了呀')))
     $(h, '.publish__game')!.click()
     await h.settle()
     cards(h)[1]!.click()
@@ -234,7 +234,7 @@ describe('pages/publishCommend/publishCommend form', () => {
 
 describe('pages/publishCommend/publishCommend answers', () => {
   it.each([{ body: {} }, { body: { reward: 0, extra_reward: 0 } }])('with $body shows "发布成功" and goes back 2000 ms later', async ({ body }) => {
-    const h = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', { code: 200, body }))
+    const h = await openPublish('?uid=v1', (p) => p.http.on(article.publish, { code: 200, body }))
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     submit(h)
     await flushPromises()
@@ -246,7 +246,7 @@ describe('pages/publishCommend/publishCommend answers', () => {
   })
 
   it('goes back once only when the user has already left before the delay ran out', async () => {
-    const h = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', { code: 200, body: {} }))
+    const h = await openPublish('?uid=v1', (p) => p.http.on(article.publish, { code: 200, body: {} }))
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     submit(h)
     await flushPromises()
@@ -257,7 +257,7 @@ describe('pages/publishCommend/publishCommend answers', () => {
 
   it('leaves the page the user opened meanwhile when the answer comes after they left', async () => {
     let answer!: (r: HttpResponse) => void
-    const h = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', () => new Promise<HttpResponse>((r) => (answer = r))))
+    const h = await openPublish('?uid=v1', (p) => p.http.on(article.publish, () => new Promise<HttpResponse>((r) => (answer = r))))
     submit(h)
     await flushPromises()
     $(h, '.van-nav-bar__left')!.click()
@@ -272,7 +272,7 @@ describe('pages/publishCommend/publishCommend answers', () => {
 
   it('announces a reward answered after the user left, where they are', async () => {
     let answer!: (r: HttpResponse) => void
-    const h = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', () => new Promise<HttpResponse>((r) => (answer = r))))
+    const h = await openPublish('?uid=v1', (p) => p.http.on(article.publish, () => new Promise<HttpResponse>((r) => (answer = r))))
     submit(h)
     await flushPromises()
     $(h, '.van-nav-bar__left')!.click()
@@ -286,7 +286,7 @@ describe('pages/publishCommend/publishCommend answers', () => {
   it('drops the pending return when the app is torn down, so it cannot close a page of the next one', async () => {
     // Timers that also run with real time, so that the next app can start and settle.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true })
-    const first = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', { code: 200, body: {} }))
+    const first = await openPublish('?uid=v1', (p) => p.http.on(article.publish, { code: 200, body: {} }))
     submit(first)
     await flushPromises()
     first.unmount()
@@ -298,7 +298,7 @@ describe('pages/publishCommend/publishCommend answers', () => {
 
   it('with a reward opens the popup and stays; its extra button leads to the rewarded page with the record', async () => {
     const body = { reward: 3600, extra_reward: 1800, task_id: 'article' }
-    const h = await openPublish('?uid=v1', (p) => p.http.on('POST', '/article/add', { code: 200, body }))
+    const h = await openPublish('?uid=v1', (p) => p.http.on(article.publish, { code: 200, body }))
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     submit(h)
     await flushPromises()
@@ -319,7 +319,7 @@ describe('pages/publishCommend/publishCommend answers', () => {
 describe('pages/publishCommend/publishCommend game chooser', () => {
   it('shows each game as a card and takes the tapped one, staying open', async () => {
     const h = await openPublish('', (p) =>
-      p.http.on('GET', '/market/game', {
+      p.http.on(market.games, {
         code: 200,
         results: [game(1, { enable_play: true, version_name: '豪华版', genres: ['动作', '冒险'] }), game(2)],
         count: 2,
@@ -381,7 +381,7 @@ describe('pages/publishCommend/publishCommend game chooser', () => {
     { size: 16, footer: 'nomore', requests: [0, 15] },
     { size: 40, footer: 'loadmore', requests: [0, 15] },
   ])('with $size games reads "loadmore" after the first page and $footer after one scroll to the end', async ({ size, footer: after, requests }) => {
-    const h = await openPublish('', (p) => p.http.on('GET', '/market/game', catalogue(size)))
+    const h = await openPublish('', (p) => p.http.on(market.games, catalogue(size)))
     $(h, '.publish__game')!.click()
     await h.settle()
     const footer = () => $(h, '.chooser__footer')!.dataset.status
@@ -395,7 +395,7 @@ describe('pages/publishCommend/publishCommend game chooser', () => {
   it('searching again while scrolled down asks for page 0 alone and shows it in order', async () => {
     const held: Array<() => void> = []
     const h = await openPublish('', (p) =>
-      p.http.on('GET', '/market/game', (req: { data?: unknown }) => {
+      p.http.on(market.games, (req: { data?: unknown }) => {
         const q = req.data as { offset: number; search: string }
         if (q.search !== '游戏' || q.offset > 0) return catalogue(60)(req)
         return new Promise<HttpResponse>((resolve) => held.push(() => resolve(catalogue(60)(req))))
@@ -419,7 +419,7 @@ describe('pages/publishCommend/publishCommend game chooser', () => {
   })
 
   it('searches from page 0 with the typed text, replacing the grid, and again when cleared', async () => {
-    const h = await openPublish('', (p) => p.http.on('GET', '/market/game', catalogue(20)))
+    const h = await openPublish('', (p) => p.http.on(market.games, catalogue(20)))
     $(h, '.publish__game')!.click()
     await h.settle()
     const input = $(h, '.van-search input') as HTMLInputElement

@@ -9,8 +9,8 @@ import { tapAfterRender } from '~/test/overlay'
 // Loaded up front: the page framework imports pages lazily, which fake timers would not wait for.
 import '~/pages/rewarded/rewarded.vue'
 import '~/pages/task/task.vue'
+import { site, task } from 'virtual:operations'
 
-const APPID = '/site/adset/config'
 const CREATE = '/task/adset/create'
 const STATE = '/task/adset/state'
 const placements = { code: 200, results: [{ appid: 'tw-rv-android-001' }, { appid: 'tw-rv-ios-001' }] }
@@ -31,9 +31,9 @@ async function open(
     arrange: (p) => {
       useSystemAdapter(memorySystem({ platform }))
       useAdvertAdapter(ads)
-      p.http.on('GET', APPID, placements)
-      p.http.on('POST', CREATE, create)
-      p.http.on('GET', STATE, state ? () => state(p) : pending)
+      p.http.raw(site.adConfig, placements)
+      p.http.raw(task.createAd, create)
+      p.http.raw(task.adState, state ? () => state(p) : pending)
     },
   })
   // The harness settles on real timers; from here on the poll runs on fake ones.

@@ -3,6 +3,7 @@ import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { fakeScroll } from '~/test/fakeLayout'
 import type { HttpResponse } from '~/platform'
 import type { GameListItem } from '@contract'
+import { market } from 'virtual:operations'
 
 type Query = { limit: number; offset: number; search: string }
 
@@ -18,7 +19,7 @@ function answer(q: Query): HttpResponse {
 async function openSearch(handler: (q: Query) => HttpResponse | Promise<HttpResponse> = answer): Promise<AppHarness> {
   const h = await mountApp({
     token: 'tok',
-    arrange: (p) => p.http.on('GET', '/market/game', (req: { data?: unknown }) => handler(req.data as Query)),
+    arrange: (p) => p.http.on(market.games, (req: { data?: unknown }) => handler(req.data as Query)),
   })
   await h.switchTab({ url: '/pages/index/index' })
   await h.settle()

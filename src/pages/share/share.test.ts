@@ -6,6 +6,7 @@ import { fakeScroll } from '~/test/fakeLayout'
 import type { TaskReward } from '@contract'
 import { ageClock } from '~/composables/useAgeClock'
 import { recommendation as article } from '~/test/fixtures'
+import { article as articleCalls } from 'virtual:operations'
 
 /** A wall of `size` entries; "-approve" numbers its ids from 1000 so the two orderings differ. */
 function wall(size: number) {
@@ -74,7 +75,7 @@ describe('pages/share/share paging', () => {
     { size: 15, first: 'nomore', afterBottom: 'nomore', requests: 1 },
     { size: 16, first: 'loadmore', afterBottom: 'nomore', requests: 2 },
   ])('a wall of $size entries shows $first, then $afterBottom after $requests request(s)', async ({ size, first, afterBottom, requests }) => {
-    const h = await openWall((p) => p.http.on('GET', '/article/', wall(size)))
+    const h = await openWall((p) => p.http.on(articleCalls.wall, wall(size)))
     expect(ids(h)).toHaveLength(Math.min(size, 15))
     expect(footer(h) ?? 'none').toBe(first)
     expect(!!h.top().querySelector('.share__empty')).toBe(size === 0)
@@ -92,7 +93,7 @@ describe('pages/share/share paging', () => {
 
   it('offers a retry after a failed bottom load: a tap, the next reach of the end or a refresh asks again', async () => {
     let fail = false
-    const h = await openWall((p) => p.http.on('GET', '/article/', (req: { data?: unknown }) => (fail ? { status: 500, data: '' } : wall(60)(req))))
+    const h = await openWall((p) => p.http.on(articleCalls.wall, (req: { data?: unknown }) => (fail ? { status: 500, data: '' } : wall(60)(req))))
     const offsets = () => listCalls(h).map((q) => (q as { offset: number }).offset)
     fail = true
     scrollToEnd(h)
@@ -116,7 +117,7 @@ describe('pages/share/share paging', () => {
 
   it('a failed first page shows the retry footer instead of "暂无数据"', async () => {
     let fail = true
-    const h = await openWall((p) => p.http.on('GET', '/article/', (req: { data?: unknown }) => (fail ? { status: 500, data: '' } : wall(3)(req))))
+    const h = await openWall((p) => p.http.on(articleCalls.wall, (req: { data?: unknown }) => (fail ? { status: 500, data: '' } : wall(3)(req))))
     expect(footer(h)).toBe('error')
     expect(h.top().querySelector('.share__empty')).toBeNull()
     fail = false
@@ -128,7 +129,7 @@ describe('pages/share/share paging', () => {
 
 describe('pages/share/share ordering and refresh', () => {
   it('sends "-approve" for 按热度 and "create_time" for 按时间, replacing the list each time', async () => {
-    const h = await openWall((p) => p.http.on('GET', '/article/', wall(20)))
+    const h = await openWall((p) => p.http.on(articleCalls.wall, wall(20)))
     tapTab(h, '按热度')
     await h.settle()
     expect(ids(h).slice(0, 2)).toEqual([1001, 1002])
@@ -156,7 +157,7 @@ describe('pages/share/share ordering and refresh', () => {
   ])('%s while scrolled down, asks for page 0 alone and shows it in order', async (_name, reset, ordering, first) => {
     const held: Array<() => void> = []
     const h = await openWall((p) =>
-      p.http.on('GET', '/article/', (req: { data?: unknown }) =>
+      p.http.on(articleCalls.wall, (req: { data?: unknown }) =>
         (req.data as { offset: number }).offset === 0 && held.length < 2
           ? new Promise<HttpResponse>((resolve) => held.push(() => resolve(wall(60)(req))))
           : wall(60)(req),
@@ -184,7 +185,7 @@ describe('pages/share/share ordering and refresh', () => {
   it('drops an answer that arrives after the ordering was changed', async () => {
     const held: Array<() => void> = []
     const h = await openWall((p) =>
-      p.http.on('GET', '/article/', (req: { data?: unknown }) => new Promise<HttpResponse>((resolve) => held.push(() => resolve(wall(20)(req))))),
+      p.http.on(articleCalls.wall, (req: { data?: unknown }) => new Promise<HttpResponse>((resolve) => held.push(() => resolve(wall(20)(req))))),
     )
     tapTab(h, '按热度')
     await h.settle()
@@ -196,7 +197,7 @@ describe('pages/share/share ordering and refresh', () => {
   })
 
   it('shows the indicator from opening and after a pull until 800 ms after the answer, without doubling the list', async () => {
-    const h = await mountApp({ token: 'tok', arrange: (p) => p.http.on('GET', '/article/', wall(20)) })
+    const h = await mountApp({ token: 'tok', arrange: (p) => p.http.on(articleCalls.wall, wall(20)) })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await h.switchTab({ url: '/pages/share/share' })
     await vi.advanceTimersByTimeAsync(0)
@@ -218,7 +219,7 @@ describe('pages/share/share ordering and refresh', () => {
     let fail = false
     const h = await mountApp({
       token: 'tok',
-      arrange: (p) => p.http.on('GET', '/article/', (req: { data?: unknown }) => (fail ? { status: 500, data: '' } : wall(20)(req))),
+      arrange: (p) => p.http.on(articleCalls.wall, (req: { data?: unknown }) => (fail ? { status: 500, data: '' } : wall(20)(req))),
     })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await h.switchTab({ url: '/pages/share/share' })
@@ -240,7 +241,7 @@ describe('pages/share/share ordering and refresh', () => {
 
   it('closes the indicator when the first page fails as the wall opens, and shows no "暂无数据" while a page is on its way', async () => {
     let answer!: (r: HttpResponse) => void
-    const h = await mountApp({ token: 'tok', arrange: (p) => p.http.on('GET', '/article/', () => new Promise<HttpResponse>((r) => (answer = r))) })
+    const h = await mountApp({ token: 'tok', arrange: (p) => p.http.on(articleCalls.wall, () => new Promise<HttpResponse>((r) => (answer = r))) })
     await h.switchTab({ url: '/pages/share/share' })
     await h.settle()
     expect(h.top().querySelector('.share__empty')).toBeNull()
@@ -258,7 +259,7 @@ describe('pages/share/share while a page is on its way', () => {
   it('says "加载中" rather than "暂无数据" after a change of order on a slow network', async () => {
     const held: Array<() => void> = []
     const h = await openWall((p) =>
-      p.http.on('GET', '/article/', (req: { data?: unknown }) =>
+      p.http.on(articleCalls.wall, (req: { data?: unknown }) =>
         (req.data as { ordering: string }).ordering === '-approve'
           ? new Promise<HttpResponse>((r) => held.push(() => r(wall(3)(req))))
           : wall(3)(req),
@@ -278,12 +279,12 @@ describe('pages/share/share while a page is on its way', () => {
 describe('pages/share/share likes', () => {
   it('likes and takes back, moving the count and picture of every entry with that id', async () => {
     const h = await openWall((p) => {
-      p.http.on('GET', '/article/', {
+      p.http.on(articleCalls.wall, {
         code: 200,
         results: [article(5), article(6), article(5)],
         count: 3,
       })
-      p.http.on('POST', '/article/approve', { code: 200, body: {} })
+      p.http.on(articleCalls.like, { code: 200, body: {} })
     })
     const counts = () => Array.from(h.top().querySelectorAll('.share-item__like-count')).map((c) => c.textContent)
     const pictures = () => Array.from(h.top().querySelectorAll('.share-item__like-icon')).map((i) => i.getAttribute('src'))
@@ -306,8 +307,8 @@ describe('pages/share/share likes', () => {
   it('sends one request for a double tap while the first is outstanding, and changes nothing on a refusal', async () => {
     let answer: (r: HttpResponse) => void = () => {}
     const h = await openWall((p) => {
-      p.http.on('GET', '/article/', { code: 200, results: [article(5)], count: 1 })
-      p.http.on('POST', '/article/approve', () => new Promise<HttpResponse>((resolve) => (answer = resolve)))
+      p.http.on(articleCalls.wall, { code: 200, results: [article(5)], count: 1 })
+      p.http.on(articleCalls.like, () => new Promise<HttpResponse>((resolve) => (answer = resolve)))
     })
     likeButton(h).click()
     likeButton(h).click()
@@ -329,8 +330,8 @@ describe('pages/share/share likes', () => {
     { body: { reward: 600, extra_reward: 600, task_id: 't2' }, popup: true, extra: true },
   ])('a like answered with $body opens the popup: $popup, with its extra button: $extra', async ({ body, popup, extra }) => {
     const h = await openWall((p) => {
-      p.http.on('GET', '/article/', { code: 200, results: [article(5)], count: 1 })
-      p.http.on('POST', '/article/approve', { code: 200, body })
+      p.http.on(articleCalls.wall, { code: 200, results: [article(5)], count: 1 })
+      p.http.on(articleCalls.like, { code: 200, body })
     })
     likeButton(h).click()
     await h.settle()
@@ -353,7 +354,7 @@ describe('pages/share/share likes', () => {
 
 describe('pages/share/share ages', () => {
   it('moves the age clock on at every show and each minute while shown, not while another tab shows', async () => {
-    const h = await mountApp({ token: 'tok', arrange: (p) => p.http.on('GET', '/article/', wall(3)) })
+    const h = await mountApp({ token: 'tok', arrange: (p) => p.http.on(articleCalls.wall, wall(3)) })
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'], now: new Date(2024, 4, 1, 12, 0, 0) })
     await h.switchTab({ url: '/pages/share/share' })
     await h.settle()
@@ -374,14 +375,14 @@ describe('pages/share/share ages', () => {
 describe('pages/share/share floating button', () => {
   it('takes a page with rows that are no record as a failed page, drawing none of it', async () => {
     const h = await openWall((p) =>
-      p.http.on('GET', '/article/', { code: 200, results: [null, article(1), 'x', { ...article(2), author: undefined }, 5], count: 5 }),
+      p.http.raw(articleCalls.wall, { code: 200, results: [null, article(1), 'x', { ...article(2), author: undefined }, 5], count: 5 }),
     )
     expect(h.top().querySelectorAll('.share-item')).toHaveLength(0)
     expect(h.platform.toast.shown.map((t) => t.text)).toEqual(['服务器错误,请稍后再试'])
   })
 
   it('opens the publish screen without a game', async () => {
-    const h = await openWall((p) => p.http.on('GET', '/article/', wall(0)))
+    const h = await openWall((p) => p.http.on(articleCalls.wall, wall(0)))
     h.top().querySelector<HTMLElement>('.share__fab')!.click()
     await h.settle()
     const top = getCurrentPages().at(-1)!

@@ -6,8 +6,8 @@ import '~/pages/task/task.vue'
 import type { TaskProgress } from '@contract'
 import { isShown, shownOverlay } from '~/test/overlay'
 import { startViewing } from '~/store/rewardedTrip'
+import { market, site, task } from 'virtual:operations'
 
-const DETAIL = '/task/adset/user_details'
 const STEAM = '/market/get_steam_account'
 const KEYS = ['ad', 'approve', 'article', 'china_steam_account', 'argentina_steam_account', 'malaysia_steam_account', 'modify_avatar', 'modify_name']
 
@@ -22,9 +22,9 @@ async function openTask(options: { detail?: unknown; storage?: Record<string, st
     token: 'tok',
     storage: { userInfo: JSON.stringify({ id: 7, invite_code: 'TW7K2' }), ...options.storage },
     arrange: (p) => {
-      if (options.detail !== undefined) p.http.on('GET', DETAIL, options.detail)
-      p.http.on('GET', '/site/client_downlaod_url', { code: 200, body: { data: { url: 'https://tarnwick.example/pc' } } })
-      p.http.on('GET', '/site/contact', { code: 200, body: { data: 'tw_wx' } })
+      if (options.detail !== undefined) p.http.raw(task.taskDetails, options.detail)
+      p.http.on(site.downloadUrl, { code: 200, body: { data: { url: 'https://tarnwick.example/pc' } } })
+      p.http.on(site.contact, { code: 200, body: { data: 'tw_wx' } })
       options.arrange?.(p)
     },
   })
@@ -166,7 +166,10 @@ describe('pages/task/task', () => {
     const t = await openTask({
       detail: { code: 200, body: { [key]: progress(1, 5, status) } },
       arrange: (p) =>
-        p.http.on('GET', STEAM, { code: 200, body: { username: 'tw_steam', password: 'pw1', email: 'a@mail.example', email_password: 'pw2' } }),
+        p.http.on(market.steamAccount, {
+          code: 200,
+          body: { username: 'tw_steam', password: 'pw1', email: 'a@mail.example', email_password: 'pw2' },
+        }),
     })
     await t.tap(key)
     expect(t.h.platform.http.calls.filter((c) => c.url.includes(STEAM)).map((c) => c.fullUrl.split('type=')[1])).toEqual([type])
@@ -180,11 +183,11 @@ describe('pages/task/task', () => {
     let handedOut = false
     const t = await openTask({
       arrange: (p) => {
-        p.http.on('GET', DETAIL, () => ({
+        p.http.on(task.taskDetails, () => ({
           status: 200,
           data: { code: 200, body: { china_steam_account: handedOut ? progress(1, 1, 2) : progress(0, 1, 1) } },
         }))
-        p.http.on('GET', STEAM, () => {
+        p.http.on(market.steamAccount, () => {
           handedOut = true
           return { status: 200, data: { code: 200, body: { username: 'tw_steam', password: 'pw1', email: 'a@mail.example', email_password: 'pw2' } } }
         })
@@ -200,7 +203,7 @@ describe('pages/task/task', () => {
   it('an account answer with another code opens nothing', async () => {
     const t = await openTask({
       detail: { code: 200, body: { china_steam_account: progress(1, 5, 1) } },
-      arrange: (p) => p.http.on('GET', STEAM, { code: 204, body: { username: 'x' } }),
+      arrange: (p) => p.http.raw(market.steamAccount, { code: 204, body: { username: 'x' } }),
     })
     await t.tap('china_steam_account')
     await expect.poll(() => shown(t.page(), '.account-modal')).toBe(false)
@@ -252,7 +255,7 @@ describe('pages/task/task', () => {
   it('reloads the progress on every show', async () => {
     let n = 0
     const t = await openTask({
-      arrange: (p) => p.http.on('GET', DETAIL, () => ({ status: 200, data: { code: 200, body: { ad: progress(++n, 3) } } })),
+      arrange: (p) => p.http.on(task.taskDetails, () => ({ status: 200, data: { code: 200, body: { ad: progress(++n, 3) } } })),
     })
     expect(t.row('ad').querySelector('.task__count')?.textContent).toBe('1/3')
     await t.h.switchTab({ url: '/pages/index/index' })

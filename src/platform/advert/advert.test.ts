@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, reactive } from 'vue'
-import { fakeHttp } from '../memory'
+import { fakeHttp, refusal } from '../memory'
 import { useHttpAdapter } from '../http'
 import { useToastAdapter } from '../toast'
 import { memoryToast } from '../memory'
 import { AdvertError, useAdvertAdapter, webAdvert, type AdvertSettings } from './advert'
 import { memoryAdvert } from '../memory'
 import RewardedVideoAd from './RewardedVideoAd.vue'
+import { adnet } from 'virtual:operations'
 
 const settings = (over: Partial<AdvertSettings> = {}): AdvertSettings => ({
   adpid: 'tw-rv-android-001',
@@ -24,8 +25,8 @@ describe('webAdvert', () => {
   })
 
   it('fills from the network under the root and reports the viewing with the callback data, both with the session', async () => {
-    http.on('POST', '/api/adnet/fill', { code: 200, body: { ad_id: 'a1', clip_url: 'http://127.0.0.1:9/api/adnet/clip/a1.svg', duration: 2 } })
-    http.on('POST', '/api/adnet/complete', { code: 200, body: { rewarded: true } })
+    http.on(adnet.fill, { code: 200, body: { ad_id: 'a1', clip_url: 'http://127.0.0.1:9/api/adnet/clip/a1.svg', duration: 2 } })
+    http.on(adnet.complete, { code: 200, body: { rewarded: true } })
     const ad = webAdvert()
     const fill = await ad.fill(settings({ token: 'tok-1' }))
     expect(fill).toEqual({ adId: 'a1', clipUrl: 'http://127.0.0.1:9/api/adnet/clip/a1.svg', duration: 2 })
@@ -46,7 +47,7 @@ describe('webAdvert', () => {
       'advert network sent an unusable advert',
     ],
   ])('rejects %s with an AdvertError', async (_, answer, code, message) => {
-    http.on('POST', '/api/adnet/fill', () => answer)
+    http.on(adnet.fill, () => answer)
     const error = await webAdvert()
       .fill(settings())
       .catch((e: unknown) => e)
@@ -55,7 +56,7 @@ describe('webAdvert', () => {
   })
 
   it('rejects a refused report so the view can tell it apart', async () => {
-    http.on('POST', '/api/adnet/complete', () => ({ status: 400, data: { code: 400, message: '广告尚未播放完毕' } }))
+    http.on(adnet.complete, () => ({ status: 400, data: refusal(400, '广告尚未播放完毕') }))
     await expect(webAdvert().complete({ adId: 'a', clipUrl: '/c.svg', duration: 1 }, settings())).rejects.toMatchObject({ code: 400 })
   })
 })
