@@ -408,6 +408,24 @@ describe('the operators’ console', () => {
     const contact = await (await fetch(`${e2e.server.url}/api/site/contact`)).json()
     expect(contact.body).toEqual({ data: 'tarnwick_help_after_expiry' })
   })
+  it("tells an answer that is not the call's answer in one line, and the console goes on working", { timeout: 90_000 }, async () => {
+    const once = await operator('editor', 'oddanswer')
+    const { page } = await e2e.newPage({ desktop: true })
+    await firstSignIn(page, 'oddanswer', once)
+    // a proxy, or another version of the service, answers the games list with a record of another shape
+    const gamesList = (url: URL) => url.pathname === '/admin/api/games'
+    await page.route(gamesList, (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 200, message: '', results: [{ id: '1' }], count: 1 }) }),
+    )
+    await menu(page, '游戏')
+    await page.getByText('服务的回答与约定不符（GET /games 的 /results/0/name）：请刷新页面再试').first().waitFor()
+    await shot(page, 'answer-not-the-calls')
+    // the other screens still answer as before
+    await page.unroute(gamesList)
+    await menu(page, '站点内容')
+    await page.getByText('首页公告').first().waitFor()
+  })
+
   it('hides several recommendations with one confirmation naming the count, and the phone wall loses them', { timeout: 90_000 }, async () => {
     const once = await operator('support', 'bulker')
     const { page } = await e2e.newPage({ desktop: true })

@@ -105,7 +105,10 @@ async function call<O extends Operation>(op: Call<O>, input: Input<O> = {}, agai
   }
   if (answer.code !== 200) throw new ApiError(answer.code, friendly(answer.code, typeof answer.message === 'string' ? answer.message : undefined))
   if (!op.decode(answer)) {
-    const where = op.decode.errors?.[0]?.instancePath || '/'
+    // where the answer differs: the value of another shape, or the key it lacks
+    const first = op.decode.errors?.[0]
+    const missing = first?.params?.missingProperty
+    const where = `${first?.instancePath ?? ''}${missing ? `/${missing}` : ''}` || '/'
     console.error('[console/api]', op.method, op.url, 'answered something that is not its answer, at', where, op.decode.errors)
     throw new ApiError(0, malformed(op, where))
   }
