@@ -23,14 +23,34 @@ export interface Call<O extends Operation = Operation> {
   readonly [operationType]?: O
 }
 
+/** An operation whose answer is a file (an export), not the envelope; a refusal of it is still the envelope. */
+export interface FileOperation {
+  method: 'GET'
+  url: string
+  /** The name the file is saved under, before its date. */
+  file: string
+  schema: { response: { 200: { content: object } } }
+}
+
+/** A file operation as a client calls it: nothing to check in its answer, which is the file. */
+export interface Download<F extends FileOperation = FileOperation> {
+  readonly method: 'GET'
+  readonly url: F['url']
+  readonly file: string
+  /** Only the compiler sees it. */
+  readonly [operationType]?: F
+}
+
 /** The operation a call was compiled from. */
 export type OperationOf<C> = C extends Call<infer O> ? O : never
 
 /** A group's calls, by the names its operations have in the group (a record of operations, such as one per key, kept as a record). */
 export type GroupCalls<G> = {
-  readonly [K in keyof G as G[K] extends Operation | Readonly<Record<string, Operation>> ? K : never]: G[K] extends Operation
+  readonly [K in keyof G as G[K] extends Operation | FileOperation | Readonly<Record<string, Operation>> ? K : never]: G[K] extends Operation
     ? Call<G[K]>
-    : { readonly [P in keyof G[K]]: G[K][P] extends Operation ? Call<G[K][P]> : never }
+    : G[K] extends FileOperation
+      ? Download<G[K]>
+      : { readonly [P in keyof G[K]]: G[K][P] extends Operation ? Call<G[K][P]> : never }
 }
 
 /** Every group of a contract as calls, by the groups' names. */

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { generate } from 'otplib'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
+import { parse } from 'csv-parse/sync'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { COMMAND_LINE } from '../server/src/domain/audit'
 import { systemClock } from '../server/src/domain/clock'
@@ -453,5 +454,43 @@ describe('the operators’ console', () => {
       .prepare("SELECT target FROM audit_log WHERE action = 'wall.hide' AND operator_name = 'bulker' ORDER BY target")
       .all()
     expect(audited.map((r) => (r as { target: string }).target)).toEqual(ids.map((id) => `article:${id}`).sort())
+  })
+
+  it('downloads the feedback inbox as CSV: a BOM, a formula cell neutralised, only what the list shows', { timeout: 90_000 }, async () => {
+    const db = e2e.server.db
+    const user = (db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }).id
+    const add = db.prepare("INSERT INTO feedback (user_id, type, content, images, qq, mobile, created_at) VALUES (?, 3, ?, '[]', '', '', ?)")
+    add.run(user, '=HYPERLINK("http://evil.test","点这里")', Date.now())
+    const handled = Number(add.run(user, '已经处理过的一条，不在待处理里', Date.now()).lastInsertRowid)
+    db.prepare("UPDATE feedback SET handled_at = ?, handled_by = 'someone' WHERE id = ?").run(Date.now(), handled)
+
+    const once = await operator('support', 'exporter')
+    const { page } = await e2e.newPage({ desktop: true })
+    await firstSignIn(page, 'exporter', once)
+    await menu(page, '意见反馈')
+    await page.getByText('HYPERLINK').first().waitFor()
+    await shot(page, 'feedback-export')
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出 CSV' }).click()])
+    expect(download.suggestedFilename()).toMatch(/^feedback-\d{8}\.csv$/)
+    const text = fs.readFileSync((await download.path())!, 'utf8')
+    expect(text.startsWith('\uFEFF反馈ID,')).toBe(true)
+    const rows = parse(text.slice(1)) as string[][]
+    const contents = rows.slice(1).map((r) => r[4])
+    expect(contents).toContain(`'=HYPERLINK("http://evil.test","点这里")`)
+    expect(contents).not.toContain('已经处理过的一条，不在待处理里')
+    expect(rows.slice(1).every((r) => r[9] === '否')).toBe(true)
+    const audited = db.prepare("SELECT after FROM audit_log WHERE action = 'export.feedback' AND operator_name = 'exporter'").all() as {
+      after: string
+    }[]
+    expect(audited.map((r) => JSON.parse(r.after))).toEqual([{ state: 'open', order: 'desc' }])
+    // the other lists carry the same button
+    for (const [screen, name] of [
+      ['用户', 'users-export'],
+      ['操作日志', 'audit-export'],
+    ] as const) {
+      await menu(page, screen)
+      await page.getByRole('button', { name: '导出 CSV' }).waitFor()
+      await shot(page, name)
+    }
   })
 })

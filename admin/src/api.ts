@@ -4,9 +4,9 @@
  * every change. A refusal rejects with the service's message, and so does an
  * answer that is not what the operation answers, with where it is not.
  */
-import type { Answer, Body, Call, Operation, Params, Query } from '@contract'
+import type { Answer, Body, Call, Download, Operation, Params, Query } from '@contract'
 import { ADMIN_API_PREFIX, type content as contentTypes, type games as gamesTypes, type operators as operatorsTypes } from '@contract/admin'
-import { audit, auth, content, games, operators, steam, support, users } from 'virtual:console-operations'
+import { audit, auth, content, csv, games, operators, steam, support, users } from 'virtual:console-operations'
 
 let csrf = ''
 
@@ -115,6 +115,42 @@ async function call<O extends Operation>(op: Call<O>, input: Input<O> = {}, agai
   return answer as Answer<O>
 }
 
+/**
+ * Downloads an export and hands it to the browser to save, under the name the service
+ * gives it. A refusal rejects as a call's does; a session that has ended asks for the
+ * sign-in, then downloads.
+ */
+async function download(
+  d: Download,
+  input: { params?: Record<string, number>; query?: Record<string, string | number | undefined> },
+  again = true,
+): Promise<void> {
+  const path = d.url.replace(/:(\w+)/g, (_all, name: string) => encodeURIComponent(String(input.params?.[name])))
+  const url = `${ADMIN_API_PREFIX}${path}${q(input.query ?? {})}`
+  let res: Response
+  try {
+    res = await fetch(url, { credentials: 'same-origin' })
+  } catch {
+    throw new ApiError(0, '连不上服务：请检查网络，或稍等服务恢复后再试')
+  }
+  if (!(res.headers.get('content-type') ?? '').startsWith('text/csv')) {
+    const answer: unknown = await res.json().catch(() => null)
+    if (!isEnvelope(answer)) throw new ApiError(0, `服务暂时不可用（HTTP ${res.status}）：请稍后再试`)
+    if (answer.code === SESSION_ENDED && again && signInAgain) {
+      await signInAgain()
+      return download(d, input, false)
+    }
+    throw new ApiError(answer.code, friendly(answer.code, typeof answer.message === 'string' ? answer.message : undefined))
+  }
+  const name = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? `${d.file}.csv`
+  const link = document.createElement('a')
+  link.href = URL.createObjectURL(await res.blob())
+  link.download = name
+  link.click()
+  // the browser has taken the file once the click is handled
+  setTimeout(() => URL.revokeObjectURL(link.href), 60_000)
+}
+
 const FIELD_NAMES: Record<string, string> = {
   title: '标题',
   subTitle: '说明',
@@ -216,3 +252,11 @@ export const createOperator = (name: string, role: operatorsTypes.Operator['role
 export const updateOperator = (id: number, change: { role?: operatorsTypes.Operator['role']; disabled?: boolean }) =>
   call(operators.update, { params: { id }, body: change })
 export const resetOperator = (id: number) => call(operators.reset, { params: { id } })
+
+/** The days and order a list shows, as its export takes them. */
+export type ListRange = Pick<PageAsk, 'order' | 'from' | 'to'>
+
+export const exportUsers = (range: ListRange, reveal: boolean) => download(csv.users, { query: { ...range, reveal: reveal ? '1' : undefined } })
+export const exportLedger = (id: number, range: ListRange) => download(csv.ledger, { params: { id }, query: range })
+export const exportFeedback = (state: 'open' | 'handled' | 'all', range: ListRange) => download(csv.feedback, { query: { state, ...range } })
+export const exportAudit = (action: string, range: ListRange) => download(csv.audit, { query: { action, ...range } })

@@ -7,6 +7,7 @@
  * a refusal is the envelope as on every other operation.
  */
 import { Type, type Static, type TObject, type TSchema } from 'typebox'
+import type { FileOperation } from '../calls.ts'
 import { QueryString } from '../requests.ts'
 import { AuditFilter } from './audit.ts'
 import { IdParams, RangeQuery } from './common.ts'
@@ -15,7 +16,11 @@ import { FeedbackFilter } from './support.ts'
 export const CSV_TYPE = 'text/csv; charset=utf-8'
 
 /** One export: its address, what it takes, and its answer, a CSV file. */
-export interface CsvExport<U extends string = string, Q extends TObject = TObject, P extends TObject | undefined = TObject | undefined> {
+export interface CsvExport<
+  U extends string = string,
+  Q extends TObject = TObject,
+  P extends TObject | undefined = TObject | undefined,
+> extends FileOperation {
   method: 'GET'
   url: U
   /** The name the file is saved under, before its date. */

@@ -88,6 +88,8 @@ export function decoders(options: DecoderOptions = {}): Plugin {
     const op = groups.get(group)?.get(name)
     if (!op) throw new Error(`${root}/${group}/${name}: the contract has no such operation`)
     const response = op.schema.response[200] as TObject
+    // a download's answer is its file: there is nothing in it to check
+    if ('content' in response) return `export default ${JSON.stringify({ method: op.method, url: op.url, file: (op as { file?: string }).file })}\n`
     const check = checkCode(answer === 'success' ? successOf(response) : response, `${root}/${group}/${name}`, where)
     // "export const validate = validate10;export default validate10;": the function's own name
     const validate = /export default (\w+);/.exec(check)?.[1]

@@ -21,13 +21,18 @@ export function usePaged<R>(fetchPage: (ask: PageAsk) => Promise<{ results?: R[]
   const days = ref<[number, number] | null>(null)
   let asked = 0
 
+  /** The order and days picked, as a list's export takes them. */
+  function range(): Pick<PageAsk, 'order' | 'from' | 'to'> {
+    const [from, to] = days.value ? days.value.map((ms) => DAY.format(new Date(ms))) : []
+    return { order: order.value, ...(from ? { from, to } : {}) }
+  }
+
   async function load() {
     const mine = ++asked
     loading.value = true
     failed.value = ''
     try {
-      const ask: PageAsk = { limit: size, offset: (page.value - 1) * size, order: order.value }
-      if (days.value) [ask.from, ask.to] = days.value.map((ms) => DAY.format(new Date(ms)))
+      const ask: PageAsk = { limit: size, offset: (page.value - 1) * size, ...range() }
       const answer = await fetchPage(ask)
       if (mine !== asked) return
       rows.value = answer.results ?? []
@@ -68,6 +73,7 @@ export function usePaged<R>(fetchPage: (ask: PageAsk) => Promise<{ results?: R[]
     days,
     load,
     restart,
+    range,
     pages: computed(() => Math.max(1, Math.ceil(total.value / size))),
   }
 }

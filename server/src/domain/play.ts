@@ -22,7 +22,6 @@ import { post } from './ledger'
  */
 export const NO_TRIAL_TIME = '试玩时长已用完，去任务大厅赚取时长吧'
 export const NOT_PLAYABLE = '该游戏暂不支持试玩'
-export const SESSION_ENDED = '试玩已结束，请重新开始'
 export const LEASE_LOST = `连接中断超过${LEASE_SECONDS}秒，预留的试玩时段已用完，本次试玩已结束，请重新开始`
 
 interface SessionRow {
