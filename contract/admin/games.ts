@@ -79,7 +79,15 @@ export const setHidden = operation('POST', '/games/:id/hidden', {
 })
 
 /** A picture or clip an editor uploaded for a game page: the path to put in `cover`, `screenshots` or `videos`. */
-export const Uploaded = Type.Object({ path: Type.String(), kind: Type.Union([Type.Literal('picture'), Type.Literal('video')]), size: Type.Integer() })
+export const Uploaded = Type.Object({
+  path: Type.String(),
+  kind: Type.Union([Type.Literal('picture'), Type.Literal('video')]),
+  size: Type.Integer(),
+  /** Bytes the operator has uploaded today (Asia/Shanghai), this file included. */
+  used_today: Type.Integer(),
+  /** Bytes an operator may upload in a day (the service's UPLOAD_QUOTA_MB). */
+  quota: Type.Integer(),
+})
 export type Uploaded = Static<typeof Uploaded>
 
 /** A picture or an MP4/WebM clip, multipart under `file`; the body is the form, so no schema names it. */

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { enrolledOperator, operatorKit, type Operated } from '../test/operators'
-import { PNG_BYTES, multipartFile, type Instance, type Kit } from '../test/serviceKit'
+import { PNG_BYTES, makeKit, multipartFile, type Instance, type Kit } from '../test/serviceKit'
 import { mp4, webm } from '../test/videoFixtures'
 
 let kit: Kit
@@ -210,5 +210,48 @@ describe('uploads for game pages', () => {
       message: expect.stringMatching(/^视频无法使用（.+）：请用剪辑软件重新导出为 MP4（H\.264）或 WebM（VP9）后再上传$/),
     })
     expect(fs.readdirSync(path.join(kit.dataDir, 'uploads')).length).toBe(before)
+  })
+})
+
+describe('the daily upload quota', () => {
+  let quotaKit: Kit
+  let a: Operated
+  let b: Operated
+  beforeAll(async () => {
+    quotaKit = await makeKit({ demoData: false, env: { UPLOAD_QUOTA_MB: '1' } })
+    // ten minutes before midnight in Beijing: the next day starts within a session's idle time
+    const day = new Date(quotaKit.clock.now + 8 * 3600_000).toISOString().slice(0, 10)
+    quotaKit.clock.now = Date.parse(`${day}T23:50:00+08:00`)
+    a = await enrolledOperator(quotaKit, 'editor')
+    b = await enrolledOperator(quotaKit, 'editor')
+  })
+  afterAll(() => quotaKit.close())
+  const send = (who: Operated, data: Buffer) => {
+    const { payload, headers } = multipartFile(data, 'clip.mp4')
+    return who.console.call<{ used_today: number; quota: number }>('POST', '/media', payload, { headers })
+  }
+  // a quarter of a megabyte and a little: three fit into the day's one, a fourth does not
+  const clip = mp4({ mdatBytes: 300_000 })
+  const kept = () => fs.readdirSync(path.join(quotaKit.dataDir, 'uploads')).length
+
+  it('takes what fits into an operator’s day, refuses the rest saying what to do, audited, and counts parallel uploads in turn', async () => {
+    const first = await send(a, clip)
+    expect(first.body).toEqual(expect.objectContaining({ used_today: clip.length, quota: 1024 * 1024 }))
+    const answers = await Promise.all([1, 2, 3].map(() => send(a, clip)))
+    expect(answers.map((x) => x.code).sort()).toEqual([200, 200, 429])
+    expect(answers.find((x) => x.code === 429)!.message).toMatch(
+      /^今日上传已达上限：已用 .+ MB，本次 .+ MB，每人每天最多 1\.0 MB。请明天再传，或请管理员调高 UPLOAD_QUOTA_MB$/,
+    )
+    expect(kept()).toBe(3)
+    const refusals = await quotaKit.db.all<{ after: string }>("SELECT after FROM audit_log WHERE action = 'media.quota_refused'")
+    expect(refusals.map((r) => JSON.parse(r.after) as { quota: number })).toEqual([expect.objectContaining({ quota: 1024 * 1024 })])
+    // another operator has a day of their own
+    expect((await send(b, clip)).code).toBe(200)
+  })
+
+  it('gives the operator a new day at midnight in Beijing', async () => {
+    expect((await send(a, clip)).code).toBe(429)
+    quotaKit.clock.now += 15 * 60_000
+    expect((await send(a, clip)).body).toMatchObject({ used_today: clip.length })
   })
 })

@@ -15,12 +15,16 @@ const EDITORS = ['admin', 'editor'] as const
  * clip judged as its container (its whole structure, a duration and a video track). Answers the path the game's record takes. Form parsing is
  * registered in this group alone, so its hooks run for these requests only.
  */
-export const mediaRoutes: FastifyPluginAsyncTypebox<Service> = async (admin, { ctx, uploadsDir, incomingDir }) => {
+export const mediaRoutes: FastifyPluginAsyncTypebox<Service> = async (admin, { ctx, config, uploadsDir, incomingDir }) => {
   await admin.register(fastifyMultipart, { limits: { fileSize: MAX_VIDEO_BYTES, files: 1, fields: 0, parts: 1 } })
   admin.route(
     adminRoute(games.upload, EDITORS, async (req) => {
       const refusals = { notForm: '请以表单方式上传文件', noFile: '请选择要上传的文件', tooLarge: VIDEO_TOO_LARGE }
-      return ok(await receiveUpload(req, incomingDir, refusals, (received) => storeGameMedia(ctx, uploadsDir, actorOf(req), received)))
+      return ok(
+        await receiveUpload(req, incomingDir, refusals, (received) =>
+          storeGameMedia(ctx, uploadsDir, actorOf(req), received, config.uploadQuotaBytes),
+        ),
+      )
     }),
   )
 }

@@ -34,6 +34,9 @@ export function dayOf(ms: number): number {
   return Math.floor((ms + SHANGHAI_OFFSET_MS) / DAY_MS)
 }
 
+/** The first millisecond of the local (Asia/Shanghai) day that holds `ms`. */
+export const dayStartOf = (ms: number): number => dayOf(ms) * DAY_MS - SHANGHAI_OFFSET_MS
+
 /** "YYYY-MM-DD HH:mm:ss" in Asia/Shanghai time. */
 export function formatLocal(ms: number): string {
   return new Date(ms + SHANGHAI_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')

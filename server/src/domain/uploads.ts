@@ -4,7 +4,8 @@ import path from 'node:path'
 import sharp from 'sharp'
 import type { games } from '@contract/admin'
 import { audit, type Actor } from './audit'
-import type { DomainContext } from './context'
+import { dayStartOf } from './clock'
+import { inTransaction, type DomainContext } from './context'
 import { ServiceError, badRequest } from './errors'
 import { NotAVideo, judgeVideoFile, type VideoKind } from './videoContainer'
 
@@ -161,24 +162,69 @@ export async function keepVideo(dir: string, received: string): Promise<Kept> {
   return { name, mime: kind.mime, size }
 }
 
+const MB = 1024 * 1024
+const mb = (bytes: number) => (bytes / MB).toFixed(bytes < 10 * MB ? 1 : 0)
+
+/** Bytes `operatorId` has uploaded since `since`. */
+async function uploadedSince(db: DomainContext['db'], operatorId: number, since: number): Promise<number> {
+  const row = await db.get<{ n: number | null }>('SELECT SUM(size) AS n FROM operator_uploads WHERE operator_id = ? AND created_at >= ?', [
+    operatorId,
+    since,
+  ])
+  return Number(row?.n ?? 0)
+}
+
+/** Refuses an upload past the day's quota, audited, in one line saying what to do. */
+async function overQuota(ctx: DomainContext, actor: Actor, used: number, size: number, quota: number): Promise<never> {
+  await audit(ctx, actor, 'media.quota_refused', `operator:${actor.id}`, null, { used, size, quota })
+  throw new ServiceError(
+    429,
+    `今日上传已达上限：已用 ${mb(used)} MB，本次 ${mb(size)} MB，每人每天最多 ${mb(quota)} MB。请明天再传，或请管理员调高 UPLOAD_QUOTA_MB`,
+  )
+}
+
 /**
  * Keeps a received file for a game page, a picture or a clip (told apart by their first bytes), recorded under
- * the operator who sent it and audited. Answers the path the game's record takes.
+ * the operator who sent it and audited, within `quota` bytes per operator per day (Asia/Shanghai). Answers the
+ * path the game's record takes, and the day's use.
  */
-export async function storeGameMedia(ctx: DomainContext, dir: string, actor: Actor, received: string): Promise<games.Uploaded> {
+export async function storeGameMedia(ctx: DomainContext, dir: string, actor: Actor, received: string, quota: number): Promise<games.Uploaded> {
+  const operatorId = actor.id ?? 0
+  const now = ctx.clock.now()
+  const since = dayStartOf(now)
+  // refused before any work when the file cannot fit, and again below, where parallel uploads are counted in turn
+  const before = await uploadedSince(ctx.db, operatorId, since)
+  const { size: receivedSize } = fs.statSync(received)
+  if (before + receivedSize > quota) return overQuota(ctx, actor, before, receivedSize, quota)
   const head = headOf(received)
   const isVideo = sniffVideo(head)
   if (!isVideo && !sniffImage(head)) throw badRequest('仅支持 PNG、JPEG、WebP、GIF 图片或 MP4、WebM 视频')
   const kept: Kept = isVideo ? await keepVideo(dir, received) : await keepPicture(dir, received)
-  await ctx.db.run('INSERT INTO operator_uploads (name, operator_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', [
-    kept.name,
-    actor.id,
-    kept.mime,
-    kept.size,
-    ctx.clock.now(),
-  ])
-  const answer: games.Uploaded = { path: UPLOAD_PREFIX + kept.name, kind: isVideo ? 'video' : 'picture', size: kept.size }
-  await audit(ctx, actor, 'media.upload', `media:${kept.name}`, null, answer)
+  const used = await inTransaction(ctx, async (tx) => {
+    await tx.db.lockKey(`uploads:${operatorId}`)
+    const sofar = await uploadedSince(tx.db, operatorId, since)
+    if (sofar + kept.size > quota) return { over: true as const, sofar }
+    await tx.db.run('INSERT INTO operator_uploads (name, operator_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', [
+      kept.name,
+      actor.id,
+      kept.mime,
+      kept.size,
+      now,
+    ])
+    return { over: false as const, sofar: sofar + kept.size }
+  })
+  if (used.over) {
+    fs.rmSync(path.join(dir, kept.name), { force: true })
+    return overQuota(ctx, actor, used.sofar, kept.size, quota)
+  }
+  const answer: games.Uploaded = {
+    path: UPLOAD_PREFIX + kept.name,
+    kind: isVideo ? 'video' : 'picture',
+    size: kept.size,
+    used_today: used.sofar,
+    quota,
+  }
+  await audit(ctx, actor, 'media.upload', `media:${kept.name}`, null, { path: answer.path, kind: answer.kind, size: answer.size })
   return answer
 }
 

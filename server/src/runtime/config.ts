@@ -25,6 +25,8 @@ export interface ServiceConfig {
   dbPoolSize: number
   /** Uploaded pictures; processes on one database must share this folder. */
   uploadsDir: string
+  /** Bytes each operator may upload in a day (Asia/Shanghai), pictures and clips together. */
+  uploadQuotaBytes: number
   /** How addresses of pictures and clips are written in answers, without a trailing "/". */
   publicUrl: string
   /** `none`: unset in production, where a sender must be chosen. */
@@ -311,6 +313,7 @@ export function loadConfig(env: Env): ServiceConfig {
       shutdownDelayMs: numberSetting(env, 'SHUTDOWN_DELAY_MS', 0, 0, 600_000),
     },
     pruneIntervalMs: numberSetting(env, 'PRUNE_INTERVAL_MS', 600_000, 1000, 86_400_000),
+    uploadQuotaBytes: numberSetting(env, 'UPLOAD_QUOTA_MB', 2048, 1, 1_048_576) * 1024 * 1024,
   }
 }
 

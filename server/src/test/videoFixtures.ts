@@ -20,10 +20,12 @@ export interface Mp4Parts {
   handler?: string
   codec?: string
   mdat?: boolean
+  /** Bytes of media data. */
+  mdatBytes?: number
 }
 
 export function mp4(parts: Mp4Parts = {}): Buffer {
-  const { brand = 'isom', duration = 2000, handler = 'vide', codec = 'avc1', mdat = true } = parts
+  const { brand = 'isom', duration = 2000, handler = 'vide', codec = 'avc1', mdat = true, mdatBytes = 64 } = parts
   const mvhd = box('mvhd', u32(0), u32(0), u32(0), u32(1000), u32(duration), Buffer.alloc(80))
   const hdlr = box('hdlr', u32(0), u32(0), Buffer.from(handler, 'latin1'), Buffer.alloc(12), Buffer.from('clip\0'))
   const stsd = box('stsd', u32(0), u32(1), box(codec, Buffer.alloc(78)))
@@ -36,7 +38,7 @@ export function mp4(parts: Mp4Parts = {}): Buffer {
   return Buffer.concat([
     box('ftyp', Buffer.from(brand, 'latin1'), u32(0x200), Buffer.from(brand, 'latin1')),
     box('moov', mvhd, trak),
-    ...(mdat ? [box('mdat', Buffer.alloc(64, 7))] : []),
+    ...(mdat ? [box('mdat', Buffer.alloc(mdatBytes, 7))] : []),
   ])
 }
 
