@@ -6,7 +6,7 @@
  */
 import type { Answer, Body, Call, Download, Operation, Params, Query } from '@contract'
 import { ADMIN_API_PREFIX, type content as contentTypes, type games as gamesTypes, type operators as operatorsTypes } from '@contract/admin'
-import { audit, auth, content, csv, games, operators, steam, support, users } from 'virtual:console-operations'
+import { audit, auth, content, csv, games, operators, steam, support, trends, users } from 'virtual:console-operations'
 
 let csrf = ''
 
@@ -196,6 +196,8 @@ export const finishEnrolment = (password: string, code: string) => call(auth.enr
 export const signOut = () => call(auth.logout)
 
 export const getDashboard = () => call(support.dashboard)
+export const getTrends = (days: 7 | 30) => call(trends.trends, { query: { days } })
+export const setLowStock = (region: 1 | 2 | 3, threshold: number) => call(trends.setLowStock, { body: { region, threshold } })
 
 export const getContent = () => call(content.all)
 export const saveContent = <K extends contentTypes.ContentKey>(key: K, value: contentTypes.Content[K], startedFrom?: string) =>

@@ -24,3 +24,20 @@ const SHANGHAI = new Intl.DateTimeFormat('sv-SE', {
 
 /** A moment in epoch ms as the console writes every time: "2027-01-05 08:03:09", Beijing time like the service's. */
 export const dateTime = (ms: number): string => SHANGHAI.format(new Date(ms))
+
+// the ledger's kinds as operators read them; an unknown kind shows as it is stored
+export const LEDGER_KINDS: Record<string, string> = {
+  welcome: '新用户赠送',
+  ad: '看广告',
+  extra: '广告加赠',
+  approve: '点赞',
+  article: '发布安利',
+  modify_avatar: '修改头像',
+  modify_name: '修改昵称',
+  invited: '被邀请',
+  invite: '邀请好友',
+  play: '试玩消耗',
+  reserve: '试玩预留',
+  opening: '期初余额',
+  adjust: '人工调整',
+}

@@ -211,6 +211,21 @@ describe('pages/index/index header, banners and popup', () => {
     expect(h.platform.opener.opened).toEqual(['https://example.com/p'])
   })
 
+  it('asks for the banners again on coming back, so one that has ended is no longer shown', async () => {
+    let banners = [
+      { image_url: '/b1.png', url: '' },
+      { image_url: '/b2.png', url: '' },
+    ]
+    const h = await openHome((p) => p.http.on(site.homeBanner, () => ({ status: 200, data: { code: 200, body: banners } })))
+    const slides = () => Array.from(h.top().querySelectorAll('.index__banner img')).map((i) => i.getAttribute('src'))
+    expect(slides()).toEqual(['/b1.png', '/b2.png'])
+    banners = [{ image_url: '/b2.png', url: '' }]
+    await h.switchTab({ url: '/pages/my/my' })
+    await h.switchTab({ url: '/pages/index/index' })
+    await h.settle()
+    await expect.poll(slides).toEqual(['/b2.png'])
+  })
+
   it.each([
     ['an address', true, { code: 200, body: { url: '/media/pop.png' } }],
     ['an empty address', false, { code: 200, body: { url: '' } }],
