@@ -229,15 +229,18 @@ describe('publishing a recommendation', () => {
     return form
   }
 
-  async function chooseGame(page: Page, uid: string) {
+  /** Chooses a game in the sheet, then closes it on its backdrop or with the browser's back. */
+  async function chooseGame(page: Page, uid: string, closeWith: 'backdrop' | 'back' = 'backdrop') {
     const form = layer(page, PUBLISH)
     await form.locator('.publish__game').click()
     await form.locator(`.chooser .game-grid__item[data-uid="${uid}"]`).click()
     await expectAccessible(page, 'the game chooser')
-    await form
-      .locator('.van-overlay')
-      .last()
-      .click({ position: { x: 10, y: 10 } })
+    if (closeWith === 'back') await page.goBack()
+    else
+      await form
+        .locator('.van-overlay')
+        .last()
+        .click({ position: { x: 10, y: 10 } })
     await form.locator('.chooser').waitFor({ state: 'hidden' })
   }
 
@@ -299,7 +302,10 @@ describe('publishing a recommendation', () => {
     expect(await form.locator('.publish__select--difficulty .van-dropdown-menu__title').textContent()).toBe('困难')
     expect(await form.locator('.publish__stars .van-rate__icon--full').count()).toBe(4)
 
-    await chooseGame(page, played[0]!)
+    // the browser's back closes the sheet and leaves the form as it was
+    await chooseGame(page, played[0]!, 'back')
+    expect(await layer(page, PUBLISH).isVisible()).toBe(true)
+    expect(await form.locator('textarea').inputValue()).toBe('画面和剧情都很棒')
     // The chosen game shows by its cover and its name.
     expect(await form.locator('.publish__game img').getAttribute('src')).toBeTruthy()
     expect((await form.locator('.publish__game-name').textContent())!.length).toBeGreaterThan(0)

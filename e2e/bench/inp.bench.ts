@@ -14,6 +14,7 @@ import path from 'node:path'
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core'
 import { startTestServer, type TestServer } from '../../server/src/test/journeyServer'
 import buildApp from '../support/globalSetup'
+import { waitForCode } from '../support/signIn'
 import { distDir } from '../support/paths'
 
 const RUNS = Number(process.env.INP_RUNS) || 3
@@ -97,10 +98,7 @@ async function signIn(page: Page, server: TestServer, phone: string) {
   const login = layer(page, 'pages/login/login')
   await login.locator('input[name="phone"]').fill(phone)
   await login.locator('.login__code-btn').click()
-  let code: string | undefined
-  for (let i = 0; i < 400 && !(code = server.sms.last(phone)); i++) await new Promise((r) => setTimeout(r, 50))
-  if (!code) throw new Error('no SMS code was sent')
-  await login.locator('input[name="verify_code"]').fill(code)
+  await login.locator('input[name="verify_code"]').fill(await waitForCode({ server }, phone, 20_000))
   await login.locator('[role="checkbox"]').click()
   await login.locator('.login__submit').click()
   const home = layer(page, HOME)

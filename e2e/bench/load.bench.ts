@@ -28,6 +28,7 @@ import { promisify } from 'node:util'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
 import { startTestServer, type TestServer } from '../../server/src/test/journeyServer'
 import buildApp from '../support/globalSetup'
+import { waitForCode } from '../support/signIn'
 import { distDir } from '../support/paths'
 
 const RUNS = Number(process.env.LOAD_RUNS) || 5
@@ -178,10 +179,7 @@ async function signInOnce(browser: Browser, server: TestServer, n: number): Prom
     await throttle(cdp)
     await cdp.send('Network.emulateNetworkConditions', SLOW)
     await root.locator('.login__code-btn').click()
-    let code: string | undefined
-    for (let i = 0; i < 400 && !(code = server.sms.last(phone)); i++) await new Promise((r) => setTimeout(r, 50))
-    if (!code) throw new Error('no SMS code was sent')
-    await root.locator('input[name="verify_code"]').fill(code)
+    await root.locator('input[name="verify_code"]').fill(await waitForCode({ server }, phone, 20_000))
     await root.locator('[role="checkbox"]').click()
     // what the user does while the code comes: a few seconds to read and type it
     await page.waitForTimeout(4000)

@@ -16,7 +16,7 @@ export function loginForm(page: Page) {
 }
 
 /** Waits for the SMS code the service sent to `phone` after the code button was tapped. */
-export async function waitForCode(e2e: E2E, phone: string, timeoutMs = 10_000): Promise<string> {
+export async function waitForCode(e2e: Pick<E2E, 'server'>, phone: string, timeoutMs = 10_000): Promise<string> {
   const until = Date.now() + timeoutMs
   for (;;) {
     const code = e2e.server.sms.last(phone)

@@ -189,6 +189,29 @@ describe('page framework', () => {
     ])
   })
 
+  it('a tab tapped is drawn current at once and shown in the frame after; of two taps in one frame the last one wins', async () => {
+    await app.switchTab({ url: '/pages/home/home' })
+    await app.settle()
+    const item = (text: string) => [...document.querySelectorAll<HTMLElement>('.tw-tabbar__item')].find((b) => b.textContent!.trim() === text)!
+    const currentItem = () => document.querySelector('.tw-tabbar__item[aria-current="page"]')?.textContent?.trim()
+    item('me').click()
+    await flushPromises()
+    expect(currentItem()).toBe('me')
+    expect(app.pages().at(-1)).toBe('pages/home/home')
+    await vi.waitFor(() => expect(app.pages().at(-1)).toBe('pages/me/me'))
+    expect(currentItem()).toBe('me')
+
+    item('home').click()
+    item('me').click()
+    await flushPromises()
+    expect(currentItem()).toBe('me')
+    await new Promise((r) => setTimeout(r, 150))
+    await app.settle()
+    // 'me' was already shown: nothing moved
+    expect(app.pages().at(-1)).toBe('pages/me/me')
+    expect(log.filter((l) => l.startsWith('home:show'))).toHaveLength(1)
+  })
+
   it('renders one layer per live page with only the top one visible', async () => {
     await app.switchTab({ url: '/pages/home/home' })
     await app.navigateTo({ url: '/pages/a/a' })
