@@ -73,10 +73,23 @@ describe('the first screen', () => {
     const complaints: string[] = []
     page.on('console', (m) => void ((m.type() === 'error' || m.type() === 'warning') && complaints.push(m.text())))
     await page.addInitScript(() => {
-      const w = window as unknown as { __shift: number }
+      const w = window as unknown as { __shift: number; __shifted: string[] }
       w.__shift = 0
+      w.__shifted = []
+      type Shift = PerformanceEntry & {
+        value: number
+        sources?: Array<{ node?: Node | null; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }>
+      }
+      const named = (node?: Node | null) =>
+        node instanceof Element ? `${node.tagName.toLowerCase()}.${[...node.classList].join('.')}` : String(node?.nodeName)
+      const box = (r: DOMRectReadOnly) => `${r.x},${r.y} ${r.width}x${r.height}`
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries() as Array<PerformanceEntry & { value: number }>) w.__shift += entry.value
+        for (const entry of list.getEntries() as Shift[]) {
+          w.__shift += entry.value
+          // what moved, so that a failure says where to look
+          for (const s of entry.sources ?? [])
+            w.__shifted.push(`${named(s.node)} ${box(s.previousRect)} -> ${box(s.currentRect)} at ${Math.round(entry.startTime)} ms`)
+        }
       }).observe({ type: 'layout-shift', buffered: true })
     })
     let release!: () => void
@@ -103,7 +116,10 @@ describe('the first screen', () => {
     await form.root.waitFor()
     expect(await form.phone.inputValue()).toBe('13712345678')
     expect(await boxes()).toEqual(before)
-    expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBe(0)
+    expect(
+      await page.evaluate(() => (window as unknown as { __shift: number }).__shift),
+      (await page.evaluate(() => (window as unknown as { __shifted: string[] }).__shifted)).join('; '),
+    ).toBe(0)
     expect(complaints.filter((text) => /hydrat/i.test(text))).toEqual([])
 
     // the page's state holds the number typed into the drawn page

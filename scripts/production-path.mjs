@@ -14,7 +14,7 @@
 //
 // The keys production asks for are generated for each run. The clone and its data go into a
 // temporary folder, removed afterwards unless PRODUCTION_PATH_KEEP=1.
-import { execFileSync, spawn } from 'node:child_process'
+import { execFile, execFileSync, spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -185,6 +185,16 @@ async function exercise(service, receiver, clientCommand, work) {
   if (!fs.existsSync(programArgs[0] ?? program))
     throw new StepFailed(`no ${path.relative(work, programArgs[0] ?? program)}: the PC client is not packaged`)
   const home = fs.mkdtempSync(path.join(work, 'client-home-'))
+  // its usage names it as the user runs it there: ./tarnwick-client-linux-x64, or node tarnwick-client.mjs
+  const file = programArgs[0] ?? program
+  const typed = programArgs.length ? [program, path.basename(file)] : [`./${path.basename(file)}`]
+  const usage = `用法：${programArgs.length ? 'node ' : ''}${typed.at(-1)} <命令>`
+  const help = await new Promise((resolve) =>
+    execFile(typed[0], [...typed.slice(1), '--help'], { cwd: path.dirname(file), env: { PATH: process.env.PATH, HOME: home } }, (err, stdout) =>
+      resolve(err ? `(exit ${err.code}) ${stdout}` : stdout),
+    ),
+  )
+  if (!help.includes(usage)) throw new StepFailed(`the PC client's --help does not say "${usage}":\n${help}`)
   const client = spawn(program, [...programArgs, 'pair', '--name', 'CI', '--service', base], {
     cwd: home,
     env: { PATH: process.env.PATH, HOME: home, TARNWICK_CLIENT_HOME: home, TARNWICK_POLL_MS: '200' },

@@ -1,4 +1,6 @@
+import { isSea } from 'node:sea'
 import { askTerminal, main } from './main'
+import { programName } from './program'
 
 // Ctrl-C stops the session (the service is told) before the program ends; a second Ctrl-C ends it at once.
 const stop = new AbortController()
@@ -14,6 +16,7 @@ main(process.argv.slice(2), {
   signal: stop.signal,
   ask: process.stdin.isTTY ? askTerminal : undefined,
   terminal: process.stdout.isTTY,
+  program: programName({ sea: isSea(), argv0: process.argv0, script: process.argv[1], cwd: process.cwd() }),
 }).then(
   (code) => process.exit(code),
   (err: unknown) => {

@@ -8,11 +8,13 @@ import { clientApi, serviceAddress, ServiceRefusal, TransportFailure, type Clien
 import { hms, hours, runningLabel } from './format'
 import { launch } from './launch'
 import { play, sleep } from './play'
+import { SOURCE_PROGRAM } from './program'
 import { forgetDevice, homeDir, loadDevice, loadSettings, saveDevice, saveSettings } from './store'
 
-export const HELP = `Tarnwick 电脑客户端：用试玩时长玩游戏，由心跳向服务保持试玩。
+/** The usage text, naming the program as the user runs it. */
+export const helpText = (program: string) => `Tarnwick 电脑客户端：用试玩时长玩游戏，由心跳向服务保持试玩。
 
-用法：npm run client -- <命令> [选项]
+用法：${program} <命令> [选项]
 
 先登录（每台电脑一次），二选一：
   pair [--name 名称]              显示配对码，在手机 App 中确认：
@@ -37,6 +39,8 @@ export const HELP = `Tarnwick 电脑客户端：用试玩时长玩游戏，由�
 
 登录信息与记住的游戏命令保存在 TARNWICK_CLIENT_HOME（默认 ~/.tarnwick-client），仅本人可读。`
 
+export const HELP = helpText(SOURCE_PROGRAM)
+
 export interface ClientIo {
   out: (line: string) => void
   env: NodeJS.ProcessEnv
@@ -48,7 +52,11 @@ export interface ClientIo {
   terminal?: boolean
   /** Where a launched game's own output goes (default: this terminal). */
   gameOutput?: 'inherit' | 'ignore'
+  /** What the user types to run this client (`programName`); by default as from the source, `npm run client --`. */
+  program?: string
 }
+
+const programOf = (io: ClientIo) => io.program ?? SOURCE_PROGRAM
 
 const DEFAULT_SERVICE = 'http://127.0.0.1:8080'
 
@@ -77,13 +85,13 @@ export async function main(argv: string[], io: ClientIo): Promise<number> {
       },
     })
   } catch (err) {
-    io.out(`${argumentProblem(err as Error & { code?: string })}：运行 npm run client -- --help 查看用法`)
+    io.out(`${argumentProblem(err as Error & { code?: string })}：运行 ${programOf(io)} --help 查看用法`)
     return 2
   }
   const { values, positionals } = parsed
   const [command, ...rest] = positionals
   if (values.help || !command) {
-    io.out(HELP)
+    io.out(helpText(programOf(io)))
     return values.help ? 0 : 2
   }
   const home = homeDir(io.env)
@@ -96,7 +104,7 @@ export async function main(argv: string[], io: ClientIo): Promise<number> {
   const service = address.url
   const signedIn = (): ClientApi => {
     if (!saved || saved.service.replace(/\/+$/, '') !== service)
-      throw new ServiceRefusal(401, `此电脑尚未登录 ${service}：先运行 npm run client -- pair`)
+      throw new ServiceRefusal(401, `此电脑尚未登录 ${service}：先运行 ${programOf(io)} pair`)
     return clientApi({ service, token: saved.token })
   }
   const deviceName = values.name?.trim() || os.hostname() || 'PC'
@@ -144,12 +152,12 @@ export async function main(argv: string[], io: ClientIo): Promise<number> {
         io.out(`已删除本机保存的登录信息（${path.join(home, 'device.json')}）`)
         return 0
       default:
-        io.out(`未知命令「${command}」：可用的命令有 pair、login、games、play、status、signout，运行 npm run client -- --help 查看用法`)
+        io.out(`未知命令「${command}」：可用的命令有 pair、login、games、play、status、signout，运行 ${programOf(io)} --help 查看用法`)
         return 2
     }
   } catch (err) {
     if (err instanceof ServiceRefusal || err instanceof TransportFailure) {
-      io.out(err instanceof ServiceRefusal && err.code === 401 && saved ? '此电脑的登录已失效，请重新登录：npm run client -- pair' : err.message)
+      io.out(err instanceof ServiceRefusal && err.code === 401 && saved ? `此电脑的登录已失效，请重新登录：${programOf(io)} pair` : err.message)
       return 1
     }
     throw err
@@ -195,7 +203,7 @@ async function pickGame(api: ClientApi, words: string, io: ClientIo): Promise<{ 
   if (UID.test(words)) return { uid: words.toLowerCase() }
   const found = await allGames(api, words)
   if (!found.length) {
-    io.out(`没有名称含「${words}」的游戏：运行 npm run client -- games 查看全部游戏`)
+    io.out(`没有名称含「${words}」的游戏：运行 ${programOf(io)} games 查看全部游戏`)
     return 1
   }
   const exact = found.filter((g) => gameTitle(g) === words)
@@ -204,7 +212,7 @@ async function pickGame(api: ClientApi, words: string, io: ClientIo): Promise<{ 
   io.out(`有 ${choices.length} 个游戏版本符合「${words}」：`)
   choices.forEach((g, i) => io.out(`  ${i + 1}. ${gameTitle(g)}${g.enable_play ? '' : ' · 暂不支持试玩'}  (${g.uid})`))
   if (!io.ask) {
-    io.out('请写出完整的游戏名，或用上面的 uid：npm run client -- play <uid>')
+    io.out(`请写出完整的游戏名，或用上面的 uid：${programOf(io)} play <uid>`)
     return 2
   }
   const answer = (await io.ask(`输入序号选择（1–${choices.length}，直接回车取消）：`)).trim()
@@ -227,15 +235,15 @@ async function playCommand(
   home: string,
 ): Promise<number> {
   if (!words) {
-    io.out('请给出游戏名或 uid，例如：npm run client -- play 星潮回响（全部游戏见 npm run client -- games）')
+    io.out(`请给出游戏名或 uid，例如：${programOf(io)} play 星潮回响（全部游戏见 ${programOf(io)} games）`)
     return 2
   }
   if (given && !given.length) {
-    io.out('-- 之后没有命令：写出启动游戏的命令，如 npm run client -- play 星潮回响 -- /path/to/game/start.sh')
+    io.out(`-- 之后没有命令：写出启动游戏的命令，如 ${programOf(io)} play 星潮回响 -- /path/to/game/start.sh`)
     return 2
   }
   if (flags.save && !given) {
-    io.out('--save 记住的是 -- 之后的命令：npm run client -- play <游戏> --save -- <命令…>')
+    io.out(`--save 记住的是 -- 之后的命令：${programOf(io)} play <游戏> --save -- <命令…>`)
     return 2
   }
   const api = signedIn()
@@ -251,11 +259,11 @@ async function playCommand(
   if (flags.save && given) {
     settings.games[game.uid] = { name: game.name ?? settings.games[game.uid]?.name ?? game.uid, command: given }
     saveSettings(home, settings)
-    io.out(`已记住《${game.name ?? game.uid}》的启动命令，以后 npm run client -- play ${game.name ?? game.uid} 即可启动`)
+    io.out(`已记住《${game.name ?? game.uid}》的启动命令，以后 ${programOf(io)} play ${game.name ?? game.uid} 即可启动`)
   }
   const kept = settings.games[game.uid]?.command
   const command = given ?? (isCommand(kept) ? kept : undefined)
-  const options = { api, uid: game.uid, out: io.out, signal: io.signal, heartbeatMs: msSetting(io.env.TARNWICK_HEARTBEAT_MS) }
+  const options = { api, uid: game.uid, out: io.out, signal: io.signal, heartbeatMs: msSetting(io.env.TARNWICK_HEARTBEAT_MS), program: io.program }
   if (!command) return await play(options)
   return await launch({ ...options, command, graceMs: msSetting(io.env.TARNWICK_KILL_GRACE_MS), stdio: io.gameOutput })
 }
@@ -294,13 +302,13 @@ async function smsLogin(
   service: string,
 ): Promise<number> {
   if (!phone) {
-    io.out('请给出手机号：npm run client -- login --phone 1xxxxxxxxxx')
+    io.out(`请给出手机号：${programOf(io)} login --phone 1xxxxxxxxxx`)
     return 2
   }
   if (!code) {
     await api.sendSms(phone)
     if (!io.ask) {
-      io.out('验证码已发送；请带上它再运行：npm run client -- login --phone … --code 123456')
+      io.out(`验证码已发送；请带上它再运行：${programOf(io)} login --phone … --code 123456`)
       return 0
     }
     code = (await io.ask('验证码已发送，请输入验证码：')).trim()

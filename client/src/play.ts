@@ -21,6 +21,8 @@ export interface PlayOptions {
   onRetry?: (leaseLeftMs: number) => void
   /** The first line, after the session started: how play ends. */
   startLine?: (state: PlayState) => string
+  /** What the user types to run the client (see `programName`). */
+  program?: string
 }
 
 /** Said when the service handed back the session this computer was running (the client was restarted within its lease). */
@@ -43,6 +45,7 @@ export async function play(opts: PlayOptions): Promise<number> {
     signal: opts.signal,
     heartbeatMs: opts.heartbeatMs,
     retryMs: opts.retryMs,
+    program: opts.program,
     events: {
       onStart(state, resumed, lease) {
         out(opts.startLine?.(state) ?? `开始试玩《${state.game_name}》，按 Ctrl-C 停止`)

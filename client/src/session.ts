@@ -1,5 +1,6 @@
 import type { PlayState } from '@contract/client'
 import { ServiceRefusal, TransportFailure, type ClientApi } from './api'
+import { SOURCE_PROGRAM } from './program'
 
 /**
  * The session loop: starts (or resumes) a play session and holds it with
@@ -59,16 +60,21 @@ export interface HoldOptions {
   /** The first pause before a failed call is sent again; it doubles up to RETRY_CAP_MS. */
   retryMs?: number
   events?: SessionEvents
+  /** What the user types to run the client, for the line that says how to sign in again. */
+  program?: string
 }
 
 export const RETRY_CAP_MS = 5000
 
-export const END_TEXT: Record<'stopped' | 'exhausted' | 'expired' | 'revoked', string> = {
+type EndTexts = Record<'stopped' | 'exhausted' | 'expired' | 'revoked', string>
+
+/** The last line of a session per cause; `program` is what the user types to run the client. */
+export const endTexts = (program: string): EndTexts => ({
   stopped: '已停止试玩',
   exhausted: '试玩时长已用完，已停止试玩：去手机 App 的任务大厅赚取时长吧',
   expired: '连接中断过久，预留的试玩时段已用完，本次试玩已结束：请重新运行 play',
-  revoked: '此设备已在手机上退出登录，请重新登录：npm run client -- pair',
-}
+  revoked: `此设备已在手机上退出登录，请重新登录：${program} pair`,
+})
 
 const LOST = '无法续期试玩：预留的试玩时段已用完，本次试玩已结束。请检查网络或稍后重新运行 play'
 const STOP_UNSENT = '未能通知服务停止试玩：本次预留的试玩时段到期后由服务结算'
@@ -97,13 +103,13 @@ const leaseOf = (s: PlayState, sent: number): Lease => ({
   final: s.action === 'continue' && s.remaining_duration <= 0,
 })
 
-function ended(state: PlayState): SessionEnd {
-  const cause = (state.reason || 'stopped') as keyof typeof END_TEXT
-  return { cause, message: END_TEXT[cause], state, exitCode: cause === 'stopped' || cause === 'exhausted' ? 0 : 1 }
+function ended(state: PlayState, texts: EndTexts): SessionEnd {
+  const cause = (state.reason || 'stopped') as keyof EndTexts
+  return { cause, message: texts[cause], state, exitCode: cause === 'stopped' || cause === 'exhausted' ? 0 : 1 }
 }
 
-function refusal(err: unknown, state: PlayState | undefined): SessionEnd {
-  if (err instanceof ServiceRefusal && err.code === 401) return { cause: 'revoked', message: END_TEXT.revoked, state, exitCode: 1 }
+function refusal(err: unknown, state: PlayState | undefined, texts: EndTexts): SessionEnd {
+  if (err instanceof ServiceRefusal && err.code === 401) return { cause: 'revoked', message: texts.revoked, state, exitCode: 1 }
   if (err instanceof ServiceRefusal && err.code === 409 && state) return { cause: 'expired', message: err.message, state, exitCode: 1 }
   if (err instanceof ServiceRefusal) return { cause: 'refused', message: err.message, state, exitCode: 1 }
   throw err
@@ -113,6 +119,7 @@ function refusal(err: unknown, state: PlayState | undefined): SessionEnd {
 export async function holdSession(opts: HoldOptions): Promise<SessionEnd> {
   const { api, signal, events = {} } = opts
   const firstPause = opts.retryMs ?? 1000
+  const texts = endTexts(opts.program ?? SOURCE_PROGRAM)
 
   /** Sends `call` until it is answered, refused, `until` (this computer's clock) has passed, or `wake` aborts. */
   async function attempt<T>(
@@ -138,7 +145,7 @@ export async function holdSession(opts: HoldOptions): Promise<SessionEnd> {
 
   // a start whose answer was lost is safe to send again: the service hands back the session it opened
   const started = await attempt(() => api.start(opts.uid), Date.now() + 60_000)
-  if ('error' in started) return started.lost ? { cause: 'lost', message: LOST, exitCode: 1 } : refusal(started.error, undefined)
+  if ('error' in started) return started.lost ? { cause: 'lost', message: LOST, exitCode: 1 } : refusal(started.error, undefined, texts)
   let state = started.value
   let lease = leaseOf(state, started.sent)
   events.onStart?.(state, state.seq > 0 || state.played > 0, lease)
@@ -154,19 +161,19 @@ export async function holdSession(opts: HoldOptions): Promise<SessionEnd> {
     const beat = await attempt(() => api.heartbeat(state.session_id, seq), lease.endsAt)
     if ('error' in beat) {
       if (signal.aborted && beat.lost) break
-      return beat.lost ? { cause: 'lost', message: LOST, state, exitCode: 1 } : refusal(beat.error, state)
+      return beat.lost ? { cause: 'lost', message: LOST, state, exitCode: 1 } : refusal(beat.error, state, texts)
     }
     state = beat.value
     lease = leaseOf(state, beat.sent)
     if (state.action === 'continue') events.onBeat?.(state, lease)
   }
-  if (state.action !== 'continue') return ended(state)
+  if (state.action !== 'continue') return ended(state, texts)
 
   // stopping goes on after the abort, as long as the reservation would have (a second Ctrl-C ends the program at once)
   const stopped = await attempt(() => api.stop(state.session_id), Math.max(lease.endsAt, Date.now() + firstPause), new AbortController().signal)
   if ('error' in stopped) {
-    if (!stopped.lost) return refusal(stopped.error, state)
+    if (!stopped.lost) return refusal(stopped.error, state, texts)
     return { cause: 'stopped', message: STOP_UNSENT, state, exitCode: 1 }
   }
-  return ended(stopped.value)
+  return ended(stopped.value, texts)
 }

@@ -16,9 +16,11 @@ declare module 'autocannon' {
     headers?: Record<string, string>
     body?: string
     requests?: (Request & { setupRequest?: ((req: Request) => Request) | string })[]
+    /** Requests a second each connection sends (none: as fast as answered); latencies are then counted from when each was due. */
+    connectionRate?: number
   }
   interface Result {
-    requests: { average: number }
+    requests: { average: number; total: number }
     latency: { p50: number; p99: number }
     non2xx: number
     errors: number

@@ -82,7 +82,8 @@ const FIRST_PAUSE_MS = 25
 const LAST_PAUSE_MS = 400
 
 // a statement outside a transaction that only reads: run again on a new connection whatever became of it
-// (the one function called so that writes, set_like, is idempotent: a like set to a state)
+// (the functions called so that write are idempotent: set_like sets a like to a state, and play_start,
+// play_heartbeat and play_stop resume the session, repeat a heartbeat number already seen, answer the ended session)
 const READ = /^\s*SELECT\b/i
 
 type Runner = pg.PoolClient
@@ -175,7 +176,7 @@ export class PostgresDb implements Db, ListVersions {
   /** One statement on a connection of the pool's, outside any transaction (see the class for when it runs again). */
   private async statement(sql: string, params: Params | undefined): Promise<pg.QueryResult> {
     const retry = new Retry(this.retryMs)
-    for (;;) {
+    for (let attempt = 1; ; attempt++) {
       const client = await this.connection(retry)
       let broken: Error | undefined
       const onError = (err: Error) => void (broken ??= err)
@@ -184,6 +185,8 @@ export class PostgresDb implements Db, ListVersions {
         return await query(client, sql, params)
       } catch (err) {
         if (isConnectionFault(err)) broken ??= err as Error
+        // a statement is its own transaction: one that lost a deadlock was rolled back whole
+        if (attempt < ATTEMPTS && RETRIED.has((err as { code?: string }).code ?? '')) continue
         if ((READ.test(sql) || neverSent(err)) && (await retry.again(err))) continue
         throw err
       } finally {

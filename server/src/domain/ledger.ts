@@ -36,6 +36,19 @@ export async function post(
 ): Promise<number> {
   const now = tx.clock.now()
   return tx.db.transaction(async (db) => {
+    // on Postgres the same two writes are one call of the schema's `ledger_post`, which the play rules there call too
+    if (db.engine === 'postgres') {
+      const row = await db.get<{ balance: number }>('SELECT ledger_post(?, ?, ?, ?, ?, ?, ?) AS balance', [
+        userId,
+        kind,
+        amount,
+        ref,
+        note,
+        now,
+        dayOf(now),
+      ])
+      return row!.balance
+    }
     await db.run('INSERT INTO rewards (user_id, kind, amount, day, ref, created_at, note) VALUES (?, ?, ?, ?, ?, ?, ?)', [
       userId,
       kind,

@@ -4,6 +4,7 @@ import { inTransaction, lockUsers, type DomainContext } from './context'
 import { ServiceError, badRequest, conflict, notFound } from './errors'
 import { findVersion } from './catalogue'
 import { post } from './ledger'
+import { dayOf } from './clock'
 
 /**
  * Trial play, reserved before it is played and settled after. A start and each
@@ -67,6 +68,17 @@ async function balanceOf(tx: DomainContext, userId: number): Promise<number> {
  * else as expired. A clock that stands behind the last count counts nothing.
  */
 async function count(tx: DomainContext, s: SessionRow, now: number, mode: CountMode): Promise<SessionRow> {
+  if (inOneCall(tx)) {
+    // the same count, as the schema's play_count (see below), on the session as it stands locked
+    return (await tx.db.get<SessionRow>('SELECT c.* FROM play_sessions p CROSS JOIN LATERAL play_count(p, ?, ?, ?, ?, ?) c WHERE p.id = ?', [
+      now,
+      mode,
+      dayOf(now),
+      LEASE_SECONDS,
+      LATE_GRACE_MS,
+      s.id,
+    ]))!
+  }
   const late = s.ended_at === null && s.lease_until <= now
   // the heartbeat timed to the end of a reservation arrives a moment after it: counted on from there, the gap included
   const graced = late && mode === 'renew' && now < s.lease_until + LATE_GRACE_MS
@@ -159,6 +171,35 @@ export async function trialTime(
   return { remaining: row.remaining, running: playing !== null, playing }
 }
 
+/** A session as the client sees it, with the user's balance, the game's name and the user's time in it. */
+interface StateRow {
+  session_uid: string
+  version_uid: string
+  game_name: string
+  ended: boolean
+  end_reason: string | null
+  remaining: number
+  reserved: number
+  last_seq: number
+  played: number
+  total: number | null
+}
+
+const answer = (row: StateRow): PlayState => ({
+  session_id: row.session_uid,
+  uid: row.version_uid,
+  game_name: row.game_name,
+  action: row.ended ? 'stop' : 'continue',
+  reason: (row.end_reason ?? '') as EndReason,
+  remaining_duration: row.remaining,
+  reserved: row.ended ? 0 : row.reserved,
+  seq: row.last_seq,
+  played: row.played,
+  game_duration: row.total ?? 0,
+  heartbeat_seconds: HEARTBEAT_SECONDS,
+  lease_seconds: LEASE_SECONDS,
+})
+
 async function stateOf(ctx: DomainContext, s: SessionRow): Promise<PlayState> {
   const row = (await ctx.db.get<{ remaining: number; total: number | null; name: string }>(
     `SELECT u.remaining_duration AS remaining, g.name,
@@ -166,22 +207,34 @@ async function stateOf(ctx: DomainContext, s: SessionRow): Promise<PlayState> {
      FROM users u, game_versions v JOIN games g ON g.id = v.game_id WHERE u.id = @user AND v.uid = @uid`,
     { user: s.user_id, uid: s.version_uid },
   ))!
-  const ended = s.ended_at !== null
-  return {
-    session_id: s.session_uid,
-    uid: s.version_uid,
-    game_name: row.name,
-    action: ended ? 'stop' : 'continue',
-    reason: (s.end_reason ?? '') as EndReason,
-    remaining_duration: row.remaining,
-    reserved: ended ? 0 : s.reserved,
-    seq: s.last_seq,
-    played: s.played,
-    game_duration: row.total ?? 0,
-    heartbeat_seconds: HEARTBEAT_SECONDS,
-    lease_seconds: LEASE_SECONDS,
-  }
+  return answer({ ...s, game_name: row.name, ended: s.ended_at !== null, remaining: row.remaining, total: row.total })
 }
+
+/**
+ * On Postgres a start, a heartbeat and a stop are each one statement, the call of a function
+ * of the schema (`play_start`, `play_heartbeat`, `play_stop`), which is its own transaction:
+ * it takes the locks, counts through `play_count` and the ledger's `ledger_post`, and answers
+ * the session, with no round trip of ours while the user's row is locked. These are the rules
+ * below, which SQLite, in this process, runs as they are. A refusal the function answers
+ * (a lapsed lease) comes after its commit: the settlement on the way is kept. Each call is
+ * idempotent, as the data layer may run it again when its connection broke: a heartbeat
+ * repeats a number already seen, a start by the same device resumes its session, a stop
+ * answers the ended session.
+ */
+const inOneCall = (ctx: DomainContext) => ctx.db.engine === 'postgres'
+
+/** What the schema's play functions answer: how it went, and the session unless it was refused. */
+type CallRow = { outcome: 'ok' | 'missing' | 'busy_here' | 'busy_elsewhere' | 'no_time'; device_name: string | null } & StateRow
+
+async function callPlay(ctx: DomainContext, fn: 'play_start' | 'play_heartbeat' | 'play_stop', args: (string | number)[]): Promise<CallRow> {
+  const now = ctx.clock.now()
+  const params = [...args, now, dayOf(now), LEASE_SECONDS, LATE_GRACE_MS]
+  return (await ctx.db.get<CallRow>(`SELECT * FROM ${fn}(${params.map(() => '?').join(', ')})`, params))!
+}
+
+const SELF_BUSY = '请先停止正在试玩的游戏'
+const busyElsewhere = (name: string) => `你的设备「${name}」正在试玩，请先在那台设备上停止，或等它断开${LEASE_SECONDS}秒后再试`
+const SESSION_MISSING = '试玩会话不存在'
 
 /**
  * Starts a session on the device, reserving the first interval. One session per
@@ -193,6 +246,13 @@ async function stateOf(ctx: DomainContext, s: SessionRow): Promise<PlayState> {
 export async function startPlay(ctx: DomainContext, device: DeviceRef, uid: string): Promise<PlayState> {
   const version = await findVersion(ctx, uid)
   if (version.enable_play !== 1) throw badRequest(NOT_PLAYABLE)
+  if (inOneCall(ctx)) {
+    const row = await callPlay(ctx, 'play_start', [device.user_id, device.id, uid, randomBytes(16).toString('base64url')])
+    if (row.outcome === 'busy_here') throw conflict(SELF_BUSY)
+    if (row.outcome === 'busy_elsewhere') throw conflict(busyElsewhere(row.device_name ?? ''))
+    if (row.outcome === 'no_time') throw badRequest(NO_TRIAL_TIME)
+    return answer(row)
+  }
   const outcome = await inTransaction(ctx, async (tx): Promise<PlayState | ServiceError> => {
     await lockUsers(tx, device.user_id)
     const now = ctx.clock.now()
@@ -209,8 +269,8 @@ export async function startPlay(ctx: DomainContext, device: DeviceRef, uid: stri
     }
     if (running) {
       if (resuming) return stateOf(tx, await count(tx, running, now, 'renew'))
-      if (running.device_id === device.id) return conflict('请先停止正在试玩的游戏')
-      return conflict(`你的设备「${running.device_name}」正在试玩，请先在那台设备上停止，或等它断开${LEASE_SECONDS}秒后再试`)
+      if (running.device_id === device.id) return conflict(SELF_BUSY)
+      return conflict(busyElsewhere(running.device_name))
     }
     const balance = await balanceOf(tx, device.user_id)
     if (balance <= 0) return badRequest(NO_TRIAL_TIME)
@@ -235,7 +295,7 @@ async function lockSession(tx: DomainContext, device: DeviceRef, sessionUid: str
     sessionUid,
     device.id,
   ])
-  if (!s) throw notFound('试玩会话不存在')
+  if (!s) throw notFound(SESSION_MISSING)
   return s
 }
 
@@ -265,6 +325,12 @@ async function addPlayTime(tx: DomainContext, userId: number, uid: string, secon
  * is refused (409) otherwise: the client starts again.
  */
 export async function heartbeat(ctx: DomainContext, device: DeviceRef, sessionUid: string, seq: number): Promise<PlayState> {
+  if (inOneCall(ctx)) {
+    const row = await callPlay(ctx, 'play_heartbeat', [device.user_id, device.id, sessionUid, seq])
+    if (row.outcome === 'missing') throw notFound(SESSION_MISSING)
+    if (row.end_reason === 'expired') throw conflict(LEASE_LOST)
+    return answer(row)
+  }
   const outcome = await inTransaction(ctx, async (tx): Promise<PlayState | ServiceError> => {
     let s = await lockSession(tx, device, sessionUid)
     const now = ctx.clock.now()
@@ -280,6 +346,11 @@ export async function heartbeat(ctx: DomainContext, device: DeviceRef, sessionUi
 
 /** Ends the session now, counting up to this moment and returning the rest of its reservation; stopping an ended session answers it as it ended. */
 export async function stopPlay(ctx: DomainContext, device: DeviceRef, sessionUid: string): Promise<PlayState> {
+  if (inOneCall(ctx)) {
+    const row = await callPlay(ctx, 'play_stop', [device.user_id, device.id, sessionUid])
+    if (row.outcome === 'missing') throw notFound(SESSION_MISSING)
+    return answer(row)
+  }
   return inTransaction(ctx, async (tx) => {
     let s = await lockSession(tx, device, sessionUid)
     if (s.ended_at === null) s = await count(tx, s, ctx.clock.now(), 'stopped')

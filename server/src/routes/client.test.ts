@@ -1,11 +1,13 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import pg from 'pg'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DurationTiming, GameDetail, GameLibraryEntry, Recommendation } from '@contract'
 import type { Me, PairPoll, PairStart, SignedIn } from '@contract/client'
 import { pruneExpired } from '../domain/housekeeping'
 import { LEASE_LOST, NO_TRIAL_TIME, NOT_PLAYABLE } from '../domain/play'
 import { asDevice, clientPath, pairDevice, type TestDevice } from '../test/pcClient'
+import { testEngine } from '../test/database'
 import { HOUR, makeKit, nextPhone, type Instance, type Kit } from '../test/serviceKit'
 
 let kit: Kit
@@ -228,10 +230,15 @@ describe('play sessions', () => {
     const s = (await first.start(uid)).body!
     // the same start retried by the same device answers the same session
     expect((await first.start(uid)).body!.session_id).toBe(s.session_id)
-    expect((await first.start(await freshGame(user, 1))).code).toBe(409)
+    const otherGame = await first.start(await freshGame(user, 1))
+    expect([otherGame.code, otherGame.message]).toEqual([409, '请先停止正在试玩的游戏'])
     const refused = await second.start(uid)
     expect(refused.code).toBe(409)
     expect(refused.message).toContain('客厅电脑')
+    // a session is its own device's: another's heartbeat or stop finds none
+    for (const answer of [await second.beat(s.session_id, 1), await second.stop(s.session_id), await first.beat('no-such-session', 1)]) {
+      expect([answer.code, answer.message]).toEqual([404, '试玩会话不存在'])
+    }
     // either computer's status names the one that plays
     const me = async (d: TestDevice) => (await d.call<Me>('GET', '/me')).body!
     expect(await me(second)).toMatchObject({ is_running: true, device: { is_running: false }, playing_device: { id: first.id, name: '客厅电脑' } })
@@ -414,6 +421,33 @@ describe('play sessions', () => {
     kit.clock.now += SECOND
     await device.beat(s.session_id, seq + 1)
     expect(await detail()).toBe(1)
+  })
+})
+
+describe.runIf(testEngine === 'postgres')('play on PostgreSQL', () => {
+  it('runs a start, a heartbeat and a stop each as one statement beside the device lookup', async () => {
+    const { user, device } = await signedInDevice()
+    const uid = await freshGame(user)
+    const sent = vi.spyOn(pg.Client.prototype, 'query')
+    // what each request sent besides finding its device by token (and noting when it was last seen)
+    const statements = () => {
+      const texts = sent.mock.calls.map(([q]) => (typeof q === 'string' ? q : (q as { text: string }).text))
+      sent.mockClear()
+      return texts.filter((t) => !/^(SELECT \* FROM devices WHERE token_hash|UPDATE devices SET last_seen)/.test(t))
+    }
+    try {
+      const s = (await device.start(uid)).body!
+      // the game looked up, then the start
+      expect(statements()).toEqual([expect.stringMatching(/^SELECT v\.uid/), expect.stringMatching(/^SELECT \* FROM play_start\(/)])
+      kit.clock.now += 30_000
+      expect((await device.beat(s.session_id, 1)).body).toMatchObject({ played: 30, remaining_duration: 3510 })
+      expect(statements()).toEqual([expect.stringMatching(/^SELECT \* FROM play_heartbeat\(/)])
+      kit.clock.now += 10_000
+      expect((await device.stop(s.session_id)).body).toMatchObject({ played: 40, remaining_duration: 3560 })
+      expect(statements()).toEqual([expect.stringMatching(/^SELECT \* FROM play_stop\(/)])
+    } finally {
+      sent.mockRestore()
+    }
   })
 })
 

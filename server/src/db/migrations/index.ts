@@ -33,6 +33,7 @@ import step027 from './027-play-reservations'
 import step028 from './028-like-in-one-statement'
 import step029 from './029-audit-hash-chain'
 import step030 from './030-daily-counts'
+import step031 from './031-play-in-one-call'
 
 export const migrations: readonly Step[] = [
   step001,
@@ -65,4 +66,5 @@ export const migrations: readonly Step[] = [
   step028,
   step029,
   step030,
+  step031,
 ]
