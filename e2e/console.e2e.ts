@@ -409,6 +409,91 @@ describe('the operators’ console', () => {
     const contact = await (await fetch(`${e2e.server.url}/api/site/contact`)).json()
     expect(contact.body).toEqual({ data: 'tarnwick_help_after_expiry' })
   })
+  it('keeps a form through an ended session and a full reload, and saves it once the operator signs in again', { timeout: 150_000 }, async () => {
+    const once = await operator('editor', 'reloader')
+    const { page } = await e2e.newPage({ desktop: true })
+    const secret = await firstSignIn(page, 'reloader', once)
+    await menu(page, '站点内容')
+    await page.locator('.n-tabs-tab').filter({ hasText: '联系与下载' }).click()
+    await page.getByLabel('客服微信').fill('tarnwick_help_after_reload')
+
+    e2e.server.db.prepare("DELETE FROM operator_sessions WHERE operator_id = (SELECT id FROM operators WHERE name = 'reloader')").run()
+    await page.getByRole('button', { name: '保存联系方式' }).click()
+    await page.locator('.shell__reauth').getByPlaceholder('操作员用户名').waitFor()
+    // the page goes away with the sign-in on show: the form is written down, so the page asks nothing
+    const asked: string[] = []
+    page.on('dialog', (d) => void (asked.push(d.type()), d.accept()))
+    await page.reload()
+    await page.getByPlaceholder('操作员用户名').fill('reloader')
+    await page.getByPlaceholder('密码或一次性密码').fill(ownPassword('reloader'))
+    await page.getByRole('button', { name: '下一步' }).click()
+    await page.getByPlaceholder('6位数字').waitFor()
+    await nextStep()
+    await page.getByPlaceholder('6位数字').fill(await code(secret))
+    await page.getByRole('button', { name: '登录' }).click()
+
+    // back on the screen and tab it was on, with what was typed, for the operator to save
+    await page.getByText('已恢复登录过期前没有保存的修改：请检查后再保存').waitFor()
+    await shot(page, 'draft-restored')
+    expect(new URL(page.url()).hash).toBe('#/content')
+    await expect.poll(() => page.getByLabel('客服微信').inputValue()).toBe('tarnwick_help_after_reload')
+    expect((await (await fetch(`${e2e.server.url}/api/site/contact`)).json()).body).not.toEqual({ data: 'tarnwick_help_after_reload' })
+    await page.getByRole('button', { name: '保存联系方式' }).click()
+    await page.getByText('已保存：应用内立即显示新的客服微信').waitFor()
+    expect((await (await fetch(`${e2e.server.url}/api/site/contact`)).json()).body).toEqual({ data: 'tarnwick_help_after_reload' })
+    expect(asked).toEqual([])
+    // taken once: a reload now finds nothing to restore
+    await page.reload()
+    await page.locator('.n-tabs-tab').filter({ hasText: '联系与下载' }).waitFor()
+    expect(await page.evaluate(() => sessionStorage.getItem('tarnwick.console.draft'))).toBeNull()
+  })
+
+  it('says the service is out of reach instead of showing old rows or a blank screen, and loads again on retry', { timeout: 90_000 }, async () => {
+    const once = await operator('editor', 'offline')
+    const { page } = await e2e.newPage({ desktop: true })
+    await firstSignIn(page, 'offline', once)
+    const findings: Record<string, unknown[]> = {}
+    const judge = async (screen: string) => {
+      const found = await axeFindings(page)
+      if (found.length) findings[screen] = found
+    }
+
+    await menu(page, '游戏')
+    const rows = page.locator('.n-data-table-tbody .n-data-table-tr')
+    await page.getByText(/共 \d+ 款/).waitFor()
+    expect(await rows.count()).toBeGreaterThan(0)
+    // the network to the service fails (the service stopped, a proxy without it)
+    const gamesList = (url: URL) => url.pathname === '/admin/api/games'
+    await page.route(gamesList, (route) => route.abort('connectionrefused'))
+    await page.getByPlaceholder('按中文名或英文名搜索').fill('霜原')
+    await page.getByRole('button', { name: '搜索' }).click()
+    const failed = page.locator('.list-pager__failed')
+    await failed.getByText('连不上服务：请检查网络，或稍等服务恢复后再试').waitFor()
+    expect(await rows.count()).toBe(0)
+    await page.getByText('没有载入：见下方').waitFor()
+    expect(await page.getByText(/共 \d+ 款/).count()).toBe(0)
+    await shot(page, 'games-service-down')
+    await judge('games, service down')
+    await page.unroute(gamesList)
+    await failed.getByRole('button', { name: '重试' }).click()
+    await page.getByText(/共 \d+ 款/).waitFor()
+    expect(await failed.count()).toBe(0)
+
+    // a gateway answering for a service that is down: a page of its own, not JSON
+    const contentAll = (url: URL) => url.pathname === '/admin/api/content'
+    await page.route(contentAll, (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>502 Bad Gateway</h1>' }))
+    await menu(page, '站点内容')
+    const result = page.locator('.n-result')
+    await result.getByText('站点内容没有载入').waitFor()
+    await result.getByText('服务暂时不可用（HTTP 502）：请稍后再试').waitFor()
+    await shot(page, 'content-service-down')
+    await judge('content, service down')
+    await page.unroute(contentAll)
+    await result.getByRole('button', { name: '重新载入' }).click()
+    await page.locator('.n-tabs-tab').filter({ hasText: '首页公告' }).waitFor()
+    expect(findings).toEqual({})
+  })
+
   it("tells an answer that is not the call's answer in one line, and the console goes on working", { timeout: 90_000 }, async () => {
     const once = await operator('editor', 'oddanswer')
     const { page } = await e2e.newPage({ desktop: true })
