@@ -1,26 +1,17 @@
 // The console's dashboard: trends drawn from days of history, and a region's low-stock threshold.
-import fs from 'node:fs'
-import path from 'node:path'
-import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dayOf } from '../server/src/domain/clock'
 import { axeFindings } from './support/axe'
 import { startE2E, type E2E } from './support/harness'
 import { operatorSession } from './support/operatorSession'
+import { shot } from './support/shots'
 
 let e2e: E2E
 beforeAll(async () => {
   e2e = await startE2E()
 })
 afterAll(() => e2e.close())
-
-const shotsDir = process.env.SHOTS_DIR
-async function shot(page: Page, name: string) {
-  if (!shotsDir) return
-  fs.mkdirSync(shotsDir, { recursive: true })
-  await page.screenshot({ path: path.join(shotsDir, `console-${name}.png`), fullPage: true, animations: 'disabled' })
-}
 
 const DAY = 86_400_000
 const localDate = (day: number) => new Date(day * DAY).toISOString().slice(0, 10)
@@ -97,14 +88,14 @@ describe('the dashboard', () => {
     const drawn = await chart.screenshot()
     expect(await pixelsNear(drawn, [0x20, 0x80, 0xf0])).toBeGreaterThan(200)
     expect(await pixelsNear(drawn, [0xa3, 0xa3, 0xa3])).toBeGreaterThan(100)
-    await shot(page, 'dashboard-trends')
+    await shot(page, 'console-dashboard-trends')
 
     // 30 days: a row per day
     await page.getByText('近 30 天').click()
     await expect.poll(() => page.locator('.dashboard__days tbody tr').count()).toBe(30)
     await page.getByRole('button', { name: /^试玩时长/ }).click()
     await page.locator('.trend-chart canvas').waitFor()
-    await shot(page, 'dashboard-30-days')
+    await shot(page, 'console-dashboard-30-days')
 
     // 40 free in 国区: a threshold of 40 marks it low
     const china = page.locator('tr').filter({ hasText: '国区' }).last()
@@ -112,7 +103,7 @@ describe('the dashboard', () => {
     await page.getByLabel('国区低库存阈值').fill('40')
     await china.getByRole('button', { name: '保存' }).click()
     await expect.poll(() => china.textContent()).toContain('库存不足，请导入账号')
-    await shot(page, 'dashboard-low-stock')
+    await shot(page, 'console-dashboard-low-stock')
 
     const found = await axeFindings(page)
     expect(found).toEqual([])

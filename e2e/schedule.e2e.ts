@@ -1,12 +1,10 @@
 // Scheduled content: a notice and a banner saved with a start and an end, previewed in the console's
 // phone frame, then shown on the phone only in between, by the service's clock.
-import fs from 'node:fs'
-import path from 'node:path'
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { content } from '@contract/admin'
 import { layer, startE2E, type E2E } from './support/harness'
 import { operatorSession } from './support/operatorSession'
+import { shot } from './support/shots'
 import { popupNoticeAnswer, signIn } from './support/signIn'
 
 let e2e: E2E
@@ -14,13 +12,6 @@ beforeAll(async () => {
   e2e = await startE2E()
 })
 afterAll(() => e2e.close())
-
-const shotsDir = process.env.SHOTS_DIR
-async function shot(page: Page, name: string) {
-  if (!shotsDir) return
-  fs.mkdirSync(shotsDir, { recursive: true })
-  await page.screenshot({ path: path.join(shotsDir, `${name}.png`), fullPage: true, animations: 'disabled' })
-}
 
 const MINUTE = 60_000
 

@@ -6,7 +6,7 @@
  */
 import type { Answer, Body, Call, Download, Operation, Params, Query } from '@contract'
 import { ADMIN_API_PREFIX, type content as contentTypes, type games as gamesTypes, type operators as operatorsTypes } from '@contract/admin'
-import { audit, auth, content, csv, games, operators, steam, support, trends, users } from 'virtual:console-operations'
+import { audit, auth, content, csv, games, operators, steam, support, users } from 'virtual:console-operations'
 
 let csrf = ''
 
@@ -73,7 +73,8 @@ const isEnvelope = (value: unknown): value is { code: number; message?: unknown;
  * Calls `op` as the contract declares it; a refusal (any code but 200) rejects with its message in words an
  * operator can act on. Every answer is checked against what `op` answers: one that is not rejects, saying so.
  */
-async function call<O extends Operation>(op: Call<O>, input: Input<O> = {}, again = true): Promise<Answer<O>> {
+/** Calls an operator operation: the one way the console reaches the service (screens call the functions built on it). */
+export async function call<O extends Operation>(op: Call<O>, input: Input<O> = {}, again = true): Promise<Answer<O>> {
   const headers: Record<string, string> = {}
   const path = op.url.replace(/:(\w+)/g, (_all, name: string) => encodeURIComponent(String((input.params as Record<string, unknown>)[name])))
   const url = `${ADMIN_API_PREFIX}${path}${q((input.query ?? {}) as Record<string, string | number | undefined>)}`
@@ -194,8 +195,6 @@ export const signOut = () => call(auth.logout)
 export const changePassword = (current: string, password: string) => call(auth.changePassword, { body: { current, password } })
 
 export const getDashboard = () => call(support.dashboard)
-export const getTrends = (days: 7 | 30) => call(trends.trends, { query: { days } })
-export const setLowStock = (region: 1 | 2 | 3, threshold: number) => call(trends.setLowStock, { body: { region, threshold } })
 
 export const getContent = () => call(content.all)
 export const saveContent = <K extends contentTypes.ContentKey>(key: K, value: contentTypes.Content[K], startedFrom?: string) =>
