@@ -285,8 +285,18 @@ export function isConnectionFault(err: unknown): boolean {
   )
 }
 
-/** A fault the driver raised before sending anything: the connection had broken already. */
-const neverSent = (err: unknown) => /not queryable/i.test((err as Error).message ?? '')
+/**
+ * A fault raised before the call reached a server: the driver found the connection broken
+ * already, or PgBouncer, holding the call while it had no server connection to give it, could
+ * not log in to the server (it answers so without passing anything on).
+ */
+const neverSent = (err: unknown) => {
+  const message = (err as Error).message ?? ''
+  return (
+    /not queryable/i.test(message) ||
+    ((err as { code?: unknown }).code === '08P01' && /server login has been failing|cannot connect to server|query_wait_timeout/i.test(message))
+  )
+}
 
 /** A call's budget of tries on new connections: `again` pauses (growing) and answers whether to try once more. */
 class Retry {

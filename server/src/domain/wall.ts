@@ -284,32 +284,61 @@ export async function setLike(ctx: DomainContext, userId: number, articleId: num
         if (changes) await moveCount(tx, -1)
         return noReward()
       }
+      const ref = `article:${articleId}`
+      const rules = await rewardRules(tx)
+      const standing = async () => {
+        const row = (await tx.db.get<{ liked: number | boolean; rewarded: number | boolean; today: number }>(
+          `SELECT EXISTS (SELECT 1 FROM likes WHERE user_id = ? AND article_id = ?) AS liked,
+                  EXISTS (SELECT 1 FROM rewards WHERE user_id = ? AND kind = 'approve' AND ref = ?) AS rewarded,
+                  (SELECT COUNT(*) FROM rewards WHERE user_id = ? AND kind = 'approve' AND day = ?) AS today`,
+          [userId, articleId, userId, ref, userId, dayOf(now)],
+        ))!
+        return { liked: Boolean(row.liked), earns: !row.liked && !row.rewarded && Number(row.today) < rules.quota_approve }
+      }
+      // grants only add up: a reward given before, or a full quota, read without a lock is final
+      // (on Postgres set_like has just read them so); below the quota the liker's rewarded likes
+      // take turns, and look again
+      let seen = ctx.db.engine === 'postgres' ? undefined : await standing()
+      if (!seen || seen.earns) {
+        await lockUsers(tx, userId)
+        seen = await standing()
+      }
+      if (seen.liked) return noReward()
+      const earned = seen.earns ? await earn(tx, userId, rules.approve, ref) : noReward()
+      // the like and its count last, so that the rows every liker's likes meet (the article, the
+      // liker's counts, the list's version) are held for the fewest statements before COMMIT
       const { changes } = await tx.db.run('INSERT INTO likes (user_id, article_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
         userId,
         articleId,
         now,
       ])
-      if (!changes) return noReward()
+      if (!changes) {
+        // liked meanwhile by a request that took no lock (one that cannot earn): it counted the
+        // like, and this one, having granted for it, must leave nothing
+        if (seen.earns) throw new LikedMeanwhile()
+        return noReward()
+      }
       await moveCount(tx, 1)
-      const ref = `article:${articleId}`
-      const rules = await rewardRules(tx)
-      const mayEarn = async () =>
-        !(await tx.db.get("SELECT 1 AS one FROM rewards WHERE user_id = ? AND kind = 'approve' AND ref = ?", [userId, ref])) &&
-        (await grantedToday(tx, userId, 'approve')) < rules.quota_approve
-      // grants only add up: a reward given before, or a full quota, read without a lock is final;
-      // below the quota the liker's rewarded likes take turns, and look again
-      if (!(await mayEarn())) return noReward()
-      await lockUsers(tx, userId)
-      if (!(await mayEarn())) return noReward()
-      await grant(tx, userId, 'approve', rules.approve, ref)
-      return rewardWithOffer(tx, userId, rules.approve, 'approve')
+      return earned
       // idempotent: the like is set to a state, and a run after one that committed finds it set
     },
     { idempotent: true },
-  )
+  ).catch((err: unknown) => {
+    if (err instanceof LikedMeanwhile) return noReward()
+    throw err
+  })
   // committed: the most-liked order kept in memory moves this one entry
   if (note) noteLike(ctx.db, note)
   return reward
+}
+
+/** A like that would earn, found written by another request as it wrote its own: its transaction is rolled back. */
+class LikedMeanwhile extends Error {}
+
+/** The like's reward, through the ledger, and the offer of as much again for an advert. */
+async function earn(tx: DomainContext, userId: number, amount: number, ref: string): Promise<TaskReward> {
+  await grant(tx, userId, 'approve', amount, ref)
+  return rewardWithOffer(tx, userId, amount, 'approve')
 }
 
 /**

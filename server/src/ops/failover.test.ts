@@ -1,6 +1,7 @@
 // @vitest-environment node
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PostgresDb } from '../db/postgres'
 import { testEngine } from '../test/database'
 import { startReplicatedPair, type ReplicatedPair } from '../test/failover'
 import { overProcesses, startServiceProcess, type ServiceProcess } from '../test/process'
@@ -78,5 +79,57 @@ describe.runIf(testEngine === 'postgres')('a failover to a synchronous standby',
         `${refused} refused; primary stopped in ${steps!.stoppedMs.toFixed(0)} ms, standby promoted by ${steps!.promotedMs.toFixed(0)} ms, ` +
         `PgBouncer repointed by ${steps!.reloadedMs.toFixed(0)} ms; longest time without an acknowledged write ${silent.toFixed(0)} ms`,
     )
+  })
+})
+
+// PgBouncer refuses a call it held for query_wait_timeout without a server connection to give
+// it (as while it cannot reach the primary), with an error of its own; the call never reached
+// PostgreSQL, so even a write that is not idempotent runs again, once.
+describe.runIf(testEngine === 'postgres')('a write PgBouncer refused while the primary was down', () => {
+  let pair: ReplicatedPair
+
+  beforeAll(async () => {
+    pair = await startReplicatedPair({ queryWaitTimeout: 1 })
+  })
+
+  afterAll(async () => {
+    await pair?.remove()
+  })
+
+  it('runs once, on the new primary, with no error for its caller', async () => {
+    const setup = new pg.Client({ connectionString: pair.primaryUrl })
+    await setup.connect()
+    await setup.query('CREATE TABLE written (n INT)')
+    await setup.end()
+    const db = new PostgresDb({ connectionString: pair.pooledUrl, max: 1, retryMs: 30_000 })
+    // signed in to PgBouncer beforehand (which signs in to a server for the parameters it greets with)
+    await db.get('SELECT 1 AS one')
+    let write: Promise<unknown> | undefined
+    let refused: unknown
+    try {
+      await pair.failover(async () => {
+        // the write's first try is refused by PgBouncer before the standby is promoted
+        const released = new Promise((resolve) => db.pool.once('release', (err: unknown) => resolve(err)))
+        write = db.run('INSERT INTO written (n) VALUES (1)')
+        refused = await Promise.race([
+          released,
+          write.then(
+            () => 'answered',
+            (err: unknown) => err,
+          ),
+        ])
+      })
+      await write
+    } finally {
+      await db.close()
+    }
+    expect((refused as { code?: string }).code).toBe('08P01')
+    const check = new pg.Client({ connectionString: pair.standbyUrl })
+    await check.connect()
+    try {
+      expect((await check.query<{ n: string }>('SELECT COUNT(*) AS n FROM written')).rows[0]!.n).toBe('1')
+    } finally {
+      await check.end()
+    }
   })
 })

@@ -116,6 +116,26 @@ describe('wall', () => {
     expect(next.body).toEqual({ reward: 360, extra_reward: 360, task_id: expect.stringMatching(/^[0-9a-f]+$/) })
   })
 
+  it('grants nothing for a like that would earn when another request wrote the same like meanwhile', async () => {
+    const u = await kit.login()
+    const [id] = (await wall('create_time', 1, 0)).results!.map((r) => r.id)
+    const balance = async () => (await kit.db.get<{ n: number }>('SELECT remaining_duration AS n FROM users WHERE id = ?', [u.userId]))!.n
+    const before = { balance: await balance(), counts: await approveOf(id!) }
+    // the other request's like lands between this one's grant and its own like (as one that took no lock can)
+    const write = `INSERT INTO likes (user_id, article_id, created_at) VALUES (${u.userId}, ${id}, 0)`
+    await kit.db.exec(
+      kit.db.engine === 'postgres'
+        ? `CREATE FUNCTION like_meanwhile() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${write}; RETURN NEW; END $$;
+           CREATE TRIGGER like_meanwhile AFTER INSERT ON offers FOR EACH ROW EXECUTE FUNCTION like_meanwhile();`
+        : `CREATE TRIGGER like_meanwhile AFTER INSERT ON offers BEGIN ${write}; END`,
+    )
+    const answer = await like(u.token, id!, true)
+    expect([answer.code, answer.body!.reward]).toEqual([200, 0])
+    expect(await balance()).toBe(before.balance)
+    expect(await kit.db.get("SELECT 1 AS one FROM rewards WHERE kind = 'approve' AND user_id = ?", [u.userId])).toBeUndefined()
+    expect(await approveOf(id!)).toEqual(before.counts)
+  })
+
   it('does not start a new day before local midnight', async () => {
     const { token } = await kit.login()
     const ids = (await wall('create_time', 20, 0)).results!.map((r) => r.id)

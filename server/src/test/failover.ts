@@ -19,12 +19,17 @@ export interface ReplicatedPair {
   primaryUrl: string
   /** The standby itself; after `failover()`, the primary. */
   standbyUrl: string
-  /** `pg_ctl stop -m immediate` of the primary, `pg_ctl promote` of the standby, PgBouncer repointed; answers each step's time. */
-  failover(): Promise<{ stoppedMs: number; promotedMs: number; reloadedMs: number }>
+  /**
+   * `pg_ctl stop -m immediate` of the primary, `pg_ctl promote` of the standby, PgBouncer
+   * repointed; answers each step's time. `whileDown` runs once the primary is stopped, before
+   * the standby is promoted.
+   */
+  failover(whileDown?: () => Promise<void>): Promise<{ stoppedMs: number; promotedMs: number; reloadedMs: number }>
   remove(): Promise<void>
 }
 
-export async function startReplicatedPair(): Promise<ReplicatedPair> {
+/** `queryWaitTimeout`: seconds PgBouncer holds a call for a server connection before refusing it (its default: 120). */
+export async function startReplicatedPair(options: { queryWaitTimeout?: number } = {}): Promise<ReplicatedPair> {
   const bin = binDir()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-pair-'))
   const asRoot = process.getuid?.() === 0
@@ -60,6 +65,7 @@ pool_mode = transaction
 default_pool_size = 20
 max_client_conn = 1000
 server_login_retry = 1
+query_wait_timeout = ${options.queryWaitTimeout ?? 120}
 ignore_startup_parameters = extra_float_digits
 logfile = ${path.join(dir, 'pgbouncer.log')}
 pidfile = ${bouncerPid}
@@ -95,10 +101,11 @@ pidfile = ${bouncerPid}
     pooledUrl,
     primaryUrl: url(primaryPort),
     standbyUrl: url(standbyPort),
-    async failover() {
+    async failover(whileDown) {
       const t0 = performance.now()
       await ctl(primary, 'stop', '-m', 'immediate')
       const stoppedMs = performance.now() - t0
+      await whileDown?.()
       await ctl(standby, 'promote')
       const promotedMs = performance.now() - t0
       writeIni(standbyPort)
