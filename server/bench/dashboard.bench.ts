@@ -12,6 +12,7 @@
  *
  *   flock /tmp/tarnwick-bench.lock npx tsx server/bench/dashboard.bench.ts
  *   DASHBOARD_USERS=100000 DASHBOARD_LEDGER=1000000 npx tsx server/bench/dashboard.bench.ts   (a quick look)
+ *   DASHBOARD_ENGINES=postgres scripts/with-postgres.sh npx tsx server/bench/dashboard.bench.ts
  */
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -48,7 +49,7 @@ async function seed(db: Db): Promise<void> {
   const day = `CAST(${today} AS BIGINT)`
   await db.exec(`
     INSERT INTO users (phone, nickname, avatar, region, invite_code, register_time)
-      SELECT 'p' || i, 'u' || i, '', 'CN', 'i' || i, ${now} - ${mod('i', DAYS)} * 86400000 - ${mod('i', 80000)} * 1000 FROM ${numbers(db.engine, USERS)};
+      SELECT 'p' || i, 'u' || i, '', 'CN', 'i' || i, ${now} - ${mod('CAST(i AS BIGINT)', DAYS)} * 86400000 - ${mod('i', 80000)} * 1000 FROM ${numbers(db.engine, USERS)};
   `)
   const t1 = performance.now()
   // in batches, so that one statement's transaction stays a sensible size
@@ -127,6 +128,7 @@ async function run(engine: 'sqlite' | 'postgres'): Promise<void> {
   }
 }
 
-await run('sqlite')
-if (databaseUrl) await run('postgres')
+const ENGINES = (process.env.DASHBOARD_ENGINES || (databaseUrl ? 'sqlite,postgres' : 'sqlite')).split(',')
+if (ENGINES.includes('sqlite')) await run('sqlite')
+if (databaseUrl && ENGINES.includes('postgres')) await run('postgres')
 else console.log('\nPostgreSQL not measured: set DATABASE_URL=postgres://… (or run under scripts/with-postgres.sh) to add it')
