@@ -195,6 +195,7 @@ export const confirmCode = (code: string) => call(auth.totp, { body: { code } })
 export const startEnrolment = () => call(auth.startEnrolment)
 export const finishEnrolment = (password: string, code: string) => call(auth.enrol, { body: { password, code } })
 export const signOut = () => call(auth.logout)
+export const changePassword = (current: string, password: string) => call(auth.changePassword, { body: { current, password } })
 
 export const getDashboard = () => call(support.dashboard)
 

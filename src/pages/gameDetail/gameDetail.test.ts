@@ -1,4 +1,5 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { TransportError, type HttpResponse } from '~/platform'
 import type { GameDetail } from '@contract'
@@ -85,8 +86,12 @@ describe('pages/gameDetail/gameDetail', () => {
       ['内存', '8 GB'],
     ])
     q(h, '.detail__back')!.click()
+    await nextTick()
+    // the arrow answers at once, the page closes in the frame after
+    expect(q(h, '.detail__back')!.classList.contains('detail__back--leaving')).toBe(true)
+    expect(h.pages()).toEqual(['pages/index/index', 'pages/gameDetail/gameDetail'])
+    await vi.waitFor(() => expect(h.pages()).toEqual(['pages/index/index']))
     await h.settle()
-    expect(h.pages()).toEqual(['pages/index/index'])
     expect(h.platform.system.styles.at(-1)).toBe('dark')
   })
 
@@ -135,8 +140,7 @@ describe('pages/gameDetail/gameDetail', () => {
   it('goes back from a failed detail with its back arrow', async () => {
     const h = await openDetail({ status: 500, data: '' })
     q(h, '.detail__loading .detail__back')!.click()
-    await h.settle()
-    expect(h.pages()).toEqual(['pages/index/index'])
+    await vi.waitFor(() => expect(h.pages()).toEqual(['pages/index/index']))
   })
 
   it('switches between the video and the screenshots, the video coming back unstarted', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { mountApp, type AppHarness } from '~/test/pageHarness'
 import { getCurrentPages, type HttpResponse } from '~/platform'
 import type { MemoryPlatform } from '~/platform/memory'
@@ -148,16 +149,18 @@ describe('pages/index/index tiles', () => {
     expect(text(first!.querySelector('.game-grid__badge'))).toBe('已支持试玩')
     expect(second!.querySelector('.game-grid__badge')).toBeNull()
     second!.click()
-    await h.settle()
-    expect(h.pages().at(-1)).toBe('pages/gameDetail/gameDetail')
+    await nextTick()
+    // the tile answers at once, the page opens in the frame after
+    expect(second!.classList.contains('game-grid__item--opening')).toBe(true)
+    expect(h.pages().at(-1)).toBe('pages/index/index')
+    await vi.waitFor(() => expect(h.pages().at(-1)).toBe('pages/gameDetail/gameDetail'))
     expect(getCurrentPages().at(-1)!.query.uid).toBe('a/b?c#d&e')
   })
 
   it('opens the detail of a game whose uid holds half a surrogate pair', async () => {
     const h = await openHome((p) => p.http.on(market.games, { code: 200, results: [game(1, { uid: 'g\uD800x' })], count: 1 }))
     tiles(h)[0]!.click()
-    await h.settle()
-    expect(h.pages().at(-1)).toBe('pages/gameDetail/gameDetail')
+    await vi.waitFor(() => expect(h.pages().at(-1)).toBe('pages/gameDetail/gameDetail'))
     expect(getCurrentPages().at(-1)!.query.uid).toBe('g\uFFFDx')
   })
 })

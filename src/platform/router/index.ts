@@ -26,5 +26,6 @@ export {
   useBackCloses,
 } from './lifecycle'
 export { useScrollBottom, isAtBottom, BOTTOM_DISTANCE } from './scrollBottom'
+export { afterNextPaint } from './paint'
 export { default as PageHost } from './PageHost.vue'
 export type * from './types'
