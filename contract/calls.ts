@@ -3,7 +3,7 @@ import type { Answer, Operation } from './envelope.ts'
 /** Whether a value is an answer of one operation; a failed check leaves where it failed in `errors`, where the build keeps it. */
 export interface Decoder {
   (value: unknown): boolean
-  errors?: ReadonlyArray<{ instancePath: string; keyword: string }> | null
+  errors?: ReadonlyArray<{ instancePath: string; keyword: string; params?: { missingProperty?: string } }> | null
 }
 
 declare const operationType: unique symbol

@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { generate } from 'otplib'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { parse } from 'csv-parse/sync'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -64,6 +64,18 @@ async function firstSignIn(page: Page, name: string, once: string): Promise<stri
     'POST /admin/api/auth/enrol',
   ])
   return secret
+}
+
+/** Signs an enrolled operator in again (on the page, or on the sign-in shown over it) with a fresh code. */
+async function signInAgain(form: Page | Locator, name: string, secret: string): Promise<void> {
+  await form.getByPlaceholder('操作员用户名').fill(name)
+  await form.getByPlaceholder('密码或一次性密码').fill(ownPassword(name))
+  await form.getByRole('button', { name: '下一步' }).click()
+  await form.getByPlaceholder('6位数字').waitFor()
+  // the last code used is spent: the next step's code signs in
+  await nextStep()
+  await form.getByPlaceholder('6位数字').fill(await code(secret))
+  await form.getByRole('button', { name: '登录' }).click()
 }
 
 /** Waits for the dashboard after a sign-in step; a refusal fails at once with the page's own message. */
@@ -395,13 +407,7 @@ describe('the operators’ console', () => {
     const again = page.locator('.shell__reauth')
     await again.getByPlaceholder('操作员用户名').waitFor()
     await shot(page, 'session-ended-mid-edit')
-    await again.getByPlaceholder('操作员用户名').fill('midedit')
-    await again.getByPlaceholder('密码或一次性密码').fill(ownPassword('midedit'))
-    await again.getByRole('button', { name: '下一步' }).click()
-    await again.getByPlaceholder('6位数字').waitFor()
-    await nextStep()
-    await again.getByPlaceholder('6位数字').fill(await code(secret))
-    await again.getByRole('button', { name: '登录' }).click()
+    await signInAgain(again, 'midedit', secret)
 
     // the save that found the session ended goes through now, and the form kept what was typed
     await page.getByText('已保存：应用内立即显示新的客服微信').waitFor()
@@ -424,13 +430,7 @@ describe('the operators’ console', () => {
     const asked: string[] = []
     page.on('dialog', (d) => void (asked.push(d.type()), d.accept()))
     await page.reload()
-    await page.getByPlaceholder('操作员用户名').fill('reloader')
-    await page.getByPlaceholder('密码或一次性密码').fill(ownPassword('reloader'))
-    await page.getByRole('button', { name: '下一步' }).click()
-    await page.getByPlaceholder('6位数字').waitFor()
-    await nextStep()
-    await page.getByPlaceholder('6位数字').fill(await code(secret))
-    await page.getByRole('button', { name: '登录' }).click()
+    await signInAgain(page, 'reloader', secret)
 
     // back on the screen and tab it was on, with what was typed, for the operator to save
     await page.getByText('已恢复登录过期前没有保存的修改：请检查后再保存').waitFor()
@@ -492,6 +492,48 @@ describe('the operators’ console', () => {
     await result.getByRole('button', { name: '重新载入' }).click()
     await page.locator('.n-tabs-tab').filter({ hasText: '首页公告' }).waitFor()
     expect(findings).toEqual({})
+  })
+
+  it('changes the operator’s own password from the header, refusing a guessable one in words that say what to use', { timeout: 90_000 }, async () => {
+    const once = await operator('support', 'rotator')
+    const { page } = await e2e.newPage({ desktop: true })
+    await firstSignIn(page, 'rotator', once)
+    await page.getByRole('button', { name: '修改密码' }).click()
+    const dialog = page.locator('.change-password')
+    await dialog.getByPlaceholder('登录时用的密码').fill(ownPassword('rotator'))
+    await dialog.getByPlaceholder('至少12位').fill('aaaaaaaaaaaa')
+    await dialog.getByPlaceholder('与上面相同').fill('aaaaaaaaaaaa')
+    await dialog.getByRole('button', { name: '保存新密码' }).click()
+    await page.getByText('新密码太容易被猜到（重复、顺序、键盘连打、日期或常见密码）：请用三四个不相关的词或一串随机字符').waitFor()
+    await shot(page, 'change-password-refused')
+    expect(await axeFindings(page)).toEqual([])
+    await dialog.getByPlaceholder('至少12位').fill('copper-meadow-lantern-9')
+    await dialog.getByPlaceholder('与上面相同').fill('copper-meadow-lantern-9')
+    await dialog.getByRole('button', { name: '保存新密码' }).click()
+    await page.getByText('密码已修改：你在其他地方的登录已退出').waitFor()
+    await dialog.waitFor({ state: 'detached' })
+    const audit = e2e.server.db.prepare("SELECT action FROM audit_log WHERE operator_name = 'rotator' ORDER BY id DESC LIMIT 1").get() as {
+      action: string
+    }
+    expect(audit.action).toBe('auth.password')
+  })
+
+  it("tells an answer that is not the call's answer in one line, and the console goes on working", { timeout: 90_000 }, async () => {
+    const once = await operator('editor', 'oddanswer')
+    const { page } = await e2e.newPage({ desktop: true })
+    await firstSignIn(page, 'oddanswer', once)
+    // a proxy, or another version of the service, answers the games list with a record of another shape
+    const gamesList = (url: URL) => url.pathname === '/admin/api/games'
+    await page.route(gamesList, (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 200, message: '', results: [{ id: '1' }], count: 1 }) }),
+    )
+    await menu(page, '游戏')
+    await page.getByText('服务的回答与约定不符（GET /games 的 /results/0/name）：请刷新页面再试').first().waitFor()
+    await shot(page, 'answer-not-the-calls')
+    // the other screens still answer as before
+    await page.unroute(gamesList)
+    await menu(page, '站点内容')
+    await page.getByText('首页公告').first().waitFor()
   })
 
   it('hides several recommendations with one confirmation naming the count, and the phone wall loses them', { timeout: 90_000 }, async () => {

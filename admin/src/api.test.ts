@@ -37,8 +37,12 @@ describe('console calls', () => {
 
   it.each([
     ['a field of another type', { code: 200, message: '', results: [{ ...summary, id: '7' }], count: 1 }, 'GET /games 的 /results/0/id'],
-    ['a row missing a field', { code: 200, message: '', results: [{ ...summary, versions: undefined }], count: 1 }, 'GET /games 的 /results/0'],
-    ['no message', { code: 200, results: [], count: 0 }, 'GET /games 的 /'],
+    [
+      'a row missing a field',
+      { code: 200, message: '', results: [{ ...summary, versions: undefined }], count: 1 },
+      'GET /games 的 /results/0/versions',
+    ],
+    ['no message', { code: 200, results: [], count: 0 }, 'GET /games 的 /message'],
     ['a list that is not one', { code: 200, message: '', results: { 0: summary }, count: 1 }, 'GET /games 的 /results'],
     ['not an envelope', ['ok'], 'GET /games）'],
     ['an envelope without a code', { message: 'ok' }, 'GET /games）'],

@@ -106,7 +106,10 @@ export async function call<O extends Operation>(op: Call<O>, input: Input<O> = {
   }
   if (answer.code !== 200) throw new ApiError(answer.code, friendly(answer.code, typeof answer.message === 'string' ? answer.message : undefined))
   if (!op.decode(answer)) {
-    const where = op.decode.errors?.[0]?.instancePath || '/'
+    // where the answer differs: the value of another shape, or the key it lacks
+    const first = op.decode.errors?.[0]
+    const missing = first?.params?.missingProperty
+    const where = `${first?.instancePath ?? ''}${missing ? `/${missing}` : ''}` || '/'
     console.error('[console/api]', op.method, op.url, 'answered something that is not its answer, at', where, op.decode.errors)
     throw new ApiError(0, malformed(op, where))
   }
@@ -192,6 +195,7 @@ export const confirmCode = (code: string) => call(auth.totp, { body: { code } })
 export const startEnrolment = () => call(auth.startEnrolment)
 export const finishEnrolment = (password: string, code: string) => call(auth.enrol, { body: { password, code } })
 export const signOut = () => call(auth.logout)
+export const changePassword = (current: string, password: string) => call(auth.changePassword, { body: { current, password } })
 
 export const getDashboard = () => call(support.dashboard)
 

@@ -34,6 +34,12 @@ export const startEnrolment = operation('GET', '/auth/enrol', { response: WithBo
 
 export const enrol = operation('POST', '/auth/enrol', { body: Body({ password: Password, code: Code }), response: WithBody(SignedIn) })
 
+/** An operator's own password changed: the current one, then the new; their other sessions end. */
+export const changePassword = operation('POST', '/auth/password', {
+  body: Body({ current: Password, password: Password }),
+  response: Bare,
+})
+
 export const Me = Type.Object({
   id: Type.Integer(),
   name: Type.String(),

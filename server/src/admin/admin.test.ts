@@ -45,6 +45,30 @@ describe('an operator’s own password', () => {
     expect((await enrol('quiet-harbour-lantern-47')).code).toBe(200)
   })
 
+  it('changes a signed-in operator’s own password by the current one and the same rules, ending their other sessions', async () => {
+    const me = await enrolledOperator(kit, 'support', 'zhao.min')
+    const elsewhere = consoleOn(kit.app)
+    await elsewhere.call('POST', '/auth/login', { name: me.name, password: me.password })
+    kit.clock.now += TOTP_STEP
+    await elsewhere.call('POST', '/auth/totp', { code: await codeAt(me.secret, kit.clock.now) })
+    expect((await elsewhere.call('GET', '/auth/me')).code).toBe(200)
+
+    const change = (current: string, password: string) => me.console.call('POST', '/auth/password', { current, password })
+    expect((await change('not-my-password', 'copper-meadow-lantern-9')).message).toBe('当前密码不对：请输入你登录时用的密码')
+    expect((await change(me.password, 'aaaaaaaaaaaa')).message).toBe(TOO_WEAK)
+    expect((await change(me.password, 'ZhaoMin-copper-meadow')).message).toBe(HAS_NAME)
+    expect((await change(me.password, me.password)).message).toBe('新密码与当前密码相同：请换一个新的密码')
+    expect((await change(me.password, 'copper-meadow-lantern-9')).code).toBe(200)
+
+    expect((await me.console.call('GET', '/auth/me')).code).toBe(200)
+    expect((await elsewhere.call('GET', '/auth/me')).code).toBe(401)
+    const again = consoleOn(kit.app)
+    expect((await again.call('POST', '/auth/login', { name: me.name, password: me.password })).message).toBe('用户名或密码错误')
+    expect((await again.call<{ stage: string }>('POST', '/auth/login', { name: me.name, password: 'copper-meadow-lantern-9' })).body!.stage).toBe(
+      'password',
+    )
+  })
+
   it('takes a long passphrase from an operator whose two-letter name it happens to hold', async () => {
     const { enrol } = await atEnrolment('li')
     expect((await enrol('lighthouse-slate-meadow')).code).toBe(200)
@@ -266,6 +290,7 @@ const ROUTES: { method: 'GET' | 'POST'; url: string; roles: Role[] | 'half' | 'p
   { method: 'POST', url: '/auth/enrol', roles: 'half' },
   { method: 'GET', url: '/auth/me', roles: ALL },
   { method: 'POST', url: '/auth/logout', roles: ALL },
+  { method: 'POST', url: '/auth/password', roles: ALL, body: { current: 'not-it', password: 'x' } },
   { method: 'GET', url: '/operators', roles: ['admin'] },
   { method: 'POST', url: '/operators', roles: ['admin'], body: { name: 'x', role: 'support' } },
   { method: 'POST', url: '/operators/:id', roles: ['admin'], body: {} },

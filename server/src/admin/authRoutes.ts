@@ -1,12 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Service } from '../http/service'
-import { confirmCode, finishEnrolment, sessionNotices, signIn, signOut, startEnrolment } from '../domain/operators'
+import { changePassword, confirmCode, finishEnrolment, sessionNotices, signIn, signOut, startEnrolment } from '../domain/operators'
 import { ok } from '../http/envelope'
 import { perAddress } from '../http/limits'
 import { auth } from '@contract/admin'
 import { ALL, adminRoute, type CookieJar } from './route'
 
-/** Sign-in in two steps (password, then TOTP code; or, after a one-time password, a new password and enrolment), sign-out, who am I. */
+/** Sign-in in two steps (password, then TOTP code; or, after a one-time password, a new password and enrolment), a new password, sign-out, who am I. */
 export const authRoutes: FastifyPluginAsyncTypebox<Service & { cookie: CookieJar }> = async (admin, { ctx, config, cookie }) => {
   const limited = perAddress(config.limits.loginPerAddress)
 
@@ -46,6 +46,18 @@ export const authRoutes: FastifyPluginAsyncTypebox<Service & { cookie: CookieJar
         const { token, csrf } = await finishEnrolment(ctx, req.operatorSession, req.body.password, req.body.code, req.ip)
         cookie.set(reply, token)
         return ok({ stage: 'full' as const, csrf })
+      },
+      limited,
+    ),
+  )
+
+  admin.route(
+    adminRoute(
+      auth.changePassword,
+      ALL,
+      async (req) => {
+        await changePassword(ctx, req.operatorSession, req.body.current, req.body.password, req.ip)
+        return ok()
       },
       limited,
     ),

@@ -373,6 +373,29 @@ export async function finishEnrolment(
   })
 }
 
+/**
+ * An operator changes their own password: the current one first (a console left
+ * open is not enough), the new one held to the same rules as at enrolment. Their
+ * other sessions end; this one goes on.
+ */
+export async function changePassword(ctx: DomainContext, session: OperatorSession, current: string, password: string, ip: string): Promise<void> {
+  const { operator } = session
+  const row = await ctx.db.get<{ password_hash: string }>('SELECT password_hash FROM operators WHERE id = ?', [operator.id])
+  if (!row || !(await checkPassword(current, row.password_hash))) {
+    await countFailure(ctx, operator.name, ip, 'password')
+    throw badRequest('当前密码不对：请输入你登录时用的密码')
+  }
+  const refused = await passwordRefusal(password, operator.name)
+  if (refused) throw badRequest(refused)
+  if (password === current) throw badRequest('新密码与当前密码相同：请换一个新的密码')
+  const hash = await hashPassword(password)
+  await inTransaction(ctx, async (tx) => {
+    await tx.db.run('UPDATE operators SET password_hash = ? WHERE id = ?', [hash, operator.id])
+    await tx.db.run('DELETE FROM operator_sessions WHERE operator_id = ? AND token_hash <> ?', [operator.id, session.tokenHash])
+    await audit(tx, { id: operator.id, name: operator.name, ip }, 'auth.password', `operator:${operator.id}`, null, null)
+  })
+}
+
 /** What the console says at the top for this session: its own account's failed sign-ins; to an admin, every account being guessed. */
 export async function sessionNotices(ctx: DomainContext, session: OperatorSession): Promise<string[]> {
   const notices: string[] = []

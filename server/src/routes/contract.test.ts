@@ -373,6 +373,7 @@ describe('answers', () => {
     await op('POST', `/operators/${editor}/reset`, {})
     for (const url of ['/users/export?reveal=1', `/users/${a.userId}/ledger/export`, '/feedback/export?state=all', '/audit/export?action=user.'])
       await op('GET', url)
+    await op('POST', '/auth/password', { current: admin.password, password: 'copper-meadow-lantern-9' })
     await op('POST', '/auth/logout', {})
 
     // the probes, with and without the scraper's token
