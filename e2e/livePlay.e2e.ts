@@ -1,17 +1,16 @@
-import type { ChildProcessWithoutNullStreams } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { layer, startE2E, type E2E } from './support/harness'
-import { openTab, pairByApi, runClient, seconds } from './support/pcClient'
+import { layer, type E2E } from './support/harness'
+import { type ClientJourney, openTab, pairByApi, seconds, startClientJourney } from './support/pcClient'
 import { signIn } from './support/signIn'
 
 // The phone following play live: the reference client launches a stand-in game, the app's home
 // and me tabs count the time down while it runs, and show the stop and the game played once it quits.
+let journey: ClientJourney
 let e2e: E2E
 let home: string
-const children: ChildProcessWithoutNullStreams[] = []
+let client: ClientJourney['client']
 const shots = process.env.E2E_SHOTS_DIR
 
 // a stand-in for a game: runs until the file it is given appears, then quits
@@ -22,23 +21,14 @@ const GAME = `
 `
 
 beforeAll(async () => {
-  e2e = await startE2E()
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-live-'))
+  journey = await startClientJourney('tarnwick-live-', 1000)
+  ;({ e2e, home, client } = journey)
   fs.writeFileSync(path.join(home, 'game.mjs'), GAME)
 })
 
 afterAll(async () => {
-  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')
-  fs.rmSync(home, { recursive: true, force: true })
-  await e2e?.close()
+  await journey?.close()
 })
-
-const client = (...args: string[]) =>
-  runClient(
-    children,
-    { TARNWICK_SERVICE: e2e.server.url, TARNWICK_CLIENT_HOME: home, TARNWICK_POLL_MS: '100', TARNWICK_HEARTBEAT_MS: '1000' },
-    ...args,
-  )
 
 describe('the app while a computer plays', () => {
   it('counts the trial time down on home and me while the launched game runs, shows the game played and the stop when it quits', async () => {

@@ -1,33 +1,25 @@
-import type { ChildProcessWithoutNullStreams } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { layer, startE2E, type E2E } from './support/harness'
-import { openTab, runClient, seconds } from './support/pcClient'
+import { layer, type E2E } from './support/harness'
+import { type ClientJourney, openTab, seconds, startClientJourney } from './support/pcClient'
 import { loginForm, signIn, waitForCode } from './support/signIn'
 import { expectAccessible } from './support/axe'
 
 // The whole loop of the PC client: the reference client (client/, run as a person runs it)
 // paired through the app's "在电脑上登录" screen, then playing while the app shows the time run.
+let journey: ClientJourney
 let e2e: E2E
-let home: string
-const children: ChildProcessWithoutNullStreams[] = []
+let client: ClientJourney['client']
 const shots = process.env.E2E_SHOTS_DIR
 
 beforeAll(async () => {
-  e2e = await startE2E()
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-pc-'))
+  journey = await startClientJourney('tarnwick-pc-', 50)
+  ;({ e2e, client } = journey)
 })
 
 afterAll(async () => {
-  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')
-  fs.rmSync(home, { recursive: true, force: true })
-  await e2e?.close()
+  await journey?.close()
 })
-
-const client = (...args: string[]) =>
-  runClient(children, { TARNWICK_SERVICE: e2e.server.url, TARNWICK_CLIENT_HOME: home, TARNWICK_POLL_MS: '100', TARNWICK_HEARTBEAT_MS: '50' }, ...args)
 
 const one = async <T>(sql: string, params: unknown[] = []) => (await e2e.server.store.get<{ n: T }>(sql, params))!.n
 

@@ -1,37 +1,25 @@
-import type { ChildProcessWithoutNullStreams } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startE2E, type E2E } from './support/harness'
-import { openTab, pairByApi, runClient, seconds } from './support/pcClient'
+import type { E2E } from './support/harness'
+import { type ClientJourney, openTab, pairByApi, seconds, startClientJourney } from './support/pcClient'
 import { signIn } from './support/signIn'
 
 // The PC client killed outright (kill -9) while it plays: run again within its lease it takes
 // the session up again; killed again and left, the session is settled by its reservation alone,
 // and the phone shows the settled balance, equal to the ledger.
+let journey: ClientJourney
 let e2e: E2E
-let home: string
-const children: ChildProcessWithoutNullStreams[] = []
+let client: ClientJourney['client']
 const shots = process.env.E2E_SHOTS_DIR
 
 beforeAll(async () => {
-  e2e = await startE2E()
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-crash-'))
+  journey = await startClientJourney('tarnwick-crash-', 500)
+  ;({ e2e, client } = journey)
 })
 
 afterAll(async () => {
-  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')
-  fs.rmSync(home, { recursive: true, force: true })
-  await e2e?.close()
+  await journey?.close()
 })
-
-const client = (...args: string[]) =>
-  runClient(
-    children,
-    { TARNWICK_SERVICE: e2e.server.url, TARNWICK_CLIENT_HOME: home, TARNWICK_POLL_MS: '100', TARNWICK_HEARTBEAT_MS: '500' },
-    ...args,
-  )
 
 describe('a PC client killed while it plays', () => {
   it('is taken up again within its lease, and once left is settled by its reservation, as the phone shows', async () => {

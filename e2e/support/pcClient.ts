@@ -1,8 +1,10 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { layer } from './harness'
+import { layer, startE2E, type E2E } from './harness'
 
 const tsx = path.resolve('node_modules/.bin/tsx')
 
@@ -33,6 +35,37 @@ export function runClient(started: ChildProcessWithoutNullStreams[], env: Record
     return lines.find((l) => pattern.test(l))!
   }
   return { child, lines, exited, line }
+}
+
+/** A journey with the reference client: the service, a client home folder of its own, and the client run
+ * against both with a fast poll and the given heartbeat period; `close` ends what is still running. */
+export interface ClientJourney {
+  e2e: E2E
+  home: string
+  client: (...args: string[]) => ClientProcess
+  close(): Promise<void>
+}
+
+export async function startClientJourney(folderPrefix: string, heartbeatMs: number): Promise<ClientJourney> {
+  const e2e = await startE2E()
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), folderPrefix))
+  const children: ChildProcessWithoutNullStreams[] = []
+  const env = {
+    TARNWICK_SERVICE: e2e.server.url,
+    TARNWICK_CLIENT_HOME: home,
+    TARNWICK_POLL_MS: '100',
+    TARNWICK_HEARTBEAT_MS: String(heartbeatMs),
+  }
+  return {
+    e2e,
+    home,
+    client: (...args) => runClient(children, env, ...args),
+    async close() {
+      for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')
+      fs.rmSync(home, { recursive: true, force: true })
+      await e2e.close()
+    },
+  }
 }
 
 /** "2小时59分3秒" back to seconds; anything else is NaN. */
